@@ -1,0 +1,158 @@
+import { reactive } from 'vue'
+import { DataSet } from '../../platform/data-set'
+import { WindowDialog } from '../../platform/dialog'
+import { alert, hint } from '../../platform/hint'
+import { PageModel } from '../../platform/page-model'
+import { plugins } from '../../platform/plugins'
+import { storage } from '../../platform/storage'
+import { LOGIN_INFO_KEY, STATUS_APPROVED, STATUS_PENDING, type LoginInfo } from '../../records/session'
+import { LOGIN_USER_VIEW } from '../../records/user'
+import { installPushBridge } from '../../shell/push-bridge'
+
+const orNoName = (v: unknown) => (v === undefined || v === null || v === '' ? 'NONAME' : String(v))
+
+export default class LoginModel extends PageModel {
+  kyUserData = new DataSet({
+    name: 'kyUserData',
+    key: 'fTuID',
+    columns: LOGIN_USER_VIEW,
+    service: { path: '/zofapp/user', query: 'queryLoginUser', table: 'ky_user' },
+    limit: 20,
+  })
+  kyCategoryListData = new DataSet({
+    name: 'kyCategoryListData',
+    columns: { fID: 'String', fKey: 'String', fValue: 'String', fSelect: 'Boolean' },
+    rows: [
+      { fID: '1', fKey: '司机', fValue: 'TD', fSelect: true },
+      { fID: '2', fKey: '发布方', fValue: 'PL', fSelect: false },
+    ],
+  })
+  kyCategorydata = new DataSet({
+    name: 'kyCategorydata',
+    columns: { fID: 'String', fKey: 'String', fValue: 'String', fSelect: 'Boolean' },
+    rows: [{ fID: '1', fKey: '司机', fValue: 'TD', fSelect: true }],
+  })
+  kyWinDialogLoginInfo = new WindowDialog(this, { src: 'login/loginInfo', title: '提示' })
+  form = reactive({ loginName: '', password: '', busy: false })
+  deviceId = '0'
+  /** ms between the success hint and the close */
+  closeDelay = 2000
+
+  override modelModelConstruct(): void {
+    this.setSv('currentPage', 'login')
+    installPushBridge(this.shell)
+  }
+
+  override async modelLoad(): Promise<void> {
+    if (plugins.inApp && plugins.device) {
+      plugins.device.ready().then(
+        (id) => (this.deviceId = id),
+        () => {},
+      )
+    }
+  }
+
+  override modelInactive(): void {
+    this.setSv('lastPage', 'login')
+  }
+
+  override modelUnLoad(): void {
+    this.setSv('lastPage', 'login')
+  }
+
+  /** The login; presses while one is under way are ignored. */
+  async btnLoginClick(): Promise<void> {
+    if (this.form.busy) return
+    this.form.busy = true
+    let keepBusy = false
+    try {
+      const loginName = this.form.loginName
+      let failed = false
+      const off = this.kyUserData.on('refreshError', () => void (failed = true))
+      this.kyUserData.clear()
+      this.kyUserData.setVar('loginName', loginName)
+      this.kyUserData.setVar('password', this.form.password)
+      await this.kyUserData.refresh()
+      off()
+      if (failed) {
+        await alert('网络连接失败!')
+        return
+      }
+      const row = this.kyUserData.rows[0]
+      if (!row) {
+        hint('用户名或密码有误！', { kind: 'danger', time: 1000, position: 'top' })
+        return
+      }
+      const companyStatus = row.fTcStatus
+      const userStatus = row.fTuStatus
+      const data = { userStatus, companyStatus }
+      if (companyStatus === STATUS_APPROVED && userStatus === STATUS_APPROVED) {
+        hint('登录成功！', { kind: 'success', time: 1000, position: 'bottom' })
+        this.writeSession(loginName, row, true)
+        this.registerPush()
+        keepBusy = true
+        setTimeout(() => void this.close(), this.closeDelay)
+      } else if (companyStatus === STATUS_APPROVED && userStatus === STATUS_PENDING) {
+        this.writeSession(loginName, row, false)
+        this.registerPush()
+        keepBusy = true
+        await this.close()
+        await this.shell.openPage({ url: 'login/loginInfo', data })
+      } else {
+        void this.kyWinDialogLoginInfo.open({ data })
+      }
+    } finally {
+      if (!keepBusy) this.form.busy = false
+    }
+  }
+
+  /** Session values first, then the record. */
+  private writeSession(loginName: string, row: Record<string, unknown>, userValid: boolean): void {
+    const s = this.shell.session
+    s.set('kyLoginName', loginName)
+    s.set('kyUserID', orNoName(row.fTuID))
+    s.set('kyCategory', row.fTuCategory)
+    s.set('kyUserName', orNoName(row.fFullName))
+    s.set('kyOrgID', orNoName(row.fTcID))
+    s.set('kyCompanyName', orNoName(row.fShortName))
+    s.set('kyCompanyCode', orNoName(row.fCode))
+    s.set('kyDeviceUUID', this.deviceId)
+    s.set('kyUserStatus', row.fTuStatus)
+    s.set('kyUserValid', userValid)
+    const record: LoginInfo = {
+      loginName,
+      userID: orNoName(row.fTuID),
+      category: row.fTuCategory as string,
+      name: orNoName(row.fFullName),
+      orgID: orNoName(row.fTcID),
+      companyName: orNoName(row.fShortName),
+      companyCode: orNoName(row.fCode),
+      deviceUUID: orNoName(row.fDeviceID),
+      userStatus: row.fTuStatus as string,
+      userValid,
+    }
+    storage.removeItem(LOGIN_INFO_KEY)
+    storage.setItem(LOGIN_INFO_KEY, JSON.stringify(record))
+  }
+
+  private registerPush(): void {
+    const push = plugins.inApp ? plugins.push : undefined
+    if (!push) return
+    try {
+      push.getRegistrationID(() => {
+        push.setAlias(String(this.sv('kyUserID')))
+        push.setTags(String(this.sv('kyOrgID')))
+      })
+    } catch {
+      /* the push client's failure does not stop the login */
+    }
+  }
+
+  registeClick(): void {
+    void this.shell.openPage({ url: 'login/reg', from: this })
+  }
+
+  findPasswordClick(): void {
+    void this.shell.openPage({ url: 'login/editPassword', from: this })
+  }
+}

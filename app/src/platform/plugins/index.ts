@@ -1,0 +1,110 @@
+/**
+ * Phone facilities. Each is an interface with a browser implementation or a development
+ * stand-in; tests swap any of them with setPlugins().
+ */
+import { request } from '../service'
+import { storage } from '../storage'
+import { newRecordId } from '../datetime'
+
+export interface PushClient {
+  getRegistrationID(cb: (id: string) => void): void
+  setAlias(alias: string): void
+  setTags(tags: string): void
+  /** removes alias and tags (log-out) */
+  clear(): void
+  clearNotifications(): void
+  /** the bridge listens here */
+  onOpened(fn: (extras: Record<string, string>) => void): void
+  onReceived(fn: (alert: string, extras: Record<string, string>) => void): void
+}
+
+export interface QrScanner {
+  /** resolves the scanned text ("" when cancelled); rejects on failure */
+  scan(): Promise<string>
+}
+
+export interface Device {
+  /** resolves once the device is ready, with its unique ID */
+  ready(): Promise<string>
+}
+
+export interface AppVersion {
+  getVersionNumber(): Promise<string>
+}
+
+export interface Dialler {
+  dial(telUrl: string): void
+}
+
+export interface Plugins {
+  /** true when the pages run inside the phone app (with its plugins) */
+  inApp: boolean
+  push?: PushClient
+  qrScanner?: QrScanner
+  device?: Device
+  appVersion?: AppVersion
+  dialler: Dialler
+  [name: string]: unknown
+}
+
+const DEVICE_KEY = 'devDeviceId'
+
+function deviceId(): string {
+  let id = storage.getItem(DEVICE_KEY)
+  if (!id) storage.setItem(DEVICE_KEY, (id = newRecordId()))
+  return id
+}
+
+/** Push client stand-in: registers with the stand-in server's development push endpoint. */
+export function devPushClient(): PushClient {
+  const opened = new Set<(extras: Record<string, string>) => void>()
+  const received = new Set<(alert: string, extras: Record<string, string>) => void>()
+  return {
+    getRegistrationID(cb) {
+      request<{ regId: string }>('/dev/push', 'register', { deviceId: deviceId() })
+        .then((a) => a?.regId && cb(a.regId))
+        .catch(() => {})
+    },
+    setAlias(alias) {
+      request('/dev/push', 'setAlias', { deviceId: deviceId(), alias }).catch(() => {})
+    },
+    setTags(tags) {
+      request('/dev/push', 'setTags', { deviceId: deviceId(), tags }).catch(() => {})
+    },
+    clear() {
+      request('/dev/push', 'clear', { deviceId: deviceId() }).catch(() => {})
+    },
+    clearNotifications() {},
+    onOpened: (fn) => void opened.add(fn),
+    onReceived: (fn) => void received.add(fn),
+  }
+}
+
+export const plugins: Plugins = {
+  inApp: false,
+  dialler: {
+    dial(telUrl) {
+      if (typeof window !== 'undefined') window.location.href = telUrl.replace(/^tel:\/\//, 'tel:')
+    },
+  },
+}
+
+/** Installs the stand-ins of the phone app (the served app runs as the phone app). */
+export function installDevPlugins(): void {
+  Object.assign(plugins, {
+    inApp: true,
+    push: devPushClient(),
+    device: { ready: async () => deviceId() },
+    appVersion: { getVersionNumber: async () => '1.2.3' },
+  } satisfies Partial<Plugins>)
+}
+
+export function setPlugins(p: Partial<Plugins>): void {
+  Object.assign(plugins, p)
+}
+
+/** Removes every optional plugin (a plain browser). */
+export function resetPlugins(): void {
+  for (const k of Object.keys(plugins)) if (k !== 'dialler') delete plugins[k]
+  plugins.inApp = false
+}

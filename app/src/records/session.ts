@@ -1,0 +1,82 @@
+/** The session record kept under kyLoginInfo, and the session values. */
+export const LOGIN_INFO_KEY = 'kyLoginInfo'
+
+export interface LoginInfo {
+  loginName: string
+  userID: string
+  category: string
+  name: string
+  orgID: string
+  companyName: string
+  companyCode: string
+  deviceUUID: string
+  jPushRegID?: string
+  userStatus: string
+  userValid: boolean
+}
+
+/** Created empty by the start page. */
+export const SESSION_VALUES = [
+  'kyLoginName',
+  'kyUserID',
+  'kyCategory',
+  'kyUserName',
+  'kyOrgID',
+  'kyCompanyName',
+  'kyCompanyCode',
+  'kyDeviceUUID',
+  'kyJPushRegID',
+  'kyUserStatus',
+  'kyUserValid',
+  'kyMasterID',
+  'kyDetailID',
+  'currentPage',
+  'lastPage',
+] as const
+
+/** Record field → session value restored from it at start-up. */
+export const RESTORED: [keyof LoginInfo, string][] = [
+  ['loginName', 'kyLoginName'],
+  ['userID', 'kyUserID'],
+  ['category', 'kyCategory'],
+  ['name', 'kyUserName'],
+  ['orgID', 'kyOrgID'],
+  ['companyName', 'kyCompanyName'],
+  ['companyCode', 'kyCompanyCode'],
+  ['jPushRegID', 'kyJPushRegID'],
+  ['userStatus', 'kyUserStatus'],
+  ['userValid', 'kyUserValid'],
+]
+
+/** Field order of a record rewritten with a push registration ID. */
+export const RECORD_ORDER: (keyof LoginInfo)[] = [
+  'loginName',
+  'userID',
+  'category',
+  'name',
+  'orgID',
+  'companyName',
+  'companyCode',
+  'deviceUUID',
+  'jPushRegID',
+  'userStatus',
+  'userValid',
+]
+
+/** Role codes. */
+export const ROLE = { driver: 'TD', publisher: 'PL', platform: 'SP', station: 'PS' } as const
+
+export const STATUS_APPROVED = '已通过'
+export const STATUS_PENDING = '待审核'
+export const STATUS_DISABLED = '已禁用'
+
+/** Parses the stored text; anything but a JSON object is no record. */
+export function parseLoginInfo(text: string | null): Record<string, unknown> | null {
+  if (!text) return null
+  try {
+    const v = JSON.parse(text)
+    return v && typeof v === 'object' && !Array.isArray(v) ? v : null
+  } catch {
+    return null
+  }
+}

@@ -1,0 +1,23 @@
+/** Settings the app shows; the server puts its own values into the start page. */
+interface AppSettings {
+  hotline: string
+  serviceEmail: string
+  webAddress: string
+  operator: string
+  tdOrgID: string
+  stationAccount: string
+  mapKey: string
+}
+
+const injected = (globalThis as { __appSettings?: Partial<AppSettings> }).__appSettings ?? {}
+
+export const SETTINGS: AppSettings = {
+  hotline: '400-000-0000',
+  serviceEmail: 'service@example.com',
+  webAddress: 'https://www.example.com',
+  operator: '莫可斯网络科技有限公司',
+  tdOrgID: '00000000000000000000000000000001',
+  stationAccount: '00000000000000000000000000000A04',
+  mapKey: '',
+  ...injected,
+}

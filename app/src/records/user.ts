@@ -1,0 +1,91 @@
+import type { ColType } from '../platform/data-set'
+
+/** Columns of the login view row. */
+export const LOGIN_USER_VIEW: Record<string, ColType> = {
+  fAddress: 'String',
+  fCity: 'String',
+  fCode: 'String',
+  fCounty: 'String',
+  fDeviceID: 'String',
+  fEmail: 'String',
+  fFullName: 'String',
+  fFullname: 'String',
+  fGps: 'String',
+  fLoginName: 'String',
+  fMobileNo: 'String',
+  fOrder: 'Integer',
+  fOrgID: 'String',
+  fPassword: 'String',
+  fProvince: 'String',
+  fShortName: 'String',
+  fTcCategroy: 'String',
+  fTcID: 'String',
+  fTcOpFlag: 'String',
+  fTcStatus: 'String',
+  fTuATime: 'DateTime',
+  fTuCTime: 'DateTime',
+  fTuCategory: 'String',
+  fTuDescription: 'String',
+  fTuID: 'String',
+  fTuMTime: 'DateTime',
+  fTuOpFlag: 'Integer',
+  fTuOperator: 'String',
+  fTuStatus: 'String',
+}
+
+/** The 32 columns of ky_user as the pages declare them. */
+export const KY_USER: Record<string, ColType> = {
+  fATime: 'DateTime',
+  fAlipayAccount: 'String',
+  fAvatar: 'String',
+  fAvatarPath: 'String',
+  fBank: 'String',
+  fBankAccount: 'String',
+  fCTime: 'DateTime',
+  fCategory: 'String',
+  fDescription: 'String',
+  fDeviceID: 'String',
+  fEmail: 'String',
+  fFullname: 'String',
+  fID: 'String',
+  fIDNo: 'String',
+  fIDPath: 'String',
+  fInvitationCode: 'String',
+  fInvitationCount: 'Integer',
+  fInvitationSrc: 'String',
+  fLoginName: 'String',
+  fMTime: 'DateTime',
+  fMobileNo: 'String',
+  fOpFlag: 'Integer',
+  fOperator: 'String',
+  fOrgID: 'String',
+  fOwnerID: 'String',
+  fPassword: 'String',
+  fPlateNo: 'String',
+  fStatus: 'String',
+  fVLPath: 'String',
+  fVehicleLicenseNo: 'String',
+  fVehicleOwner: 'String',
+  fWechatAccount: 'String',
+}
+
+/** A picture-list column's text as a list; empty or broken text is an empty list. */
+export function pictureList(text: unknown): unknown[] {
+  if (typeof text !== 'string' || !text) return []
+  try {
+    const v = JSON.parse(text)
+    return Array.isArray(v) ? v : []
+  } catch {
+    return []
+  }
+}
+
+/** A new user's invitation code: 52 random bits as 13 hex digits, trailing zeros dropped. */
+export function invitationCode(k?: bigint): string {
+  if (k === undefined) {
+    const b = new Uint8Array(7)
+    globalThis.crypto.getRandomValues(b)
+    k = b.reduce((acc, x) => (acc << 8n) | BigInt(x), 0n) & ((1n << 52n) - 1n)
+  }
+  return k.toString(16).toUpperCase().padStart(13, '0').replace(/0+$/, '')
+}

@@ -1,0 +1,76 @@
+import { hint } from '../platform/hint'
+import { plugins } from '../platform/plugins'
+import type { Shell } from '../platform/shell'
+import { storage } from '../platform/storage'
+import { LOGIN_INFO_KEY, parseLoginInfo, RECORD_ORDER, RESTORED, SESSION_VALUES } from '../records/session'
+import { installPushBridge } from './push-bridge'
+import { PAGE_REGISTRY } from './registry'
+import './appVersionChecker'
+
+/** What the start page does when it is constructed: registry, session values, back key. */
+export function configureShell(shell: Shell): void {
+  shell.registry = { ...PAGE_REGISTRY }
+  for (const name of SESSION_VALUES) shell.session.create(name, name === 'currentPage' || name === 'lastPage' ? '' : undefined)
+  shell.setBackKeyHandler(() => backKey(shell))
+  installPushBridge(shell)
+}
+
+/** The home page's model as the shell needs it. */
+interface HomeLike {
+  activeTab: number
+  setTab(i: number): void
+}
+
+/** true when the press was consumed; false passes it on to the double-press exit. */
+export function backKey(shell: Shell): boolean {
+  const top = shell.top
+  const home = shell.home?.model as unknown as HomeLike | undefined
+  const onHome = top !== undefined && top === shell.home
+  if (onHome) {
+    if (home && home.activeTab !== 0) home.setTab(0)
+    return false
+  }
+  void shell.closePage()
+  return true
+}
+
+const restoredValue = (v: unknown) => (v === undefined || v === null || v === '' || v === false ? 'UNKNOWN' : v)
+
+/** Start-up: restore the session from the record (no server request), or show the login page. */
+export async function startUp(shell: Shell): Promise<void> {
+  const record = parseLoginInfo(storage.getItem(LOGIN_INFO_KEY))
+  if (!record) {
+    await shell.loadPage({ name: 'main' })
+    await shell.openPage({ name: 'login' })
+    return
+  }
+  for (const [field, value] of RESTORED) shell.session.set(value, restoredValue(record[field]))
+  if (plugins.inApp && plugins.push) {
+    const push = plugins.push
+    push.getRegistrationID((regId) => registerPush(shell, record, regId))
+  }
+  await shell.loadPage({ name: 'main' })
+}
+
+/** Alias and tags, then a rewrite of the record when the registration ID changed. */
+export function registerPush(shell: Shell, record: Record<string, unknown>, regId: string): void {
+  const push = plugins.push
+  if (!push) return
+  push.setAlias(String(shell.session.get('kyUserID')))
+  push.setTags(String(shell.session.get('kyOrgID')))
+  if (shell.session.get('kyJPushRegID') === regId) return
+  const next: Record<string, unknown> = {}
+  for (const f of RECORD_ORDER) {
+    if (f === 'jPushRegID') next.jPushRegID = regId
+    else next[f] = record[f]
+  }
+  storage.removeItem(LOGIN_INFO_KEY)
+  storage.setItem(LOGIN_INFO_KEY, JSON.stringify(next))
+}
+
+/** After a 401 from the server: the session is gone, so the login page comes up (once). */
+export function onSessionLost(shell: Shell): void {
+  if (shell.stack.some((e) => e.file === 'login/login')) return
+  hint('登录已失效，请重新登录', { kind: 'warning', time: 2000, position: 'top' })
+  void shell.openPage({ name: 'login' })
+}

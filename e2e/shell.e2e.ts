@@ -1,0 +1,43 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { loginAs, phone, startApp, xid, type AppUnderTest } from './support'
+
+let app: AppUnderTest
+beforeAll(async () => {
+  app = await startApp()
+})
+afterAll(() => app.close())
+
+describe('start-up and login in a phone browser', () => {
+  it('redirects the entry page, shows the login page, logs in and keeps the session across a reload', async () => {
+    const ctx = await phone(app.browser)
+    const page = await ctx.newPage()
+    const base = app.server.url
+    await page.goto(base + '/?from=qr#frag')
+    await page.waitForURL(/\/v-1\.2\.3-zh_CN-\/zof\/index\.w\?language=zh_CN&skin=&from=qr#frag$/)
+    await xid(page, 'btnLogin').waitFor()
+
+    // a wrong password keeps what was typed
+    await xid(page, 'inputLoginName').locator('input').fill('13800000001')
+    await xid(page, 'inputPassword').locator('input').fill('wrong')
+    await xid(page, 'btnLogin').click()
+    await page.getByText('用户名或密码有误！').waitFor()
+    expect(await xid(page, 'inputLoginName').locator('input').inputValue()).toBe('13800000001')
+
+    await loginAs(page, base, '13800000001')
+    await xid(page, 'homeContent').waitFor()
+    const record = await page.evaluate(() => localStorage.getItem('kyLoginInfo'))
+    expect(Object.keys(JSON.parse(record!))).toEqual(['loginName', 'userID', 'category', 'name', 'orgID', 'companyName', 'companyCode', 'deviceUUID', 'userStatus', 'userValid'])
+
+    // a reload restores the session from the record without any service request
+    const posts: string[] = []
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && !r.url().includes('/dev/push')) posts.push(r.url())
+    })
+    await page.reload()
+    await xid(page, 'homeContent').waitFor()
+    await page.waitForTimeout(300)
+    expect(await page.locator('[data-page="login/login"]').count()).toBe(0)
+    expect(posts).toEqual([])
+    await ctx.close()
+  })
+})

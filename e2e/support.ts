@@ -1,0 +1,68 @@
+import { execFileSync } from 'node:child_process'
+import { existsSync } from 'node:fs'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { startServer, type TestServer } from '../server/test/harness'
+
+/** Chromium from CHROMIUM_PATH or PATH. */
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH
+  if (fromEnv && existsSync(fromEnv)) return fromEnv
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const p = execFileSync('which', [name], { encoding: 'utf8' }).trim()
+      if (p) return p
+    } catch {
+      /* next */
+    }
+  }
+  throw new Error('Chromium not found: install it or set CHROMIUM_PATH')
+}
+
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+]
+
+export async function launch(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS })
+}
+
+/** A phone-sized browser context. */
+export function phone(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+}
+
+export interface AppUnderTest {
+  server: TestServer
+  browser: Browser
+  close(): Promise<void>
+}
+
+/** The stand-in server serving the built app on a fresh database, and a browser. */
+export async function startApp(): Promise<AppUnderTest> {
+  const server = await startServer({}, true)
+  const browser = await launch()
+  return {
+    server,
+    browser,
+    close: async () => {
+      await browser.close()
+      await server.close()
+    },
+  }
+}
+
+export const xid = (page: Page, id: string) => page.locator(`[data-xid="${id}"]`)
+
+/** Logs in through the login page of a freshly opened app. */
+export async function loginAs(page: Page, base: string, loginName: string, password = 'demo1234'): Promise<void> {
+  await page.goto(base + '/')
+  await xid(page, 'inputLoginName').locator('input').fill(loginName)
+  await xid(page, 'inputPassword').locator('input').fill(password)
+  await xid(page, 'btnLogin').click()
+  await page.locator('[data-page="login/login"]').waitFor({ state: 'detached', timeout: 10000 })
+}

@@ -1,0 +1,84 @@
+/** Wire types shared by the app and the stand-in server. Every service is POST /<path> with a JSON body. */
+
+export type Scalar = string | number | boolean | null
+
+export type CompareOp = 'eq' | 'ne' | 'lt' | 'le' | 'gt' | 'ge' | 'like' | 'startsWith'
+
+/** A structured filter predicate. Filters are data: the server checks every column and binds every value. */
+export type Predicate =
+  | { col: string; op: CompareOp; value: Scalar }
+  | { col: string; op: 'in' | 'notIn'; value: Scalar[] }
+  | { col: string; op: 'isNull' | 'notNull' }
+  | { and: Predicate[] }
+  | { or: Predicate[] }
+  | { not: Predicate }
+
+export interface OrderBy {
+  col: string
+  desc?: boolean
+}
+
+export interface QueryRequest {
+  action: string
+  table?: string
+  /** named filters; the server ANDs them together */
+  filters?: Record<string, Predicate>
+  /** named filter variables, bound by the query action in its own fixed SQL */
+  variables?: Record<string, Scalar>
+  orderBy?: OrderBy[]
+  offset?: number
+  /** page size; -1 or absent means the server's cap */
+  limit?: number
+}
+
+export type Row = Record<string, Scalar | undefined>
+
+export interface QueryAnswer {
+  rows: Row[]
+  total: number
+}
+
+export type RowState = 'new' | 'edit' | 'delete'
+
+export interface SaveRow {
+  state: RowState
+  /** the key value (original key for edits and deletes) */
+  key: string
+  /** new: all columns; edit: the changed columns; delete: nothing needed */
+  values: Row
+}
+
+export interface SaveTable {
+  table: string
+  rows: SaveRow[]
+}
+
+export interface SaveRequest {
+  action: string
+  tables: SaveTable[]
+}
+
+export interface SaveAnswer {
+  ok: true
+  /** per table, the rows as stored (server-owned columns filled in) */
+  rows?: Record<string, Row[]>
+}
+
+export interface CommandRequest {
+  action: string
+  params?: Record<string, unknown>
+}
+
+/** Body of an HTTP 400/401/403/404 answer. */
+export interface ErrorAnswer {
+  message: string
+}
+
+/** Commands of the driver, publisher and bill services answer this. */
+export interface StateAnswer {
+  state: number | string
+  msg?: string
+  [k: string]: unknown
+}
+
+export const SESSION_COOKIE = 'sid'

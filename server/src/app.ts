@@ -1,0 +1,116 @@
+import { existsSync, mkdirSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
+import Fastify, { type FastifyInstance } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import { readSession } from './auth/session'
+import type { Ctx } from './context'
+import { migrate } from './db/schema'
+import { seed } from './db/seed'
+import { HttpError } from './errors'
+import { findAction, hasService } from './services/registry'
+import './services'
+import { loadSettings, type Settings } from './settings'
+
+export const START_PAGE = '/v-1.2.3-zh_CN-/zof/index.w'
+
+export interface AppOptions {
+  settings?: Partial<Settings>
+  /** ":memory:" or a file; defaults to <dataDir>/app.db */
+  dbFile?: string
+  /** serve the built app (needs app/dist) */
+  serveApp?: boolean
+  logger?: boolean
+}
+
+export interface Server {
+  app: FastifyInstance
+  db: Database.Database
+  settings: Settings
+}
+
+export function openDatabase(file: string): Database.Database {
+  const db = new Database(file)
+  db.pragma('journal_mode = WAL')
+  db.pragma('synchronous = NORMAL')
+  db.pragma('foreign_keys = ON')
+  db.pragma('busy_timeout = 5000')
+  return db
+}
+
+export async function buildServer(opts: AppOptions = {}): Promise<Server> {
+  const settings = loadSettings(process.env, opts.settings)
+  let file = opts.dbFile
+  if (!file) {
+    mkdirSync(settings.dataDir, { recursive: true })
+    file = join(settings.dataDir, 'app.db')
+  }
+  const db = openDatabase(file)
+  migrate(db)
+  seed(db, settings)
+
+  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: 16 * 1024 * 1024 })
+
+  app.setErrorHandler((err: Error & { statusCode?: number }, _req, reply) => {
+    if (err instanceof HttpError) return reply.status(err.status).send({ message: err.message })
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
+    if (status === 500) app.log.error(err)
+    return reply.status(status).send({ message: status === 500 ? '服务器内部错误' : err.message })
+  })
+
+  const ctxOf = (req: any, reply: any): Ctx => ({
+    db,
+    settings,
+    session: readSession(db, req.headers.cookie),
+    req,
+    reply,
+    origin: `${req.protocol}://${req.headers.host ?? `${settings.host}:${settings.port}`}`,
+  })
+
+  app.post('/*', async (req, reply) => {
+    const path = req.url.replace(/[?#].*$/, '')
+    const body = req.body as { action?: unknown } | undefined
+    if (!hasService(path)) return reply.status(404).send({ message: `未知服务：${path}` })
+    if (!body || typeof body !== 'object' || Array.isArray(body)) throw new HttpError(400, '请求体必须是 JSON 对象')
+    if (typeof body.action !== 'string') throw new HttpError(400, '请求缺少 action')
+    const action = findAction(path, body.action)
+    if (!action) throw new HttpError(400, `未知操作：${body.action}`)
+    const ctx = ctxOf(req, reply)
+    if (action.access === 'session' && !ctx.session) throw new HttpError(401, '未登录或登录已过期')
+    const answer = await action.run(ctx, body)
+    if (reply.sent) return reply
+    return answer ?? {}
+  })
+
+  if (opts.serveApp ?? true) {
+    const root = settings.appDir
+    if (existsSync(root)) {
+      await app.register(fastifyStatic, { root, index: ['index.html'], cacheControl: false, setHeaders: (res, p) => {
+        res.setHeader('cache-control', /[\\/]assets[\\/]/.test(p) ? 'public, max-age=31536000, immutable' : 'no-cache')
+      } })
+      const startFile = join(root, 'v-1.2.3-zh_CN-/zof/index.html')
+      const startHtml = existsSync(startFile) ? injectSettings(readFileSync(startFile, 'utf8'), settings) : 'missing start page'
+      app.get(START_PAGE, (_req, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(startHtml))
+    } else {
+      app.get('/', (_req, reply) => reply.type('text/plain; charset=utf-8').send('The app is not built: run `npm run build`.'))
+    }
+  }
+
+  app.addHook('onClose', async () => db.close())
+  return { app, db, settings }
+}
+
+/** The settings the app shows, put into the start page so that start-up needs no request. */
+function injectSettings(html: string, s: Settings): string {
+  const shown = {
+    hotline: s.hotline,
+    serviceEmail: s.serviceEmail,
+    webAddress: s.webAddress,
+    operator: s.operatorName,
+    tdOrgID: s.tdOrgID,
+    stationAccount: s.stationAccount,
+    mapKey: s.mapKey,
+  }
+  const json = JSON.stringify(shown).replace(/</g, '\\u003c')
+  return html.replace('<head>', `<head><script>window.__appSettings=${json}</script>`)
+}

@@ -1,0 +1,29 @@
+import type Database from 'better-sqlite3'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { Settings } from './settings'
+
+/** The server session of a logged-in user. */
+export interface Session {
+  id: string
+  userID: string
+  loginName: string
+  category: string
+  orgID: string
+}
+
+export interface Ctx {
+  db: Database.Database
+  settings: Settings
+  session: Session | null
+  req?: FastifyRequest
+  reply?: FastifyReply
+  /** origin of the request, e.g. "http://127.0.0.1:8080" */
+  origin: string
+}
+
+const pad = (n: number) => String(n).padStart(2, '0')
+
+/** The standard date-time text, local time. */
+export function nowText(d = new Date()): string {
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
+}

@@ -1,0 +1,179 @@
+import type { QueryAnswer, QueryRequest, Row, SaveRequest, SaveRow } from '../../../protocol'
+import type { Ctx } from '../context'
+import { TABLES, type ColType } from '../db/tables'
+import { badRequest } from '../errors'
+import { fromCents } from '../money'
+import { bindValue, compilePredicate, q, type Sql } from './filter'
+
+export interface QueryDef {
+  /** a table name, or "(SELECT …) AS v" for a joined view */
+  from: string
+  /** answered and filterable columns */
+  columns: Record<string, ColType>
+  /** columns never answered (still filterable only if listed in filterable) */
+  hidden?: string[]
+  /** columns the app may filter and sort by; all answered columns by default */
+  filterable?: string[]
+  /** accepted filter variables and their types; any other variable is a 400 */
+  variables?: Record<string, ColType>
+  /** fixed conditions in the query's own SQL, from the session and the bound variables */
+  where?: (ctx: Ctx, vars: Record<string, unknown>) => (Sql | null | undefined)[] | Sql | null | undefined
+  /** default ORDER BY (SQL of this definition, never from the app) */
+  orderBy?: string
+  maxLimit?: number
+  /** post-processing of each answered row */
+  mapRow?: (row: Row, ctx: Ctx) => Row
+}
+
+/** Columns of a record table, for a QueryDef. */
+export function tableColumns(table: string, except: string[] = []): Record<string, ColType> {
+  const def = TABLES[table]
+  if (!def) throw new Error(`unknown table ${table}`)
+  const out: Record<string, ColType> = {}
+  for (const [c, d] of Object.entries(def.columns)) if (!except.includes(c)) out[c] = d.type
+  return out
+}
+
+/** A stored row as answered on the wire: Decimal hundredths become two-decimal texts. */
+export function toWire(row: Record<string, unknown>, columns: Record<string, ColType>): Row {
+  const out: Row = {}
+  for (const [c, v] of Object.entries(row)) {
+    const t = columns[c]
+    if (t === 'Decimal') out[c] = fromCents(v as number | null)
+    else if (t === 'Boolean') out[c] = v === null ? null : Boolean(v)
+    else out[c] = v as Row[string]
+  }
+  return out
+}
+
+function checkVariables(def: QueryDef, vars: unknown): Record<string, unknown> {
+  if (vars === undefined || vars === null) return {}
+  if (typeof vars !== 'object' || Array.isArray(vars)) throw badRequest('过滤变量格式错误')
+  const out: Record<string, unknown> = {}
+  for (const [k, v] of Object.entries(vars as Record<string, unknown>)) {
+    const t = def.variables?.[k]
+    if (!t) throw badRequest(`不支持的过滤变量：${k}`)
+    out[k] = v === null || v === undefined ? v : bindValue(t === 'Decimal' ? 'Decimal' : t === 'Integer' ? 'Integer' : 'String', v, k)
+  }
+  return out
+}
+
+/** Runs a query: the app's filters (checked, bound), the definition's fixed conditions, paging. */
+export function runQuery(ctx: Ctx, def: QueryDef, body: QueryRequest): QueryAnswer {
+  const vars = checkVariables(def, body.variables)
+  const filterable: Record<string, ColType> = {}
+  for (const c of def.filterable ?? Object.keys(def.columns)) {
+    const t = def.columns[c]
+    if (t) filterable[c] = t
+  }
+  const conds: Sql[] = []
+  const filters = body.filters ?? {}
+  if (typeof filters !== 'object' || Array.isArray(filters)) throw badRequest('过滤条件格式错误')
+  for (const p of Object.values(filters)) if (p) conds.push(compilePredicate(p, filterable))
+  const fixed = def.where?.(ctx, vars)
+  for (const s of Array.isArray(fixed) ? fixed : [fixed]) if (s) conds.push(s)
+  const where = conds.length ? ' WHERE ' + conds.map((c) => `(${c.sql})`).join(' AND ') : ''
+  const params = conds.flatMap((c) => c.params)
+
+  let order = def.orderBy ? ` ORDER BY ${def.orderBy}` : ''
+  if (body.orderBy !== undefined) {
+    if (!Array.isArray(body.orderBy)) throw badRequest('排序格式错误')
+    if (body.orderBy.length) {
+      order =
+        ' ORDER BY ' +
+        body.orderBy
+          .map((o) => {
+            if (!o || typeof o.col !== 'string' || !(o.col in filterable)) throw badRequest(`不允许按该列排序：${String(o?.col)}`)
+            return `${q(o.col)} ${o.desc ? 'DESC' : 'ASC'}`
+          })
+          .join(', ')
+    }
+  }
+  const max = def.maxLimit ?? 500
+  const limit = body.limit === undefined || body.limit === null || Number(body.limit) < 0 ? max : Math.min(Number(body.limit), max)
+  const offset = Number(body.offset ?? 0)
+  if (!Number.isInteger(limit) || !Number.isInteger(offset) || offset < 0) throw badRequest('分页参数错误')
+
+  const hidden = new Set(def.hidden ?? [])
+  const select = Object.keys(def.columns)
+    .filter((c) => !hidden.has(c))
+    .map(q)
+    .join(', ')
+  const rows = ctx.db.prepare(`SELECT ${select} FROM ${def.from}${where}${order} LIMIT ? OFFSET ?`).all(...params, limit, offset) as Record<string, unknown>[]
+  let total = rows.length + offset
+  if (rows.length === limit || offset > 0) {
+    total = (ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${def.from}${where}`).get(...params) as { n: number }).n
+  }
+  const out = rows.map((r) => toWire(r, def.columns))
+  return { rows: def.mapRow ? out.map((r) => def.mapRow!(r, ctx)) : out, total }
+}
+
+export interface SaveTableRule {
+  ops: ('new' | 'edit' | 'delete')[]
+  /** columns the app may write; other columns it sends are ignored */
+  writable: string[]
+  /**
+   * Checks one row against the session and the stored row (null for new rows) and returns the
+   * server-owned values to force. Throw an HttpError to refuse the whole request.
+   */
+  prepare?: (ctx: Ctx, row: SaveRow, stored: Record<string, unknown> | null, values: Record<string, unknown>) => Record<string, unknown> | void
+}
+
+export interface SaveDef {
+  tables: Record<string, SaveTableRule>
+  /** runs inside the transaction after all rows are written */
+  after?: (ctx: Ctx, written: { table: string; state: string; key: string }[]) => void
+}
+
+/** Applies a save request in one transaction: whitelisted tables, operations and columns only. */
+export function runSave(ctx: Ctx, def: SaveDef, body: SaveRequest): { ok: true; rows: Record<string, Row[]> } {
+  if (!Array.isArray(body.tables)) throw badRequest('保存请求缺少 tables')
+  const written: { table: string; state: string; key: string }[] = []
+  const answer: Record<string, Row[]> = {}
+  ctx.db.transaction(() => {
+    for (const t of body.tables) {
+      const rule = t && def.tables[t.table]
+      const tdef = t && TABLES[t.table]
+      if (!rule || !tdef) throw badRequest(`不允许保存该表：${String(t?.table)}`)
+      if (!Array.isArray(t.rows)) throw badRequest('保存请求格式错误')
+      const key = tdef.key
+      const types = tableColumns(t.table)
+      for (const r of t.rows) {
+        if (!r || !rule.ops.includes(r.state)) throw badRequest(`不允许的保存操作：${String(r?.state)}`)
+        if (typeof r.key !== 'string') throw badRequest('保存行缺少主键')
+        const vals = (r.values ?? {}) as Record<string, unknown>
+        if (typeof vals !== 'object' || Array.isArray(vals)) throw badRequest('保存行格式错误')
+        for (const c of Object.keys(vals)) if (!(c in types) && !c.startsWith('_')) throw badRequest(`未知列：${c}`)
+        const stored =
+          r.state === 'new' ? null : ((ctx.db.prepare(`SELECT * FROM ${q(t.table)} WHERE ${q(key)} = ?`).get(r.key) as Record<string, unknown> | undefined) ?? null)
+        if (r.state !== 'new' && !stored) throw badRequest('记录不存在或已被删除')
+        const values: Record<string, unknown> = {}
+        for (const c of rule.writable) if (c in vals) values[c] = bindValue(types[c], vals[c], c)
+        const forced = rule.prepare?.(ctx, r, stored, values) ?? {}
+        Object.assign(values, forced)
+        if (r.state === 'delete') {
+          ctx.db.prepare(`DELETE FROM ${q(t.table)} WHERE ${q(key)} = ?`).run(r.key)
+        } else if (r.state === 'new') {
+          if (!values[key]) values[key] = r.key
+          if (!values[key]) throw badRequest('新记录缺少主键')
+          const exists = ctx.db.prepare(`SELECT 1 FROM ${q(t.table)} WHERE ${q(key)} = ?`).get(values[key])
+          if (exists) throw badRequest('记录已存在')
+          const cols = Object.keys(values)
+          ctx.db.prepare(`INSERT INTO ${q(t.table)} (${cols.map(q).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`).run(...cols.map((c) => values[c]))
+        } else {
+          delete values[key]
+          const cols = Object.keys(values)
+          if (cols.length) ctx.db.prepare(`UPDATE ${q(t.table)} SET ${cols.map((c) => `${q(c)} = ?`).join(', ')} WHERE ${q(key)} = ?`).run(...cols.map((c) => values[c]), r.key)
+        }
+        const k = r.state === 'new' ? String(values[key]) : r.key
+        written.push({ table: t.table, state: r.state, key: k })
+        if (r.state !== 'delete') {
+          const row = ctx.db.prepare(`SELECT * FROM ${q(t.table)} WHERE ${q(key)} = ?`).get(k) as Record<string, unknown>
+          ;(answer[t.table] ??= []).push(toWire(row, types))
+        }
+      }
+    }
+    def.after?.(ctx, written)
+  })()
+  return { ok: true, rows: answer }
+}

@@ -1,0 +1,4 @@
+// Every service module registers its actions when imported.
+import './login'
+import './dev'
+import './sms'

@@ -1,0 +1,73 @@
+import type Database from 'better-sqlite3'
+import { nowText, type Ctx } from '../context'
+import { orderParties, waybillParties, type Party } from '../domain/parties'
+import { service, requireSession } from './registry'
+
+export const SMS_TEMPLATES = ['remindPay', 'cancelOrderByDriver', 'confirmPay', 'cancelOrderByPublisher'] as const
+
+/** Finds the record an SMS is about by its number less the first six characters. */
+export type SmsSubjectFinder = (db: Database.Database, cut: string) => Party[] | null
+
+const finders: SmsSubjectFinder[] = [
+  (db, cut) => {
+    const o = db.prepare('SELECT fID FROM ky_order WHERE substr(fOrderSN, 7) = ? AND length(fOrderSN) > 6').get(cut) as { fID: string } | undefined
+    return o ? orderParties(db, o.fID) : null
+  },
+  (db, cut) => {
+    const w = db.prepare('SELECT fID FROM ky_waybill WHERE substr(fBillSN, 7) = ? AND length(fBillSN) > 6').get(cut) as { fID: string } | undefined
+    return w ? waybillParties(db, w.fID) : null
+  },
+]
+
+/** Other record kinds (pre-declarations, …) add their finder. */
+export function addSmsSubject(f: SmsSubjectFinder): void {
+  finders.push(f)
+}
+
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
+
+/**
+ * Sends no real SMS: a notice goes to the outbox when the caller is a party of the order or
+ * waybill it is about and the receiver is another party of it.
+ */
+function customMessage(ctx: Ctx, p: Record<string, unknown>) {
+  const s = requireSession(ctx)
+  const template = text(p.smsTtype)
+  if (!(SMS_TEMPLATES as readonly string[]).includes(template)) return { result: '400', message: '未知短信模板' }
+  const cut = text(p.orderID)
+  const phone = text(p.phonenumber)
+  if (!cut || !phone) return { result: '400', message: '缺少单号或手机号' }
+  let parties: Party[] | null = null
+  for (const f of finders) if ((parties = f(ctx.db, cut))) break
+  if (!parties) return { result: '404', message: '单据不存在' }
+  const caller = parties.find((x) => x.userID === s.userID)
+  if (!caller) return { result: '403', message: '无权发送该短信' }
+  const receiver = parties.find((x) => x.userID !== s.userID && x.phone === phone)
+  if (!receiver) return { result: '403', message: '接收人不是该单据的另一方' }
+  const params = { orderID: cut, phonenumber: phone, placeOfOrigin: text(p.placeOfOrigin), placeOfDestination: text(p.placeOfDestination), call: text(p.call) }
+  ctx.db
+    .prepare('INSERT INTO sms_outbox (created, senderID, template, phonenumber, params) VALUES (?, ?, ?, ?, ?)')
+    .run(nowText(), s.userID, template, phone, JSON.stringify(params))
+  if (ctx.settings.logSms) console.log(`[sms] ${template} → ${phone} ${JSON.stringify(params)}`)
+  return { result: '200' }
+}
+
+export interface OutboxEntry {
+  id: number
+  created: string
+  senderID: string
+  template: string
+  phonenumber: string
+  params: Record<string, string>
+}
+
+export function readOutbox(db: Database.Database, afterId = 0): OutboxEntry[] {
+  return (db.prepare('SELECT * FROM sms_outbox WHERE id > ? ORDER BY id').all(afterId) as (Omit<OutboxEntry, 'params'> & { params: string })[]).map((r) => ({
+    ...r,
+    params: JSON.parse(r.params),
+  }))
+}
+
+service('/zofadmin/sms').command('customMessage', customMessage)
+/** The outbox, for tests and the developer. */
+service('/dev/sms').command('outbox', (ctx, p) => ({ rows: readOutbox(ctx.db, Number(p.afterId ?? 0)) }), 'public')

@@ -1,0 +1,51 @@
+/** Server settings from the environment, with the system's values as defaults. */
+export interface Settings {
+  port: number
+  host: string
+  dataDir: string
+  /** password of the seeded demo users */
+  demoPassword: string
+  /** the organisation that self-registered drivers join */
+  tdOrgID: string
+  /** receiving account of pre-declaration chats */
+  stationAccount: string
+  hotline: string
+  serviceEmail: string
+  mapKey: string
+  /** the product's web address (about page) */
+  webAddress: string
+  /** the operating company's name (about page) */
+  operatorName: string
+  /** key that signs the development payment notifications */
+  payNotifyKey: string
+  /** largest accepted upload, bytes */
+  uploadMaxBytes: number
+  /** where the built app is served from */
+  appDir: string
+  /** session lifetime in ms */
+  sessionTtlMs: number
+  /** log SMS codes and outbox entries to the console */
+  logSms: boolean
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
+  const s: Settings = {
+    port: Number(env.PORT ?? 8080),
+    host: env.HOST ?? '127.0.0.1',
+    dataDir: env.DATA_DIR ?? './data',
+    demoPassword: env.DEMO_PASSWORD ?? 'demo1234',
+    tdOrgID: env.TD_ORG_ID ?? '00000000000000000000000000000001',
+    stationAccount: env.STATION_ACCOUNT ?? '00000000000000000000000000000A04',
+    hotline: env.SERVICE_HOTLINE ?? '400-000-0000',
+    serviceEmail: env.SERVICE_EMAIL ?? 'service@example.com',
+    mapKey: env.MAP_KEY ?? '',
+    webAddress: env.WEB_ADDRESS ?? 'https://www.example.com',
+    operatorName: env.OPERATOR_NAME ?? '莫可斯网络科技有限公司',
+    payNotifyKey: env.PAY_NOTIFY_KEY ?? 'dev-pay-notify-key',
+    uploadMaxBytes: Number(env.UPLOAD_MAX_BYTES ?? 5 * 1024 * 1024),
+    appDir: env.APP_DIR ?? new URL('../../app/dist', import.meta.url).pathname,
+    sessionTtlMs: Number(env.SESSION_TTL_HOURS ?? 24 * 30) * 3600_000,
+    logSms: (env.LOG_SMS ?? '1') !== '0',
+  }
+  return { ...s, ...overrides }
+}
