@@ -2,3 +2,4 @@
 import './login'
 import './dev'
 import './sms'
+import './confirmations'
