@@ -11,8 +11,9 @@ const counts = () => (srv.db.prepare('SELECT COUNT(*) n FROM ky_waybill').get() 
 
 describe('service transport', () => {
   it('answers 401 without a session', async () => {
-    const r = await new Client(srv.url).post('/zof/publisher', { action: 'queryKy_waybill' })
-    expect([401, 404]).toContain(r.status)
+    const r = await new Client(srv.url).post('/zofadmin/sms', { action: 'customMessage', params: {} })
+    expect(r.status).toBe(401)
+    expect(r.body.message).toBeTruthy()
   })
 
   it.each([
