@@ -41,3 +41,34 @@ describe('start-up and login in a phone browser', () => {
     await ctx.close()
   })
 })
+
+describe('home page in a phone browser', () => {
+  it('switches tabs, caches the banner, opens tiles and answers the back key', async () => {
+    const ctx = await phone(app.browser)
+    const page = await ctx.newPage()
+    await loginAs(page, app.server.url, '13800000002')
+    await xid(page, 'homeContent').waitFor()
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('index_BannerImg_src'))).toBe('/v-1.2.3-zh_CN-/zof/main/img/banner1.png')
+    expect(await xid(page, 'contentsImg').count()).toBe(3)
+
+    // 当前订单 shows the orders tab; 首页 returns
+    await xid(page, 'tile-当前订单').click()
+    await xid(page, 'shoppingContent').waitFor()
+    expect(await xid(page, 'homeContent').isVisible()).toBe(false)
+    await xid(page, 'homeBtn').click()
+    await xid(page, 'homeContent').waitFor({ state: 'visible' })
+
+    // the back key on a non-home tab returns to tab 0
+    await xid(page, 'userBtn').click()
+    await xid(page, 'userContent').waitFor()
+    await page.keyboard.press('Escape')
+    await xid(page, 'homeContent').waitFor({ state: 'visible' })
+
+    // a scanned code with an outside address opens nothing
+    page.once('dialog', (d) => void d.accept(JSON.stringify({ url: 'https://evil.example/', action: 'PAYWBO' })))
+    await xid(page, 'btnScan').click()
+    await page.waitForTimeout(300)
+    expect(await page.locator('.app-page').count()).toBe(1)
+    await ctx.close()
+  })
+})

@@ -42,12 +42,14 @@ export const ORDER_BUTTONS = [
 /** Hosted page of each tab of contents2 (tab 0 is the home content). */
 export const TAB_PAGES: (string | null)[] = [null, 'message/messageMain', 'td/found', 'td/cart', 'user/kyUser']
 
+export const TAB_XIDS = ['homeContent', 'microContent', 'foundContent', 'shoppingContent', 'userContent']
+
 export default class MainModel extends PageModel {
   imgData = new DataSet({ name: 'imgData', columns: { fImgUrl: 'String', fUrl: 'String' }, limit: -1 })
   slides: Slide[] = reactive([])
   /** the hosted page of each tab, once loaded */
   hostedPages: (PageModel | null)[] = shallowReactive([null, null, null, null, null])
-  state = reactive({ activeTab: 0, refreshing: false })
+  state = reactive({ activeTab: 0, refreshing: false, missing: [false, false, false, false, false] })
 
   constructor() {
     super()
@@ -175,6 +177,7 @@ export default class MainModel extends PageModel {
     if (!file || this.hostedPages[i]) return
     const model = await this.shell.loadHosted(file, this)
     if (model) this.hostedPages[i] = model
+    else this.state.missing[i] = true
   }
 
   onOpenNotification(): void {

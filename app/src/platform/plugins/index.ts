@@ -96,6 +96,8 @@ export function installDevPlugins(): void {
     push: devPushClient(),
     device: { ready: async () => deviceId() },
     appVersion: { getVersionNumber: async () => '1.2.3' },
+    // the development scanner asks for the code's text instead of reading the camera
+    qrScanner: { scan: async () => window.prompt('扫码（开发替身）：粘贴二维码内容') ?? '' },
   } satisfies Partial<Plugins>)
 }
 
