@@ -13,7 +13,7 @@ describe('start-up and login in a phone browser', () => {
     const page = await ctx.newPage()
     const base = app.server.url
     await page.goto(base + '/?from=qr#frag')
-    await page.waitForURL(/\/v-1\.2\.3-zh_CN-\/zof\/index\.w\?language=zh_CN&skin=&from=qr#frag$/)
+    await expect.poll(() => page.url()).toBe(base + '/v-1.2.3-zh_CN-/zof/index.w?language=zh_CN&skin=&from=qr#frag')
     await xid(page, 'btnLogin').waitFor()
 
     // a wrong password keeps what was typed

@@ -2,8 +2,8 @@ import { createApp } from 'vue'
 import 'vant/es/style/base.css'
 import './platform/app.css'
 import ShellView from './platform/components/ShellView.vue'
-import { setHintRenderer } from './platform/hint'
-import { vantHints } from './platform/vant-hints'
+import { setHintRenderer, type HintRenderer } from './platform/hint'
+import { prefetchView, prefetchViewIdle } from './platform/components/views'
 import { installDevPlugins, plugins } from './platform/plugins'
 import { configureService } from './platform/service'
 import { shell } from './platform/shell'
@@ -13,7 +13,16 @@ import { installBackKey } from './platform/back-key'
 const query = new URLSearchParams(location.search)
 // The served app plays the phone app with the development stand-ins; "?browser=1" runs it as a plain browser.
 if (query.get('browser') !== '1') installDevPlugins()
-setHintRenderer(vantHints())
+// Vant's toast and dialog load with the first hint, not with the first screen
+let renderer: Promise<HintRenderer> | null = null
+const vant = () => (renderer ??= import('./platform/vant-hints').then((m) => m.vantHints()))
+setHintRenderer({
+  hint: (h) => void vant().then((r) => r.hint(h)),
+  alert: (t, title) => vant().then((r) => r.alert(t, title)),
+  confirm: (t, title) => vant().then((r) => r.confirm(t, title)),
+})
+shell.prefetch = prefetchView
+shell.prefetchIdle = prefetchViewIdle
 configureService({ onUnauthorized: () => onSessionLost(shell) })
 configureShell(shell)
 shell.onExit = () => {

@@ -68,6 +68,12 @@ export class Shell {
   readonly stack: PageEntry[] = shallowReactive([])
   readonly dialogs: PageEntry[] = shallowReactive([])
   readonly hosted: PageEntry[] = shallowReactive([])
+  /** stack entries that have been on top at least once (a page loaded below renders when first shown) */
+  readonly shownIds: Set<number> = reactive(new Set<number>())
+  /** called as a page file starts loading, so that its view can load alongside its model */
+  prefetch: (file: string) => void = () => {}
+  /** the same for a page loaded without showing: its view may load when the app is idle */
+  prefetchIdle: (file: string) => void = () => {}
   session = new SessionValues()
   private events = new Emitter()
   private nextId = 1
@@ -112,7 +118,9 @@ export class Shell {
     return this.stack[0]
   }
 
-  private async construct(file: string, kind: EntryKind, name?: string, title?: string): Promise<PageEntry> {
+  private async construct(file: string, kind: EntryKind, name?: string, title?: string, shown = true): Promise<PageEntry> {
+    if (shown) this.prefetch(file)
+    else this.prefetchIdle(file)
     const mod = await this.loaders[file]()
     const model = new mod.default()
     model.file = file
@@ -151,6 +159,7 @@ export class Shell {
       const [entry] = this.stack.splice(existing, 1)
       if (below !== entry) below?.model.modelInactive?.()
       this.stack.push(entry)
+      this.shownIds.add(entry.id)
       entry.model.params = params
       await entry.model.modelParamsReceive?.(params)
       if (below !== entry) entry.model.modelActive?.()
@@ -159,18 +168,25 @@ export class Shell {
     const entry = await this.construct(file, 'stack', name)
     below?.model.modelInactive?.()
     this.stack.push(entry)
+    this.shownIds.add(entry.id)
     await this.start(entry, params)
     return entry.model
   }
 
-  /** Loads a page into the stack without showing it (it goes below the top page, or becomes entry 0). */
-  async loadPage(opts: OpenOptions): Promise<PageModel | undefined> {
-    const { name, url, from, ...params } = opts
+  /**
+   * Loads a page into the stack without showing it: it goes below the top page, or becomes
+   * entry 0 (shown unless `hidden`, when a page is about to open above it).
+   */
+  async loadPage(opts: OpenOptions & { hidden?: boolean }): Promise<PageModel | undefined> {
+    const { name, url, from, hidden, ...params } = opts
     const file = this.resolve({ name, url, from })
     if (!file) return this.missing(name ?? url ?? '')
-    const entry = await this.construct(file, 'stack', name)
-    if (this.stack.length === 0) this.stack.push(entry)
-    else this.stack.splice(this.stack.length - 1, 0, entry)
+    const entry = await this.construct(file, 'stack', name, undefined, !hidden && this.stack.length === 0)
+    if (this.stack.length === 0 && !hidden) {
+      // nothing above it: it is the page shown
+      this.stack.push(entry)
+      this.shownIds.add(entry.id)
+    } else this.stack.splice(Math.max(0, this.stack.length - 1), 0, entry)
     await this.start(entry, params)
     return entry.model
   }
@@ -221,6 +237,7 @@ export class Shell {
     const [entry] = this.stack.splice(i, 1)
     this.unload(entry)
     if (wasTop) {
+      if (this.top) this.shownIds.add(this.top.id)
       await Promise.resolve()
       this.top?.model.modelActive?.()
     }
@@ -281,6 +298,7 @@ export class Shell {
     this.stack.splice(0)
     this.dialogs.splice(0)
     this.hosted.splice(0)
+    this.shownIds.clear()
     this.session = new SessionValues()
     this.events = new Emitter()
     this.backHandler = null

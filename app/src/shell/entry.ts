@@ -4,7 +4,3 @@ export function startAddress(search: string, hash: string): string {
   if (search && search !== '?') url += '&' + search.replace(/^\?/, '') + (hash ?? '')
   return url
 }
-
-if (typeof location !== 'undefined' && typeof document !== 'undefined' && !(globalThis as { __noRedirect?: boolean }).__noRedirect) {
-  location.replace(startAddress(location.search, location.hash))
-}

@@ -40,8 +40,10 @@ const restoredValue = (v: unknown) => (v === undefined || v === null || v === ''
 export async function startUp(shell: Shell): Promise<void> {
   const record = parseLoginInfo(storage.getItem(LOGIN_INFO_KEY))
   if (!record) {
-    await shell.loadPage({ name: 'main' })
+    // the login page does not wait for the home page: both load at once, home below
+    const home = shell.loadPage({ name: 'main', hidden: true })
     await shell.openPage({ name: 'login' })
+    await home
     return
   }
   for (const [field, value] of RESTORED) shell.session.set(value, restoredValue(record[field]))

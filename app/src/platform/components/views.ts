@@ -14,3 +14,15 @@ export function viewOf(file: string): Component {
   }
   return c
 }
+
+/** Starts loading a page's view chunk (the shell calls it as the model loads). */
+export function prefetchView(file: string): void {
+  void modules[`../../pages/${file}.vue`]?.()
+}
+
+/** Loads a view chunk once the first screen is idle. */
+export function prefetchViewIdle(file: string): void {
+  const later = (globalThis as { requestIdleCallback?: (fn: () => void, o?: { timeout: number }) => void }).requestIdleCallback
+  if (later) later(() => prefetchView(file), { timeout: 3000 })
+  else setTimeout(() => prefetchView(file), 1000)
+}
