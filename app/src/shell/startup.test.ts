@@ -165,3 +165,20 @@ describe('push event bridge', () => {
     expect(heard).toEqual([['open'], ['refresh'], ['receive', '新消息', 'M1']])
   })
 })
+
+describe('a lost server session', () => {
+  it('a 401 answer rejects the request and shows the login page once', async () => {
+    const { configureService, request } = await import('../platform/service')
+    const { onSessionLost } = await import('./startup')
+    storage.setItem('kyLoginInfo', JSON.stringify(RECORD))
+    await startUp(shell)
+    configureService({
+      fetch: async () => ({ status: 401, ok: false, text: async () => JSON.stringify({ message: '未登录或登录已过期' }) }),
+      onUnauthorized: () => onSessionLost(shell),
+    })
+    await expect(request('/zof/driver', 'x')).rejects.toMatchObject({ status: 401, message: '未登录或登录已过期' })
+    await expect(request('/zof/driver', 'x')).rejects.toBeTruthy()
+    await tick()
+    expect(shell.stack.map((e) => e.file)).toEqual(['main', 'login/login'])
+  })
+})

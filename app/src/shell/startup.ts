@@ -71,8 +71,10 @@ export function registerPush(shell: Shell, record: Record<string, unknown>, regI
 }
 
 /** After a 401 from the server: the session is gone, so the login page comes up (once). */
+let loginOpening: Promise<unknown> | null = null
+
 export function onSessionLost(shell: Shell): void {
-  if (shell.stack.some((e) => e.file === 'login/login')) return
+  if (loginOpening || shell.stack.some((e) => e.file === 'login/login')) return
   hint('登录已失效，请重新登录', { kind: 'warning', time: 2000, position: 'top' })
-  void shell.openPage({ name: 'login' })
+  loginOpening = shell.openPage({ name: 'login' }).finally(() => (loginOpening = null))
 }
