@@ -5,6 +5,9 @@
 import { request } from '../service'
 import { storage } from '../storage'
 import { newRecordId } from '../datetime'
+import { devSmsCodeClient, type SmsCodeClient } from './sms-code'
+
+export type { SmsCodeClient } from './sms-code'
 
 export interface PushClient {
   getRegistrationID(cb: (id: string) => void): void
@@ -43,6 +46,7 @@ export interface Plugins {
   qrScanner?: QrScanner
   device?: Device
   appVersion?: AppVersion
+  smsCode?: SmsCodeClient
   dialler: Dialler
   [name: string]: unknown
 }
@@ -96,6 +100,7 @@ export function installDevPlugins(): void {
     push: devPushClient(),
     device: { ready: async () => deviceId() },
     appVersion: { getVersionNumber: async () => '1.2.3' },
+    smsCode: devSmsCodeClient(),
   } satisfies Partial<Plugins>)
 }
 
