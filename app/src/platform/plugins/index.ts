@@ -5,6 +5,9 @@
 import { request } from '../service'
 import { storage } from '../storage'
 import { newRecordId } from '../datetime'
+import { devSmsCodeClient, type SmsCodeClient } from './sms-code'
+
+export type { SmsCodeClient } from './sms-code'
 
 export interface PushClient {
   getRegistrationID(cb: (id: string) => void): void
@@ -43,6 +46,7 @@ export interface Plugins {
   qrScanner?: QrScanner
   device?: Device
   appVersion?: AppVersion
+  smsCode?: SmsCodeClient
   dialler: Dialler
   [name: string]: unknown
 }
@@ -98,6 +102,7 @@ export function installDevPlugins(): void {
     appVersion: { getVersionNumber: async () => '1.2.3' },
     // the development scanner asks for the code's text instead of reading the camera
     qrScanner: { scan: async () => window.prompt('扫码（开发替身）：粘贴二维码内容') ?? '' },
+    smsCode: devSmsCodeClient(),
   } satisfies Partial<Plugins>)
 }
 

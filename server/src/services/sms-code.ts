@@ -1,0 +1,121 @@
+import { randomBytes, randomInt } from 'node:crypto'
+import type Database from 'better-sqlite3'
+import type { Ctx } from '../context'
+import { parseCookies } from '../auth/session'
+import { registerMigration } from '../db/schema'
+import { badRequest } from '../errors'
+import { service } from './registry'
+
+/**
+ * The SMS verification-code service that the phone's SMS code client talks to (played here by
+ * the stand-in server). A code is four digits, valid for CODE_TTL_MS until a newer one is sent;
+ * verifications of a number are capped by VERIFY_MAX per VERIFY_WINDOW_MS. Each right answer
+ * leaves a proof "this client verified that number at T", which sign-up and the password
+ * change consume (see consumeVerification).
+ */
+export const CODE_TTL_MS = 10 * 60_000
+/** a verification proof is good for 10 minutes, once */
+export const PROOF_TTL_MS = 10 * 60_000
+/** at most three verifications of one number per five minutes */
+export const VERIFY_WINDOW_MS = 5 * 60_000
+export const VERIFY_MAX = 3
+
+/** The client's identity: an HttpOnly cookie set on its first call to the code service. */
+export const CLIENT_COOKIE = 'cid'
+
+registerMigration({
+  id: 'sms-code-1',
+  up: (db) =>
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS sms_code (
+        id INTEGER PRIMARY KEY AUTOINCREMENT, zone TEXT NOT NULL, phone TEXT NOT NULL, code TEXT NOT NULL,
+        created INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS sms_code_phone ON sms_code (zone, phone);
+      CREATE TABLE IF NOT EXISTS sms_verify_attempt (
+        id INTEGER PRIMARY KEY AUTOINCREMENT, zone TEXT NOT NULL, phone TEXT NOT NULL, at INTEGER NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS sms_proof (
+        id INTEGER PRIMARY KEY AUTOINCREMENT, phone TEXT NOT NULL, clientId TEXT NOT NULL,
+        verified INTEGER NOT NULL, used INTEGER
+      );
+      CREATE INDEX IF NOT EXISTS sms_proof_phone ON sms_proof (phone, clientId);
+    `),
+})
+
+const CLIENT_ID = /^[A-Za-z0-9_-]{22,64}$/
+
+/** The client's ID from its cookie, or null. */
+export function clientIdOf(ctx: Ctx): string | null {
+  const id = parseCookies(ctx.req?.headers.cookie)[CLIENT_COOKIE]
+  return id && CLIENT_ID.test(id) ? id : null
+}
+
+/** The client's ID, giving it one (by cookie) when it has none yet. */
+function ensureClientId(ctx: Ctx): string {
+  const known = clientIdOf(ctx)
+  if (known) return known
+  const id = randomBytes(24).toString('base64url')
+  ctx.reply?.header('set-cookie', `${CLIENT_COOKIE}=${id}; HttpOnly; SameSite=Strict; Path=/; Max-Age=${365 * 24 * 3600}`)
+  return id
+}
+
+function zoneAndPhone(p: Record<string, unknown>): { zone: string; phone: string } {
+  const zone = p.zone
+  const phone = p.phoneNumber
+  if (zone !== '86') throw badRequest('不支持的国家区号')
+  if (typeof phone !== 'string' || !/^0?1\d{10}$/.test(phone)) throw badRequest('手机号格式错误')
+  return { zone, phone }
+}
+
+function send(ctx: Ctx, p: Record<string, unknown>) {
+  const { zone, phone } = zoneAndPhone(p)
+  ensureClientId(ctx)
+  const code = String(randomInt(0, 10000)).padStart(4, '0')
+  ctx.db.prepare('INSERT INTO sms_code (zone, phone, code, created) VALUES (?, ?, ?, ?)').run(zone, phone, code, Date.now())
+  if (ctx.settings.logSms) console.log(`[sms-code] +${zone} ${phone} 验证码 ${code}`)
+  return { status: 200 }
+}
+
+/** Right: { result: -1 }. Refusals carry the code 467 (too many verifications) or 468 (wrong code). */
+function verify(ctx: Ctx, p: Record<string, unknown>) {
+  const { zone, phone } = zoneAndPhone(p)
+  const code = p.verificationCode
+  if (typeof code !== 'string') throw badRequest('验证码格式错误')
+  const clientId = ensureClientId(ctx)
+  const now = Date.now()
+  return ctx.db.transaction(() => {
+    const recent = (ctx.db.prepare('SELECT COUNT(*) AS n FROM sms_verify_attempt WHERE zone = ? AND phone = ? AND at > ?').get(zone, phone, now - VERIFY_WINDOW_MS) as { n: number }).n
+    if (recent >= VERIFY_MAX) return { result: 467, description: '5分钟内同一号码校验次数过多' }
+    ctx.db.prepare('INSERT INTO sms_verify_attempt (zone, phone, at) VALUES (?, ?, ?)').run(zone, phone, now)
+    const latest = ctx.db
+      .prepare('SELECT code, created FROM sms_code WHERE zone = ? AND phone = ? ORDER BY id DESC LIMIT 1')
+      .get(zone, phone) as { code: string; created: number } | undefined
+    if (!latest || latest.created <= now - CODE_TTL_MS || latest.code !== code) return { result: 468, description: '验证码错误' }
+    ctx.db.prepare('INSERT INTO sms_proof (phone, clientId, verified) VALUES (?, ?, ?)').run(phone, clientId, now)
+    return { result: -1 }
+  })()
+}
+
+/**
+ * Uses up this client's fresh verification of the number (within PROOF_TTL_MS, once).
+ * false when there is none. Call it inside the transaction of the write it allows.
+ */
+export function consumeVerification(db: Database.Database, clientId: string | null, phone: string, now = Date.now()): boolean {
+  if (!clientId || !phone) return false
+  const proof = db
+    .prepare('SELECT id FROM sms_proof WHERE phone = ? AND clientId = ? AND used IS NULL AND verified > ? ORDER BY id DESC LIMIT 1')
+    .get(phone, clientId, now - PROOF_TTL_MS) as { id: number } | undefined
+  if (!proof) return false
+  db.prepare('UPDATE sms_proof SET used = ? WHERE id = ?').run(now, proof.id)
+  return true
+}
+
+/** The code last sent to a number, for the developer and the tests. */
+function lastCode(ctx: Ctx, p: Record<string, unknown>) {
+  const { zone, phone } = zoneAndPhone({ zone: '86', ...p })
+  const row = ctx.db.prepare('SELECT code FROM sms_code WHERE zone = ? AND phone = ? ORDER BY id DESC LIMIT 1').get(zone, phone) as { code: string } | undefined
+  return { code: row?.code ?? null }
+}
+
+service('/dev/smscode').command('send', send, 'public').command('verify', verify, 'public').command('lastCode', lastCode, 'public')
