@@ -5,6 +5,9 @@
 import { request } from '../service'
 import { storage } from '../storage'
 import { newRecordId } from '../datetime'
+import { devWeChatClient, type WeChatClient } from './wechat'
+
+export type { WeChatClient } from './wechat'
 
 export interface PushClient {
   getRegistrationID(cb: (id: string) => void): void
@@ -43,6 +46,7 @@ export interface Plugins {
   qrScanner?: QrScanner
   device?: Device
   appVersion?: AppVersion
+  wechat?: WeChatClient
   dialler: Dialler
   [name: string]: unknown
 }
@@ -96,6 +100,7 @@ export function installDevPlugins(): void {
     push: devPushClient(),
     device: { ready: async () => deviceId() },
     appVersion: { getVersionNumber: async () => '1.2.3' },
+    wechat: devWeChatClient(),
   } satisfies Partial<Plugins>)
 }
 
