@@ -131,9 +131,16 @@ export default class PayQRCodeModel extends PageModel {
     this.state.amountText = ''
     const data = params?.data
     if (!data || !data.action) return this.wnClosePage()
+    const recordID = data.orderid === undefined || data.orderid === null ? '' : String(data.orderid)
+    const expenseName = data.expensename === undefined || data.expensename === null ? '' : String(data.expensename)
+    if (recordID !== this.recordID || expenseName !== this.expenseName || String(data.action) !== this.action) {
+      // another payment: nothing carries over from the one before
+      this.state.held = false
+      this.unconfirmed = false
+    }
     this.action = String(data.action)
-    this.recordID = data.orderid === undefined || data.orderid === null ? '' : String(data.orderid)
-    this.expenseName = data.expensename === undefined || data.expensename === null ? '' : String(data.expensename)
+    this.recordID = recordID
+    this.expenseName = expenseName
     this.driverPhone = data.driverPhone ? String(data.driverPhone) : ''
 
     const recordLoader = { PAYGBO: () => this.wnRefreshOrder(), PAYWBO: () => this.wnRefreshWaybill(), PAYPDO: () => this.wnRefreshPreDeclaration() }[this.action]

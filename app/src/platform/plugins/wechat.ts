@@ -34,9 +34,9 @@ export type PaySheet = (info: PaySheetInfo, pay: () => Promise<string>) => Promi
 
 const yuan = (fen: number) => `${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`
 
-/** The stand-in's sheet: a Vant dialog with the amount, "确认付款" and "取消". */
+/** The stand-in's sheet: a Vant dialog (styled by the app's hint renderer) with the amount, "确认付款" and "取消". */
 export const vantPaySheet: PaySheet = async (info, pay) => {
-  const [{ showConfirmDialog }] = await Promise.all([import('vant'), import('vant/es/dialog/style')])
+  const { showConfirmDialog } = await import('vant/es/dialog')
   let answer: string | null = null
   await showConfirmDialog({
     title: '微信支付',
