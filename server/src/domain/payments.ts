@@ -49,7 +49,7 @@ export interface PayStep {
 const loadOrder = (db: Database.Database, id: string) =>
   db
     .prepare(
-      `SELECT o.*, w.fPlUserID AS plUserID, w.fCompanyID AS plCompanyID, u.fOrgID AS tdOrgID
+      `SELECT o.*, w.fPlUserID AS plUserID, w.fCompanyID AS plCompanyID, w.fPayType AS payType, u.fOrgID AS tdOrgID
        FROM ky_order o LEFT JOIN ky_waybill w ON w.fID = o.fWaybillID LEFT JOIN ky_user u ON u.fID = o.fUserID WHERE o.fID = ?`,
     )
     .get(id) as Record<string, any> | undefined
@@ -191,19 +191,23 @@ export function confirmPayment(db: Database.Database, action: PayAction, input: 
 }
 
 /**
- * The publisher's payable freight bill of a delivered order, for the order's total freight
- * (its freight when no total is set). Creates it, or brings a payable one up to the order's
- * current total; a paid bill is left as it is. Answers the bill's ID.
+ * The publisher's payable freight bill of a delivered order of a waybill paid online (pay type
+ * 1), for the order's total freight (its freight when no total is set). Creates it, or brings a
+ * payable one up to the order's current total; a paid bill is left as it is. Answers the
+ * bill's ID; null for a cash waybill, whose freight does not go through the wallet.
  */
 export function ensureFreightBill(db: Database.Database, orderID: string): string | null {
   return db.transaction(() => {
     const o = loadOrder(db, orderID)
-    if (!o || !o.plUserID) return null
+    if (!o || !o.plUserID || Number(o.payType) !== 1) return null
     const amount = o.fFreightTotal ? o.fFreightTotal : o.fFreight
     const step = PAY_STEPS.plGboFreightConfirmPay
     const bill = stepBill(db, step, orderID, o.plUserID)
     if (bill) {
-      if (bill.fStatus === 'PP' && bill.fAmount !== amount) db.prepare('UPDATE ky_accountbill SET fAmount = ?, fMTime = ? WHERE fID = ?').run(amount, nowText(), bill.fID)
+      // a bill already paid through WeChat (booked or not) keeps the amount that was paid
+      if (bill.fStatus === 'PP' && bill.fAmount !== amount && !unbookedPayment(db, bill.fID)) {
+        db.prepare('UPDATE ky_accountbill SET fAmount = ?, fMTime = ? WHERE fID = ?').run(amount, nowText(), bill.fID)
+      }
       return bill.fID
     }
     const id = createPayableBill(db, {
