@@ -165,7 +165,7 @@ describe('WeChat payments', () => {
     const p = getPayment(srv.db, prepayId)!
     const n = { ...buildNotification(p, srv.settings.payNotifyKey), transactionId: p.transactionId! }
     const repeated = await driver.post('/baas/weixin/weixin/zofNotify', { action: 'payNotify', ...n, sign: signFields(n, srv.settings.payNotifyKey) })
-    expect(repeated.body).toMatchObject({ return_code: 'SUCCESS', outcome: 'repeated' })
+    expect(repeated.body).toMatchObject({ ok: true, outcome: 'repeated' })
 
     expect(await confirm(driver, 'tdGboDepositConfirmPay', o.id, 'WP')).toEqual({ state: 1, msg: '' })
     expect(bill(srv.db, o.billID)).toMatchObject({ fStatus: 'FP', fPayment: 'WP', fPayReturnCode: '1', fTransactionID: p.transactionId })
@@ -189,7 +189,7 @@ describe('WeChat payments', () => {
   it.each([
     ['a wrong signature', (n: Record<string, unknown>) => ({ ...n, sign: signFields(n, 'guessed-key') }), '签名错误'],
     ['another fee, signed', (n: Record<string, unknown>, key: string) => ({ ...n, totalFee: 1, sign: signFields({ ...n, totalFee: 1 }, key) }), '支付金额不符'],
-    ['another trade number, signed', (n: Record<string, unknown>, key: string) => ({ ...n, outTradeNo: 'X', sign: signFields({ ...n, outTradeNo: 'X' }, key) }), '商户订单号不符'],
+    ['another trade number, signed', (n: Record<string, unknown>, key: string) => ({ ...n, tradeNo: 'X', sign: signFields({ ...n, tradeNo: 'X' }, key) }), '订单号不符'],
   ])('refuses a notification with %s and records nothing', async (_n, forge, message) => {
     const o = seedOrderDeposit(srv.db, 800)
     const pre = await prepay(driver, o.id, o.sn, 800)

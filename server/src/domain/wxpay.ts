@@ -60,7 +60,7 @@ export function unbookedPayment(db: Database.Database, billID: string): WxPaymen
 }
 
 export function createPayment(db: Database.Database, p: Pick<WxPayment, 'billID' | 'userID' | 'tradeNo' | 'traceId' | 'totalFee' | 'body' | 'notifyPath'>): string {
-  const prepayId = 'wx' + randomBytes(14).toString('hex')
+  const prepayId = 'PRE' + randomBytes(14).toString('hex')
   db.prepare(
     'INSERT INTO wx_payment (prepayId, billID, userID, tradeNo, traceId, totalFee, body, notifyPath, created) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
   ).run(prepayId, p.billID, p.userID, p.tradeNo, p.traceId, p.totalFee, p.body, p.notifyPath, nowText())
@@ -70,12 +70,12 @@ export function createPayment(db: Database.Database, p: Pick<WxPayment, 'billID'
 /** The fields of a payment notification; `sign` covers all the others. */
 export interface PayNotification {
   prepayId: string
-  outTradeNo: string
+  tradeNo: string
   totalFee: number
   transactionId: string
-  timeEnd: string
-  nonceStr: string
-  resultCode: 'SUCCESS'
+  paidAt: string
+  nonce: string
+  result: 'paid'
   sign: string
 }
 
@@ -103,12 +103,12 @@ export function verifySignature(fields: Record<string, unknown>, key: string): b
 export function buildNotification(p: WxPayment, key: string): PayNotification {
   const fields: Omit<PayNotification, 'sign'> = {
     prepayId: p.prepayId,
-    outTradeNo: p.tradeNo,
+    tradeNo: p.tradeNo,
     totalFee: p.totalFee,
-    transactionId: '42' + Date.now().toString().slice(-10) + randomBytes(8).toString('hex').toUpperCase(),
-    timeEnd: nowText(),
-    nonceStr: randomBytes(12).toString('hex'),
-    resultCode: 'SUCCESS',
+    transactionId: 'T' + Date.now().toString(36).toUpperCase() + randomBytes(8).toString('hex').toUpperCase(),
+    paidAt: nowText(),
+    nonce: randomBytes(12).toString('hex'),
+    result: 'paid',
   }
   return { ...fields, sign: signFields(fields, key) }
 }
@@ -122,10 +122,10 @@ export type NotifyOutcome = 'recorded' | 'repeated'
  */
 export function recordNotification(db: Database.Database, n: Record<string, unknown>, key: string, billAmount: (billID: string) => number | null): NotifyOutcome {
   if (!verifySignature(n, key)) throw new Error('签名错误')
-  if (n.resultCode !== 'SUCCESS') throw new Error('支付未成功')
+  if (n.result !== 'paid') throw new Error('支付未成功')
   const p = typeof n.prepayId === 'string' ? getPayment(db, n.prepayId) : undefined
   if (!p) throw new Error('预支付订单不存在')
-  if (n.outTradeNo !== p.tradeNo) throw new Error('商户订单号不符')
+  if (n.tradeNo !== p.tradeNo) throw new Error('订单号不符')
   if (Number(n.totalFee) !== p.totalFee || billAmount(p.billID) !== p.totalFee) throw new Error('支付金额不符')
   if (typeof n.transactionId !== 'string' || !n.transactionId) throw new Error('缺少支付单号')
   if (p.status === 'paid') {
@@ -137,7 +137,7 @@ export function recordNotification(db: Database.Database, n: Record<string, unkn
   try {
     changes = db
       .prepare("UPDATE wx_payment SET status = 'paid', transactionId = ?, paidAt = ? WHERE prepayId = ? AND status = 'created'")
-      .run(n.transactionId, typeof n.timeEnd === 'string' ? n.timeEnd : nowText(), p.prepayId).changes
+      .run(n.transactionId, typeof n.paidAt === 'string' ? n.paidAt : nowText(), p.prepayId).changes
   } catch {
     // another prepay order of the same bill is already paid (unique index)
   }

@@ -88,7 +88,7 @@ service(NOTIFY_PATH).raw(
           return typeof a === 'number' ? a : toCents(a)
         }),
       )()
-      return { return_code: 'SUCCESS', outcome }
+      return { ok: true, outcome }
     } catch (e) {
       throw badRequest((e as Error).message)
     }
