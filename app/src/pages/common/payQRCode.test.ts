@@ -1,9 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { startAppHarness, type AppHarness } from '../../../test/harness'
 import { IDS } from '../../../../server/src/db/seed'
-import { ensureFreightBill } from '../../../../server/src/domain/payments'
+import { createPayableBill } from '../../../../server/src/domain/bills'
+import { ensureFreightBill, ensurePdlFeeBill } from '../../../../server/src/domain/payments'
 import { readOutbox } from '../../../../server/src/services/sms'
-import { bill, seedOrder, seedOrderDeposit, seedWaybillDeposit, statusOf, topUp } from '../../../../server/test/money-fixtures'
+import { bill, seedOrder, seedOrderDeposit, seedPredeclaration, seedWaybillDeposit, statusOf, topUp } from '../../../../server/test/money-fixtures'
 import { shown } from '../../platform/hint'
 import { setPlugins } from '../../platform/plugins'
 import { devWeChatClient, type PrepayOrder, type WeChatClient } from '../../platform/plugins/wechat'
@@ -48,6 +49,12 @@ function wechat(choice: 'confirm' | 'cancel') {
 }
 
 const db = () => h.srv.db
+
+/** A payable bill of the driver on a record, so that only the record can be missing; answers the record ID. */
+function driverBill(orderID: string, category: string): string {
+  createPayableBill(db(), { userID: IDS.driver, companyID: '', principal: 'TD', orderID, orderSN: 'GB2026000000000001', category, expenseName: 'Deposit', amount: 100 })
+  return orderID
+}
 const outboxSince = (n: number) => readOutbox(db()).slice(n)
 
 describe('opening', () => {
@@ -59,8 +66,8 @@ describe('opening', () => {
     ['no action', () => ({ orderid: 'X', expensename: 'Deposit' }), '网络错误，请返回！'],
     ['another action', () => ({ action: 'PAYXYZ', orderid: 'X', expensename: 'Deposit' }), '网络错误，请返回！'],
     ['a pair no command books', () => ({ action: 'PAYWBO', orderid: seedWaybillDeposit(db()).id, expensename: 'Freight' }), '网络错误，请返回！'],
-    ['an unknown order', () => ({ action: 'PAYGBO', orderid: 'NOPE', expensename: 'Deposit' }), '无效订单！'],
-    ['a waybill of another publisher', () => ({ action: 'PAYWBO', orderid: seedWaybillDeposit(db()).id, expensename: 'Deposit' }), '无效运单！'],
+    ['an unknown order', () => ({ action: 'PAYGBO', orderid: driverBill('NOPE', 'GBO'), expensename: 'Deposit' }), '无效订单！'],
+    ['a waybill of another publisher', () => ({ action: 'PAYWBO', orderid: driverBill(seedWaybillDeposit(db()).id, 'WBO'), expensename: 'Deposit' }), '无效运单！'],
     ['an order without the user’s bill', () => ({ action: 'PAYGBO', orderid: seedOrder(db()).id, expensename: 'Deposit' }), '无效帐单！'],
   ])('%s closes the page with its tip', async (_n, data, tip) => {
     await open(data())
@@ -147,13 +154,42 @@ describe('paying by balance', () => {
     expect(onStack()).toBe(true)
     expect(m.state.held).toBe(true)
     expect(m.balanceText).toBe(String(payable / 100)) // shown as before until the next refresh
-    await new Promise((r) => setTimeout(r, 50))
-    expect(outboxSince(sent).map((e) => [e.template, e.phonenumber, e.params.orderID])).toEqual([['confirmPay', '13800000002', o.sn.slice(6)]])
+    await vi.waitFor(() => expect(outboxSince(sent).map((e) => [e.template, e.phonenumber, e.params.orderID])).toEqual([['confirmPay', '13800000002', o.sn.slice(6)]]))
 
     // the page that stays open cannot pay twice
     await m.btnPayConfirmClick()
     expect(texts()).toHaveLength(2)
     await m.close()
+  })
+})
+
+describe('paying a pre-declaration fee', () => {
+  beforeAll(() => as('13800000001'))
+  beforeEach(() => void (shown.hints.length = 0))
+
+  it('charges the fee bill, marks the record paid and tells the station', async () => {
+    topUp(db(), IDS.driver, 1000)
+    const p = seedPredeclaration(db(), IDS.driver, 500)
+    const feeBill = ensurePdlFeeBill(db(), p.id)!
+    const sent = readOutbox(db()).length
+    const m = await open({ action: 'PAYPDO', orderid: p.id, expensename: 'Freight' })
+    expect([m.state.amountText, m.orderNumber]).toEqual(['￥5', p.sn])
+    m.rowKy02Click(m.visibleMethods[0])
+    await m.btnPayConfirmClick()
+    expect(texts()).toEqual(['开始支付！', '支付成功，谢谢！'])
+    expect(bill(db(), feeBill)).toMatchObject({ fStatus: 'FP', fPayment: 'BP' })
+    expect(statusOf(db(), 'ky_predeclaration', p.id)).toBe('已付款')
+    await vi.waitFor(() => expect(outboxSince(sent).map((e) => [e.template, e.phonenumber])).toEqual([['confirmPay', '13800000004']]))
+    await m.close()
+  })
+
+  it('a record the user cannot see closes the page', async () => {
+    const p = seedPredeclaration(db(), IDS.publisher, 500)
+    // a bill of the user on it, so that only the record is missing
+    createPayableBill(db(), { userID: IDS.driver, companyID: '', principal: 'TD', orderID: p.id, orderSN: p.sn, category: 'PDO', expenseName: '预录费', amount: 500 })
+    await open({ action: 'PAYPDO', orderid: p.id, expensename: 'Freight' })
+    expect(onStack()).toBe(false)
+    expect(texts()).toEqual(['无效订单！'])
   })
 })
 
@@ -180,8 +216,7 @@ describe('paying through WeChat', () => {
     expect(texts()).toEqual(['开始支付！', '支付成功，谢谢！'])
     expect(bill(db(), o.billID)).toMatchObject({ fStatus: 'FP', fPayment: 'WP', fPayReturnCode: '1' })
     expect(onStack()).toBe(false)
-    await new Promise((r) => setTimeout(r, 50))
-    expect(outboxSince(sent).map((e) => e.template)).toEqual(['confirmPay'])
+    await vi.waitFor(() => expect(outboxSince(sent).map((e) => e.template)).toEqual(['confirmPay']))
   })
 
   it('a cancelled payment shows two hints, sends no confirmation and books nothing', async () => {
@@ -245,7 +280,6 @@ describe('paying through WeChat', () => {
     expect(m.state.amountText).toBe('￥600')
     await m.btnPayConfirmClick()
     expect(statusOf(db(), 'ky_order', o.id)).toBe('已付运')
-    await new Promise((r) => setTimeout(r, 50))
-    expect(outboxSince(sent).map((e) => [e.template, e.phonenumber])).toEqual([['confirmPay', '13800000001']])
+    await vi.waitFor(() => expect(outboxSince(sent).map((e) => [e.template, e.phonenumber])).toEqual([['confirmPay', '13800000001']]))
   })
 })
