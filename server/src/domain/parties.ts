@@ -4,7 +4,7 @@ import type Database from 'better-sqlite3'
 export interface Party {
   userID: string
   phone: string
-  role: 'publisher' | 'driver'
+  role: 'publisher' | 'driver' | 'station'
 }
 
 /** The publisher and the driver of an order. */

@@ -27,6 +27,18 @@ export function addSmsSubject(f: SmsSubjectFinder): void {
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
 /**
+ * Picks the receiver of a template's notice among the record's parties: a party, null when
+ * the record has nobody to tell, or undefined to refuse. Without a rule the receiver is the
+ * other party whose phone the request names.
+ */
+export type ReceiverRule = (parties: Party[], callerID: string, phone: string) => Party | null | undefined
+const receiverRules = new Map<string, ReceiverRule>()
+
+export function setReceiverRule(template: string, rule: ReceiverRule): void {
+  receiverRules.set(template, rule)
+}
+
+/**
  * Sends no real SMS: a notice goes to the outbox when the caller is a party of the order or
  * waybill it is about and the receiver is another party of it.
  */
@@ -36,19 +48,21 @@ function customMessage(ctx: Ctx, p: Record<string, unknown>) {
   if (!(SMS_TEMPLATES as readonly string[]).includes(template)) return { result: '400', message: '未知短信模板' }
   const cut = text(p.orderID)
   const phone = text(p.phonenumber)
-  if (!cut || !phone) return { result: '400', message: '缺少单号或手机号' }
+  const rule = receiverRules.get(template)
+  if (!cut || (!phone && !rule)) return { result: '400', message: '缺少单号或手机号' }
   let parties: Party[] | null = null
   for (const f of finders) if ((parties = f(ctx.db, cut))) break
   if (!parties) return { result: '404', message: '单据不存在' }
   const caller = parties.find((x) => x.userID === s.userID)
   if (!caller) return { result: '403', message: '无权发送该短信' }
-  const receiver = parties.find((x) => x.userID !== s.userID && x.phone === phone)
+  const receiver = rule ? rule(parties, s.userID, phone) : parties.find((x) => x.userID !== s.userID && x.phone === phone)
+  if (receiver === null) return { result: '200', sent: 0 }
   if (!receiver) return { result: '403', message: '接收人不是该单据的另一方' }
-  const params = { orderID: cut, phonenumber: phone, placeOfOrigin: text(p.placeOfOrigin), placeOfDestination: text(p.placeOfDestination), call: text(p.call) }
+  const params = { orderID: cut, phonenumber: receiver.phone, placeOfOrigin: text(p.placeOfOrigin), placeOfDestination: text(p.placeOfDestination), call: text(p.call) }
   ctx.db
     .prepare('INSERT INTO sms_outbox (created, senderID, template, phonenumber, params) VALUES (?, ?, ?, ?, ?)')
-    .run(nowText(), s.userID, template, phone, JSON.stringify(params))
-  if (ctx.settings.logSms) console.log(`[sms] ${template} → ${phone} ${JSON.stringify(params)}`)
+    .run(nowText(), s.userID, template, receiver.phone, JSON.stringify(params))
+  if (ctx.settings.logSms) console.log(`[sms] ${template} → ${receiver.phone} ${JSON.stringify(params)}`)
   return { result: '200' }
 }
 

@@ -8,6 +8,9 @@ import { newRecordId } from '../datetime'
 import { devSmsCodeClient, type SmsCodeClient } from './sms-code'
 
 export type { SmsCodeClient } from './sms-code'
+import { devWeChatClient, type WeChatClient } from './wechat'
+
+export type { WeChatClient } from './wechat'
 
 export interface PushClient {
   getRegistrationID(cb: (id: string) => void): void
@@ -47,6 +50,7 @@ export interface Plugins {
   device?: Device
   appVersion?: AppVersion
   smsCode?: SmsCodeClient
+  wechat?: WeChatClient
   dialler: Dialler
   [name: string]: unknown
 }
@@ -103,6 +107,7 @@ export function installDevPlugins(): void {
     // the development scanner asks for the code's text instead of reading the camera
     qrScanner: { scan: async () => window.prompt('扫码（开发替身）：粘贴二维码内容') ?? '' },
     smsCode: devSmsCodeClient(),
+    wechat: devWeChatClient(),
   } satisfies Partial<Plugins>)
 }
 

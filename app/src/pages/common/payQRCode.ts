@@ -1,0 +1,286 @@
+import { reactive } from 'vue'
+import type { Row } from '../../../../protocol'
+import { DataSet, F } from '../../platform/data-set'
+import { pageUrl } from '../../platform/files'
+import { hint } from '../../platform/hint'
+import { PageModel } from '../../platform/page-model'
+import { request } from '../../platform/service'
+import type { PageParams } from '../../platform/shell'
+import { KY_ACCOUNTBILL, summaryDataSet } from '../../records/accountbill'
+import { payableBalance, totalsOf } from '../../records/balance'
+import { fenOf, fenToYuan } from '../../records/money'
+import { BALANCE_COVERS, confirmCommand, confirmParams, failReason, PAID_BY_WECHAT, payByBalance, payByWeixin } from '../../records/payment'
+import { KY_PREDECLARATION } from '../../records/predeclaration'
+import { sendConfirmPay } from '../../records/sms'
+
+/** The methods the page offers; AP and UP are never listed. */
+export const PAY_METHODS: Row[] = [
+  { fID: 1, fTitle: '账户余额支付', fDescription: '推荐有账户余额的用户使用', fLogoPath: '../img/yue.png', fStatus: 0, fVisible: 1, fMethod: 'BP' },
+  { fID: 2, fTitle: '微信支付', fDescription: '推荐安装微信5.0及以上版本的用户使用', fLogoPath: '../img/wepaylogo.png', fStatus: 1, fVisible: 1, fMethod: 'WP' },
+  { fID: 3, fTitle: '支付宝支付', fDescription: '推荐有支付宝账号的用户使用', fLogoPath: '../img/placeholder--64_64.png', fStatus: 0, fVisible: 0, fMethod: 'AP' },
+  { fID: 4, fTitle: '银行卡支付', fDescription: '支持储蓄卡信用卡，无需开通网银', fLogoPath: '../img/placeholder--64_64.png', fStatus: 0, fVisible: 0, fMethod: 'UP' },
+]
+
+const DEFAULT_TIP = '网络错误，请返回！'
+const bound = (query: string, table: string) => ({ path: '/zof/accountbill', query, save: 'savePayFreight', table })
+
+/** Refreshes a data set; true when it answered (a failure is the caller's to report). */
+async function load(ds: DataSet): Promise<boolean> {
+  let failed = false
+  const off = ds.on('refreshError', () => void (failed = true))
+  try {
+    return (await ds.refresh()) && !failed
+  } finally {
+    off()
+  }
+}
+
+/**
+ * The pay page: a waybill's deposit (PAYWBO), an order's deposit or freight (PAYGBO) or a
+ * pre-declaration's fee (PAYPDO), by balance or through the WeChat client, booked by the
+ * server's confirmation command and followed by the payment notice. Amounts are fen.
+ */
+export default class PayQRCodeModel extends PageModel {
+  kyOrderData = new DataSet({
+    name: 'kyOrderData',
+    columns: { fID: 'String', fOrderSN: 'String', fWaybillID: 'String', fUserID: 'String', fDeposit: 'Decimal', fFreight: 'Decimal', fFreightTotal: 'Decimal', fStatus: 'String' },
+    service: bound('querySingleOrder', 'ky_order'),
+    limit: 10,
+  })
+  kyWaybillData = new DataSet({
+    name: 'kyWaybillData',
+    columns: { fID: 'String', fBillSN: 'String', fPlUserID: 'String', fFreight: 'Decimal', fDepositRatio: 'Integer', fStatus: 'String', fValidTime: 'DateTime' },
+    service: bound('querySingleWaybill', 'ky_waybill'),
+    limit: 10,
+  })
+  kyPreDeclarationData = new DataSet({ name: 'kyPreDeclarationData', columns: KY_PREDECLARATION, service: bound('querySinglePredeclaration', 'ky_predeclaration'), limit: 10 })
+  kyAccountBillData = new DataSet({ name: 'kyAccountBillData', columns: KY_ACCOUNTBILL, service: bound('querySingleAccountbill', 'ky_accountbill'), limit: 10 })
+  kyUserInExSummaryData = summaryDataSet(() => this.sv('kyUserID'))
+  payMethodData = new DataSet({
+    name: 'payMethodData',
+    key: 'fID',
+    columns: { fID: 'Integer', fTitle: 'String', fDescription: 'String', fLogoPath: 'String', fStatus: 'Integer', fVisible: 'Integer', fMethod: 'String' },
+    rows: PAY_METHODS,
+  })
+
+  state = reactive({
+    /** the waiting pop-over */
+    waiting: true,
+    /** "￥" and the amount, once known */
+    amountText: '',
+    /** "更多支付方式" was pressed */
+    showAll: false,
+    /** the payable balance, fen */
+    balance: 0,
+    /** a booked balance payment holds "确认支付" */
+    held: false,
+  })
+
+  action = ''
+  recordID = ''
+  expenseName = ''
+  driverPhone = ''
+  /** fen */
+  amount = 0
+  orderNumber = ''
+  tip = DEFAULT_TIP
+  /** a WeChat payment went through but its confirmation request failed: the next press confirms only */
+  unconfirmed = false
+  /** ms between the two failure hints */
+  hintGap = 1000
+  private busy = false
+  private closing = false
+
+  constructor() {
+    super()
+    this.kyUserInExSummaryData.on('afterRefresh', ({ rows }) => {
+      this.state.balance = rows[0] ? payableBalance(totalsOf(rows[0])) : 0
+    })
+  }
+
+  override modelModelConstruct(): void {
+    this.setSv('currentPage', 'payQRCode')
+  }
+
+  override autoRefresh(): DataSet[] {
+    return [this.kyUserInExSummaryData]
+  }
+
+  override modelInactive(): void {
+    this.setSv('lastPage', 'payQRCode')
+  }
+
+  override modelUnLoad(): void {
+    this.setSv('lastPage', 'payQRCode')
+  }
+
+  /** The rows the method list shows: visible ones, only the first until "更多支付方式". */
+  get visibleMethods(): Row[] {
+    const rows = this.payMethodData.rows.filter((r) => r.fVisible === 1)
+    return this.state.showAll ? rows : rows.slice(0, 1)
+  }
+
+  logoUrl(row: Row): string {
+    return pageUrl(`${this.folder}/${String(row.fLogoPath ?? '')}`)
+  }
+
+  override async modelParamsReceive(params: PageParams): Promise<void> {
+    if (this.busy) return // a payment under way keeps its record
+    this.tip = DEFAULT_TIP
+    this.state.waiting = true
+    this.state.amountText = ''
+    const data = params?.data
+    if (!data || !data.action) return this.wnClosePage()
+    const recordID = data.orderid === undefined || data.orderid === null ? '' : String(data.orderid)
+    const expenseName = data.expensename === undefined || data.expensename === null ? '' : String(data.expensename)
+    if (recordID !== this.recordID || expenseName !== this.expenseName || String(data.action) !== this.action) {
+      // another payment: nothing carries over from the one before
+      this.state.held = false
+      this.unconfirmed = false
+    }
+    this.action = String(data.action)
+    this.recordID = recordID
+    this.expenseName = expenseName
+    this.driverPhone = data.driverPhone ? String(data.driverPhone) : ''
+
+    const recordLoader = { PAYGBO: () => this.wnRefreshOrder(), PAYWBO: () => this.wnRefreshWaybill(), PAYPDO: () => this.wnRefreshPreDeclaration() }[this.action]
+    // nothing may be paid that no confirmation command books
+    if (!recordLoader || !confirmCommand(this.action, this.expenseName)) return this.wnClosePage()
+
+    // the tip of the first failure to arrive
+    const failed: { tip: string | null } = { tip: null }
+    const track = (p: Promise<string | null>) => p.then((tip) => void (tip !== null && failed.tip === null && (failed.tip = tip)))
+    await Promise.all([track(recordLoader()), track(this.wnRefreshAccountBill())])
+    if (failed.tip !== null) {
+      this.tip = failed.tip
+      return this.wnClosePage()
+    }
+
+    const bill = this.kyAccountBillData.rows[0]
+    if (this.action === 'PAYGBO') {
+      const order = this.kyOrderData.rows[0]
+      this.orderNumber = String(order.fOrderSN ?? '')
+      // a deposit is its payable bill's amount; freight is the order's total, else its freight
+      this.amount = this.expenseName === 'Deposit' ? fenOf(bill.fAmount) : fenOf(order.fFreightTotal) || fenOf(order.fFreight)
+    } else if (this.action === 'PAYWBO') {
+      this.orderNumber = String(this.kyWaybillData.rows[0].fBillSN ?? '')
+      this.amount = fenOf(bill.fAmount)
+    } else {
+      this.orderNumber = String(this.kyPreDeclarationData.rows[0]?.fOrderSN ?? '')
+      this.amount = fenOf(bill.fAmount)
+    }
+    this.state.amountText = '￥' + fenToYuan(this.amount)
+    this.state.waiting = false
+  }
+
+  /** Loaders answer null when they found their row, else the tip to close with. */
+  async wnRefreshOrder(): Promise<string | null> {
+    this.kyOrderData.setVar('ID', this.recordID)
+    return (await load(this.kyOrderData)) && this.kyOrderData.count > 0 ? null : '无效订单！'
+  }
+
+  async wnRefreshWaybill(): Promise<string | null> {
+    this.kyWaybillData.setVar('ID', this.recordID)
+    this.kyWaybillData.setFilter('filter1', F.eq('fPlUserID', this.sv('kyUserID') ?? ''))
+    return (await load(this.kyWaybillData)) && this.kyWaybillData.count > 0 ? null : '无效运单！'
+  }
+
+  async wnRefreshPreDeclaration(): Promise<string | null> {
+    this.kyPreDeclarationData.setVar('ID', this.recordID)
+    if (!(await load(this.kyPreDeclarationData))) return DEFAULT_TIP
+    return this.kyPreDeclarationData.count > 0 ? null : '无效订单！'
+  }
+
+  /** The current user's expense bill of the record for this step. */
+  async wnRefreshAccountBill(): Promise<string | null> {
+    const ds = this.kyAccountBillData
+    ds.setVar('OrderID', this.recordID)
+    ds.setFilter('filter1', F.eq('fUserID', this.sv('kyUserID') ?? ''))
+    const category = { PAYGBO: 'GBO', PAYWBO: 'WBO', PAYPDO: 'PDO' }[this.action]
+    ds.setFilter('step', F.and(F.eq('fBalanceType', 'EX'), F.eq('fCategory', category ?? ''), this.action === 'PAYGBO' && F.eq('fExpenseName', this.expenseName)))
+    return (await load(ds)) && ds.count > 0 ? null : '无效帐单！'
+  }
+
+  /** Shows the tip and closes the page, once. */
+  async wnClosePage(): Promise<void> {
+    if (this.closing) return
+    this.closing = true
+    hint(this.tip, { kind: 'danger', time: 1000, position: 'top' })
+    await this.close()
+  }
+
+  rowKy02Click(row: Row): void {
+    for (const r of this.payMethodData.rows) this.payMethodData.setValue('fStatus', r === row ? 1 : 0, r)
+    this.payMethodData.setCurrent(row)
+  }
+
+  btnMoreMethodClick(): void {
+    this.state.showAll = true
+  }
+
+  /** "确认支付": pays by the chosen method, then asks the server to book it. */
+  async btnPayConfirmClick(): Promise<void> {
+    if (this.busy || this.state.waiting || this.state.held || this.closing) return
+    this.busy = true
+    try {
+      if (this.unconfirmed) {
+        this.state.waiting = true
+        await this.confirm('WP')
+        return
+      }
+      const method = this.payMethodData.rows.find((r) => r.fStatus === 1)?.fMethod
+      if (method !== 'WP' && method !== 'BP') return
+      hint('开始支付！', { kind: 'info', time: 1000, position: 'bottom' })
+      this.state.waiting = true
+      const code =
+        method === 'WP'
+          ? (await payByWeixin({ amount: this.amount, traceId: this.recordID, tradeNo: this.orderNumber })).code
+          : await payByBalance(this.kyUserInExSummaryData, this.amount)
+      if (code === PAID_BY_WECHAT || code === BALANCE_COVERS) {
+        await this.confirm(code === PAID_BY_WECHAT ? 'WP' : 'BP')
+        return
+      }
+      this.state.waiting = false
+      await this.failHints(code)
+    } finally {
+      this.busy = false
+    }
+  }
+
+  private async confirm(payment: 'WP' | 'BP'): Promise<void> {
+    const cmd = confirmCommand(this.action, this.expenseName)!
+    let answer: { state?: unknown; msg?: unknown }
+    try {
+      answer = await request(cmd.service, cmd.command, confirmParams(this.expenseName, this.recordID, payment))
+    } catch {
+      this.state.waiting = false
+      hint('数据错误，请重试！', { kind: 'danger', time: 2000, position: 'top' })
+      if (payment === 'WP') this.unconfirmed = true
+      return
+    }
+    this.unconfirmed = false
+    this.state.waiting = false
+    if (Number(answer?.state) === 1) {
+      hint('支付成功，谢谢！', { kind: 'info', time: 1000, position: 'bottom' })
+      void sendConfirmPay(this.orderNumber, this.driverPhone)
+      if (payment === 'BP') this.state.held = true
+    } else {
+      hint(String(answer?.msg ?? ''), { kind: 'danger', time: 2000, position: 'top' })
+    }
+    if (payment === 'WP') {
+      this.closing = true
+      await this.close()
+    }
+  }
+
+  private async failHints(code: number): Promise<void> {
+    hint('支付失败，重新再试！', { kind: 'danger', time: 1000, position: 'top' })
+    if (this.hintGap > 0) await new Promise((r) => setTimeout(r, this.hintGap))
+    hint(failReason(code), { kind: 'danger', time: 1000, position: 'top' })
+  }
+
+  /** The payable balance as a plain number. */
+  get balanceText(): string {
+    return fenToYuan(this.state.balance)
+  }
+}

@@ -1,0 +1,84 @@
+import { request } from '../service'
+
+/** A prepay order as the payment client takes it; totalFee is in fen. */
+export interface PrepayOrder {
+  body: string
+  feeType: string
+  notifyUrl: string
+  totalFee: number
+  traceId: string
+  tradeNo: string
+}
+
+/** The WeChat client's payment: create a prepay order, then send the pay request for it. */
+export interface WeChatClient {
+  /** whether the WeChat app is on the phone */
+  isInstalled(): Promise<boolean>
+  /** resolves the prepay ID; rejects when the order cannot be created */
+  createPrepay(order: PrepayOrder): Promise<string>
+  /** resolves WeChat's answer text ("0" paid, "-1" error, "-2" cancelled); rejects when the request is refused */
+  sendPayRequest(prepayId: string): Promise<string>
+}
+
+export interface PaySheetInfo {
+  body: string
+  totalFee: number
+  tradeNo: string
+}
+
+/**
+ * Asks the user to confirm or cancel a payment. On confirm it runs pay() (while the sheet shows
+ * it is busy) and resolves its answer; on cancel it resolves null.
+ */
+export type PaySheet = (info: PaySheetInfo, pay: () => Promise<string>) => Promise<string | null>
+
+const yuan = (fen: number) => `${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`
+
+/** The stand-in's sheet: a Vant dialog (styled by the app's hint renderer) with the amount, "确认付款" and "取消". */
+export const vantPaySheet: PaySheet = async (info, pay) => {
+  const { showConfirmDialog } = await import('vant/es/dialog')
+  let answer: string | null = null
+  await showConfirmDialog({
+    title: '微信支付',
+    message: `${info.body}\n￥${yuan(info.totalFee)}`,
+    confirmButtonText: '确认付款',
+    cancelButtonText: '取消',
+    className: 'dev-wechat-pay',
+    beforeClose: async (action) => {
+      if (action === 'confirm') answer = await pay()
+      return true
+    },
+  }).catch(() => undefined)
+  return answer
+}
+
+/**
+ * The WeChat client stand-in: the prepay order and the payment go to the stand-in server's
+ * development payment endpoint, which sends the signed payment notification to the server
+ * itself when the user confirms.
+ */
+export function devWeChatClient(sheet: PaySheet = vantPaySheet): WeChatClient {
+  const orders = new Map<string, PrepayOrder>()
+  return {
+    isInstalled: async () => true,
+    async createPrepay(order) {
+      const a = await request<{ state?: unknown; msg?: string; prepayId?: string }>('/dev/wechat', 'prepay', { ...order })
+      if (Number(a?.state) !== 1 || !a.prepayId) throw new Error(a?.msg || '预支付订单创建失败')
+      orders.set(a.prepayId, order)
+      return a.prepayId
+    },
+    async sendPayRequest(prepayId) {
+      const order = orders.get(prepayId)
+      if (!order) throw new Error('预支付订单不存在')
+      const answer = await sheet({ body: order.body, totalFee: order.totalFee, tradeNo: order.tradeNo }, () =>
+        request<{ code?: unknown }>('/dev/wechat', 'pay', { prepayId }).then(
+          (a) => String(a?.code ?? '-1'),
+          () => '-1',
+        ),
+      )
+      if (answer !== null) return answer
+      await request('/dev/wechat', 'cancel', { prepayId }).catch(() => undefined)
+      return '-2'
+    },
+  }
+}

@@ -1,0 +1,112 @@
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { IDS } from '../server/src/db/seed'
+import { ensureFreightBill } from '../server/src/domain/payments'
+import { OPEN_STATUSES } from '../server/src/domain/waybill'
+import { readOutbox } from '../server/src/services/sms'
+import { bill, seedOrder, seedOrderDeposit, seedWaybillDeposit, statusOf, topUp } from '../server/test/money-fixtures'
+import { loginAs, phone, startApp, xid, type AppUnderTest } from './support'
+
+let app: AppUnderTest
+beforeAll(async () => {
+  app = await startApp()
+})
+afterAll(() => app.close())
+
+const db = () => app.server.db
+
+/** Opens the pay page as its openers do: by name with the three pay values. */
+async function openPay(page: Page, data: Record<string, string>): Promise<void> {
+  await page.evaluate((d) => (window as any).__app.shell.openPage({ name: 'payQRCode', data: d }), data)
+  await page.locator('[data-page="common/payQRCode"]').waitFor()
+  await xid(page, 'popOverWait').waitFor({ state: 'hidden' })
+}
+
+const payPage = (page: Page) => page.locator('[data-page="common/payQRCode"]')
+/** A component of the pay page by its xid. */
+const pay = (page: Page, id: string) => payPage(page).locator(`[data-xid="${id}"]`)
+const sheet = (page: Page) => page.locator('.dev-wechat-pay')
+
+describe('paying on the pay page in a phone browser', () => {
+  it('the driver pays one deposit by balance and another through WeChat; a cancelled WeChat payment books nothing', async () => {
+    topUp(db(), IDS.driver, 50000)
+    const byBalance = seedOrderDeposit(db(), 2400)
+    const byWeChat = seedOrderDeposit(db(), 1999)
+    const cancelled = seedOrderDeposit(db(), 1500)
+    const ctx = await phone(app.browser)
+    const page = await ctx.newPage()
+    await loginAs(page, app.server.url, '13800000001')
+    await xid(page, 'homeContent').waitFor()
+
+    // by balance: the balance row is the one listed first
+    await openPay(page, { action: 'PAYGBO', expensename: 'Deposit', orderid: byBalance.id })
+    await expect.poll(() => pay(page, 'outputAmount').textContent()).toBe('￥24')
+    expect(await pay(page, 'outputBalance').textContent()).toContain('500')
+    expect(await pay(page, 'rowKy02').count()).toBe(1)
+    await pay(page, 'rowKy02').click()
+    await pay(page, 'btnPayConfirm').click()
+    await page.getByText('支付成功，谢谢！').waitFor()
+    expect(bill(db(), byBalance.billID)).toMatchObject({ fStatus: 'FP', fPayment: 'BP' })
+    expect(statusOf(db(), 'ky_order', byBalance.id)).toBe('已付押')
+    // the page stays open and cannot pay twice
+    expect(await payPage(page).isVisible()).toBe(true)
+    expect(await pay(page, 'btnPayConfirm').isDisabled()).toBe(true)
+    await payPage(page).locator('.van-nav-bar__left').click()
+    await payPage(page).waitFor({ state: 'detached' })
+
+    // through the WeChat stand-in, its default method
+    await openPay(page, { action: 'PAYGBO', expensename: 'Deposit', orderid: byWeChat.id })
+    await pay(page, 'btnMoreMethod').click()
+    expect(await pay(page, 'rowKy02').count()).toBe(2)
+    await pay(page, 'btnPayConfirm').click()
+    await sheet(page).waitFor()
+    expect(await sheet(page).textContent()).toContain('￥19.99')
+    await sheet(page).getByRole('button', { name: '确认付款' }).click()
+    await page.getByText('支付成功，谢谢！').last().waitFor()
+    await payPage(page).waitFor({ state: 'detached' })
+    expect(bill(db(), byWeChat.billID)).toMatchObject({ fStatus: 'FP', fPayment: 'WP', fPayReturnCode: '1' })
+    expect(statusOf(db(), 'ky_order', byWeChat.id)).toBe('已付押')
+
+    // cancelled in WeChat
+    await page.waitForTimeout(1200) // the earlier hints fade
+    await openPay(page, { action: 'PAYGBO', expensename: 'Deposit', orderid: cancelled.id })
+    await pay(page, 'btnPayConfirm').click()
+    await sheet(page).getByRole('button', { name: '取消' }).click()
+    await page.getByText('支付失败，重新再试！').waitFor()
+    await page.getByText('用户取消了支付！').waitFor()
+    expect(bill(db(), cancelled.billID).fStatus).toBe('PP')
+    expect(db().prepare("SELECT COUNT(*) FROM wx_payment WHERE billID = ? AND status = 'paid'").pluck().get(cancelled.billID)).toBe(0)
+    expect(statusOf(db(), 'ky_order', cancelled.id)).toBe('已抢单')
+    expect(await payPage(page).isVisible()).toBe(true)
+    await ctx.close()
+  })
+
+  it('the publisher pays a waybill deposit (the waybill is published) and an order’s freight', async () => {
+    topUp(db(), IDS.publisher, 200000)
+    const w = seedWaybillDeposit(db(), 12000)
+    const o = seedOrder(db(), { status: '已送达', freight: 80000 })
+    ensureFreightBill(db(), o.id)
+    const sent = readOutbox(db()).length
+    const ctx = await phone(app.browser)
+    const page = await ctx.newPage()
+    await loginAs(page, app.server.url, '13800000002')
+    await xid(page, 'homeContent').waitFor()
+
+    await openPay(page, { action: 'PAYWBO', expensename: 'Deposit', orderid: w.id, url: 'payQRCode' })
+    await expect.poll(() => pay(page, 'outputAmount').textContent()).toBe('￥120')
+    await pay(page, 'btnPayConfirm').click()
+    await sheet(page).getByRole('button', { name: '确认付款' }).click()
+    await payPage(page).waitFor({ state: 'detached' })
+    expect(statusOf(db(), 'ky_waybill', w.id)).toBe('已发布')
+    expect(OPEN_STATUSES as readonly string[]).toContain(statusOf(db(), 'ky_waybill', w.id))
+
+    await openPay(page, { action: 'PAYGBO', expensename: 'Freight', orderid: o.id, driverPhone: '13800000001' })
+    await expect.poll(() => pay(page, 'outputAmount').textContent()).toBe('￥800')
+    await pay(page, 'rowKy02').click()
+    await pay(page, 'btnPayConfirm').click()
+    await page.getByText('支付成功，谢谢！').last().waitFor()
+    expect(statusOf(db(), 'ky_order', o.id)).toBe('已付运')
+    await expect.poll(() => readOutbox(db()).slice(sent).map((e) => [e.template, e.phonenumber])).toEqual([['confirmPay', '13800000001']])
+    await ctx.close()
+  })
+})

@@ -1,0 +1,121 @@
+import type Database from 'better-sqlite3'
+import { nowText } from '../context'
+import { newId } from './bills'
+
+/**
+ * The wallet totals of one user and the three balances derived from them. All amounts are
+ * integer fen. Every server command that spends or withdraws wallet money decides with these
+ * functions, inside the transaction that writes its bill.
+ */
+export interface InExTotals {
+  /** all income */
+  ALLIC: number
+  /** all expense that moved wallet money */
+  ALLEX: number
+  /** top-ups and rewards: may pay freight and pre-declaration fees, never withdrawn */
+  WBIN: number
+  /** freight received */
+  GBOIN: number
+  /** freight and deposits paid from the balance */
+  GBOEX: number
+  /** pre-declaration fees paid from the balance */
+  PDOEX: number
+  /** withdrawn */
+  WDOEX: number
+}
+
+export const TOTAL_NAMES = ['ALLIC', 'ALLEX', 'WBIN', 'GBOIN', 'GBOEX', 'PDOEX', 'WDOEX'] as const
+
+/** A null or missing total counts as 0. */
+export function totalsOf(row: Partial<Record<keyof InExTotals, number | null>> | null | undefined): InExTotals {
+  const t = {} as InExTotals
+  for (const k of TOTAL_NAMES) t[k] = Number(row?.[k] ?? 0) || 0
+  return t
+}
+
+export const walletBalance = (t: InExTotals) => t.ALLIC - t.ALLEX
+
+/** Income that is neither freight income nor top-up/reward income. */
+const otherIncome = (t: InExTotals) => t.ALLIC - t.GBOIN - t.WBIN
+/** The part of the pre-declaration expense that other income does not cover. */
+const uncoveredPdo = (t: InExTotals) => Math.max(0, t.PDOEX - otherIncome(t))
+
+export function withdrawableBalance(t: InExTotals): number {
+  return Math.max(0, t.GBOIN - t.WDOEX - Math.max(0, t.GBOEX + uncoveredPdo(t) - t.WBIN))
+}
+
+export function payableBalance(t: InExTotals): number {
+  return Math.max(0, t.GBOIN - t.WDOEX + t.WBIN - t.GBOEX - uncoveredPdo(t))
+}
+
+/*
+ * Which bills count into which total. A bill counts once it is booked (FP or CP; a withdrawal
+ * also while RP). Income counts into ALLIC; expense only when it moved wallet money: paid
+ * from the balance (BP), or a withdrawal. An expense paid through WeChat (or in cash, or
+ * free) came from outside the wallet and counts in no total.
+ */
+const WITHDRAWAL = `fCategory IN ('WDO','WD')`
+const PDO = `fCategory IN ('PDO','PD','PF')`
+const BOOKED = `(fStatus IN ('FP','CP') OR (${WITHDRAWAL} AND fStatus = 'RP'))`
+const IC = `fBalanceType = 'IC'`
+const EX = `fBalanceType = 'EX'`
+const BUCKETS: Record<string, string> = {
+  ALLIC: IC,
+  ALLEX: `${EX} AND (fPayment = 'BP' OR ${WITHDRAWAL})`,
+  WBIN: `${IC} AND (fCategory = 'TUO' OR fPayment = 'GP')`,
+  GBOIN: `${IC} AND fCategory = 'GBO' AND fPayment <> 'GP'`,
+  GBOEX: `${EX} AND fPayment = 'BP' AND NOT ${PDO} AND NOT ${WITHDRAWAL}`,
+  PDOEX: `${EX} AND fPayment = 'BP' AND ${PDO}`,
+  WDOEX: `${EX} AND ${WITHDRAWAL}`,
+  IncomeGP: `${IC} AND fPayment = 'GP'`,
+}
+
+const sum = (cond: string, name: string) => `COALESCE(SUM(CASE WHEN ${cond} THEN fAmount ELSE 0 END), 0) AS "${name}"`
+
+/**
+ * The summary rows of the booked bills, one per user (no row for a user without a booked bill),
+ * as SQL for a query's FROM; both column sets, amounts in fen.
+ */
+export const SUMMARY_VIEW = `(SELECT fUserID, ${Object.entries(BUCKETS)
+  .map(([n, c]) => sum(c, n))
+  .join(', ')}
+  FROM ky_accountbill WHERE ${BOOKED} GROUP BY fUserID) AS s0`
+
+/** The user's totals over the booked bills. */
+export function userTotals(db: Database.Database, userID: string): InExTotals {
+  const row = db.prepare(`SELECT * FROM ${SUMMARY_VIEW} WHERE fUserID = ?`).get(userID) as Record<string, number> | undefined
+  return totalsOf(row)
+}
+
+export function userPayable(db: Database.Database, userID: string): number {
+  return payableBalance(userTotals(db, userID))
+}
+
+export interface Withdrawal {
+  userID: string
+  companyID: string
+  principal: string
+  /** fen */
+  amount: number
+  payment?: string
+  remarks?: string
+}
+
+/**
+ * Books a withdrawal when the withdrawable balance covers it; answers the bill's ID, or null
+ * when it does not. Runs in its own transaction (or the caller's).
+ */
+export function bookWithdrawal(db: Database.Database, w: Withdrawal): string | null {
+  if (!Number.isInteger(w.amount) || w.amount <= 0) throw new Error('withdrawal amount must be positive fen')
+  return db.transaction(() => {
+    if (withdrawableBalance(userTotals(db, w.userID)) < w.amount) return null
+    const id = newId()
+    const now = nowText()
+    db.prepare(
+      `INSERT INTO ky_accountbill (fID, fUserID, fCompanyID, fPrincipal, fOrderID, fOrderSN, fBalanceType, fCategory, fExpenseName, fAmount,
+         fPayment, fStatus, fTransactionID, fActualTime, fRemarks, fOpFlag, fOperator, fCTime, fMTime, fSpApTdTime, fTdAcTime)
+       VALUES (?, ?, ?, ?, ?, '', 'EX', 'WDO', '提现', ?, ?, 'FP', ?, ?, ?, 1, 'server', ?, ?, ?, ?)`,
+    ).run(id, w.userID, w.companyID, w.principal, id, w.amount, w.payment ?? 'WP', newId(), now, w.remarks ?? '', now, now, now, now)
+    return id
+  }).immediate()
+}

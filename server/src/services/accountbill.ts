@@ -1,0 +1,103 @@
+import type { Ctx } from '../context'
+import type { ColType } from '../db/tables'
+import { SUMMARY_VIEW } from '../domain/balance'
+import { badRequest, forbidden } from '../errors'
+import { tableColumns, type QueryDef } from '../query/engine'
+import { requireSession, service } from './registry'
+
+/**
+ * The account-bill service: the user's bills and totals, and the paid records as the pay
+ * page loads them. Every answer is narrowed to what the session's user may see, whatever
+ * the filters say.
+ */
+
+/** A user ID the request names must be the session's own. */
+function ownUser(ctx: Ctx, v: unknown): string {
+  const s = requireSession(ctx)
+  if (v !== undefined && v !== null && v !== '' && v !== s.userID) throw forbidden('只能查询本人的帐单')
+  return s.userID
+}
+
+function required(vars: Record<string, unknown>, name: string): string {
+  const v = vars[name]
+  if (typeof v !== 'string' || !v) throw badRequest(`缺少过滤变量 ${name}`)
+  return v
+}
+
+const D: ColType = 'Decimal'
+const SUMMARY_COLUMNS: Record<string, ColType> = {
+  fUserID: 'String',
+  ALLIC: D,
+  ALLEX: D,
+  WBIN: D,
+  GBOIN: D,
+  GBOEX: D,
+  PDOEX: D,
+  WDOEX: D,
+  Income: D,
+  Cost: D,
+  Balance: D,
+  CostBP: D,
+  CostWDO: D,
+  IncomeGP: D,
+  Withdraw: D,
+}
+
+const summary: QueryDef = {
+  from: `(SELECT fUserID, ALLIC, ALLEX, WBIN, GBOIN, GBOEX, PDOEX, WDOEX, ALLIC AS Income, ALLEX AS Cost, ALLIC - ALLEX AS Balance,
+    GBOEX + PDOEX AS CostBP, WDOEX AS CostWDO, IncomeGP, WDOEX AS Withdraw FROM ${SUMMARY_VIEW}) AS v`,
+  columns: SUMMARY_COLUMNS,
+  filterable: ['fUserID'],
+  variables: { UserID: 'String' },
+  where: (ctx, vars) => ({ sql: 'fUserID = ?', params: [ownUser(ctx, vars.UserID)] }),
+}
+
+const BILL = tableColumns('ky_accountbill')
+
+const statement: QueryDef = {
+  from: 'ky_accountbill',
+  columns: BILL,
+  variables: { UserID: 'String' },
+  where: (ctx, vars) => ({ sql: 'fUserID = ?', params: [ownUser(ctx, vars.UserID)] }),
+  orderBy: 'fCTime DESC, fID',
+}
+
+const singleBill: QueryDef = {
+  from: 'ky_accountbill',
+  columns: BILL,
+  variables: { OrderID: 'String' },
+  where: (ctx, vars) => ({ sql: 'fOrderID = ? AND fUserID = ?', params: [required(vars, 'OrderID'), requireSession(ctx).userID] }),
+  orderBy: "CASE fStatus WHEN 'PP' THEN 0 ELSE 1 END, fCTime",
+}
+
+const singleOrder: QueryDef = {
+  from: 'ky_order',
+  columns: tableColumns('ky_order'),
+  variables: { ID: 'String' },
+  where: (ctx, vars) => {
+    const me = requireSession(ctx).userID
+    return { sql: 'fID = ? AND (fUserID = ? OR fWaybillID IN (SELECT fID FROM ky_waybill WHERE fPlUserID = ?))', params: [required(vars, 'ID'), me, me] }
+  },
+}
+
+const singleWaybill: QueryDef = {
+  from: 'ky_waybill',
+  columns: tableColumns('ky_waybill'),
+  variables: { ID: 'String' },
+  where: (ctx, vars) => ({ sql: 'fID = ? AND fPlUserID = ?', params: [required(vars, 'ID'), requireSession(ctx).userID] }),
+}
+
+const singlePredeclaration: QueryDef = {
+  from: 'ky_predeclaration',
+  columns: tableColumns('ky_predeclaration'),
+  variables: { ID: 'String' },
+  where: (ctx, vars) => ({ sql: 'fID = ? AND fTdUserID = ?', params: [required(vars, 'ID'), requireSession(ctx).userID] }),
+}
+
+service('/zof/accountbill')
+  .query('queryUserInExSummary', summary)
+  .query('queryUserInExStatement', statement)
+  .query('querySingleAccountbill', singleBill)
+  .query('querySingleOrder', singleOrder)
+  .query('querySingleWaybill', singleWaybill)
+  .query('querySinglePredeclaration', singlePredeclaration)

@@ -1,0 +1,97 @@
+import type { Ctx } from '../context'
+import { badRequest } from '../errors'
+import { toCents } from '../money'
+import { buildNotification, createPayment, getPayment, NOTIFY_PATH, recordNotification, unbookedPayment } from '../domain/wxpay'
+import { requireSession, service } from './registry'
+
+/**
+ * The development payment backend that the WeChat client stand-in talks to: a prepay order
+ * for one of the caller's payable bills, and the payer's confirm or cancel. On confirm it
+ * posts the signed payment notification to the server's own notification address; the key
+ * never leaves the server.
+ */
+
+const str = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
+
+function prepay(ctx: Ctx, p: Record<string, unknown>) {
+  const s = requireSession(ctx)
+  const tradeNo = str(p.tradeNo)
+  const traceId = str(p.traceId)
+  const fee = typeof p.totalFee === 'number' || (typeof p.totalFee === 'string' && /^\d+$/.test(p.totalFee)) ? Number(p.totalFee) : NaN
+  if (!Number.isSafeInteger(fee) || fee <= 0) throw badRequest('totalFee 必须是正整数（分）')
+  if (!tradeNo || !traceId) throw badRequest('缺少 tradeNo 或 traceId')
+  let notify: URL
+  try {
+    notify = new URL(str(p.notifyUrl))
+  } catch {
+    throw badRequest('notifyUrl 无效')
+  }
+  if (notify.origin !== ctx.origin || notify.pathname !== NOTIFY_PATH) throw badRequest('notifyUrl 必须是本站的支付通知地址')
+
+  return ctx.db.transaction(() => {
+    const bill = ctx.db
+      .prepare(
+        `SELECT fID, fAmount FROM ky_accountbill WHERE fUserID = ? AND fStatus = 'PP' AND fOrderSN = ? AND (fID = ? OR fOrderID = ?)
+         ORDER BY CASE WHEN fAmount = ? THEN 0 ELSE 1 END, fCTime LIMIT 1`,
+      )
+      .get(s.userID, tradeNo, traceId, traceId, fee) as { fID: string; fAmount: number } | undefined
+    if (!bill) return { state: 0, msg: '没有待支付的帐单' }
+    if (bill.fAmount !== fee) return { state: 0, msg: '支付金额与帐单不符' }
+    // paid before but not booked yet: the same order, nothing is charged again
+    const paid = unbookedPayment(ctx.db, bill.fID)
+    if (paid) return { state: 1, prepayId: paid.prepayId, paid: true }
+    const open = ctx.db
+      .prepare("SELECT prepayId FROM wx_payment WHERE billID = ? AND userID = ? AND status = 'created' AND totalFee = ? AND tradeNo = ?")
+      .pluck()
+      .get(bill.fID, s.userID, fee, tradeNo) as string | undefined
+    if (open) return { state: 1, prepayId: open }
+    const prepayId = createPayment(ctx.db, { billID: bill.fID, userID: s.userID, tradeNo, traceId, totalFee: fee, body: str(p.body), notifyPath: notify.pathname })
+    return { state: 1, prepayId }
+  })()
+}
+
+function ownPayment(ctx: Ctx, p: Record<string, unknown>) {
+  const s = requireSession(ctx)
+  const pay = getPayment(ctx.db, str(p.prepayId))
+  if (!pay || pay.userID !== s.userID) throw badRequest('预支付订单不存在')
+  return pay
+}
+
+/** The payer confirmed: the payment notification goes to the server's own address. Answers the client's code text. */
+async function pay(ctx: Ctx, p: Record<string, unknown>) {
+  const payment = ownPayment(ctx, p)
+  if (payment.status === 'paid') return { code: '0' }
+  if (payment.status !== 'created') return { code: '-1', msg: '预支付订单已关闭' }
+  const server = ctx.req?.server
+  if (!server) return { code: '-1', msg: '支付通知无法送达' }
+  const notification = buildNotification(payment, ctx.settings.payNotifyKey)
+  const res = await server.inject({ method: 'POST', url: payment.notifyPath, payload: { action: 'payNotify', ...notification } })
+  return res.statusCode === 200 ? { code: '0' } : { code: '-1', msg: '支付通知未被接收' }
+}
+
+function cancel(ctx: Ctx, p: Record<string, unknown>) {
+  const payment = ownPayment(ctx, p)
+  ctx.db.prepare("UPDATE wx_payment SET status = 'cancelled' WHERE prepayId = ? AND status = 'created'").run(payment.prepayId)
+  return { code: '-2' }
+}
+
+service('/dev/wechat').command('prepay', prepay).command('pay', pay).command('cancel', cancel)
+
+/** Payment notifications: verified (signature, trade number, fee) and recorded once. */
+service(NOTIFY_PATH).raw(
+  'payNotify',
+  (ctx, body) => {
+    try {
+      const outcome = ctx.db.transaction(() =>
+        recordNotification(ctx.db, body as Record<string, unknown>, ctx.settings.payNotifyKey, (billID) => {
+          const a = ctx.db.prepare('SELECT fAmount FROM ky_accountbill WHERE fID = ?').pluck().get(billID)
+          return typeof a === 'number' ? a : toCents(a)
+        }),
+      )()
+      return { ok: true, outcome }
+    } catch (e) {
+      throw badRequest((e as Error).message)
+    }
+  },
+  'public',
+)
