@@ -85,3 +85,31 @@ export const DEMO = {
 export function hallQuery(over: Record<string, unknown> = {}) {
   return { action: 'queryWaybill', table: 'ky_waybill', filters: {}, variables: { search: '%%' }, orderBy: [{ col: 'fPublishDate', desc: true }, { col: 'fID', desc: true }], offset: 0, limit: 10, ...over }
 }
+
+/** An order row on a waybill; money in hundredths. Answers its fID. */
+export function insertOrder(db: Database.Database, waybillID: string, userID: string, over: Record<string, unknown> = {}): string {
+  seq++
+  const now = nowText()
+  const row: Record<string, unknown> = {
+    fID: newId(),
+    fOrderSN: `GBT${String(Date.now()).slice(-8)}${String(seq).padStart(6, '0')}`,
+    fWaybillID: waybillID,
+    fUserID: userID,
+    fContainerQuantity: 1,
+    fContainerSize: '40',
+    fContainerType: 'GP',
+    fPlaceOfOrigin: '前湾港区',
+    fPlaceOfDestination: '黄岛开发区',
+    fDeposit: 0,
+    fFreight: 100000,
+    fGrabTime: now,
+    fStatus: '已抢单',
+    fOpFlag: 1,
+    fCTime: now,
+    fMTime: now,
+    ...over,
+  }
+  const cols = Object.keys(row)
+  db.prepare(`INSERT INTO ky_order (${cols.map((c) => `"${c}"`).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`).run(...cols.map((c) => row[c]))
+  return row.fID as string
+}
