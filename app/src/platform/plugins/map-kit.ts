@@ -160,7 +160,8 @@ export function resolvePlace(text: string): MapPoint | null {
   return null
 }
 
-const TILE = 256
+/** Pixels of one tile at level 0: small enough that each band of the detail page's zoom table fits a 250-pixel map. */
+const TILE = 80
 
 function project(p: MapPoint, zoom: number): { x: number; y: number } {
   const scale = TILE * 2 ** zoom
