@@ -11,12 +11,16 @@ import { tableColumns, type QueryDef } from '../query/engine'
 import type { ColType } from '../db/tables'
 import { requireSession, service } from './registry'
 
-/** The hall's order (fPublishDate with the key as tie-break) and the cart's owner lookups. */
+/**
+ * The hall walks its index in publish order and finds every column of its conditions (status,
+ * role, screening, search) in the index, so neither its page nor its count reads the table for
+ * rows it skips. The cart looks orders up by driver; grabs and notices by waybill.
+ */
 registerMigration({
   id: '100-driver-indexes',
   up: (db) =>
     db.exec(`
-      CREATE INDEX IF NOT EXISTS ky_waybill_publish ON ky_waybill ("fPublishDate", "fID");
+      CREATE INDEX IF NOT EXISTS ky_waybill_hall ON ky_waybill ("fPublishDate", "fID", "fStatus", "fPlUserID", "fCompanyID", "fContainerSize", "fPlaceOfOrigin", "fPlaceOfDestination", "fCompanySName", "fBillSN");
       CREATE INDEX IF NOT EXISTS ky_order_user ON ky_order ("fUserID", "fGrabTime");
       CREATE INDEX IF NOT EXISTS ky_order_waybill ON ky_order ("fWaybillID");
     `),
