@@ -205,6 +205,14 @@ describe('waybill detail: the grab', () => {
     }
     req.fail(null)
     expect(orders(id)).toEqual([])
+
+    // a session value that names someone else is refused by the server, and said so
+    const me = shell.session.get('kyUserID')
+    shell.session.set('kyUserID', 'UNKNOWN')
+    await m2.btnGrabingClick()
+    shell.session.set('kyUserID', me)
+    expect(lastHint()).toEqual({ text: '不能替其他用户抢单', kind: 'danger', time: 2000, position: 'top' })
+    expect(orders(id)).toEqual([])
   })
 
   it('a second press while a grab runs sends nothing', async () => {

@@ -5,7 +5,7 @@ import { hint } from '../../platform/hint'
 import { PageModel } from '../../platform/page-model'
 import { plugins } from '../../platform/plugins'
 import { loadMapKit, MapArea, mapKit, type KitMap } from '../../platform/plugins/map-kit'
-import { request } from '../../platform/service'
+import { request, ServiceError } from '../../platform/service'
 import type { PageParams } from '../../platform/shell'
 import { codeData, codeValue } from '../../records/code'
 import { SETTINGS } from '../../records/settings'
@@ -165,7 +165,12 @@ export default class DetailModel extends PageModel {
         pPlaceOfBill: '',
         fStatus: '运输中',
       })
-    } catch {
+    } catch (e) {
+      // an answer of the server (not allowed, bad request) is shown as the refusal it is
+      if (e instanceof ServiceError && e.status > 0) {
+        hint(e.message, { kind: 'danger', time: 2000, position: 'top' })
+        return
+      }
       return network()
     }
     if (!isOne(answer?.state)) {
