@@ -154,6 +154,15 @@ export class Shell {
     const file = this.resolve({ name, url, from })
     if (!file) return this.missing(name ?? url ?? '')
     const below = this.top
+    const home = this.home
+    if (home && home.file === file) {
+      // the home page (entry 0) comes to the front: the pages above it close
+      while (this.stack.length > 1) this.unload(this.stack.pop()!)
+      home.model.params = params
+      await home.model.modelParamsReceive?.(params)
+      if (below !== home) home.model.modelActive?.()
+      return home.model
+    }
     const existing = this.stack.findIndex((e, i) => i > 0 && e.file === file)
     if (existing > 0) {
       const [entry] = this.stack.splice(existing, 1)

@@ -1,17 +1,42 @@
+/**
+ * SMS notices to the other side of an order. The app names a template and hands over its
+ * values; the server owns the wording and the sending.
+ *
+ *   sendSms(template, { orderSN, phonenumber, placeOfOrigin, placeOfDestination, call }): Promise<boolean>
+ *
+ * - `template`: "remindPay", "cancelOrderByDriver", "confirmPay" or "cancelOrderByPublisher".
+ * - `orderSN` (or `orderID`, the same thing): the full number of the order (`fOrderSN`), of the
+ *   pre-declaration, or of the waybill (`fBillSN`). The request carries it as `orderID` without
+ *   its first six characters; a number of six characters or fewer goes as "".
+ * - `phonenumber`: the receiver's mobile number; `placeOfOrigin`, `placeOfDestination`: the
+ *   waybill's places; `call`: a number the receiver can call back.
+ * - A value left undefined is not sent; any other value is sent as the sender holds it
+ *   (an empty phone number or place is sent empty).
+ *
+ * One POST to `/zofadmin/sms` `customMessage` per notice, straight to the service. Nothing needs
+ * to wait for it: the answer `result` "200" shows nothing, any other result a danger hint with
+ * that text (2000 ms, top). A request without an answer shows "获取数据失败，请检查网络！"
+ * (danger, 1000 ms, top) for "remindPay" and "confirmPay", nothing for the two cancel notices.
+ * The promise never rejects; it resolves true when the server sent the notice.
+ */
 import { hint } from '../platform/hint'
 import { request } from '../platform/service'
 
-/** SMS notices: the app names a template and hands over its values; the server words and sends them. */
 export type SmsTemplate = 'remindPay' | 'cancelOrderByDriver' | 'confirmPay' | 'cancelOrderByPublisher'
 
-export interface SmsFields {
-  /** the order's (or waybill's) number; sent without its first six characters */
+export interface SmsValues {
+  /** the full record number; cut before it is sent */
   orderSN?: string | null
+  /** the same as orderSN, for callers that name it so */
+  orderID?: string | null
   phonenumber?: string | null
   placeOfOrigin?: string | null
   placeOfDestination?: string | null
   call?: string | null
 }
+
+/** Templates whose lost request is reported to the user. */
+const REPORTS_NETWORK_FAILURE: SmsTemplate[] = ['remindPay', 'confirmPay']
 
 /** The number from its seventh character on; "" for six characters or fewer. */
 export function cutOrderNumber(sn: unknown): string {
@@ -19,32 +44,33 @@ export function cutOrderNumber(sn: unknown): string {
   return s.length > 6 ? s.slice(6) : ''
 }
 
-const text = (v: unknown) => (v === null || v === undefined ? '' : String(v))
-
-/** The request's parameters, in order; a field the sender does not hand over is not sent. */
-export function smsParams(template: SmsTemplate, f: SmsFields): Record<string, string> {
-  const p: Record<string, string> = { smsTtype: template, orderID: cutOrderNumber(f.orderSN), phonenumber: text(f.phonenumber) }
-  if ('placeOfOrigin' in f) p.placeOfOrigin = text(f.placeOfOrigin)
-  if ('placeOfDestination' in f) p.placeOfDestination = text(f.placeOfDestination)
-  if ('call' in f) p.call = text(f.call)
+/** The request parameters, in their order: smsTtype, orderID, phonenumber, placeOfOrigin, placeOfDestination, call. */
+export function smsParams(template: SmsTemplate, v: SmsValues): Record<string, string> {
+  const p: Record<string, string> = { smsTtype: template }
+  const number = v.orderSN !== undefined ? v.orderSN : v.orderID
+  if (number !== undefined) p.orderID = cutOrderNumber(number)
+  for (const k of ['phonenumber', 'placeOfOrigin', 'placeOfDestination', 'call'] as const) {
+    const x = v[k]
+    if (x !== undefined) p[k] = x === null ? '' : String(x)
+  }
   return p
 }
 
-/**
- * Sends one notice; nothing waits for it. An answer other than "200" is shown as a danger hint;
- * a failed request is reported for the payment templates only.
- */
-export async function sendSms(template: SmsTemplate, fields: SmsFields): Promise<void> {
+export async function sendSms(template: SmsTemplate, values: SmsValues): Promise<boolean> {
+  let answer: { result?: unknown } | null | undefined
   try {
-    const answer = await request<{ result?: unknown }>('/zofadmin/sms', 'customMessage', smsParams(template, fields))
-    const result = answer?.result
-    if (String(result) !== '200') hint(text(result), { kind: 'danger', time: 2000, position: 'top' })
+    answer = await request<{ result?: unknown }>('/zofadmin/sms', 'customMessage', smsParams(template, values))
   } catch {
-    if (template === 'remindPay' || template === 'confirmPay') hint('获取数据失败，请检查网络！', { kind: 'danger', time: 1000, position: 'top' })
+    if (REPORTS_NETWORK_FAILURE.includes(template)) hint('获取数据失败，请检查网络！', { kind: 'danger', time: 1000, position: 'top' })
+    return false
   }
+  const result = answer && typeof answer === 'object' ? answer.result : undefined
+  if (String(result) === '200') return true
+  hint(result === undefined || result === null || result === '' ? '短信发送失败' : String(result), { kind: 'danger', time: 2000, position: 'top' })
+  return false
 }
 
 /** The payment notice after a booked payment: the number and the receiver's phone, nothing else. */
-export function sendConfirmPay(orderSN: string, driverPhone: string): Promise<void> {
+export function sendConfirmPay(orderSN: string, driverPhone: string | undefined): Promise<boolean> {
   return sendSms('confirmPay', { orderSN, phonenumber: driverPhone })
 }

@@ -12,10 +12,16 @@ export const OS = {
 
 export type OrderStatus = (typeof OS)[keyof typeof OS]
 
-export type OrderStep = 'payDeposit' | 'start' | 'finish' | 'revoke' | 'payFreight' | 'complete' | 'rate'
+export type OrderStep = 'grab' | 'payDeposit' | 'start' | 'finish' | 'revoke' | 'payFreight' | 'complete' | 'rate'
 
-/** step → [allowed from statuses, to status (null: decided by the step), owner] */
-export const ORDER_STEPS: Record<OrderStep, { from: string[]; to: string | null; by: 'driver' | 'publisher' | 'server' | 'party' }> = {
+export type OrderActor = 'driver' | 'publisher' | 'server' | 'party'
+
+/**
+ * step → [allowed from statuses, to status (null: decided by the step), owner].
+ * `grab` creates the order, so it has no from status.
+ */
+export const ORDER_STEPS: Record<OrderStep, { from: string[]; to: string | null; by: OrderActor }> = {
+  grab: { from: [], to: OS.grabbed, by: 'driver' },
   payDeposit: { from: [OS.grabbed], to: OS.depositPaid, by: 'driver' },
   start: { from: [OS.grabbed, OS.depositPaid], to: OS.inTransit, by: 'driver' },
   finish: { from: [OS.inTransit], to: OS.delivered, by: 'driver' },
@@ -25,6 +31,38 @@ export const ORDER_STEPS: Record<OrderStep, { from: string[]; to: string | null;
   rate: { from: [OS.freightPaid, OS.completed, OS.ratedByDriver, OS.ratedByPublisher], to: null, by: 'party' },
 }
 
-export function canStep(step: OrderStep, from: string): boolean {
-  return ORDER_STEPS[step].from.includes(from)
+/** What the deposit rules need of an order; fDeposit in hundredths (stored) or a decimal text. */
+export interface OrderDepositState {
+  fDeposit?: number | string | null
+}
+
+/** A deposit is due when fDeposit is above 0; an empty deposit counts as 0. */
+export function depositDue(order: OrderDepositState): boolean {
+  const d = Number(order.fDeposit ?? 0)
+  return Number.isFinite(d) && d > 0
+}
+
+/**
+ * Whether the step may leave the status `from`. With the order given, the deposit rules apply
+ * as well: a deposit is paid only when one is due, and an order with a deposit due starts only
+ * once it is paid.
+ */
+export function canStep(step: OrderStep, from: string, order?: OrderDepositState): boolean {
+  if (!ORDER_STEPS[step].from.includes(from)) return false
+  if (order) {
+    if (step === 'payDeposit' && !depositDue(order)) return false
+    if (step === 'start' && from === OS.grabbed && depositDue(order)) return false
+  }
+  return true
+}
+
+/** Whether the actor owns the step ("party": the order's driver or its publisher). */
+export function stepOwnedBy(step: OrderStep, actor: 'driver' | 'publisher' | 'server'): boolean {
+  const by = ORDER_STEPS[step].by
+  return by === actor || (by === 'party' && actor !== 'server')
+}
+
+/** The status a stored rating sets: by the order's own driver 已评司, by anyone else 已评发. */
+export function ratedStatus(raterIsOrderDriver: boolean): OrderStatus {
+  return raterIsOrderDriver ? OS.ratedByDriver : OS.ratedByPublisher
 }

@@ -1,0 +1,97 @@
+/** The order record (ky_order): columns, status words and the rules the pages read from them. */
+import type { ColType } from '../platform/data-set'
+
+/** Every column of ky_order, as the task page declares it. */
+export const KY_ORDER: Record<string, ColType> = {
+  fID: 'String',
+  fOrderSN: 'String',
+  fWaybillID: 'String',
+  fUserID: 'String',
+  fCompanyID: 'String',
+  fCategory: 'String',
+  fContainerQuantity: 'Integer',
+  fContainerSize: 'String',
+  fContainerType: 'String',
+  fPlaceOfBill: 'String',
+  fPlaceOfOrigin: 'String',
+  fPlaceOfDestination: 'String',
+  fDeposit: 'Decimal',
+  fFreight: 'Decimal',
+  fFreightTotal: 'Decimal',
+  fGrabTime: 'DateTime',
+  fDepositTime: 'DateTime',
+  fTaskStartTime: 'DateTime',
+  fTaskDoneTime: 'DateTime',
+  fPlPayTime: 'DateTime',
+  fConfirmTime: 'DateTime',
+  fTdDescription: 'String',
+  fPlDescription: 'String',
+  fRemarks: 'String',
+  fStatus: 'String',
+  fOpFlag: 'Integer',
+  fOperator: 'String',
+  fCTime: 'DateTime',
+  fMTime: 'DateTime',
+  fATime: 'DateTime',
+}
+
+/** The cart's rows: the order without fFreightTotal, with the waybill's fPublisher and fPayType. */
+export const CART_ORDER: Record<string, ColType> = (() => {
+  const { fFreightTotal: _omit, ...rest } = KY_ORDER
+  void _omit
+  return { ...rest, fPublisher: 'String', fPayType: 'Integer' }
+})()
+
+/** Status words of fStatus, in the order an order passes through them. */
+export const ORDER_STATUS = {
+  grabbed: '已抢单',
+  depositPaid: '已付押',
+  inTransit: '运输中',
+  delivered: '已送达',
+  freightPaid: '已付运',
+  completed: '已完成',
+  ratedByDriver: '已评司',
+  ratedByPublisher: '已评发',
+} as const
+
+const S = ORDER_STATUS
+
+/** Orders the driver's cart lists (not 已完成, not 已评发). */
+export const CART_STATUSES: string[] = [S.grabbed, S.depositPaid, S.inTransit, S.delivered, S.freightPaid, S.ratedByDriver]
+
+/** The driver's history tabs. */
+export const HISTORY_TABS: string[][] = [
+  [S.grabbed, S.depositPaid],
+  [S.inTransit, S.delivered, S.freightPaid],
+  [S.completed, S.ratedByDriver, S.ratedByPublisher],
+]
+
+/** Statuses in which the driver may give an order back. */
+export const REVOCABLE_STATUSES: string[] = [S.grabbed, S.depositPaid]
+
+const amount = (v: unknown): number => {
+  if (v === null || v === undefined || v === '') return 0
+  const n = Number(v)
+  return Number.isFinite(n) ? n : 0
+}
+
+/** A deposit is due before the start when fDeposit is above 0; an empty deposit counts as 0. */
+export function depositDue(order: { fDeposit?: unknown }): boolean {
+  return amount(order.fDeposit) > 0
+}
+
+/** The amount charged for an order: fFreightTotal when it holds a value other than 0, else fFreight. */
+export function chargedAmount(order: { fFreightTotal?: unknown; fFreight?: unknown }): unknown {
+  return amount(order.fFreightTotal) !== 0 ? order.fFreightTotal : order.fFreight
+}
+
+/**
+ * The cart's badge: "已完成" once the freight is paid or the driver rated, or a cash order
+ * (fPayType 2) at delivery; "运输中" for every other order.
+ */
+export function cartBadge(order: { fStatus?: unknown; fPayType?: unknown }): '已完成' | '运输中' {
+  const st = order.fStatus
+  if (st === S.freightPaid || st === S.ratedByDriver) return '已完成'
+  if (st === S.delivered && order.fPayType !== null && order.fPayType !== '' && Number(order.fPayType) === 2) return '已完成'
+  return '运输中'
+}

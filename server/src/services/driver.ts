@@ -1,0 +1,232 @@
+import type { Ctx, Session } from '../context'
+import { nowText } from '../context'
+import { registerMigration } from '../db/schema'
+import { createPayableBill, newId } from '../domain/bills'
+import { ORDER_STEPS } from '../domain/order'
+import { newSerial } from '../domain/serial'
+import { canMoveWaybill, OPEN_STATUSES, WB } from '../domain/waybill'
+import { badRequest, forbidden } from '../errors'
+import type { Sql } from '../query/filter'
+import { tableColumns, type QueryDef } from '../query/engine'
+import type { ColType } from '../db/tables'
+import { requireSession, service } from './registry'
+
+/**
+ * The hall walks its index in publish order and finds every column of its conditions (status,
+ * role, screening, search) in the index, so neither its page nor its count reads the table for
+ * rows it skips. The cart looks orders up by driver; grabs and notices by waybill.
+ */
+registerMigration({
+  id: '100-driver-indexes',
+  up: (db) =>
+    db.exec(`
+      CREATE INDEX IF NOT EXISTS ky_waybill_hall ON ky_waybill ("fPublishDate", "fID", "fStatus", "fPlUserID", "fCompanyID", "fContainerSize", "fPlaceOfOrigin", "fPlaceOfDestination", "fCompanySName", "fBillSN");
+      CREATE INDEX IF NOT EXISTS ky_order_user ON ky_order ("fUserID", "fGrabTime");
+      CREATE INDEX IF NOT EXISTS ky_order_waybill ON ky_order ("fWaybillID");
+    `),
+})
+
+const sql = (text: string, params: unknown[] = []): Sql => ({ sql: text, params })
+const NOTHING = sql('1=0')
+const OPEN_SQL = (alias = '') => sql(`${alias}"fStatus" IN (${OPEN_STATUSES.map(() => '?').join(', ')})`, [...OPEN_STATUSES])
+
+/** Columns of the hall's search text. */
+export const HALL_SEARCH_COLUMNS = ['fPlaceOfOrigin', 'fPlaceOfDestination', 'fCompanySName', 'fBillSN'] as const
+
+/**
+ * The role rule of the hall, from the session alone: a publisher sees other companies'
+ * waybills, a driver other users' waybills, platform staff every one, anyone else none.
+ */
+export function hallRoleRule(s: Session | null): Sql {
+  switch (s?.category) {
+    case 'PL':
+      return sql('("fCompanyID" IS NULL OR "fCompanyID" <> ?)', [s.orgID])
+    case 'TD':
+      return sql('("fPlUserID" IS NULL OR "fPlUserID" <> ?)', [s.userID])
+    case 'SP':
+      return sql('1=1')
+    default:
+      return NOTHING
+  }
+}
+
+/** The search pattern as a bound LIKE over the search columns; a pattern of only "%" matches all. */
+export function hallSearch(pattern: unknown): Sql | null {
+  if (typeof pattern !== 'string' || /^%*$/.test(pattern)) return null
+  return sql(`(${HALL_SEARCH_COLUMNS.map((c) => `"${c}" LIKE ?`).join(' OR ')})`, HALL_SEARCH_COLUMNS.map(() => pattern))
+}
+
+const WAYBILL = tableColumns('ky_waybill')
+
+/** Columns the hall may narrow and sort by (screening, role filters, the sort). */
+const HALL_FILTERABLE = [
+  'fID',
+  'fPlaceOfOrigin',
+  'fPlaceOfDestination',
+  'fContainerSize',
+  'fContainerType',
+  'fBizType',
+  'fPayType',
+  'fCompanyID',
+  'fPlUserID',
+  'fStatus',
+  'fPublishDate',
+]
+
+const queryWaybill: QueryDef = {
+  from: 'ky_waybill',
+  columns: WAYBILL,
+  filterable: HALL_FILTERABLE,
+  variables: { search: 'String' },
+  where: (ctx, vars) => [OPEN_SQL(), hallRoleRule(ctx.session), hallSearch(vars.search)],
+  orderBy: '"fPublishDate" DESC, "fID" DESC',
+  maxLimit: 100,
+}
+
+/**
+ * One waybill by ID, for whoever may see it: an open waybill for everyone, any other one for
+ * its publisher, its company, the drivers holding an order on it and platform staff.
+ */
+const querySingleWaybill: QueryDef = {
+  from: 'ky_waybill',
+  columns: WAYBILL,
+  filterable: ['fID'],
+  variables: { ID: 'String' },
+  where: (ctx, vars) => {
+    const s = ctx.session
+    if (typeof vars.ID !== 'string' || !vars.ID || !s) return NOTHING
+    const id = sql('"fID" = ?', [vars.ID])
+    if (s.category === 'SP') return id
+    const open = OPEN_SQL()
+    return [
+      id,
+      sql(
+        `(${open.sql} OR "fPlUserID" = ? OR "fCompanyID" = ? OR EXISTS (SELECT 1 FROM ky_order o WHERE o."fWaybillID" = ky_waybill."fID" AND o."fUserID" = ?))`,
+        [...open.params, s.userID, s.orgID, s.userID],
+      ),
+    ]
+  },
+  maxLimit: 1,
+}
+
+/** The cart's rows: the order's columns but fFreightTotal, with the waybill's fPublisher and fPayType. */
+const CART_ORDER_COLUMNS = tableColumns('ky_order', ['fFreightTotal'])
+export const CART_COLUMNS: Record<string, ColType> = { ...CART_ORDER_COLUMNS, fPublisher: 'String', fPayType: 'Integer' }
+
+const queryOrderWithWayBill: QueryDef = {
+  from: `(SELECT ${Object.keys(CART_ORDER_COLUMNS)
+    .map((c) => `o."${c}"`)
+    .join(', ')}, w."fPublisher" AS "fPublisher", w."fPayType" AS "fPayType"
+    FROM ky_order o LEFT JOIN ky_waybill w ON w."fID" = o."fWaybillID") AS o`,
+  columns: CART_COLUMNS,
+  // the owner is always the session's user, whatever the app's filter names
+  where: (ctx) => (ctx.session ? sql('"fUserID" = ?', [ctx.session.userID]) : NOTHING),
+  orderBy: '"fGrabTime" DESC, "fID" DESC',
+  maxLimit: 100,
+}
+
+type Answer = { state: number; msg: string; jsonobj?: string }
+
+const refuse = (msg: string): Answer => ({ state: 0, msg })
+
+/** deposit = freight × ratio / 100 in hundredths, half up. */
+export function depositOf(freightCents: number, ratio: number): number {
+  const n = freightCents * ratio
+  return n >= 0 ? Math.floor((n + 50) / 100) : -Math.floor((-n + 50) / 100)
+}
+
+interface WaybillRow {
+  fID: string
+  fStatus: string | null
+  fCntQtyBalance: number | null
+  fPlUserID: string | null
+  fCompanyID: string | null
+  fCategory: string | null
+  fContainerSize: string | null
+  fContainerType: string | null
+  fPlaceOfBill: string | null
+  fPlaceOfOrigin: string | null
+  fPlaceOfDestination: string | null
+  fFreight: number | null
+  fDepositRatio: number | null
+}
+
+/**
+ * A driver's grab: one container of the waybill becomes a new order "已抢单", in one
+ * transaction; with a deposit ratio above 0 the driver also gets the payable deposit bill.
+ * The status the request names is not used: a new order always starts "已抢单".
+ */
+export function tdGboBuilder(ctx: Ctx, p: Record<string, unknown>): Answer {
+  const s = requireSession(ctx)
+  if (p.pUserID !== undefined && p.pUserID !== null && p.pUserID !== '' && String(p.pUserID) !== s.userID) throw forbidden('不能替其他用户抢单')
+  const waybillID = p.pWaybillID
+  if (typeof waybillID !== 'string' || !waybillID) throw badRequest('缺少运单ID')
+  const placeOfBill = typeof p.pPlaceOfBill === 'string' ? p.pPlaceOfBill.slice(0, 200) : ''
+  if (s.category !== 'TD') return refuse('只有司机可以抢单')
+
+  const run = ctx.db.transaction((): Answer => {
+    const w = ctx.db.prepare('SELECT * FROM ky_waybill WHERE fID = ?').get(waybillID) as WaybillRow | undefined
+    if (!w) return refuse('运单不存在或已删除')
+    if (w.fPlUserID === s.userID) return refuse('不能抢自己发布的运单')
+    if (!canMoveWaybill('grab', w.fStatus, WB.running)) return refuse(`运单状态：${w.fStatus ?? ''}，不能抢单`)
+    if (!((w.fCntQtyBalance ?? 0) > 0)) return refuse('已抢完，请抢其它运单！')
+    const now = nowText()
+    const taken = ctx.db
+      .prepare('UPDATE ky_waybill SET fCntQtyBalance = fCntQtyBalance - 1, fStatus = ?, fMTime = ? WHERE fID = ? AND fCntQtyBalance > 0')
+      .run(WB.running, now, w.fID)
+    if (taken.changes !== 1) return refuse('已抢完，请抢其它运单！')
+
+    const ratio = Number(w.fDepositRatio ?? 0)
+    const freight = Number(w.fFreight ?? 0)
+    const deposit = ratio > 0 ? depositOf(freight, ratio) : 0
+    const orderID = newId()
+    const orderSN = newSerial('GB')
+    const order: Record<string, unknown> = {
+      fID: orderID,
+      fOrderSN: orderSN,
+      fWaybillID: w.fID,
+      fUserID: s.userID,
+      fCompanyID: w.fCompanyID,
+      fCategory: w.fCategory,
+      fContainerQuantity: 1,
+      fContainerSize: w.fContainerSize,
+      fContainerType: w.fContainerType,
+      fPlaceOfBill: placeOfBill || w.fPlaceOfBill,
+      fPlaceOfOrigin: w.fPlaceOfOrigin,
+      fPlaceOfDestination: w.fPlaceOfDestination,
+      fDeposit: deposit,
+      fFreight: freight,
+      fGrabTime: now,
+      fStatus: ORDER_STEPS.grab.to,
+      fOpFlag: 1,
+      fOperator: s.loginName,
+      fCTime: now,
+      fMTime: now,
+    }
+    const cols = Object.keys(order)
+    ctx.db.prepare(`INSERT INTO ky_order (${cols.map((c) => `"${c}"`).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`).run(...cols.map((c) => order[c]))
+    if (ratio > 0) {
+      createPayableBill(ctx.db, {
+        userID: s.userID,
+        companyID: s.orgID,
+        principal: 'TD',
+        osUserID: w.fPlUserID ?? undefined,
+        osOrgID: w.fCompanyID ?? undefined,
+        orderID,
+        orderSN,
+        category: 'GBO',
+        expenseName: 'Deposit',
+        amount: deposit,
+        balanceType: 'EX',
+      })
+    }
+    return { state: 1, msg: '抢单成功', jsonobj: orderID }
+  })
+  return run.immediate()
+}
+
+service('/zof/driver')
+  .query('queryWaybill', queryWaybill)
+  .query('querySingleWaybill', querySingleWaybill)
+  .query('queryOrderWithWayBill', queryOrderWithWayBill)
+  .command('tdGboBuilder', tdGboBuilder)
