@@ -8,7 +8,7 @@ import type { Ctx } from './context'
 import { migrate } from './db/schema'
 import { seed } from './db/seed'
 import { HttpError } from './errors'
-import { findAction, hasService } from './services/registry'
+import { findAction, hasService, installRoutes } from './services/registry'
 import './services'
 import { loadSettings, type Settings } from './settings'
 
@@ -66,6 +66,8 @@ export async function buildServer(opts: AppOptions = {}): Promise<Server> {
     reply,
     origin: `${req.protocol}://${req.headers.host ?? `${settings.host}:${settings.port}`}`,
   })
+
+  installRoutes(app, { db, settings, ctxOf })
 
   app.post('/*', async (req, reply) => {
     const path = req.url.replace(/[?#].*$/, '')

@@ -1,4 +1,7 @@
+import { mkdtempSync, rmSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { buildServer, type Server } from '../src/app'
 import type { Settings } from '../src/settings'
 
@@ -7,12 +10,20 @@ export interface TestServer extends Server {
   close(): Promise<void>
 }
 
-/** The stand-in server in-process on a free port with a fresh in-memory database. */
+/** The stand-in server in-process on a free port with a fresh in-memory database and a temporary data folder. */
 export async function startServer(settings: Partial<Settings> = {}, serveApp = false): Promise<TestServer> {
-  const s = await buildServer({ dbFile: ':memory:', serveApp, settings: { logSms: false, ...settings } })
+  const tmp = settings.dataDir ? null : mkdtempSync(join(tmpdir(), 'haulage-test-'))
+  const s = await buildServer({ dbFile: ':memory:', serveApp, settings: { logSms: false, ...(tmp ? { dataDir: tmp } : {}), ...settings } })
   await s.app.listen({ port: 0, host: '127.0.0.1' })
   const { port } = s.app.server.address() as AddressInfo
-  return { ...s, url: `http://127.0.0.1:${port}`, close: () => s.app.close() }
+  return {
+    ...s,
+    url: `http://127.0.0.1:${port}`,
+    close: async () => {
+      await s.app.close()
+      if (tmp) rmSync(tmp, { recursive: true, force: true })
+    },
+  }
 }
 
 /** A client with its own cookie jar, like one phone. */

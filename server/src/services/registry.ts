@@ -1,5 +1,8 @@
+import type Database from 'better-sqlite3'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { CommandRequest, QueryRequest, SaveRequest } from '../../../protocol'
 import type { Ctx } from '../context'
+import type { Settings } from '../settings'
 import { unauthorized } from '../errors'
 import { runQuery, runSave, type QueryDef, type SaveDef } from '../query/engine'
 
@@ -69,4 +72,23 @@ export function hasService(path: string): boolean {
 export function requireSession(ctx: Ctx) {
   if (!ctx.session) throw unauthorized()
   return ctx.session
+}
+
+/** What a module that serves plain HTTP routes (not service actions) is given. */
+export interface RouteEnv {
+  db: Database.Database
+  settings: Settings
+  /** the request context, session included, as service actions get it */
+  ctxOf: (req: FastifyRequest, reply: FastifyReply) => Ctx
+}
+
+const routeInstallers: ((app: FastifyInstance, env: RouteEnv) => void)[] = []
+
+/** Declares plain HTTP routes (file transfer and the like); installed when the server is built. */
+export function httpRoutes(install: (app: FastifyInstance, env: RouteEnv) => void): void {
+  routeInstallers.push(install)
+}
+
+export function installRoutes(app: FastifyInstance, env: RouteEnv): void {
+  for (const install of routeInstallers) install(app, env)
 }

@@ -1,0 +1,293 @@
+import { createHash, randomBytes } from 'node:crypto'
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import type Database from 'better-sqlite3'
+import { nowText, type Ctx, type Session } from '../context'
+import { registerMigration } from '../db/schema'
+import { badRequest, forbidden, HttpError, unauthorized } from '../errors'
+import { tableColumns } from '../query/engine'
+import type { Sql } from '../query/filter'
+import type { Settings } from '../settings'
+import { httpRoutes, requireSession, service } from './registry'
+
+/** The file store's address, relative to the page origin. */
+export const FILE_STORE_PATH = '/baas/corvel/attachment/simpleFileStore'
+
+export const ATTACHMENT_CATEGORIES = ['AVATAR', 'LICENCE', 'GBO', 'PDO', 'PS'] as const
+/** Categories whose rows the app creates; the others are written by the server's own services. */
+const APP_CATEGORIES = ['AVATAR', 'LICENCE', 'GBO']
+
+/** Stored names and owner IDs as the store accepts them. */
+const NAME = /^[A-Za-z0-9_-]{1,64}$/
+
+registerMigration({
+  id: '010-file-store',
+  up: (db) =>
+    db.exec(`
+CREATE TABLE IF NOT EXISTS file_store (
+  ownerID TEXT NOT NULL, storeFileName TEXT NOT NULL, realFileName TEXT NOT NULL, contentType TEXT NOT NULL,
+  size INTEGER NOT NULL, uploaderID TEXT NOT NULL, created TEXT NOT NULL,
+  PRIMARY KEY (ownerID, storeFileName)
+);
+CREATE TABLE IF NOT EXISTS file_store_ref (
+  attachmentID TEXT NOT NULL, ownerID TEXT NOT NULL, storeFileName TEXT NOT NULL,
+  PRIMARY KEY (attachmentID, ownerID, storeFileName)
+);`),
+})
+
+/** The picture type of the data by its first bytes; null for anything but a picture. */
+export function imageType(b: Buffer): string | null {
+  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'image/jpeg'
+  if (b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'image/png'
+  const head = b.subarray(0, 12).toString('latin1')
+  if (head.startsWith('GIF87a') || head.startsWith('GIF89a')) return 'image/gif'
+  if (head.startsWith('RIFF') && head.slice(8, 12) === 'WEBP') return 'image/webp'
+  return null
+}
+
+const EXT: Record<string, string> = { 'image/jpeg': 'jpg', 'image/png': 'png', 'image/gif': 'gif', 'image/webp': 'webp' }
+
+/** A file's own name as a display text: no folders, no control characters, at most 100 characters. */
+export function cleanFileName(v: unknown, contentType = 'image/jpeg'): string {
+  const base = String(v ?? '')
+    .split(/[\\/]/)
+    .pop()!
+    // eslint-disable-next-line no-control-regex
+    .replace(/[\u0000-\u001f\u007f"]/g, '')
+    .trim()
+    .slice(0, 100)
+  return base && base !== '.' && base !== '..' ? base : `image.${EXT[contentType] ?? 'bin'}`
+}
+
+/** Where the store keeps a file: a digest of its two keys, never the names themselves. */
+function blobPath(settings: Settings, ownerID: string, storeFileName: string): string {
+  const digest = createHash('sha256').update(`${ownerID}\u0000${storeFileName}`).digest('hex')
+  return join(settings.dataDir, 'files', digest.slice(0, 2), digest)
+}
+
+export interface StoredFile {
+  realFileName: string
+  storeFileName: string
+  ownerID: string
+}
+
+/**
+ * Keeps a picture under (ownerID, storeFileName); a new stored name is made unless one is given
+ * (the head image keeps one name, which a later upload replaces).
+ */
+export function storeFile(
+  db: Database.Database,
+  settings: Settings,
+  f: { ownerID: string; uploaderID: string; realFileName?: unknown; data: Buffer; storeFileName?: string },
+): StoredFile {
+  if (!NAME.test(f.ownerID)) throw badRequest('ownerID 无效')
+  const storeFileName = f.storeFileName ?? randomBytes(16).toString('hex').toUpperCase()
+  if (!NAME.test(storeFileName)) throw badRequest('storeFileName 无效')
+  if (f.data.length > settings.uploadMaxBytes) throw new HttpError(413, '文件过大')
+  const contentType = imageType(f.data)
+  if (!contentType) throw badRequest('只能上传图片文件（JPEG、PNG、GIF、WEBP）')
+  const realFileName = cleanFileName(f.realFileName, contentType)
+  const path = blobPath(settings, f.ownerID, storeFileName)
+  mkdirSync(join(path, '..'), { recursive: true })
+  const tmp = `${path}.${randomBytes(4).toString('hex')}.tmp`
+  writeFileSync(tmp, f.data)
+  renameSync(tmp, path)
+  db.prepare(
+    `INSERT INTO file_store (ownerID, storeFileName, realFileName, contentType, size, uploaderID, created) VALUES (?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (ownerID, storeFileName) DO UPDATE SET realFileName = excluded.realFileName, contentType = excluded.contentType,
+       size = excluded.size, uploaderID = excluded.uploaderID, created = excluded.created`,
+  ).run(f.ownerID, storeFileName, realFileName, contentType, f.data.length, f.uploaderID, nowText())
+  return { realFileName, storeFileName, ownerID: f.ownerID }
+}
+
+interface FileRow {
+  ownerID: string
+  storeFileName: string
+  realFileName: string
+  contentType: string
+  uploaderID: string
+}
+
+function fileRow(db: Database.Database, ownerID: string, storeFileName: string): FileRow | undefined {
+  return db.prepare('SELECT * FROM file_store WHERE ownerID = ? AND storeFileName = ?').get(ownerID, storeFileName) as FileRow | undefined
+}
+
+/** The stored file that a file-store address names, or null when the text is no such address. */
+export function parseStoreAddress(address: unknown): { storeFileName: string; ownerID: string; realFileName: string } | null {
+  if (typeof address !== 'string' || !address.startsWith(FILE_STORE_PATH + '?')) return null
+  const q = new URLSearchParams(address.slice(FILE_STORE_PATH.length + 1))
+  const storeFileName = q.get('storeFileName') ?? ''
+  const ownerID = q.get('ownerID') ?? ''
+  if (!NAME.test(storeFileName) || !NAME.test(ownerID)) return null
+  return { storeFileName, ownerID, realFileName: q.get('realFileName') ?? '' }
+}
+
+type ScopeFn = (s: Session, settings: Settings, alias: string) => Sql
+
+/** Further rules of who may see attachment rows (the station's pre-declaration photos, …). */
+const extraScopes: ScopeFn[] = []
+
+export function addAttachmentScope(fn: ScopeFn): void {
+  extraScopes.push(fn)
+}
+
+/**
+ * Rows the session's user may see: its own (a key names the user), its company's (not the
+ * drivers' organisation, which every self-registered driver shares), and those of an order the
+ * user takes part in (its driver, or the publisher of its waybill).
+ */
+export function attachmentScope(s: Session, settings: Settings, alias = 'ky_attachment'): Sql {
+  const a = `"${alias}"`
+  const company = s.orgID && s.orgID !== settings.tdOrgID ? s.orgID : null
+  const parts: Sql[] = [
+    { sql: `${a}."fMasterID" = ? OR ${a}."fDetailID" = ?`, params: [s.userID, s.userID] },
+    {
+      sql: `${a}."fDetailID" IN (SELECT o."fID" FROM "ky_order" o JOIN "ky_waybill" w ON w."fID" = o."fWaybillID"
+              WHERE o."fUserID" = ? OR w."fPlUserID" = ?${company ? ' OR w."fCompanyID" = ?' : ''})`,
+      params: company ? [s.userID, s.userID, company] : [s.userID, s.userID],
+    },
+  ]
+  if (company)
+    parts.push({ sql: `${a}."fMasterID" = ? OR ${a}."fMasterID" IN (SELECT "fID" FROM "ky_user" WHERE "fOrgID" = ?)`, params: [company, company] })
+  for (const f of extraScopes) parts.push(f(s, settings, alias))
+  return { sql: parts.map((p) => `(${p.sql})`).join(' OR '), params: parts.flatMap((p) => p.params) }
+}
+
+/** Whether the user may read a stored file: its uploader, or one who may see a row that shows it. */
+function maySeeFile(db: Database.Database, settings: Settings, s: Session, f: FileRow): boolean {
+  if (f.uploaderID === s.userID || f.ownerID === s.userID) return true
+  const scope = attachmentScope(s, settings, 'a')
+  return !!db
+    .prepare(
+      `SELECT 1 FROM file_store_ref r JOIN ky_attachment a ON a.fID = r.attachmentID
+       WHERE r.ownerID = ? AND r.storeFileName = ? AND (${scope.sql}) LIMIT 1`,
+    )
+    .get(f.ownerID, f.storeFileName, ...scope.params)
+}
+
+/** The picture that a row's preview address names must be one the session's user stored. */
+function checkPreview(db: Database.Database, s: Session, address: unknown): void {
+  const ref = parseStoreAddress(address)
+  if (!ref) throw badRequest('预览地址无效')
+  const f = fileRow(db, ref.ownerID, ref.storeFileName)
+  if (!f || (f.ownerID !== s.userID && f.uploaderID !== s.userID)) throw badRequest('预览地址指向的文件不存在')
+}
+
+const isDateTime = (v: unknown) => typeof v === 'string' && /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/.test(v)
+
+function linkFile(db: Database.Database, attachmentID: string, address: unknown): void {
+  const ref = parseStoreAddress(address)
+  if (ref) db.prepare('INSERT OR IGNORE INTO file_store_ref (attachmentID, ownerID, storeFileName) VALUES (?, ?, ?)').run(attachmentID, ref.ownerID, ref.storeFileName)
+}
+
+const ATTACHMENT_COLUMNS = tableColumns('ky_attachment')
+
+service('/zof/driver')
+  .query('queryKy_attachment', {
+    from: 'ky_attachment',
+    columns: ATTACHMENT_COLUMNS,
+    where: (ctx: Ctx) => attachmentScope(requireSession(ctx), ctx.settings),
+    orderBy: '"fCTime", "fID"',
+    maxLimit: 200,
+  })
+  .save('saveKy_attachment', {
+    tables: {
+      ky_attachment: {
+        ops: ['new', 'edit'],
+        writable: ['fID', 'fAddress', 'fCTime', 'fCategory', 'fDescription', 'fDetailID', 'fDownloadPath', 'fFileName', 'fMasterID', 'fOperator', 'fPositioning', 'fPreviewPath'],
+        prepare(ctx, row, stored, values) {
+          const s = requireSession(ctx)
+          const now = nowText()
+          if (row.state === 'new') {
+            const category = String(values.fCategory ?? '')
+            if (!APP_CATEGORIES.includes(category)) throw badRequest('不允许的附件类别')
+            if (category === 'GBO') {
+              const order = ctx.db.prepare('SELECT fUserID FROM ky_order WHERE fID = ?').get(values.fDetailID) as { fUserID: string } | undefined
+              if (values.fMasterID !== s.userID || !order || order.fUserID !== s.userID) throw forbidden('只能为自己的订单上传单据照片')
+            } else {
+              if (values.fMasterID !== s.orgID || values.fDetailID !== s.userID) throw forbidden('只能上传自己的图片')
+              if (category === 'AVATAR') {
+                const has = ctx.db.prepare("SELECT 1 FROM ky_attachment WHERE fCategory = 'AVATAR' AND fMasterID = ? AND fDetailID = ?").get(s.orgID, s.userID)
+                if (has) throw badRequest('头像记录已存在')
+              }
+            }
+            checkPreview(ctx.db, s, values.fPreviewPath)
+            const list = values.fDownloadPath
+            if (list !== undefined && list !== null && list !== '') {
+              let ok = false
+              try {
+                ok = Array.isArray(JSON.parse(String(list)))
+              } catch {
+                /* not JSON */
+              }
+              if (!ok) throw badRequest('下载地址格式错误')
+            }
+            return { fOpFlag: 1, fCTime: isDateTime(values.fCTime) ? values.fCTime : now, fMTime: now, fATime: null, fImage: null }
+          }
+          // edits: the description of an own row, and the picture of the own head image
+          const own = stored!.fMasterID === s.userID || stored!.fDetailID === s.userID
+          if (!own) throw forbidden()
+          for (const c of Object.keys(values)) {
+            if (c === 'fDescription') continue
+            if (c === 'fPreviewPath' && stored!.fCategory === 'AVATAR' && stored!.fDetailID === s.userID) {
+              checkPreview(ctx.db, s, values.fPreviewPath)
+              continue
+            }
+            if (values[c] !== stored![c]) throw badRequest(`不允许修改该列：${c}`)
+            delete values[c]
+          }
+          return { fMTime: now }
+        },
+      },
+    },
+    after(ctx, written) {
+      for (const w of written) {
+        if (w.table !== 'ky_attachment') continue
+        const r = ctx.db.prepare('SELECT fPreviewPath FROM ky_attachment WHERE fID = ?').get(w.key) as { fPreviewPath: string } | undefined
+        if (r) linkFile(ctx.db, w.key, r.fPreviewPath)
+      }
+    },
+  })
+
+const text = (v: unknown) => (typeof v === 'string' ? v : '')
+
+httpRoutes((app, env) => {
+  const { db, settings } = env
+  const asBuffer = (_req: unknown, body: Buffer, done: (e: Error | null, b?: Buffer) => void) => done(null, body)
+  app.addContentTypeParser(/^image\/[a-z0-9.+-]+$/i, { parseAs: 'buffer', bodyLimit: settings.uploadMaxBytes }, asBuffer)
+  app.addContentTypeParser('application/octet-stream', { parseAs: 'buffer', bodyLimit: settings.uploadMaxBytes }, asBuffer)
+
+  // Upload: the picture is the body; the query names its owner (the uploader) and its own name.
+  app.post(FILE_STORE_PATH, { bodyLimit: settings.uploadMaxBytes }, async (req, reply) => {
+    const ctx = env.ctxOf(req, reply)
+    if (!ctx.session) throw unauthorized()
+    const q = (req.query ?? {}) as Record<string, unknown>
+    const ownerID = text(q.ownerID) || ctx.session.userID
+    if (ownerID !== ctx.session.userID) throw forbidden('只能上传到自己名下')
+    if (!Buffer.isBuffer(req.body)) throw badRequest('请上传图片文件')
+    return [storeFile(db, settings, { ownerID, uploaderID: ctx.session.userID, realFileName: q.realFileName, data: req.body })]
+  })
+
+  // Preview or download of a stored file by its two keys; the own name is only the file's title.
+  app.get(FILE_STORE_PATH, async (req, reply) => {
+    const ctx = env.ctxOf(req, reply)
+    if (!ctx.session) throw unauthorized()
+    const q = (req.query ?? {}) as Record<string, unknown>
+    const storeFileName = text(q.storeFileName)
+    const ownerID = text(q.ownerID)
+    const op = text(q.operateType)
+    if (!NAME.test(storeFileName) || !NAME.test(ownerID)) throw badRequest('文件名或所有者无效')
+    if (op !== 'preview' && op !== 'download') throw badRequest('operateType 只能是 preview 或 download')
+    const f = fileRow(db, ownerID, storeFileName)
+    const path = f && blobPath(settings, ownerID, storeFileName)
+    if (!f || !path || !existsSync(path)) throw new HttpError(404, '文件不存在')
+    if (!maySeeFile(db, settings, ctx.session, f)) throw forbidden('无权查看该文件')
+    const name = cleanFileName(text(q.realFileName) || f.realFileName, f.contentType)
+    return reply
+      .type(f.contentType)
+      .header('x-content-type-options', 'nosniff')
+      .header('cache-control', 'private, no-cache')
+      .header('content-disposition', `${op === 'preview' ? 'inline' : 'attachment'}; filename*=UTF-8''${encodeURIComponent(name)}`)
+      .send(readFileSync(path))
+  })
+})
