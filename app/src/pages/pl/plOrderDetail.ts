@@ -23,11 +23,13 @@ export default class PlOrderDetailModel extends DialogModel {
   attachmentData = attachmentDataSet('attachmentData', 10)
   /** the handed-over order's ID */
   orderID = ''
+  /** the cash confirmation is being asked or sent: further presses wait */
+  private confirming = false
   state = reactive({
     showBar: false,
     /** "保存" of the extra fee */
     saveEnabled: true,
-    /** a cash confirmation is being asked or sent */
+    /** a cash confirmation is being sent */
     paying: false,
     /** an extra fee is being sent */
     appending: false,
@@ -69,7 +71,7 @@ export default class PlOrderDetailModel extends DialogModel {
   /** "支付": online orders go to the pay page; any other pay type asks for the cash confirmation. */
   async btnSaveClick(): Promise<void> {
     const row = this.row
-    if (!row || row.fOrderStatus !== OS.delivered || this.state.paying) return
+    if (!row || row.fOrderStatus !== OS.delivered || this.confirming) return
     if (Number(row.fPayType) === PAY_TYPE.online) {
       await this.shell.openPage({
         name: 'payQRCode',
@@ -77,9 +79,10 @@ export default class PlOrderDetailModel extends DialogModel {
       })
       return
     }
-    this.state.paying = true
+    this.confirming = true
     try {
       if (!(await confirm('付款方式为现金支付，确定现在要付款吗？', '提示消息'))) return
+      this.state.paying = true
       const show = (text: unknown, kind: 'info' | 'danger') => hint(String(text ?? ''), { kind, time: 3000, position: 'top' })
       try {
         const answer = await request<StateAnswer>('/zof/publisher', 'plGboFreightConfirmPay', {
@@ -95,6 +98,7 @@ export default class PlOrderDetailModel extends DialogModel {
         show(FAILED, 'danger')
       }
     } finally {
+      this.confirming = false
       this.state.paying = false
     }
   }
