@@ -1,7 +1,8 @@
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { storeFile } from '../server/src/services/attachment'
 import { readOutbox } from '../server/src/services/sms'
-import { addOrder, addUser, DEMO, IDS, SEED_WAYBILL } from '../server/test/fixtures'
+import { addOrder, addUser, DEMO, IDS, PNG, SEED_WAYBILL } from '../server/test/fixtures'
 import { loginAs, phone, startApp, xid, type AppUnderTest } from './support'
 
 let app: AppUnderTest
@@ -124,6 +125,17 @@ describe("the publisher's main road in a phone browser", () => {
     // orders that the demo driver took and delivered
     const cash = addOrder(db, { waybillID: SEED_WAYBILL.cash, driverID: IDS.driver, status: '已送达' })
     const online = addOrder(db, { waybillID: SEED_WAYBILL.ratio10, driverID: IDS.driver, status: '已送达' })
+    // the driver's delivery photo of the online order
+    const f = storeFile(db, server.settings, { ownerID: IDS.driver, uploaderID: IDS.driver, realFileName: '交接单.png', data: PNG })
+    const preview = `/baas/corvel/attachment/simpleFileStore?storeFileName=${f.storeFileName}&ownerID=${f.ownerID}&realFileName=${encodeURIComponent(f.realFileName)}&operateType=preview`
+    db.prepare("INSERT INTO ky_attachment (fID, fMasterID, fDetailID, fCategory, fFileName, fPreviewPath, fDownloadPath, fOpFlag, fCTime) VALUES ('E2E0000000000000000000000000PHOT', ?, ?, 'GBO', ?, ?, ?, 1, '2026-12-01 10:00:00')").run(
+      IDS.driver,
+      online.fID,
+      f.realFileName,
+      preview,
+      JSON.stringify([f]),
+    )
+    db.prepare("INSERT INTO file_store_ref (attachmentID, ownerID, storeFileName) VALUES ('E2E0000000000000000000000000PHOT', ?, ?)").run(f.ownerID, f.storeFileName)
     await xid(page, 'btnBack').click()
     await list.waitFor({ state: 'detached' })
     await xid(page, 'btnFound').click()
@@ -150,6 +162,13 @@ describe("the publisher's main road in a phone browser", () => {
     // an extra fee on an order paid online
     await orders.locator('[data-xid="listLine"]', { hasText: online.fOrderSN }).locator('[data-xid="rowList012"]').click()
     await detail.waitFor()
+    // the delivery photo shows, and opens full width
+    const thumb = detail.locator('[data-xid="imgThumb"] img')
+    await expect.poll(() => thumb.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(1)
+    await detail.locator('[data-xid="imgThumb"]').click()
+    await expect.poll(() => page.locator('[data-xid="bigImage"]').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(1)
+    await xid(page, 'btnClosePicture').click()
+    await page.locator('[data-xid="bigImage"]').waitFor({ state: 'hidden' })
     await xid(page, 'input2R1C2').locator('input').fill('等待费')
     await xid(page, 'input2R2C2').locator('input').fill('80')
     await xid(page, 'input2R3C2').locator('input').fill('辛苦了')

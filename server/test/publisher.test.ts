@@ -34,7 +34,6 @@ const form = (over: Record<string, unknown> = {}) => ({
 const build = (c: Client, row: Record<string, unknown>, receiver: unknown = { UserID: [srv.settings.tdOrgID] }) =>
   c.post('/zof/publisher', { action: 'plWboBuilder', params: { row: { ...row, pReceiver: receiver }, pReceiver: receiver } })
 const revoke = (c: Client, fID: string) => c.post('/zof/publisher', { action: 'plWboRevoke', params: { row: { fID }, pReceiver: {} } })
-const waybill = (sn: string) => srv.db.prepare('SELECT * FROM ky_waybill WHERE fBillSN = ?').get(sn) as Record<string, any>
 const byID = (id: string) => srv.db.prepare('SELECT * FROM ky_waybill WHERE fID = ?').get(id) as Record<string, any>
 const setStatus = (id: string, s: string) => srv.db.prepare('UPDATE ky_waybill SET fStatus = ? WHERE fID = ?').run(s, id)
 const latest = () => srv.db.prepare('SELECT * FROM ky_waybill ORDER BY rowid DESC LIMIT 1').get() as Record<string, any>
