@@ -285,7 +285,8 @@ export class Shell {
   /** A press of the device's back key. */
   pressBack(now = Date.now()): void {
     const top = this.dialogs[this.dialogs.length - 1]
-    if (top) {
+    if (top && top.id > (this.top?.id ?? 0)) {
+      // the newest dialog is on top: the back key cancels it
       void this.closeModel(top.model)
       return
     }

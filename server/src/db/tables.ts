@@ -242,6 +242,8 @@ export const TABLES: Record<string, TableDef> = {
       fTdDescription: { type: 'String', label: '司机备注' },
       fPlDescription: { type: 'String', label: '发布方备注' },
       fRemarks: { type: 'String', label: '备注' },
+      fExtraAmount: { type: 'Decimal', label: '额外费用' }, // the publisher's extra fee (plAppendFreight)
+      fExtraRemarks: { type: 'String', label: '额外费用说明' }, // its description
       // 已抢单 / 已付押 / 运输中 / 已送达 / 已付运 / 已完成 / 已评司 / 已评发
       fStatus: { type: 'String', label: '运单状态' },
       fOpFlag: { type: 'Integer', label: '操作标记' },

@@ -1,0 +1,141 @@
+import { reactive } from 'vue'
+import type { Row } from '../../../../protocol'
+import { DataSet, F } from '../../platform/data-set'
+import { DialogModel } from '../../platform/dialog'
+import { confirm, hint } from '../../platform/hint'
+import { request } from '../../platform/service'
+import type { PageParams } from '../../platform/shell'
+import { attachmentDataSet, ATTACHMENT_CATEGORY } from '../../records/attachment'
+import { ORDER_DETAIL_VIEW, OS } from '../../records/orderDetail'
+import { PAY_TYPE } from '../../records/waybill'
+
+interface StateAnswer {
+  state?: number | string
+  msg?: string
+}
+
+const FAILED = '数据错误，请重试！'
+const isDone = (a: StateAnswer | undefined) => a != null && String(a.state) === '1'
+
+/** One order of the publisher: freight online or by cash, the extra fee, the delivery photos. */
+export default class PlOrderDetailModel extends DialogModel {
+  orderDetailData = new DataSet({ name: 'orderDetailData', key: 'fOrderID', columns: ORDER_DETAIL_VIEW, limit: -1 })
+  attachmentData = attachmentDataSet('attachmentData', 10)
+  /** the handed-over order's ID */
+  orderID = ''
+  /** the cash confirmation is being asked or sent: further presses wait */
+  private confirming = false
+  state = reactive({
+    showBar: false,
+    /** "保存" of the extra fee */
+    saveEnabled: true,
+    /** a cash confirmation is being sent */
+    paying: false,
+    /** an extra fee is being sent */
+    appending: false,
+    showPicture: false,
+    bigImage: '',
+  })
+
+  constructor() {
+    super()
+    this.attachmentData.on('beforeRefresh', () => this.attachmentDataBeforeRefresh())
+  }
+
+  get row(): Row | null {
+    return this.orderDetailData.current
+  }
+
+  override modelParamsReceive(params: PageParams): Promise<void> {
+    return this.kyWindowReceiverReceive(params?.data ?? {})
+  }
+
+  async kyWindowReceiverReceive(data: Record<string, any>): Promise<void> {
+    if (data?.operator !== 'Edit') return
+    const ds = this.orderDetailData
+    ds.clear()
+    ds.loadData([{ ...(data.rowData ?? {}) }])
+    ds.setCurrent(0)
+    const row = ds.current!
+    this.orderID = String(row.fOrderID ?? '')
+    const delivered = row.fOrderStatus === OS.delivered
+    this.state.showBar = delivered
+    this.state.saveEnabled = delivered && Number(row.fPayType) !== PAY_TYPE.cash
+    await this.attachmentData.refresh()
+  }
+
+  attachmentDataBeforeRefresh(): void {
+    this.attachmentData.setFilter('filter1', F.and(F.eq('fDetailID', this.orderID), F.eq('fCategory', ATTACHMENT_CATEGORY.gbo)))
+  }
+
+  /** "支付": online orders go to the pay page; any other pay type asks for the cash confirmation. */
+  async btnSaveClick(): Promise<void> {
+    const row = this.row
+    if (!row || row.fOrderStatus !== OS.delivered || this.confirming) return
+    if (Number(row.fPayType) === PAY_TYPE.online) {
+      await this.shell.openPage({
+        name: 'payQRCode',
+        data: { action: 'PAYGBO', expensename: 'Freight', orderid: row.fOrderID, driverPhone: row.fLoginName },
+      })
+      return
+    }
+    this.confirming = true
+    try {
+      if (!(await confirm('付款方式为现金支付，确定现在要付款吗？', '提示消息'))) return
+      this.state.paying = true
+      const show = (text: unknown, kind: 'info' | 'danger') => hint(String(text ?? ''), { kind, time: 3000, position: 'top' })
+      try {
+        const answer = await request<StateAnswer>('/zof/publisher', 'plGboFreightConfirmPay', {
+          pAction: 'Freight',
+          pOrderID: row.fOrderID,
+          pPayment: 'XJ',
+          pTransactionID: '',
+          pPayReturnCode: '1',
+        })
+        if (isDone(answer)) show('现金支付成功，谢谢！', 'info')
+        else show(answer?.msg, 'danger')
+      } catch {
+        show(FAILED, 'danger')
+      }
+    } finally {
+      this.confirming = false
+      this.state.paying = false
+    }
+  }
+
+  /** "保存": the extra fee as typed; the server judges the values. */
+  async btnCgp2SaveClick(): Promise<void> {
+    const row = this.row
+    if (!row || !this.state.saveEnabled || this.state.appending) return
+    this.state.appending = true
+    try {
+      const answer = await request<StateAnswer>('/zof/publisher', 'plAppendFreight', {
+        pOrderID: this.orderID,
+        pRemarks: row.fExtraRemarks ?? '',
+        pAmount: row.fExtraAmount ?? '',
+        pPlDescription: row.fPlDescription ?? '',
+      })
+      if (isDone(answer)) {
+        this.state.saveEnabled = false
+        hint('成功，谢谢！', { kind: 'info', time: 1000, position: 'bottom' })
+      } else hint(String(answer?.msg ?? ''), { kind: 'danger', time: 2000, position: 'top' })
+    } catch {
+      hint(FAILED, { kind: 'danger', time: 2000, position: 'top' })
+    } finally {
+      this.state.appending = false
+    }
+  }
+
+  imageClick(row: Row): void {
+    this.state.bigImage = String(row.fPreviewPath ?? '')
+    this.state.showPicture = true
+  }
+
+  bigImageClick(): void {
+    this.state.showPicture = false
+  }
+
+  btnBackClick(): void {
+    void this.cancel()
+  }
+}

@@ -1,0 +1,187 @@
+import type { Locator, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { storeFile } from '../server/src/services/attachment'
+import { readOutbox } from '../server/src/services/sms'
+import { addOrder, addUser, DEMO, IDS, PNG, SEED_WAYBILL } from '../server/test/fixtures'
+import { loginAs, phone, startApp, xid, type AppUnderTest } from './support'
+
+let app: AppUnderTest
+const SHOTS = process.env.E2E_SHOTS
+
+beforeAll(async () => {
+  app = await startApp()
+})
+afterAll(() => app.close())
+
+const shot = async (page: Page, name: string) => {
+  if (!SHOTS) return
+  await page.waitForTimeout(400)
+  await page.screenshot({ path: `${SHOTS}/${name}.png` })
+}
+
+/** Picks an option of a choice field through its picker. */
+async function choose(page: Page, form: Locator, field: string, option: string) {
+  await form.locator(`[data-xid="${field}"]`).click()
+  const picker = page.locator('.van-popup--bottom:visible [data-xid="picker"]')
+  await picker.waitFor()
+  await picker.locator('.van-picker-column__item', { hasText: option }).first().click()
+  await page.waitForTimeout(350)
+  await picker.locator('.van-picker__confirm').click()
+  await picker.waitFor({ state: 'detached' })
+}
+
+async function fillWaybill(page: Page, v: { origin: string; destination: string; freight: string; quantity: string; ratio?: string; payType: string }) {
+  const form = page.locator('[data-dialog="pl/waybillDetail"]')
+  await form.waitFor()
+  await xid(page, 'inputValidTime').click()
+  await page.locator('[data-xid="datePicker"] .van-picker__confirm').click()
+  await page.locator('[data-xid="datePicker"]').waitFor({ state: 'detached' })
+  await xid(page, 'inputPlaceOfOrigin').locator('input').fill(v.origin)
+  await xid(page, 'inputPlaceOfDestination').locator('input').fill(v.destination)
+  await xid(page, 'inputFreight').locator('input').fill(v.freight)
+  await choose(page, form, 'selectContainerSize', "40'")
+  await choose(page, form, 'selectContainerType', 'HC 高箱')
+  await xid(page, 'inputContainerQuantity').locator('input').fill(v.quantity)
+  await choose(page, form, 'selectPayType', v.payType)
+  if (v.ratio) await choose(page, form, 'selectDepositRatio', v.ratio)
+  return form
+}
+
+/** The list row of a waybill by its place of origin. */
+const rowOf = (page: Page, origin: string) => page.locator('[data-page="pl/waybillList"] [data-xid="listLine"]', { hasText: origin })
+
+describe("the publisher's main road in a phone browser", () => {
+  it('publishes, finds, edits and revokes waybills, then settles orders', async () => {
+    const { server } = app
+    const db = server.db
+    const drivers = ['13900000051', '13900000052'].map((loginName) => ({ loginName, id: addUser(db, { loginName, category: 'TD', orgID: server.settings.tdOrgID }) }))
+    const ctx = await phone(app.browser)
+    const page = await ctx.newPage()
+    await loginAs(page, server.url, DEMO.publisher)
+    await xid(page, 'tile-发布运单').click()
+    const list = page.locator('[data-page="pl/waybillList"]')
+    await list.waitFor()
+    await xid(page, 'kyList01').locator('[data-xid="listLine"]').first().waitFor()
+
+    // a waybill with a deposit waits for it and offers "支付"
+    await xid(page, 'btnNew').click()
+    let form = await fillWaybill(page, { origin: '测试港甲', destination: '城阳', freight: '1500', quantity: '2', payType: '拍照付款', ratio: '10%' })
+    await shot(page, '1-form')
+    await xid(page, 'btnPublish').click()
+    await form.waitFor({ state: 'detached' })
+    const deposit = rowOf(page, '测试港甲')
+    await expect.poll(() => deposit.locator('[data-xid="outputStatus"]').textContent()).toBe('待付押')
+    await deposit.locator('[data-xid="btnPay"]').waitFor()
+    expect(await deposit.locator('[data-xid="outputBillSN"]').textContent()).toMatch(/^WB\d{6,}/)
+
+    // one without a deposit is published at once
+    await xid(page, 'btnNew').click()
+    form = await fillWaybill(page, { origin: '测试港乙', destination: '胶州', freight: '900', quantity: '3', payType: '现金' })
+    await xid(page, 'btnPublish').click()
+    await form.waitFor({ state: 'detached' })
+    const open = rowOf(page, '测试港乙')
+    await expect.poll(() => open.locator('[data-xid="outputStatus"]').textContent()).toBe('已发布')
+    expect(await open.locator('[data-xid="btnPay"]').count()).toBe(0)
+    await shot(page, '2-list')
+
+    // both are found by search
+    await xid(page, 'inputSearchBar').locator('input').fill('测试港')
+    await expect.poll(() => list.locator('[data-xid="listLine"]').count()).toBe(2)
+    await xid(page, 'inputSearchBar').locator('input').fill('测试港乙')
+    await expect.poll(() => list.locator('[data-xid="listLine"]').count()).toBe(1)
+
+    // an edit may change the destination; the locked fields stay locked
+    await open.locator('[data-xid="outputBillSN"]').click()
+    form = page.locator('[data-dialog="pl/waybillDetail"]')
+    await form.waitFor()
+    expect(await xid(page, 'btnPublish').textContent()).toContain('保存')
+    expect(await form.locator('[data-xid="outputBillSN"]').isVisible()).toBe(true)
+    expect(await xid(page, 'inputContainerQuantity').locator('input').getAttribute('readonly')).not.toBeNull()
+    await xid(page, 'inputPlaceOfDestination').locator('input').fill('胶州物流园')
+    await shot(page, '3-edit')
+    await xid(page, 'btnPublish').click()
+    await form.waitFor({ state: 'detached' })
+    await expect.poll(() => rowOf(page, '胶州物流园').count()).toBe(1)
+    expect(await rowOf(page, '胶州物流园').locator('[data-xid="outputStatus"]').textContent()).toBe('已发布')
+
+    // drivers hold orders on it; a revoke texts each of them
+    const held = db.prepare("SELECT * FROM ky_waybill WHERE fPlaceOfOrigin = '测试港乙'").get() as Record<string, any>
+    const taken = drivers.map((d) => addOrder(db, { waybillID: held.fID, driverID: d.id }))
+    const outboxBefore = readOutbox(db).length
+    await open.locator('[data-xid="btnDelete"]').click()
+    await expect.poll(() => open.locator('[data-xid="outputStatus"]').textContent()).toBe('已取消')
+    expect(await open.locator('[data-xid="btnDelete"]').count()).toBe(0)
+    await expect.poll(() => readOutbox(db).length - outboxBefore).toBe(2)
+    const texts = readOutbox(db).slice(outboxBefore)
+    expect(texts.map((t) => ({ template: t.template, phonenumber: t.phonenumber, params: t.params })).sort((a, b) => a.phonenumber.localeCompare(b.phonenumber))).toEqual(
+      drivers.map((d, i) => ({
+        template: 'cancelOrderByPublisher',
+        phonenumber: d.loginName,
+        params: { orderID: taken[i].fOrderSN.slice(6), phonenumber: d.loginName, placeOfOrigin: '测试港乙', placeOfDestination: '胶州物流园', call: DEMO.publisher },
+      })),
+    )
+    await shot(page, '4-revoked')
+
+    // orders that the demo driver took and delivered
+    const cash = addOrder(db, { waybillID: SEED_WAYBILL.cash, driverID: IDS.driver, status: '已送达' })
+    const online = addOrder(db, { waybillID: SEED_WAYBILL.ratio10, driverID: IDS.driver, status: '已送达' })
+    // the driver's delivery photo of the online order
+    const f = storeFile(db, server.settings, { ownerID: IDS.driver, uploaderID: IDS.driver, realFileName: '交接单.png', data: PNG })
+    const preview = `/baas/corvel/attachment/simpleFileStore?storeFileName=${f.storeFileName}&ownerID=${f.ownerID}&realFileName=${encodeURIComponent(f.realFileName)}&operateType=preview`
+    db.prepare("INSERT INTO ky_attachment (fID, fMasterID, fDetailID, fCategory, fFileName, fPreviewPath, fDownloadPath, fOpFlag, fCTime) VALUES ('E2E0000000000000000000000000PHOT', ?, ?, 'GBO', ?, ?, ?, 1, '2026-12-01 10:00:00')").run(
+      IDS.driver,
+      online.fID,
+      f.realFileName,
+      preview,
+      JSON.stringify([f]),
+    )
+    db.prepare("INSERT INTO file_store_ref (attachmentID, ownerID, storeFileName) VALUES ('E2E0000000000000000000000000PHOT', ?, ?)").run(f.ownerID, f.storeFileName)
+    await xid(page, 'btnBack').click()
+    await list.waitFor({ state: 'detached' })
+    await xid(page, 'btnFound').click()
+    const orders = page.locator('[data-page="pl/orderList"]')
+    await orders.waitFor()
+    const cashRow = orders.locator('[data-xid="listLine"]', { hasText: cash.fOrderSN })
+    await cashRow.waitFor()
+    await shot(page, '5-orders')
+
+    // a cash payment is confirmed once
+    await cashRow.locator('[data-xid="rowList012"]').click()
+    const detail = page.locator('[data-dialog="pl/plOrderDetail"]')
+    await detail.waitFor()
+    expect(await xid(page, 'btnCgp2Save').isDisabled()).toBe(true)
+    await xid(page, 'btnSave').click()
+    await page.getByText('付款方式为现金支付，确定现在要付款吗？').waitFor()
+    await shot(page, '6-confirm')
+    await page.locator('.van-dialog__confirm').click()
+    await page.getByText('现金支付成功，谢谢！').waitFor()
+    expect(db.prepare('SELECT fStatus FROM ky_order WHERE fID = ?').get(cash.fID)).toEqual({ fStatus: '已付运' })
+    await detail.locator('[data-xid="btnBack"]').click()
+    await detail.waitFor({ state: 'detached' })
+
+    // an extra fee on an order paid online
+    await orders.locator('[data-xid="listLine"]', { hasText: online.fOrderSN }).locator('[data-xid="rowList012"]').click()
+    await detail.waitFor()
+    // the delivery photo shows, and opens full width
+    const thumb = detail.locator('[data-xid="imgThumb"] img')
+    await expect.poll(() => thumb.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(1)
+    await detail.locator('[data-xid="imgThumb"]').click()
+    await expect.poll(() => page.locator('[data-xid="bigImage"]').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(1)
+    await xid(page, 'btnClosePicture').click()
+    await page.locator('[data-xid="bigImage"]').waitFor({ state: 'hidden' })
+    await xid(page, 'input2R1C2').locator('input').fill('等待费')
+    await xid(page, 'input2R2C2').locator('input').fill('80')
+    await xid(page, 'input2R3C2').locator('input').fill('辛苦了')
+    await shot(page, '7-fee')
+    await xid(page, 'btnCgp2Save').click()
+    await page.getByText('成功，谢谢！', { exact: true }).waitFor()
+    await expect.poll(() => xid(page, 'btnCgp2Save').isDisabled()).toBe(true)
+    expect(db.prepare('SELECT fExtraAmount, fExtraRemarks, fPlDescription FROM ky_order WHERE fID = ?').get(online.fID)).toEqual({ fExtraAmount: 8000, fExtraRemarks: '等待费', fPlDescription: '辛苦了' })
+
+    // the online freight goes to the pay page; this order was made without its freight bill
+    // (the driver's delivery makes it), so the pay page refuses and closes
+    await xid(page, 'btnSave').click()
+    await page.getByText('无效帐单！').waitFor()
+    await ctx.close()
+  })
+})

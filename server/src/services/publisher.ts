@@ -1,0 +1,415 @@
+import type Database from 'better-sqlite3'
+import { nowText, type Ctx, type Session } from '../context'
+import { registerMigration } from '../db/schema'
+import { createPayableBill, newId } from '../domain/bills'
+import { canStep, OS } from '../domain/order'
+import { newSerial } from '../domain/serial'
+import { canMoveWaybill, REVOCABLE_STATUSES, statusAfterEdit, statusOfNew, WB } from '../domain/waybill'
+import { badRequest, forbidden } from '../errors'
+import { fromCents, toCents } from '../money'
+import { tableColumns, type QueryDef } from '../query/engine'
+import type { Sql } from '../query/filter'
+import type { Settings } from '../settings'
+import { onConfirm } from './confirmations'
+import { requireSession, service } from './registry'
+
+// Databases made before the extra fee existed get its two order columns.
+registerMigration({
+  id: '011-order-extra-fee',
+  up: (db) => {
+    const cols = new Set((db.prepare('PRAGMA table_info(ky_order)').all() as { name: string }[]).map((c) => c.name))
+    if (!cols.has('fExtraAmount')) db.exec('ALTER TABLE ky_order ADD COLUMN "fExtraAmount" INTEGER')
+    if (!cols.has('fExtraRemarks')) db.exec('ALTER TABLE ky_order ADD COLUMN "fExtraRemarks" TEXT')
+  },
+})
+
+type WaybillRow = Record<string, any>
+
+const BIZ_CODES = ['ED', 'ID', 'EC', 'FC', 'OB']
+
+/** The company a session acts for, unless it is the drivers' organisation (every self-registered driver). */
+const companyOf = (s: Session, settings: Settings) => (s.orgID && s.orgID !== settings.tdOrgID ? s.orgID : null)
+
+/** Whether the session's user publishes for a waybill: its publishing user, or a user of its company. */
+export function isPublisherOf(s: Session, settings: Settings, w: { fPlUserID?: unknown; fCompanyID?: unknown }): boolean {
+  const company = companyOf(s, settings)
+  return w.fPlUserID === s.userID || (company !== null && w.fCompanyID === company)
+}
+
+/** The waybills a role lists: its company's (PL), its own (TD), all (SP), none (other roles). */
+function waybillScope(s: Session, settings: Settings, alias = ''): Sql {
+  const col = (c: string) => `${alias}"${c}"`
+  switch (s.category) {
+    case 'PL':
+      return { sql: `${col('fCompanyID')} = ?`, params: [s.orgID] }
+    case 'TD':
+      return { sql: `${col('fCompanyID')} = ? AND ${col('fPlUserID')} = ?`, params: [settings.tdOrgID, s.userID] }
+    case 'SP':
+      return { sql: '1=1', params: [] }
+    default:
+      return { sql: '1=0', params: [] }
+  }
+}
+
+/** A bound LIKE over some columns; none for an empty pattern. */
+function searchOver(cols: string[], pattern: unknown): Sql | null {
+  if (typeof pattern !== 'string' || pattern === '' || /^%*$/.test(pattern)) return null
+  return { sql: cols.map((c) => `"${c}" LIKE ?`).join(' OR '), params: cols.map(() => pattern) }
+}
+
+// ---------------------------------------------------------------- input checks of a waybill row
+
+const blank = (v: unknown) => v === undefined || v === null || v === ''
+
+function textOf(v: unknown, label: string, max: number, required = false): string {
+  if (blank(v)) {
+    if (required) throw badRequest(`${label}不能为空`)
+    return ''
+  }
+  if (typeof v !== 'string' && typeof v !== 'number') throw badRequest(`${label}格式错误`)
+  const t = String(v).trim()
+  if (required && !t) throw badRequest(`${label}不能为空`)
+  if (t.length > max) throw badRequest(`${label}不能超过${max}个字符`)
+  return t
+}
+
+function wholeOf(v: unknown, label: string, min: number, max: number, fallback: number | null = null): number {
+  if (blank(v)) {
+    if (fallback === null) throw badRequest(`${label}不能为空`)
+    return fallback
+  }
+  const n = Number(v)
+  if (typeof v === 'boolean' || !Number.isInteger(n) || n < min || n > max) throw badRequest(`${label}必须是${min}到${max}之间的整数`)
+  return n
+}
+
+function centsOf(v: unknown, label: string, required: boolean): number | null {
+  if (blank(v)) {
+    if (required) throw badRequest(`${label}不能为空`)
+    return null
+  }
+  const c = typeof v === 'boolean' ? null : toCents(v)
+  if (c === null || c < 0 || c > 1e12) throw badRequest(`${label}必须是不小于0的数字`)
+  return c
+}
+
+function dateOf(v: unknown, label: string): string {
+  const t = textOf(v, label, 10, true)
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(t)
+  const d = m && new Date(Date.UTC(+m[1], +m[2] - 1, +m[3]))
+  if (!m || !d || d.getUTCMonth() !== +m[2] - 1 || d.getUTCDate() !== +m[3]) throw badRequest(`${label}必须是有效日期（yyyy-MM-dd）`)
+  return t
+}
+
+const dateTimeOr = (v: unknown, fallback: string) => (typeof v === 'string' && /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/.test(v) ? v : fallback)
+
+/** The editable columns of any waybill. */
+function editable(row: Record<string, unknown>) {
+  const freight = centsOf(row.fFreight, '运单报价', true)!
+  if (freight <= 0) throw badRequest('运单报价必须大于0')
+  return {
+    fPlaceOfOrigin: textOf(row.fPlaceOfOrigin, '起运地', 100, true),
+    fPlaceOfDestination: textOf(row.fPlaceOfDestination, '目的地', 100, true),
+    fFreight: freight,
+  }
+}
+
+/** The deposit a publisher pays for a waybill: the ratio of the freight of every container. */
+export function waybillDeposit(w: { fFreight: number; fDepositRatio: number; fContainerQuantity: number }): number {
+  return Math.round((w.fFreight * w.fDepositRatio * w.fContainerQuantity) / 100)
+}
+
+// ---------------------------------------------------------------- the drivers' notice
+
+/** The notice text of a waybill. */
+export function noticeBody(w: WaybillRow): string {
+  const t = (v: unknown) => (v === null || v === undefined ? '' : String(v))
+  return `${t(w.fPlaceOfOrigin)}到${t(w.fPlaceOfDestination)}${t(w.fContainerSize)}${t(w.fContainerType)}，货重: ${t(fromCents(w.fWeight))} ，备注：${t(w.fRemarks)}`
+}
+
+/**
+ * Tells every driver of a published waybill: a system message to the drivers' organisation
+ * and a push to its tag. The receivers are always the drivers, whatever a request names.
+ */
+export function announceWaybill(db: Database.Database, settings: Settings, w: WaybillRow, sender: Session): string {
+  const id = newId()
+  const now = nowText()
+  const title = '新运单发布'
+  const body = noticeBody(w)
+  db.prepare(
+    `INSERT INTO "SystemMessage" (fID, fTitle, fBody, fCategory, fExtKey, fExtValue, fFlag, fPostTime, fReceiveOrgID, fReceiveUserID,
+       fSendUserID, fSessionID, fOpFlag, fOperator, fOrder, fCTime, fMTime)
+     VALUES (?, ?, ?, 'Waybill', 'msgkey', ?, 1, ?, ?, '', ?, '', 1, ?, 0, ?, ?)`,
+  ).run(id, title, body, JSON.stringify({ waybillID: w.fID }), now, settings.tdOrgID, sender.userID, sender.loginName, now, now)
+  db.prepare('INSERT INTO push_message (created, target, kind, title, content, extras) VALUES (?, ?, ?, ?, ?, ?)').run(
+    now,
+    settings.tdOrgID,
+    'tag',
+    title,
+    body,
+    JSON.stringify({ msgkey: id }),
+  )
+  return id
+}
+
+// ---------------------------------------------------------------- plWboBuilder, plWboRevoke
+
+const refuse = (msg: string) => ({ state: 0, msg })
+const done = { state: 1, msg: '' }
+
+function rowParam(p: Record<string, unknown>): Record<string, unknown> {
+  const row = p.row
+  if (!row || typeof row !== 'object' || Array.isArray(row)) throw badRequest('缺少运单数据 row')
+  return row as Record<string, unknown>
+}
+
+function storedWaybill(db: Database.Database, id: string): WaybillRow | undefined {
+  return db.prepare('SELECT * FROM ky_waybill WHERE fID = ?').get(id) as WaybillRow | undefined
+}
+
+function createWaybill(ctx: Ctx, s: Session, row: Record<string, unknown>) {
+  const now = nowText()
+  const ratio = wholeOf(row.fDepositRatio, '押金比例', 0, 100, 0)
+  const bizType = textOf(row.fBizType, '业务类型', 2, true)
+  if (!BIZ_CODES.includes(bizType)) throw badRequest('业务类型无效')
+  const w: WaybillRow = {
+    ...editable(row),
+    fBizType: bizType,
+    fContainerSize: textOf(row.fContainerSize, '尺寸', 10, true),
+    fContainerType: textOf(row.fContainerType, '箱型', 10, true),
+    fContainerQuantity: wholeOf(row.fContainerQuantity, '集装箱数量', 1, 9999),
+    fPayType: wholeOf(row.fPayType, '付款方式', 1, 2),
+    fDepositRatio: ratio,
+    fValidTime: dateOf(row.fValidTime, '做箱日期'),
+    fWeight: centsOf(row.fWeight, '货重', false),
+    fPayDays: textOf(row.fPayDays, '账期', 20),
+    fPublishOptions: textOf(row.fPublishOptions, '发布选项', 20),
+    fPlaceOfBill: textOf(row.fPlaceOfBill, '取单地点', 100),
+    fRemarks: textOf(row.fRemarks, '备注', 500),
+    fCategory: textOf(row.fCategory, '类型', 20),
+    fPublishGps: textOf(row.fPublishGps, '坐标', 200) || '{"latitude":"1","longitude":"1"}',
+  }
+  const status = statusOfNew(row.fStatus, ratio)
+  if (!status || !canMoveWaybill('create', null, status)) return refuse(`运单状态：${String(row.fStatus ?? '')}--不能发布！`)
+  const company = ctx.db.prepare('SELECT fShortName FROM ky_company WHERE fID = ?').get(s.orgID) as { fShortName: string } | undefined
+  Object.assign(w, {
+    fID: newId(),
+    fBillSN: newSerial('WB'),
+    fCompanyID: s.category === 'TD' ? ctx.settings.tdOrgID : s.orgID,
+    fCompanySName: company?.fShortName ?? '',
+    fPlUserID: s.userID,
+    fPublisher: s.loginName,
+    fOperator: s.loginName,
+    fCntQtyBalance: w.fContainerQuantity,
+    fStatus: status,
+    fOpFlag: 0,
+    fPublishPlace: '',
+    fPublishDate: dateTimeOr(row.fPublishDate, now),
+    fCTime: dateTimeOr(row.fCTime, now),
+    fMTime: now,
+  })
+  const cols = Object.keys(w)
+  ctx.db.prepare(`INSERT INTO ky_waybill (${cols.map((c) => `"${c}"`).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`).run(...cols.map((c) => w[c]))
+  if (ratio > 0) {
+    createPayableBill(ctx.db, {
+      userID: s.userID,
+      companyID: s.orgID,
+      principal: s.category,
+      orderID: w.fID,
+      orderSN: w.fBillSN,
+      category: 'WBO',
+      expenseName: 'Deposit',
+      amount: waybillDeposit(w as { fFreight: number; fDepositRatio: number; fContainerQuantity: number }),
+    })
+  }
+  if (status === WB.published) announceWaybill(ctx.db, ctx.settings, w, s)
+  return done
+}
+
+function editWaybill(ctx: Ctx, s: Session, stored: WaybillRow, row: Record<string, unknown>) {
+  if (!isPublisherOf(s, ctx.settings, stored)) throw forbidden('只能修改本方发布的运单')
+  const status = statusAfterEdit(stored.fStatus, row.fStatus, stored.fDepositRatio)
+  if (!status) return refuse(`运单状态：${stored.fStatus}--不能编辑！`)
+  const changes = editable(row)
+  const now = nowText()
+  ctx.db
+    .prepare('UPDATE ky_waybill SET fPlaceOfOrigin = ?, fPlaceOfDestination = ?, fFreight = ?, fStatus = ?, fMTime = ? WHERE fID = ?')
+    .run(changes.fPlaceOfOrigin, changes.fPlaceOfDestination, changes.fFreight, status, now, stored.fID)
+  if (status === WB.awaitingDeposit && changes.fFreight !== stored.fFreight) {
+    // the deposit not yet paid follows the freight
+    ctx.db
+      .prepare("UPDATE ky_accountbill SET fAmount = ?, fMTime = ? WHERE fOrderID = ? AND fCategory = 'WBO' AND fStatus = 'PP'")
+      .run(waybillDeposit({ ...stored, fFreight: changes.fFreight } as never), now, stored.fID)
+  }
+  if (status === WB.published && stored.fStatus !== WB.published) announceWaybill(ctx.db, ctx.settings, { ...stored, ...changes, fStatus: status }, s)
+  return done
+}
+
+function plWboBuilder(ctx: Ctx, p: Record<string, unknown>) {
+  const s = requireSession(ctx)
+  const row = rowParam(p)
+  const id = blank(row.fID) ? '' : textOf(row.fID, '主键', 64)
+  return ctx.db.transaction(() => {
+    if (!id) return createWaybill(ctx, s, row)
+    const stored = storedWaybill(ctx.db, id)
+    if (!stored) return refuse('运单不存在！')
+    return editWaybill(ctx, s, stored, row)
+  })()
+}
+
+function plWboRevoke(ctx: Ctx, p: Record<string, unknown>) {
+  const s = requireSession(ctx)
+  const row = rowParam(p)
+  const id = textOf(row.fID, '主键', 64, true)
+  return ctx.db.transaction(() => {
+    const stored = storedWaybill(ctx.db, id)
+    if (!stored) return refuse('运单不存在！')
+    if (!isPublisherOf(s, ctx.settings, stored)) throw forbidden('只能撤销本方发布的运单')
+    if (!REVOCABLE_STATUSES.includes(stored.fStatus) || !canMoveWaybill('revoke', stored.fStatus, WB.cancelled)) return refuse(`${stored.fStatus}，不能撤销！`)
+    ctx.db.prepare('UPDATE ky_waybill SET fStatus = ?, fMTime = ? WHERE fID = ? AND fStatus = ?').run(WB.cancelled, nowText(), id, stored.fStatus)
+    return done
+  })()
+}
+
+// ---------------------------------------------------------------- order commands
+
+function publishersOrder(ctx: Ctx, s: Session, orderID: unknown) {
+  if (typeof orderID !== 'string' || !orderID) throw badRequest('缺少订单号 pOrderID')
+  const o = ctx.db
+    .prepare(
+      `SELECT o.*, w.fPayType AS wPayType, w.fFreight AS wFreight, w.fCompanyID AS wCompanyID, w.fPlUserID AS wPlUserID
+       FROM ky_order o JOIN ky_waybill w ON w.fID = o.fWaybillID WHERE o.fID = ?`,
+    )
+    .get(orderID) as Record<string, any> | undefined
+  if (!o) return null
+  if (!isPublisherOf(s, ctx.settings, { fPlUserID: o.wPlUserID, fCompanyID: o.wCompanyID })) throw forbidden('只能处理本方运单的订单')
+  return o
+}
+
+/** The publisher's confirmation that the freight of a delivered cash order was paid. */
+function confirmCashFreight(ctx: Ctx, p: Record<string, any>) {
+  const s = requireSession(ctx)
+  if (!blank(p.pAction) && p.pAction !== 'Freight') return refuse('不支持的费用类型')
+  const o = publishersOrder(ctx, s, p.pOrderID)
+  if (!o) return refuse('订单不存在！')
+  if (o.fStatus === OS.freightPaid) return refuse('该订单已确认付款，无需重复确认！')
+  if (!canStep('payFreight', o.fStatus)) return refuse(`订单状态：${o.fStatus}，不能确认付款！`)
+  if (o.wPayType === 1) return refuse('该运单为拍照付款，请在线支付运费！')
+  const now = nowText()
+  const r = ctx.db.prepare('UPDATE ky_order SET fStatus = ?, fPlPayTime = ?, fMTime = ? WHERE fID = ? AND fStatus = ?').run(OS.freightPaid, now, now, o.fID, o.fStatus)
+  return r.changes === 1 ? done : refuse('该订单已确认付款，无需重复确认！')
+}
+
+/** Sets (not adds) the extra fee of a delivered order; its freight total follows. */
+function plAppendFreight(ctx: Ctx, p: Record<string, unknown>) {
+  const s = requireSession(ctx)
+  const o = publishersOrder(ctx, s, p.pOrderID)
+  if (!o) return refuse('订单不存在！')
+  if (o.fStatus !== OS.delivered) return refuse(`订单状态：${o.fStatus}，不能添加额外费用！`)
+  if (o.wPayType === 2) return refuse('现金付款的订单不能添加额外费用！')
+  const amount = blank(p.pAmount) || typeof p.pAmount === 'boolean' ? null : toCents(p.pAmount)
+  if (amount === null || amount < 0 || amount > 1e9) return refuse('费用金额必须是不小于0的数字！')
+  const remarks = typeof p.pRemarks === 'string' ? p.pRemarks.trim() : ''
+  const description = typeof p.pPlDescription === 'string' ? p.pPlDescription.trim() : ''
+  if (remarks.length > 200 || description.length > 200) return refuse('费用说明和备注不能超过200个字符！')
+  const freight = (o.fFreight ?? o.wFreight ?? 0) as number
+  ctx.db
+    .prepare('UPDATE ky_order SET fExtraAmount = ?, fExtraRemarks = ?, fPlDescription = ?, fFreightTotal = ?, fMTime = ? WHERE fID = ?')
+    .run(amount, remarks, description, freight + amount, nowText(), o.fID)
+  return done
+}
+
+// ---------------------------------------------------------------- queries
+
+const ORDER_DETAIL_FROM = `(SELECT td."fID" AS "fOrderID", td."fOrderSN", td."fStatus" AS "fOrderStatus", td."fContainerQuantity" AS "fGrabCntQty",
+    td."fGrabTime", td."fPlPayTime", td."fPlDescription", td."fTdDescription", td."fUserID", td."fWaybillID",
+    td."fExtraAmount", td."fExtraRemarks",
+    tw."fBillSN", tw."fBizType", tw."fCntQtyBalance", tw."fCompanyID", tw."fCompanySName", tw."fContainerQuantity", tw."fPayType", tw."fPlUserID",
+    COALESCE(NULLIF(tw."fContainerSize", ''), td."fContainerSize") AS "fContainerSize",
+    COALESCE(NULLIF(tw."fContainerType", ''), td."fContainerType") AS "fContainerType",
+    COALESCE(td."fFreight", tw."fFreight") AS "fFreight",
+    COALESCE(NULLIF(td."fPlaceOfOrigin", ''), tw."fPlaceOfOrigin") AS "fPlaceOfOrigin",
+    COALESCE(NULLIF(td."fPlaceOfDestination", ''), tw."fPlaceOfDestination") AS "fPlaceOfDestination",
+    u."fLoginName", u."fPlateNo"
+  FROM "ky_order" td JOIN "ky_waybill" tw ON tw."fID" = td."fWaybillID" LEFT JOIN "ky_user" u ON u."fID" = td."fUserID") AS v`
+
+const ORDER_DETAIL: QueryDef = {
+  from: ORDER_DETAIL_FROM,
+  columns: {
+    fBillSN: 'String',
+    fBizType: 'String',
+    fCntQtyBalance: 'Integer',
+    fCompanyID: 'String',
+    fCompanySName: 'String',
+    fContainerQuantity: 'Integer',
+    fContainerSize: 'String',
+    fContainerType: 'String',
+    fExtraAmount: 'Decimal',
+    fExtraRemarks: 'String',
+    fFreight: 'Decimal',
+    fGrabCntQty: 'Integer',
+    fGrabTime: 'DateTime',
+    fLoginName: 'String',
+    fOrderID: 'String',
+    fOrderSN: 'String',
+    fOrderStatus: 'String',
+    fPayType: 'Integer',
+    fPlDescription: 'String',
+    fPlPayTime: 'DateTime',
+    fPlaceOfDestination: 'String',
+    fPlaceOfOrigin: 'String',
+    fPlateNo: 'String',
+    fTdDescription: 'String',
+    fUserID: 'String',
+    fWaybillID: 'String',
+    // the waybill's publishing user: filterable, not answered
+    fPlUserID: 'String',
+  },
+  hidden: ['fPlUserID'],
+  variables: { search: 'String' },
+  where: (ctx, vars) => [
+    waybillScope(requireSession(ctx), ctx.settings),
+    searchOver(['fOrderSN', 'fBillSN', 'fPlaceOfOrigin', 'fPlaceOfDestination', 'fPlateNo', 'fLoginName', 'fOrderStatus'], vars.search),
+  ],
+  orderBy: '"fGrabTime" DESC, "fOrderSN" DESC',
+}
+
+service('/zof/publisher')
+  .query('queryKy_waybill', {
+    from: 'ky_waybill',
+    columns: tableColumns('ky_waybill'),
+    variables: { search: 'String' },
+    where: (ctx, vars) => [
+      waybillScope(requireSession(ctx), ctx.settings),
+      searchOver(['fBillSN', 'fPlaceOfOrigin', 'fPlaceOfDestination', 'fPlaceOfBill', 'fRemarks', 'fContainerSize', 'fContainerType', 'fCompanySName', 'fStatus'], vars.search),
+    ],
+    orderBy: '"fCTime" DESC, "fBillSN" DESC',
+  })
+  // declared by the list and never used: waybills change only through the commands
+  .save('saveKy_waybill', { tables: {} })
+  .command('plWboBuilder', plWboBuilder)
+  .command('plWboRevoke', plWboRevoke)
+  .command('plAppendFreight', (ctx, p) => ctx.db.transaction(() => plAppendFreight(ctx, p))())
+  .query('queryOrderDetail', ORDER_DETAIL)
+
+onConfirm('plGboFreightConfirmPay', 'XJ', confirmCashFreight)
+
+service('/zofadmin/order').query('queryOrderWithWaybillID', {
+  from: `(SELECT o."fOrderSN", u."fLoginName", u."fMobileNo", o."fWaybillID", o."fGrabTime", w."fCompanyID", w."fPlUserID"
+          FROM "ky_order" o JOIN "ky_waybill" w ON w."fID" = o."fWaybillID" LEFT JOIN "ky_user" u ON u."fID" = o."fUserID") AS v`,
+  columns: { fOrderSN: 'String', fLoginName: 'String', fMobileNo: 'String', fWaybillID: 'String', fGrabTime: 'DateTime', fCompanyID: 'String', fPlUserID: 'String' },
+  hidden: ['fWaybillID', 'fGrabTime', 'fCompanyID', 'fPlUserID'],
+  filterable: ['fOrderSN', 'fLoginName'],
+  variables: { waybillID: 'String' },
+  where: (ctx, vars) => {
+    const s = requireSession(ctx)
+    if (typeof vars.waybillID !== 'string' || !vars.waybillID) return { sql: '1=0', params: [] }
+    const company = companyOf(s, ctx.settings)
+    // only the waybill's publisher learns who holds its orders
+    return [
+      { sql: '"fWaybillID" = ?', params: [vars.waybillID] },
+      company ? { sql: '"fPlUserID" = ? OR "fCompanyID" = ?', params: [s.userID, company] } : { sql: '"fPlUserID" = ?', params: [s.userID] },
+    ]
+  },
+  orderBy: '"fGrabTime", "fOrderSN"',
+})
