@@ -33,16 +33,7 @@ export const ORDER_DETAIL_VIEW: Record<string, ColumnSpec> = {
 export const ORDER_DETAIL_COLUMNS = Object.keys(ORDER_DETAIL_VIEW)
 
 /** Order status words. */
-export const OS = {
-  grabbed: '已抢单',
-  depositPaid: '已付押',
-  inTransit: '运输中',
-  delivered: '已送达',
-  freightPaid: '已付运',
-  completed: '已完成',
-  ratedByDriver: '已评司',
-  ratedByPublisher: '已评发',
-} as const
+export { ORDER_STATUS as OS } from './order'
 
 /** The drivers of one waybill's orders (/zofadmin/order queryOrderWithWaybillID). */
 export const ORDER_AND_USER: Record<string, ColumnSpec> = {
