@@ -72,6 +72,8 @@ export class Shell {
   readonly shownIds: Set<number> = reactive(new Set<number>())
   /** called as a page file starts loading, so that its view can load alongside its model */
   prefetch: (file: string) => void = () => {}
+  /** the stack entry opened last (its view slides in) */
+  readonly opened = reactive({ last: 0 })
   /** the same for a page loaded without showing: its view may load when the app is idle */
   prefetchIdle: (file: string) => void = () => {}
   session = new SessionValues()
@@ -178,6 +180,7 @@ export class Shell {
     below?.model.modelInactive?.()
     this.stack.push(entry)
     this.shownIds.add(entry.id)
+    this.opened.last = entry.id
     await this.start(entry, params)
     return entry.model
   }

@@ -20,9 +20,8 @@ export function prefetchView(file: string): void {
   void modules[`../../pages/${file}.vue`]?.()
 }
 
-/** Loads a view chunk once the first screen is idle. */
+/** Loads a view chunk a while after the first screen, when the app is idle. */
 export function prefetchViewIdle(file: string): void {
   const later = (globalThis as { requestIdleCallback?: (fn: () => void, o?: { timeout: number }) => void }).requestIdleCallback
-  if (later) later(() => prefetchView(file), { timeout: 3000 })
-  else setTimeout(() => prefetchView(file), 1000)
+  setTimeout(() => (later ? later(() => prefetchView(file), { timeout: 3000 }) : prefetchView(file)), 2000)
 }
