@@ -1,51 +1,17 @@
 import type Database from 'better-sqlite3'
 import { nowText } from '../context'
 import { newId } from './bills'
+import { payableBalance, totalsFrom, withdrawableBalance, type InExTotals } from '../../../protocol/balance'
+
+export { payableBalance, TOTAL_NAMES, walletBalance, withdrawableBalance, type InExTotals } from '../../../protocol/balance'
 
 /**
- * The wallet totals of one user and the three balances derived from them. All amounts are
- * integer fen. Every server command that spends or withdraws wallet money decides with these
- * functions, inside the transaction that writes its bill.
+ * The totals of a stored summary (fen); a null or missing total counts as 0. Every server
+ * command that spends or withdraws wallet money decides with the shared rules, inside the
+ * transaction that writes its bill.
  */
-export interface InExTotals {
-  /** all income */
-  ALLIC: number
-  /** all expense that moved wallet money */
-  ALLEX: number
-  /** top-ups and rewards: may pay freight and pre-declaration fees, never withdrawn */
-  WBIN: number
-  /** freight received */
-  GBOIN: number
-  /** freight and deposits paid from the balance */
-  GBOEX: number
-  /** pre-declaration fees paid from the balance */
-  PDOEX: number
-  /** withdrawn */
-  WDOEX: number
-}
-
-export const TOTAL_NAMES = ['ALLIC', 'ALLEX', 'WBIN', 'GBOIN', 'GBOEX', 'PDOEX', 'WDOEX'] as const
-
-/** A null or missing total counts as 0. */
 export function totalsOf(row: Partial<Record<keyof InExTotals, number | null>> | null | undefined): InExTotals {
-  const t = {} as InExTotals
-  for (const k of TOTAL_NAMES) t[k] = Number(row?.[k] ?? 0) || 0
-  return t
-}
-
-export const walletBalance = (t: InExTotals) => t.ALLIC - t.ALLEX
-
-/** Income that is neither freight income nor top-up/reward income. */
-const otherIncome = (t: InExTotals) => t.ALLIC - t.GBOIN - t.WBIN
-/** The part of the pre-declaration expense that other income does not cover. */
-const uncoveredPdo = (t: InExTotals) => Math.max(0, t.PDOEX - otherIncome(t))
-
-export function withdrawableBalance(t: InExTotals): number {
-  return Math.max(0, t.GBOIN - t.WDOEX - Math.max(0, t.GBOEX + uncoveredPdo(t) - t.WBIN))
-}
-
-export function payableBalance(t: InExTotals): number {
-  return Math.max(0, t.GBOIN - t.WDOEX + t.WBIN - t.GBOEX - uncoveredPdo(t))
+  return totalsFrom(row, (v) => Number(v ?? 0) || 0)
 }
 
 /*
