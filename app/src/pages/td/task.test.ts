@@ -127,7 +127,7 @@ describe('task page: the main button', () => {
         await until(() => files().includes('td/orderConfirm'))
         const d = shell.top!.model.params.data
         expect(d).toMatchObject({ orderSN: o.orderSN, PlaceOfOrigin: '前湾港区', PlaceOfDestination: '黄岛开发区', PhoneNumber: '13800000002', bizType: 'ED' })
-        expect(d.rowData).toMatchObject({ fID: o.orderID, fUserID: DEMO.driver.userID })
+        expect(d?.rowData).toMatchObject({ fID: o.orderID, fUserID: DEMO.driver.userID })
         expect(order(o.orderID).fStatus).toBe('运输中')
       },
     ],
