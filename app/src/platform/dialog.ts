@@ -77,9 +77,21 @@ export function applyMapping(m: ResultMapping, row: Row): Row | undefined {
 
 /** Base of a page that is opened as a window dialog. */
 export class DialogModel extends PageModel {
-  /** @internal */
-  _settle: (r: DialogResult) => void = () => {}
+  private settleFn: ((r: DialogResult) => void) | null = null
+  /** an outcome reached before the opener listened (a dialog that ends while it starts) */
+  private pending: DialogResult | null = null
   private settled = false
+
+  /** @internal the opener's receiver of the outcome */
+  get _settle(): (r: DialogResult) => void {
+    return (r) => (this.settleFn ? this.settleFn(r) : void (this.pending = r))
+  }
+  set _settle(fn: (r: DialogResult) => void) {
+    this.settleFn = fn
+    const p = this.pending
+    this.pending = null
+    if (p) fn(p)
+  }
 
   /** Ends the dialog with ensure and an optional row handed back to the opener. */
   async ensure(row?: Row): Promise<void> {

@@ -107,7 +107,7 @@ describe('cart', () => {
       return real(o)
     })
     m.listClick(row)
-    await vi.waitFor(() => expect(shown.hints.at(-1)?.text).toBe('页面不存在：detailTask'))
+    await vi.waitFor(() => expect(shell.top?.file).toBe('td/detailTask'))
     spy.mockRestore()
     expect(asked).toEqual([{ name: 'detailTask', wayBillID: row.fWaybillID, orderID: row.fID, orderSN: row.fOrderSN }])
   })

@@ -26,6 +26,26 @@ const LABEL_OFFSET: [number, number] = [-15, -15]
 
 const isOne = (v: unknown) => v === 1 || v === '1'
 
+/** Draws the route from origin to destination into the area: both places marked, centred and zoomed to show both. */
+export function drawRoute(area: MapArea, origin: string, destination: string): KitMap {
+  const kit = mapKit()
+  const map = kit.createMap(area)
+  kit.search(map, origin, (found) => {
+    const a = found[0]
+    if (!a) return
+    map.enableScrollWheelZoom()
+    map.addOverlay(kit.marker(a, origin, LABEL_OFFSET))
+    kit.search(map, destination, (found2) => {
+      const b = found2[0]
+      if (!b) return
+      const center = { lng: (a.lng + b.lng) / 2, lat: (a.lat + b.lat) / 2 }
+      map.centerAndZoom(center, zoomLevel(kit.distance(a, b)))
+      map.addOverlay(kit.marker(b, destination, LABEL_OFFSET))
+    })
+  })
+  return map
+}
+
 /** The waybill detail: route map, the waybill's facts, the call to the publisher and the grab. */
 export default class DetailModel extends PageModel {
   kyWaybillData = new DataSet({
@@ -112,21 +132,7 @@ export default class DetailModel extends PageModel {
   /** The drawing step: both places found by search, marked, centred and zoomed to show both. */
   drawMap(origin: string, destination: string): void {
     if (this.map) return
-    const kit = mapKit()
-    const map = (this.map = kit.createMap(this.mapArea))
-    kit.search(map, origin, (found) => {
-      const a = found[0]
-      if (!a) return
-      map.enableScrollWheelZoom()
-      map.addOverlay(kit.marker(a, origin, LABEL_OFFSET))
-      kit.search(map, destination, (found2) => {
-        const b = found2[0]
-        if (!b) return
-        const center = { lng: (a.lng + b.lng) / 2, lat: (a.lat + b.lat) / 2 }
-        map.centerAndZoom(center, zoomLevel(kit.distance(a, b)))
-        map.addOverlay(kit.marker(b, destination, LABEL_OFFSET))
-      })
-    })
+    this.map = drawRoute(this.mapArea, origin, destination)
   }
 
   /** "联系发布方": dials the publisher once the waybill is loaded. */

@@ -1,0 +1,178 @@
+import type Database from 'better-sqlite3'
+import { nowText, type Ctx } from '../context'
+import { canStep, OS, ORDER_STEPS } from '../domain/order'
+import { ensureFreightBill } from '../domain/payments'
+import { newId } from '../domain/bills'
+import { WB } from '../domain/waybill'
+import { badRequest, forbidden } from '../errors'
+import { tableColumns, type QueryDef } from '../query/engine'
+import type { Sql } from '../query/filter'
+import { requireSession, service } from './registry'
+
+/**
+ * The driver's task steps on an order: the start (a guarded save of the order row), the
+ * finish (tdConfirmTask) and the revoke (tdGboRevoke). Each is allowed only to the order's
+ * driver, only from the status the step starts from, and writes only the columns it changes.
+ */
+
+/** A revoked order: out of every list, its container back on the waybill. */
+export const REVOKED = '已撤单'
+
+type Answer = { state: number; msg: string }
+const refuse = (msg: string): Answer => ({ state: 0, msg })
+const NOTHING: Sql = { sql: '1=0', params: [] }
+
+interface OrderRow {
+  fID: string
+  fWaybillID: string
+  fUserID: string
+  fStatus: string
+  fDeposit: number | null
+  fContainerQuantity: number | null
+}
+
+const loadOrder = (db: Database.Database, id: unknown) =>
+  typeof id === 'string' && id ? (db.prepare('SELECT * FROM ky_order WHERE fID = ?').get(id) as OrderRow | undefined) : undefined
+
+/** Whether the driver has at least one stored delivery photo of the order. */
+export function hasStoredDeliveryPhoto(db: Database.Database, driverID: string, orderID: string): boolean {
+  return !!db
+    .prepare(
+      `SELECT 1 FROM ky_attachment a
+       JOIN file_store_ref r ON r.attachmentID = a.fID
+       JOIN file_store f ON f.ownerID = r.ownerID AND f.storeFileName = r.storeFileName
+       WHERE a.fCategory = 'GBO' AND a.fMasterID = ? AND a.fDetailID = ? AND COALESCE(a.fOpFlag, 1) = 1 LIMIT 1`,
+    )
+    .get(driverID, orderID)
+}
+
+/**
+ * The finish: "运输中" → "已送达". The pay type comes from the waybill; a photo-paid order needs
+ * a stored delivery photo. A photo-paid order's publisher gets the payable freight bill.
+ */
+export function tdConfirmTask(ctx: Ctx, p: Record<string, unknown>): Answer {
+  const s = requireSession(ctx)
+  if (typeof p.pOrderID !== 'string' || !p.pOrderID) throw badRequest('缺少订单ID')
+  if (p.pStatus !== ORDER_STEPS.finish.to) throw badRequest('只能确认为已送达')
+  const description = typeof p.pDescription === 'string' ? p.pDescription.slice(0, 500) : ''
+  return ctx.db.transaction((): Answer => {
+    const o = loadOrder(ctx.db, p.pOrderID)
+    if (!o) return refuse('无效订单！')
+    if (o.fUserID !== s.userID) return refuse('只能确认自己的订单')
+    if (!canStep('finish', o.fStatus)) return refuse(`订单状态：${o.fStatus ?? ''}，不能确认送达`)
+    const w = ctx.db.prepare('SELECT fPayType FROM ky_waybill WHERE fID = ?').get(o.fWaybillID) as { fPayType: number | null } | undefined
+    if (Number(w?.fPayType) === 1 && !hasStoredDeliveryPhoto(ctx.db, s.userID, o.fID)) return refuse('请上传图片，再确认!')
+    const now = nowText()
+    const done = ctx.db
+      .prepare('UPDATE ky_order SET fStatus = ?, fTaskDoneTime = ?, fTdDescription = ?, fOperator = ?, fMTime = ? WHERE fID = ? AND fStatus = ?')
+      .run(OS.delivered, now, description, s.loginName, now, o.fID, o.fStatus)
+    if (done.changes !== 1) return refuse('订单状态已变化，请刷新后重试')
+    ensureFreightBill(ctx.db, o.fID)
+    return { state: 1, msg: '' }
+  }).immediate()
+}
+
+/**
+ * The revoke: an order "已抢单" or "已付押" of the caller leaves every list, its container goes
+ * back to the waybill (which is open again once no live order holds it). A payable deposit
+ * bill is dropped; a paid one goes back to the wallet as spendable money.
+ */
+export function tdGboRevoke(ctx: Ctx, p: Record<string, unknown>): Answer {
+  const s = requireSession(ctx)
+  if (p.pUserID !== undefined && p.pUserID !== null && p.pUserID !== '' && String(p.pUserID) !== s.userID) throw forbidden('不能替其他用户撤单')
+  if (typeof p.pOrderID !== 'string' || !p.pOrderID) throw badRequest('缺少订单ID')
+  return ctx.db.transaction((): Answer => {
+    const o = loadOrder(ctx.db, p.pOrderID)
+    if (!o) return refuse('无效订单！')
+    if (o.fUserID !== s.userID) return refuse('只能撤销自己的订单')
+    if (!canStep('revoke', o.fStatus)) return refuse(`订单状态：${o.fStatus ?? ''}，不能撤单`)
+    const now = nowText()
+    const gone = ctx.db.prepare('UPDATE ky_order SET fStatus = ?, fOpFlag = 0, fOperator = ?, fMTime = ? WHERE fID = ? AND fStatus = ?').run(REVOKED, s.loginName, now, o.fID, o.fStatus)
+    if (gone.changes !== 1) return refuse('订单状态已变化，请刷新后重试')
+    const qty = Math.max(0, Number(o.fContainerQuantity ?? 1) || 0)
+    ctx.db.prepare('UPDATE ky_waybill SET fCntQtyBalance = COALESCE(fCntQtyBalance, 0) + ?, fMTime = ? WHERE fID = ?').run(qty, now, o.fWaybillID)
+    const live = ctx.db.prepare('SELECT 1 FROM ky_order WHERE fWaybillID = ? AND fStatus <> ? LIMIT 1').get(o.fWaybillID, REVOKED)
+    if (!live) ctx.db.prepare('UPDATE ky_waybill SET fStatus = ?, fMTime = ? WHERE fID = ? AND fStatus = ?').run(WB.published, now, o.fWaybillID, WB.running)
+    refundDeposit(ctx.db, o, now)
+    return { state: 1, msg: '' }
+  }).immediate()
+}
+
+function refundDeposit(db: Database.Database, o: OrderRow, now: string): void {
+  db.prepare("DELETE FROM ky_accountbill WHERE fOrderID = ? AND fUserID = ? AND fCategory = 'GBO' AND fExpenseName = 'Deposit' AND fBalanceType = 'EX' AND fStatus = 'PP'").run(
+    o.fID,
+    o.fUserID,
+  )
+  const paid = db
+    .prepare("SELECT * FROM ky_accountbill WHERE fOrderID = ? AND fUserID = ? AND fCategory = 'GBO' AND fExpenseName = 'Deposit' AND fBalanceType = 'EX' AND fStatus IN ('FP','CP')")
+    .all(o.fID, o.fUserID) as Record<string, any>[]
+  for (const b of paid) {
+    // spendable, never withdrawable: booked like a reward so that the balances stand as before the payment
+    db.prepare(
+      `INSERT INTO ky_accountbill (fID, fUserID, fCompanyID, fPrincipal, fOsUserID, fOsOrgID, fOrderID, fOrderSN, fBalanceType,
+         fCategory, fExpenseName, fAmount, fPayment, fStatus, fActualTime, fOpFlag, fOperator, fCTime, fMTime)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'IC', 'GBO', 'DepositRefund', ?, 'GP', 'FP', ?, 1, 'server', ?, ?)`,
+    ).run(newId(), b.fUserID, b.fCompanyID, b.fPrincipal, b.fOsUserID, b.fOsOrgID, b.fOrderID, b.fOrderSN, b.fAmount, now, now, now)
+  }
+}
+
+const ORDER = tableColumns('ky_order')
+
+/** One order by ID: the caller's own, or one of a waybill the caller published. */
+const querySingleOrder: QueryDef = {
+  from: 'ky_order',
+  columns: ORDER,
+  filterable: ['fID'],
+  variables: { ID: 'String' },
+  where: (ctx, vars) => {
+    const s = ctx.session
+    if (!s || typeof vars.ID !== 'string' || !vars.ID) return NOTHING
+    return { sql: 'fID = ? AND (fUserID = ? OR fWaybillID IN (SELECT fID FROM ky_waybill WHERE fPlUserID = ?))', params: [vars.ID, s.userID, s.userID] }
+  },
+  maxLimit: 1,
+}
+
+/**
+ * Company contact rows: the caller's own company, and those of waybills that are open or that
+ * the caller holds an order on.
+ */
+const queryCompany: QueryDef = {
+  from: 'ky_company',
+  columns: { fID: 'String', fShortName: 'String', fFullName: 'String', fTelephone: 'String', fAddress: 'String' },
+  filterable: ['fID'],
+  where: (ctx) => {
+    const s = ctx.session
+    if (!s) return NOTHING
+    return {
+      sql: `(fID = ? OR fID IN (SELECT w.fCompanyID FROM ky_waybill w WHERE w.fStatus IN (?, ?)
+               OR EXISTS (SELECT 1 FROM ky_order o WHERE o.fWaybillID = w.fID AND o.fUserID = ?)))`,
+      params: [s.orgID, WB.published, WB.running, s.userID],
+    }
+  },
+  maxLimit: 20,
+}
+
+service('/zof/driver')
+  .query('querySingleOrder', querySingleOrder)
+  .save('saveKy_order', {
+    tables: {
+      ky_order: {
+        ops: ['edit'],
+        writable: ['fStatus', 'fTaskStartTime'],
+        // the start: the caller's order, from a status it may start from, to "运输中"
+        prepare(ctx, _row, stored, values) {
+          const s = requireSession(ctx)
+          const o = stored as unknown as OrderRow
+          if (o.fUserID !== s.userID) throw forbidden('只能开始自己的订单')
+          if (values.fStatus !== ORDER_STEPS.start.to) throw badRequest('只能把订单改为运输中')
+          if (!canStep('start', o.fStatus, o)) throw badRequest(`订单状态：${o.fStatus ?? ''}，不能开始`)
+          const now = nowText()
+          return { fTaskStartTime: now, fOperator: s.loginName, fMTime: now }
+        },
+      },
+    },
+  })
+  .command('tdConfirmTask', tdConfirmTask)
+  .command('tdGboRevoke', tdGboRevoke)
+
+service('/zof/user').query('queryKy_company', queryCompany)
