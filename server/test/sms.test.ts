@@ -48,6 +48,7 @@ describe('customMessage outbox: only between the parties of the order or waybill
     ['a full (uncut) order number', DEMO.driver, () => ({ orderID: orderSN, phonenumber: '13800000002' })],
     ['an empty number', DEMO.driver, () => ({ orderID: '', phonenumber: '13800000002' })],
     ['an unknown template', DEMO.driver, () => ({ smsTtype: 'marketing', orderID: cutNumber(orderSN), phonenumber: '13800000002' })],
+    ['a call-back number that is not the sender\'s', DEMO.driver, () => ({ orderID: cutNumber(orderSN), phonenumber: '13800000002', call: '13999999999' })],
   ] as const)('refuses %s and records nothing', async (_n, who, params) => {
     const user = who === 'outsider' ? insertUser(srv.db, 'TD', DEMO.driver.orgID) : who
     const before = lastId()
@@ -60,6 +61,14 @@ describe('customMessage outbox: only between the parties of the order or waybill
   it('lets the publisher tell the driver of an order on the waybill, by the waybill\'s number', async () => {
     const before = lastId()
     const r = await send(DEMO.publisher, { smsTtype: 'cancelOrderByPublisher', orderID: cutNumber(billSN), phonenumber: '13800000001', call: '13800000002' })
+    expect(r.body.result).toBe('200')
+    expect(readOutbox(srv.db, before)).toHaveLength(1)
+  })
+
+  it('lets a colleague of the publisher send the notice, with a colleague\'s number to call back', async () => {
+    const colleague = insertUser(srv.db, 'PL', DEMO.publisher.orgID)
+    const before = lastId()
+    const r = await send(colleague, { smsTtype: 'cancelOrderByPublisher', orderID: cutNumber(billSN), phonenumber: '13800000001', call: '13800000002' })
     expect(r.body.result).toBe('200')
     expect(readOutbox(srv.db, before)).toHaveLength(1)
   })

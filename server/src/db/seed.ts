@@ -104,6 +104,8 @@ export function seed(db: Database.Database, settings: Settings): void {
         fStatus: '已发布',
         fRemarks: '',
         ...audit,
+        // the operator of a waybill is its publisher's mobile number (drivers call it back)
+        fOperator: '13800000002',
       })
     })
     db.prepare("INSERT INTO schema_migration (id, applied) VALUES ('seed-demo', ?)").run(new Date().toISOString())

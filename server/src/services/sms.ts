@@ -53,12 +53,21 @@ function customMessage(ctx: Ctx, p: Record<string, unknown>) {
   let parties: Party[] | null = null
   for (const f of finders) if ((parties = f(ctx.db, cut))) break
   if (!parties) return { result: '404', message: '单据不存在' }
-  const caller = parties.find((x) => x.userID === s.userID)
+  // the caller is a party, or a colleague of the publisher (same company, not the drivers' organisation)
+  const sameCompany = (userID: string) =>
+    s.orgID !== ctx.settings.tdOrgID && !!ctx.db.prepare('SELECT 1 FROM ky_user WHERE fID = ? AND fOrgID = ?').get(userID, s.orgID)
+  const caller = parties.find((x) => x.userID === s.userID) ?? parties.find((x) => x.role === 'publisher' && sameCompany(x.userID))
   if (!caller) return { result: '403', message: '无权发送该短信' }
-  const receiver = rule ? rule(parties, s.userID, phone) : parties.find((x) => x.userID !== s.userID && x.phone === phone)
+  // the number to call back is the sender's own, or a colleague's of the same company
+  const call = text(p.call)
+  if (call && call !== s.loginName) {
+    const colleague = s.orgID !== ctx.settings.tdOrgID && ctx.db.prepare('SELECT 1 FROM ky_user WHERE fLoginName = ? AND fOrgID = ?').get(call, s.orgID)
+    if (!colleague) return { result: '403', message: '回拨号码不是发送方的号码' }
+  }
+  const receiver = rule ? rule(parties, caller.userID, phone) : parties.find((x) => x.userID !== caller.userID && x.phone === phone)
   if (receiver === null) return { result: '200', sent: 0 }
   if (!receiver) return { result: '403', message: '接收人不是该单据的另一方' }
-  const params = { orderID: cut, phonenumber: receiver.phone, placeOfOrigin: text(p.placeOfOrigin), placeOfDestination: text(p.placeOfDestination), call: text(p.call) }
+  const params = { orderID: cut, phonenumber: receiver.phone, placeOfOrigin: text(p.placeOfOrigin), placeOfDestination: text(p.placeOfDestination), call }
   ctx.db
     .prepare('INSERT INTO sms_outbox (created, senderID, template, phonenumber, params) VALUES (?, ?, ?, ?, ?)')
     .run(nowText(), s.userID, template, receiver.phone, JSON.stringify(params))
