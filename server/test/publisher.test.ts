@@ -303,5 +303,8 @@ describe('orders on the publisher side', () => {
     expect((await append(publisher, cashOrder.fID, '10')).body.state).toBe(0)
     expect((await append(stranger, onlineOrder.fID, '10')).status).toBe(403)
     expect((srv.db.prepare('SELECT fExtraAmount FROM ky_order WHERE fID = ?').get(onlineOrder.fID) as { fExtraAmount: number }).fExtraAmount).toBe(15050)
+    // the publisher's payable freight bill follows the new total
+    const bills = srv.db.prepare("SELECT fAmount, fStatus FROM ky_accountbill WHERE fOrderID = ? AND fExpenseName = 'Freight'").all(onlineOrder.fID)
+    expect(bills).toEqual([{ fAmount: 135050, fStatus: 'PP' }])
   })
 })

@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3'
 import { nowText, type Ctx, type Session } from '../context'
 import { registerMigration } from '../db/schema'
 import { createPayableBill, newId } from '../domain/bills'
+import { ensureFreightBill } from '../domain/payments'
 import { canStep, OS } from '../domain/order'
 import { newSerial } from '../domain/serial'
 import { canMoveWaybill, REVOCABLE_STATUSES, statusAfterEdit, statusOfNew, WB } from '../domain/waybill'
@@ -316,6 +317,8 @@ function plAppendFreight(ctx: Ctx, p: Record<string, unknown>) {
   ctx.db
     .prepare('UPDATE ky_order SET fExtraAmount = ?, fExtraRemarks = ?, fPlDescription = ?, fFreightTotal = ?, fMTime = ? WHERE fID = ?')
     .run(amount, remarks, description, freight + amount, nowText(), o.fID)
+  // the freight bill follows the new total while it is still payable
+  ensureFreightBill(ctx.db, String(o.fID))
   return done
 }
 
