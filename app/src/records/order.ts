@@ -1,5 +1,6 @@
 /** The order record (ky_order): columns, status words and the rules the pages read from them. */
 import type { ColType } from '../platform/data-set'
+import { ORDER_STATUS } from '../../../protocol/status'
 
 /** Every column of ky_order, as the task page declares it. */
 export const KY_ORDER: Record<string, ColType> = {
@@ -43,16 +44,7 @@ export const CART_ORDER: Record<string, ColType> = (() => {
 })()
 
 /** Status words of fStatus, in the order an order passes through them. */
-export const ORDER_STATUS = {
-  grabbed: '已抢单',
-  depositPaid: '已付押',
-  inTransit: '运输中',
-  delivered: '已送达',
-  freightPaid: '已付运',
-  completed: '已完成',
-  ratedByDriver: '已评司',
-  ratedByPublisher: '已评发',
-} as const
+export { ORDER_STATUS }
 
 const S = ORDER_STATUS
 

@@ -1,6 +1,7 @@
 /** The waybill record, its vocabularies and the option tables of the waybill form. */
 import type { Row } from '../../../protocol'
 import { DataSet, type ColumnSpec } from '../platform/data-set'
+import { WAYBILL_STATUS } from '../../../protocol/status'
 
 /** The columns of ky_waybill with the types and labels of the publisher's list. */
 export const KY_WAYBILL: Record<string, ColumnSpec> = {
@@ -44,14 +45,7 @@ export const KY_WAYBILL: Record<string, ColumnSpec> = {
 export const WAYBILL_COLUMNS = Object.keys(KY_WAYBILL)
 
 /** Status words. */
-export const WB = {
-  submitted: '已提交',
-  awaitingDeposit: '待付押',
-  published: '已发布',
-  running: '进行中',
-  completed: '已完成',
-  cancelled: '已取消',
-} as const
+export const WB = WAYBILL_STATUS
 
 /** Business types and the names the lists show. */
 export const BIZ_TYPES: { code: string; name: string }[] = [

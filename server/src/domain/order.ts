@@ -1,14 +1,7 @@
+import { ORDER_STATUS } from '../../../protocol/status'
+
 /** Order status words and who moves an order from one to the next. */
-export const OS = {
-  grabbed: '已抢单',
-  depositPaid: '已付押',
-  inTransit: '运输中',
-  delivered: '已送达',
-  freightPaid: '已付运',
-  completed: '已完成',
-  ratedByDriver: '已评司',
-  ratedByPublisher: '已评发',
-} as const
+export const OS = ORDER_STATUS
 
 export type OrderStatus = (typeof OS)[keyof typeof OS]
 

@@ -1,15 +1,9 @@
 import type Database from 'better-sqlite3'
 import { nowText } from '../context'
+import { WAYBILL_STATUS } from '../../../protocol/status'
 
 /** Waybill status words and the moves between them; the server refuses any other move. */
-export const WB = {
-  submitted: '已提交',
-  awaitingDeposit: '待付押',
-  published: '已发布',
-  running: '进行中',
-  completed: '已完成',
-  cancelled: '已取消',
-} as const
+export const WB = WAYBILL_STATUS
 
 export type WaybillStatus = (typeof WB)[keyof typeof WB]
 

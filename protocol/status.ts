@@ -1,0 +1,21 @@
+/** Status words of the records, stored and compared as these literal strings by app and server. */
+
+export const WAYBILL_STATUS = {
+  submitted: '已提交',
+  awaitingDeposit: '待付押',
+  published: '已发布',
+  running: '进行中',
+  completed: '已完成',
+  cancelled: '已取消',
+} as const
+
+export const ORDER_STATUS = {
+  grabbed: '已抢单',
+  depositPaid: '已付押',
+  inTransit: '运输中',
+  delivered: '已送达',
+  freightPaid: '已付运',
+  completed: '已完成',
+  ratedByDriver: '已评司',
+  ratedByPublisher: '已评发',
+} as const
