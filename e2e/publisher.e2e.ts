@@ -178,10 +178,13 @@ describe("the publisher's main road in a phone browser", () => {
     await expect.poll(() => xid(page, 'btnCgp2Save').isDisabled()).toBe(true)
     expect(db.prepare('SELECT fExtraAmount, fExtraRemarks, fPlDescription FROM ky_order WHERE fID = ?').get(online.fID)).toEqual({ fExtraAmount: 8000, fExtraRemarks: '等待费', fPlDescription: '辛苦了' })
 
-    // the online freight goes to the pay page; this order was made without its freight bill
-    // (the driver's delivery makes it), so the pay page refuses and closes
+    // the online freight goes to the pay page, above the order detail dialog (the extra fee
+    // brought the freight bill up to the new total)
     await xid(page, 'btnSave').click()
-    await page.getByText('无效帐单！').waitFor()
+    const pay = page.locator('[data-page="common/payQRCode"]')
+    await pay.locator('.van-nav-bar').click({ trial: true }) // fails while another layer covers it
+    const total = (db.prepare('SELECT fFreightTotal FROM ky_order WHERE fID = ?').get(online.fID) as { fFreightTotal: number }).fFreightTotal
+    expect(db.prepare("SELECT fAmount FROM ky_accountbill WHERE fOrderID = ? AND fExpenseName = 'Freight'").pluck().all(online.fID)).toEqual([total])
     await ctx.close()
   })
 })
