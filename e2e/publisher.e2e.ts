@@ -1,9 +1,10 @@
-import type { Locator, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { storeFile } from '../server/src/services/attachment'
 import { readOutbox } from '../server/src/services/sms'
 import { addOrder, addUser, DEMO, IDS, PNG, SEED_WAYBILL } from '../server/test/fixtures'
 import { loginAs, phone, startApp, xid, type AppUnderTest } from './support'
+import { fillWaybill } from './waybill-form'
 
 let app: AppUnderTest
 const SHOTS = process.env.E2E_SHOTS
@@ -17,34 +18,6 @@ const shot = async (page: Page, name: string) => {
   if (!SHOTS) return
   await page.waitForTimeout(400)
   await page.screenshot({ path: `${SHOTS}/${name}.png` })
-}
-
-/** Picks an option of a choice field through its picker. */
-async function choose(page: Page, form: Locator, field: string, option: string) {
-  await form.locator(`[data-xid="${field}"]`).click()
-  const picker = page.locator('.van-popup--bottom:visible [data-xid="picker"]')
-  await picker.waitFor()
-  await picker.locator('.van-picker-column__item', { hasText: option }).first().click()
-  await page.waitForTimeout(350)
-  await picker.locator('.van-picker__confirm').click()
-  await picker.waitFor({ state: 'detached' })
-}
-
-async function fillWaybill(page: Page, v: { origin: string; destination: string; freight: string; quantity: string; ratio?: string; payType: string }) {
-  const form = page.locator('[data-dialog="pl/waybillDetail"]')
-  await form.waitFor()
-  await xid(page, 'inputValidTime').click()
-  await page.locator('[data-xid="datePicker"] .van-picker__confirm').click()
-  await page.locator('[data-xid="datePicker"]').waitFor({ state: 'detached' })
-  await xid(page, 'inputPlaceOfOrigin').locator('input').fill(v.origin)
-  await xid(page, 'inputPlaceOfDestination').locator('input').fill(v.destination)
-  await xid(page, 'inputFreight').locator('input').fill(v.freight)
-  await choose(page, form, 'selectContainerSize', "40'")
-  await choose(page, form, 'selectContainerType', 'HC 高箱')
-  await xid(page, 'inputContainerQuantity').locator('input').fill(v.quantity)
-  await choose(page, form, 'selectPayType', v.payType)
-  if (v.ratio) await choose(page, form, 'selectDepositRatio', v.ratio)
-  return form
 }
 
 /** The list row of a waybill by its place of origin. */

@@ -1,9 +1,10 @@
-import type { Locator, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { payableBalance, userTotals, walletBalance, withdrawableBalance } from '../server/src/domain/balance'
 import { readOutbox } from '../server/src/services/sms'
 import { DEMO, IDS, PNG } from '../server/test/fixtures'
 import { loginAs, phone, startApp, xid, type AppUnderTest } from './support'
+import { fillWaybill } from './waybill-form'
 
 let app: AppUnderTest
 beforeAll(async () => {
@@ -20,32 +21,10 @@ const shot = async (page: Page, name: string) => {
   await page.screenshot({ path: `${SHOTS}/road-${name}.png` })
 }
 
-async function choose(page: Page, form: Locator, field: string, option: string) {
-  await form.locator(`[data-xid="${field}"]`).click()
-  const picker = page.locator('.van-popup--bottom:visible [data-xid="picker"]')
-  await picker.waitFor()
-  await picker.locator('.van-picker-column__item', { hasText: option }).first().click()
-  await page.waitForTimeout(350)
-  await picker.locator('.van-picker__confirm').click()
-  await picker.waitFor({ state: 'detached' })
-}
-
 /** The publisher publishes a waybill from its list; answers its list row. */
 async function publish(page: Page, v: { origin: string; destination: string; freight: string; payType: string; ratio?: string }) {
   await xid(page, 'btnNew').click()
-  const form = page.locator('[data-dialog="pl/waybillDetail"]')
-  await form.waitFor()
-  await xid(page, 'inputValidTime').click()
-  await page.locator('[data-xid="datePicker"] .van-picker__confirm').click()
-  await page.locator('[data-xid="datePicker"]').waitFor({ state: 'detached' })
-  await xid(page, 'inputPlaceOfOrigin').locator('input').fill(v.origin)
-  await xid(page, 'inputPlaceOfDestination').locator('input').fill(v.destination)
-  await xid(page, 'inputFreight').locator('input').fill(v.freight)
-  await choose(page, form, 'selectContainerSize', "40'")
-  await choose(page, form, 'selectContainerType', 'HC 高箱')
-  await xid(page, 'inputContainerQuantity').locator('input').fill('1')
-  await choose(page, form, 'selectPayType', v.payType)
-  if (v.ratio) await choose(page, form, 'selectDepositRatio', v.ratio)
+  const form = await fillWaybill(page, v)
   await xid(page, 'btnPublish').click()
   await form.waitFor({ state: 'detached' })
   return page.locator('[data-page="pl/waybillList"] [data-xid="listLine"]', { hasText: v.origin })
