@@ -8,7 +8,7 @@ import { newRecordId } from '../datetime'
 import { devSmsCodeClient, type SmsCodeClient } from './sms-code'
 
 export type { SmsCodeClient } from './sms-code'
-import { devWeChatClient, type WeChatClient } from './wechat'
+import type { WeChatClient } from './wechat'
 
 export type { WeChatClient } from './wechat'
 
@@ -107,8 +107,19 @@ export function installDevPlugins(): void {
     // the development scanner asks for the code's text instead of reading the camera
     qrScanner: { scan: async () => window.prompt('扫码（开发替身）：粘贴二维码内容') ?? '' },
     smsCode: devSmsCodeClient(),
-    wechat: devWeChatClient(),
+    wechat: lazyWeChatClient(),
   } satisfies Partial<Plugins>)
+}
+
+/** The WeChat stand-in loads with its first use, not with the first screen. */
+function lazyWeChatClient(): WeChatClient {
+  let client: Promise<WeChatClient> | null = null
+  const get = () => (client ??= import('./wechat').then((m) => m.devWeChatClient()))
+  return {
+    isInstalled: () => get().then((c) => c.isInstalled()),
+    createPrepay: (order) => get().then((c) => c.createPrepay(order)),
+    sendPayRequest: (prepayId) => get().then((c) => c.sendPayRequest(prepayId)),
+  }
 }
 
 export function setPlugins(p: Partial<Plugins>): void {
