@@ -36,14 +36,20 @@ export function backKey(shell: Shell): boolean {
 
 const restoredValue = (v: unknown) => (v === undefined || v === null || v === '' || v === false ? 'UNKNOWN' : v)
 
+/** Resolves once the browser has painted what is on screen (at once outside a browser). */
+function afterPaint(): Promise<void> {
+  if (typeof requestAnimationFrame === 'undefined') return Promise.resolve()
+  return new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)))
+}
+
 /** Start-up: restore the session from the record (no server request), or show the login page. */
 export async function startUp(shell: Shell): Promise<void> {
   const record = parseLoginInfo(storage.getItem(LOGIN_INFO_KEY))
   if (!record) {
     // the login page does not wait for the home page: both load at once, home below
-    const home = shell.loadPage({ name: 'main', hidden: true })
     await shell.openPage({ name: 'login' })
-    await home
+    await afterPaint()
+    await shell.loadPage({ name: 'main', hidden: true })
     return
   }
   for (const [field, value] of RESTORED) shell.session.set(value, restoredValue(record[field]))
