@@ -46,7 +46,7 @@ function afterPaint(): Promise<void> {
 export async function startUp(shell: Shell): Promise<void> {
   const record = parseLoginInfo(storage.getItem(LOGIN_INFO_KEY))
   if (!record) {
-    // the login page does not wait for the home page: both load at once, home below
+    // the login page comes first; the home page loads below it once that is on screen
     await shell.openPage({ name: 'login' })
     await afterPaint()
     await shell.loadPage({ name: 'main', hidden: true })
