@@ -36,8 +36,16 @@ function preloadFirstScreen(): Plugin {
         }
         for (const c of chunks) if (c.facadeModuleId && FIRST_SCREEN.some((r) => r.test(c.facadeModuleId!))) add(c)
         return [
-          ...[...files].map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: '/' + f }, injectTo: 'head' as const })),
-          ...[...css].map((f) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: '', href: '/' + f }, injectTo: 'head' as const })),
+          ...[...files].map((f) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: '', href: '/' + f },
+            injectTo: 'head' as const,
+          })),
+          ...[...css].map((f) => ({
+            tag: 'link',
+            attrs: { rel: 'stylesheet', crossorigin: '', href: '/' + f },
+            injectTo: 'head' as const,
+          })),
         ]
       },
     },

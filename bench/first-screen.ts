@@ -27,7 +27,13 @@ async function measure(browser: Browser, url: string): Promise<Sample> {
   const bodies: Promise<{ type: string; bytes: number }>[] = []
   page.on('response', (r) => {
     const type = r.request().resourceType()
-    if (type === 'script' || type === 'stylesheet') bodies.push(r.body().then((b) => ({ type, bytes: gzipSync(b).length }), () => ({ type, bytes: 0 })))
+    if (type === 'script' || type === 'stylesheet')
+      bodies.push(
+        r.body().then(
+          (b) => ({ type, bytes: gzipSync(b).length }),
+          () => ({ type, bytes: 0 }),
+        ),
+      )
   })
   const t0 = Date.now()
   await page.goto(url)

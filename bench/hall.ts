@@ -16,18 +16,62 @@ const RUNS = 40
 const WARM_UP = 5
 const DEEP_OFFSET = 20_000
 
-const PLACES = ['前湾港区', '黄岛开发区', '董家口港区', '胶州物流园', '即墨综保区', '大港港区', '城阳工业园', '黄岛港区', '保税港区', '李沧物流园', '平度物流园', '莱西工业园', '日照港区']
+const PLACES = [
+  '前湾港区',
+  '黄岛开发区',
+  '董家口港区',
+  '胶州物流园',
+  '即墨综保区',
+  '大港港区',
+  '城阳工业园',
+  '黄岛港区',
+  '保税港区',
+  '李沧物流园',
+  '平度物流园',
+  '莱西工业园',
+  '日照港区',
+]
 const STATUSES = ['已发布', '已发布', '已发布', '已发布', '进行中', '进行中', '已提交', '待付押', '已完成', '已取消']
 const SIZES = ['20', '40', '45']
 
 /** 100,000 waybills of 50 publishers in 10 companies, published over a year, in one transaction. */
 function seedWaybills(db: Database.Database): void {
-  const cols = ['fID', 'fBillSN', 'fBizType', 'fPlaceOfOrigin', 'fPlaceOfDestination', 'fPlaceOfBill', 'fContainerSize', 'fContainerType', 'fContainerQuantity', 'fCntQtyBalance', 'fWeight', 'fFreight', 'fDepositRatio', 'fPayType', 'fPayDays', 'fValidTime', 'fCompanyID', 'fCompanySName', 'fPlUserID', 'fPublisher', 'fOperator', 'fPublishDate', 'fStatus', 'fRemarks', 'fOpFlag', 'fCTime', 'fMTime']
-  const insert = db.prepare(`INSERT INTO ky_waybill (${cols.map((c) => `"${c}"`).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`)
+  const cols = [
+    'fID',
+    'fBillSN',
+    'fBizType',
+    'fPlaceOfOrigin',
+    'fPlaceOfDestination',
+    'fPlaceOfBill',
+    'fContainerSize',
+    'fContainerType',
+    'fContainerQuantity',
+    'fCntQtyBalance',
+    'fWeight',
+    'fFreight',
+    'fDepositRatio',
+    'fPayType',
+    'fPayDays',
+    'fValidTime',
+    'fCompanyID',
+    'fCompanySName',
+    'fPlUserID',
+    'fPublisher',
+    'fOperator',
+    'fPublishDate',
+    'fStatus',
+    'fRemarks',
+    'fOpFlag',
+    'fCTime',
+    'fMTime',
+  ]
+  const insert = db.prepare(
+    `INSERT INTO ky_waybill (${cols.map((c) => `"${c}"`).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
+  )
   const start = new Date(2025, 0, 1).getTime()
   const now = nowText()
   let r = 12345
-  const rnd = (n: number) => ((r = (r * 1103515245 + 12345) & 0x7fffffff) % n)
+  const rnd = (n: number) => (r = (r * 1103515245 + 12345) & 0x7fffffff) % n
   db.transaction(() => {
     for (let i = 0; i < WAYBILLS; i++) {
       const company = rnd(10)
@@ -129,23 +173,40 @@ async function timeBoth(a: () => unknown, b: () => unknown): Promise<[number, nu
 
 export async function run(): Promise<string[]> {
   const dir = mkdtempSync(join(tmpdir(), 'hall-bench-'))
-  const srv = await buildServer({ dbFile: join(dir, 'bench.db'), serveApp: false, settings: { logSms: false, dataDir: dir } })
+  const srv = await buildServer({
+    dbFile: join(dir, 'bench.db'),
+    serveApp: false,
+    settings: { logSms: false, dataDir: dir },
+  })
   try {
     await srv.app.listen({ port: 0, host: '127.0.0.1' })
     const url = `http://127.0.0.1:${(srv.app.server.address() as AddressInfo).port}/zof/driver`
     const t0 = Date.now()
     seedWaybills(srv.db)
     const seedMs = Date.now() - t0
-    const session = openSession(srv.db, { userID: IDS.driver, loginName: '13800000001', category: 'TD', orgID: srv.settings.tdOrgID }, 3600_000)
+    const session = openSession(
+      srv.db,
+      { userID: IDS.driver, loginName: '13800000001', category: 'TD', orgID: srv.settings.tdOrgID },
+      3600_000,
+    )
     const post = async (body: unknown) => {
-      const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', cookie: `sid=${session.id}` }, body: JSON.stringify(body) })
+      const res = await fetch(url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', cookie: `sid=${session.id}` },
+        body: JSON.stringify(body),
+      })
       const answer = (await res.json()) as { rows: unknown[]; total: number }
       if (res.status !== 200) throw new Error(`hall query failed: ${JSON.stringify(answer)}`)
       return answer
     }
 
     // as the hall sends them: the driver's role filter, the sort, a search text and a screening
-    const roleFilter = { and: [{ col: 'fPlUserID', op: 'ne', value: IDS.driver }, { col: 'fStatus', op: 'in', value: ['已发布', '进行中'] }] }
+    const roleFilter = {
+      and: [
+        { col: 'fPlUserID', op: 'ne', value: IDS.driver },
+        { col: 'fStatus', op: 'in', value: ['已发布', '进行中'] },
+      ],
+    }
     const orderBy = [
       { col: 'fPublishDate', desc: true },
       { col: 'fID', desc: true },
@@ -156,7 +217,15 @@ export async function run(): Promise<string[]> {
         body: {
           action: 'queryWaybill',
           table: 'ky_waybill',
-          filters: { filterTD: roleFilter, filterScreen: { and: [{ col: 'fPlaceOfDestination', op: 'like', value: '物流园' }, { col: 'fContainerSize', op: 'eq', value: '40' }] } },
+          filters: {
+            filterTD: roleFilter,
+            filterScreen: {
+              and: [
+                { col: 'fPlaceOfDestination', op: 'like', value: '物流园' },
+                { col: 'fContainerSize', op: 'eq', value: '40' },
+              ],
+            },
+          },
           variables: { search: '%港区%' },
           orderBy,
           offset: 0,
@@ -165,23 +234,40 @@ export async function run(): Promise<string[]> {
       },
       {
         name: `deep page (offset ${DEEP_OFFSET.toLocaleString('en')}), empty search`,
-        body: { action: 'queryWaybill', table: 'ky_waybill', filters: { filterTD: roleFilter }, variables: { search: '%%' }, orderBy, offset: DEEP_OFFSET, limit: 10 },
+        body: {
+          action: 'queryWaybill',
+          table: 'ky_waybill',
+          filters: { filterTD: roleFilter },
+          variables: { search: '%%' },
+          orderBy,
+          offset: DEEP_OFFSET,
+          limit: 10,
+        },
       },
     ]
 
-    const lines = [`order hall: ${WAYBILLS.toLocaleString('en')} waybills seeded in ${seedMs} ms; medians of ${RUNS} runs`]
+    const lines = [
+      `order hall: ${WAYBILLS.toLocaleString('en')} waybills seeded in ${seedMs} ms; medians of ${RUNS} runs`,
+    ]
     for (const c of cases) {
       let answer: { rows: unknown[]; total: number } | undefined
       const statements = await capture(srv.db, async () => void (answer = await post(c.body)))
       const prepared = statements.map((s) => ({ st: srv.db.prepare(s.sql), ...s }))
       const [raw, service] = await timeBoth(
         () => {
-          for (const p of prepared) p.method === 'all' ? p.st.all(...p.args) : p.st.get(...p.args)
+          for (const p of prepared) {
+            if (p.method === 'all') p.st.all(...p.args)
+            else p.st.get(...p.args)
+          }
         },
         () => post(c.body),
       )
       const limit = 2 * raw + 2
-      const plan = (srv.db.prepare(`EXPLAIN QUERY PLAN ${statements[0].sql}`).all(...statements[0].args) as { detail: string }[]).map((p) => p.detail).join('; ')
+      const plan = (
+        srv.db.prepare(`EXPLAIN QUERY PLAN ${statements[0].sql}`).all(...statements[0].args) as { detail: string }[]
+      )
+        .map((p) => p.detail)
+        .join('; ')
       lines.push(
         `${c.name}: ${answer!.rows.length} rows of ${answer!.total}`,
         `  service ${service.toFixed(2)} ms, raw SQL ${raw.toFixed(2)} ms (${statements.length} statements), ratio ${(service / raw).toFixed(2)}; ` +

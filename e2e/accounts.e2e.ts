@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Client, startServer } from '../server/test/harness'
 import { loginAs, phone, startApp, type AppUnderTest } from './support'
 
-const SAMPLE = (name: string) => fileURLToPath(new URL(`../app/public/v-1.2.3-zh_CN-/zof/login/img/${name}`, import.meta.url))
+const SAMPLE = (name: string) =>
+  fileURLToPath(new URL(`../app/public/v-1.2.3-zh_CN-/zof/login/img/${name}`, import.meta.url))
 
 let app: AppUnderTest
 beforeAll(async () => {
@@ -13,7 +14,8 @@ beforeAll(async () => {
 afterAll(() => app.close())
 
 /** A component of one page (or dialog) of the stack by its xid. */
-const on = (page: Page, file: string, id: string) => page.locator(`[data-page="${file}"] [data-xid="${id}"], [data-dialog="${file}"] [data-xid="${id}"]`).first()
+const on = (page: Page, file: string, id: string) =>
+  page.locator(`[data-page="${file}"] [data-xid="${id}"], [data-dialog="${file}"] [data-xid="${id}"]`).first()
 
 /** The code the stand-in SMS code service last sent to the number. */
 async function codeFor(base: string, number: string): Promise<string> {
@@ -27,7 +29,9 @@ async function getCode(page: Page, base: string, file: string, number: string): 
   await on(page, file, 'phonenumber').locator('input').fill(number)
   await on(page, file, 'sendsmsButton').click()
   await expect.poll(() => on(page, file, 'sendsmsButton').textContent()).toMatch(/重新发送\(\d+\)/)
-  await on(page, file, 'verifyCode').locator('input').fill(await codeFor(base, number))
+  await on(page, file, 'verifyCode')
+    .locator('input')
+    .fill(await codeFor(base, number))
 }
 
 const record = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('kyLoginInfo') ?? 'null'))
@@ -51,7 +55,13 @@ describe('accounts in a phone browser', () => {
 
     await loginAs(page, base, '13912345678', 'road2026')
     await page.locator('[data-xid="homeContent"]').waitFor()
-    expect(await record(page)).toMatchObject({ loginName: '13912345678', category: 'TD', userStatus: '已通过', userValid: true, orgID: app.server.settings.tdOrgID })
+    expect(await record(page)).toMatchObject({
+      loginName: '13912345678',
+      category: 'TD',
+      userStatus: '已通过',
+      userValid: true,
+      orgID: app.server.settings.tdOrgID,
+    })
     await ctx.close()
   })
 
@@ -98,7 +108,9 @@ describe('accounts in a phone browser', () => {
     await on(page, 'login/clipImage', 'btnUpload').click()
     await page.getByText('更新头像成功!').waitFor()
     await page.locator('[data-page="login/clipImage"]').waitFor({ state: 'detached' })
-    await expect.poll(() => head.getAttribute('src')).toMatch(/simpleFileStore\?storeFileName=D0+1&ownerID=D0+1&realFileName=[0-9A-F]{32}&operateType=preview$/)
+    await expect
+      .poll(() => head.getAttribute('src'))
+      .toMatch(/simpleFileStore\?storeFileName=D0+1&ownerID=D0+1&realFileName=[0-9A-F]{32}&operateType=preview$/)
     await expect.poll(() => head.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(240)
 
     // the own record: plate number and two licence pictures, kept across a reload
@@ -109,25 +121,34 @@ describe('accounts in a phone browser', () => {
     }
     await openDetail()
     await on(page, 'login/userDetail', 'plateNoInput').locator('input').fill('沪A12345')
-    await on(page, 'login/userDetail', 'attachmentSimpleDriver').locator('input[type="file"]').setInputFiles([SAMPLE('IMG_04.png'), SAMPLE('IMG_02.png')])
-    await expect.poll(() => page.locator('[data-dialog="login/userDetail"] [data-xid="licencePicture"]').count()).toBe(2)
+    await on(page, 'login/userDetail', 'attachmentSimpleDriver')
+      .locator('input[type="file"]')
+      .setInputFiles([SAMPLE('IMG_04.png'), SAMPLE('IMG_02.png')])
+    await expect
+      .poll(() => page.locator('[data-dialog="login/userDetail"] [data-xid="licencePicture"]').count())
+      .toBe(2)
     await on(page, 'login/userDetail', 'okBtn').click()
     await page.locator('[data-dialog="login/userDetail"]').waitFor({ state: 'detached' })
-    await expect.poll(() => app.server.db.prepare("SELECT fPlateNo FROM ky_user WHERE fLoginName = '13800000001'").pluck().get()).toBe('沪A12345')
+    await expect
+      .poll(() => app.server.db.prepare("SELECT fPlateNo FROM ky_user WHERE fLoginName = '13800000001'").pluck().get())
+      .toBe('沪A12345')
 
     await page.reload()
     await page.locator('[data-xid="homeContent"]').waitFor()
     await page.locator('[data-xid="userBtn"]').click()
     await openDetail()
     expect(await on(page, 'login/userDetail', 'plateNoInput').locator('input').inputValue()).toBe('沪A12345')
-    await expect.poll(() => page.locator('[data-dialog="login/userDetail"] [data-xid="licencePicture"]').count()).toBe(2)
+    await expect
+      .poll(() => page.locator('[data-dialog="login/userDetail"] [data-xid="licencePicture"]').count())
+      .toBe(2)
     await page.locator('[data-dialog="login/userDetail"] .van-nav-bar__left').click()
     await page.locator('[data-dialog="login/userDetail"]').waitFor({ state: 'detached' })
     await page.locator('[data-page="login/userList"] .van-nav-bar__left').click()
     await page.locator('[data-page="login/userList"]').waitFor({ state: 'detached' })
 
     // log-out: the record and the server session go, and the next start shows the login page
-    const sessions = () => app.server.db.prepare("SELECT COUNT(*) FROM app_session WHERE loginName = '13800000001'").pluck().get()
+    const sessions = () =>
+      app.server.db.prepare("SELECT COUNT(*) FROM app_session WHERE loginName = '13800000001'").pluck().get()
     expect(sessions()).toBe(1)
     await page.locator('[data-xid="rowMain311"]').click()
     await on(page, 'common/setting', 'button3').click()

@@ -8,17 +8,40 @@ const W: Record<string, string> = {}
 beforeAll(async () => {
   app = await startApp()
   const db = app.server.db
-  W.old = insertWaybill(db, { fPlaceOfOrigin: '保税港区', fPlaceOfDestination: '城阳工业园', fPublishDate: '2000-01-01 08:00:00' })
-  W.search = insertWaybill(db, { fPlaceOfOrigin: '平度物流园', fPlaceOfDestination: '黄岛开发区', fContainerSize: '45', fDepositRatio: 0, fPayType: 2 })
+  W.old = insertWaybill(db, {
+    fPlaceOfOrigin: '保税港区',
+    fPlaceOfDestination: '城阳工业园',
+    fPublishDate: '2000-01-01 08:00:00',
+  })
+  W.search = insertWaybill(db, {
+    fPlaceOfOrigin: '平度物流园',
+    fPlaceOfDestination: '黄岛开发区',
+    fContainerSize: '45',
+    fDepositRatio: 0,
+    fPayType: 2,
+  })
   W.screen = insertWaybill(db, { fPlaceOfOrigin: '莱西工业园', fPlaceOfDestination: '大港港区', fContainerSize: '40' })
-  W.deposit = insertWaybill(db, { fPlaceOfOrigin: '日照港区', fPlaceOfDestination: '董家口港区', fFreight: 150000, fDepositRatio: 10, fPayType: 1 })
-  for (let i = 0; i < 10; i++) insertWaybill(db, { fPlaceOfOrigin: '李沧物流园', fPlaceOfDestination: '城阳工业园', fContainerSize: '20', fPublishDate: `2026-01-${String(i + 10)} 08:00:00` })
+  W.deposit = insertWaybill(db, {
+    fPlaceOfOrigin: '日照港区',
+    fPlaceOfDestination: '董家口港区',
+    fFreight: 150000,
+    fDepositRatio: 10,
+    fPayType: 1,
+  })
+  for (let i = 0; i < 10; i++)
+    insertWaybill(db, {
+      fPlaceOfOrigin: '李沧物流园',
+      fPlaceOfDestination: '城阳工业园',
+      fContainerSize: '20',
+      fPublishDate: `2026-01-${String(i + 10)} 08:00:00`,
+    })
 })
 afterAll(() => app.close())
 
 const hall = (page: Page) => page.locator('[data-page="td/found"]')
 const rows = (page: Page) => hall(page).locator('[data-xid="listLine"]')
-const routes = async (page: Page) => (await rows(page).locator('.wb__route').allInnerTexts()).map((t) => t.replace(/\s/g, ''))
+const routes = async (page: Page) =>
+  (await rows(page).locator('.wb__route').allInnerTexts()).map((t) => t.replace(/\s/g, ''))
 
 async function search(page: Page, text: string) {
   const input = hall(page).locator('[data-xid="inputSearch"] input')
@@ -30,7 +53,7 @@ async function waitRoutes(page: Page, check: (r: string[]) => boolean) {
   await expect.poll(() => routes(page), { timeout: 10000 }).toSatisfy(check)
 }
 
-describe('the driver\'s road through the hall, the detail and the cart', () => {
+describe("the driver's road through the hall, the detail and the cart", () => {
   it('finds, sorts, pages, opens, calls and grabs waybills with and without a deposit', async () => {
     const ctx = await phone(app.browser)
     const page = await ctx.newPage()
@@ -84,7 +107,9 @@ describe('the driver\'s road through the hall, the detail and the cart', () => {
     await expect
       .poll(
         async () => {
-          await hall(page).locator('.app-page__body').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+          await hall(page)
+            .locator('.app-page__body')
+            .evaluate((el) => el.scrollTo(0, el.scrollHeight))
           return rows(page).count()
         },
         { timeout: 10000 },
@@ -117,7 +142,9 @@ describe('the driver\'s road through the hall, the detail and the cart', () => {
     const line = cart.locator('[data-xid="listLine"]', { hasText: '平度物流园--黄岛开发区' })
     await line.waitFor()
     expect(await line.innerText()).toContain('已抢单')
-    const order = app.server.db.prepare('SELECT fOrderSN, fStatus FROM ky_order WHERE fWaybillID = ?').get(W.search) as { fOrderSN: string; fStatus: string }
+    const order = app.server.db
+      .prepare('SELECT fOrderSN, fStatus FROM ky_order WHERE fWaybillID = ?')
+      .get(W.search) as { fOrderSN: string; fStatus: string }
     expect(order.fStatus).toBe('已抢单')
     expect(await line.innerText()).toContain(order.fOrderSN)
     expect(await cart.locator('[data-xid="titleBar"]').innerText()).toContain('订单（1）')
@@ -137,9 +164,14 @@ describe('the driver\'s road through the hall, the detail and the cart', () => {
     // the detail page closes, then the pay page is asked for with the new order's deposit
     await detail.waitFor({ state: 'detached' })
     await page.locator('[data-page="common/payQRCode"]').waitFor()
-    const deposit = app.server.db.prepare('SELECT fID, fDeposit FROM ky_order WHERE fWaybillID = ?').get(W.deposit) as { fID: string; fDeposit: number }
+    const deposit = app.server.db.prepare('SELECT fID, fDeposit FROM ky_order WHERE fWaybillID = ?').get(W.deposit) as {
+      fID: string
+      fDeposit: number
+    }
     expect(deposit.fDeposit).toBe(15000)
-    expect(await page.evaluate(() => (window as any).__opened)).toEqual([{ name: 'payQRCode', data: { action: 'PAYGBO', expensename: 'Deposit', orderid: deposit.fID } }])
+    expect(await page.evaluate(() => (window as any).__opened)).toEqual([
+      { name: 'payQRCode', data: { action: 'PAYGBO', expensename: 'Deposit', orderid: deposit.fID } },
+    ])
     await ctx.close()
   })
 })

@@ -75,7 +75,12 @@ describe('paying on the pay page in a phone browser', () => {
     await page.getByText('支付失败，重新再试！').waitFor()
     await page.getByText('用户取消了支付！').waitFor()
     expect(bill(db(), cancelled.billID).fStatus).toBe('PP')
-    expect(db().prepare("SELECT COUNT(*) FROM wx_payment WHERE billID = ? AND status = 'paid'").pluck().get(cancelled.billID)).toBe(0)
+    expect(
+      db()
+        .prepare("SELECT COUNT(*) FROM wx_payment WHERE billID = ? AND status = 'paid'")
+        .pluck()
+        .get(cancelled.billID),
+    ).toBe(0)
     expect(statusOf(db(), 'ky_order', cancelled.id)).toBe('已抢单')
     expect(await payPage(page).isVisible()).toBe(true)
     await ctx.close()
@@ -106,7 +111,13 @@ describe('paying on the pay page in a phone browser', () => {
     await pay(page, 'btnPayConfirm').click()
     await page.getByText('支付成功，谢谢！').last().waitFor()
     expect(statusOf(db(), 'ky_order', o.id)).toBe('已付运')
-    await expect.poll(() => readOutbox(db()).slice(sent).map((e) => [e.template, e.phonenumber])).toEqual([['confirmPay', '13800000001']])
+    await expect
+      .poll(() =>
+        readOutbox(db())
+          .slice(sent)
+          .map((e) => [e.template, e.phonenumber]),
+      )
+      .toEqual([['confirmPay', '13800000001']])
     await ctx.close()
   })
 })

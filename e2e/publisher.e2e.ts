@@ -21,13 +21,17 @@ const shot = async (page: Page, name: string) => {
 }
 
 /** The list row of a waybill by its place of origin. */
-const rowOf = (page: Page, origin: string) => page.locator('[data-page="pl/waybillList"] [data-xid="listLine"]', { hasText: origin })
+const rowOf = (page: Page, origin: string) =>
+  page.locator('[data-page="pl/waybillList"] [data-xid="listLine"]', { hasText: origin })
 
 describe("the publisher's main road in a phone browser", () => {
   it('publishes, finds, edits and revokes waybills, then settles orders', async () => {
     const { server } = app
     const db = server.db
-    const drivers = ['13900000051', '13900000052'].map((loginName) => ({ loginName, id: addUser(db, { loginName, category: 'TD', orgID: server.settings.tdOrgID }) }))
+    const drivers = ['13900000051', '13900000052'].map((loginName) => ({
+      loginName,
+      id: addUser(db, { loginName, category: 'TD', orgID: server.settings.tdOrgID }),
+    }))
     const ctx = await phone(app.browser)
     const page = await ctx.newPage()
     await loginAs(page, server.url, DEMO.publisher)
@@ -38,7 +42,14 @@ describe("the publisher's main road in a phone browser", () => {
 
     // a waybill with a deposit waits for it and offers "支付"
     await xid(page, 'btnNew').click()
-    let form = await fillWaybill(page, { origin: '测试港甲', destination: '城阳', freight: '1500', quantity: '2', payType: '拍照付款', ratio: '10%' })
+    let form = await fillWaybill(page, {
+      origin: '测试港甲',
+      destination: '城阳',
+      freight: '1500',
+      quantity: '2',
+      payType: '拍照付款',
+      ratio: '10%',
+    })
     await shot(page, '1-form')
     await xid(page, 'btnPublish').click()
     await form.waitFor({ state: 'detached' })
@@ -49,7 +60,13 @@ describe("the publisher's main road in a phone browser", () => {
 
     // one without a deposit is published at once
     await xid(page, 'btnNew').click()
-    form = await fillWaybill(page, { origin: '测试港乙', destination: '胶州', freight: '900', quantity: '3', payType: '现金' })
+    form = await fillWaybill(page, {
+      origin: '测试港乙',
+      destination: '胶州',
+      freight: '900',
+      quantity: '3',
+      payType: '现金',
+    })
     await xid(page, 'btnPublish').click()
     await form.waitFor({ state: 'detached' })
     const open = rowOf(page, '测试港乙')
@@ -86,11 +103,21 @@ describe("the publisher's main road in a phone browser", () => {
     expect(await open.locator('[data-xid="btnDelete"]').count()).toBe(0)
     await expect.poll(() => readOutbox(db).length - outboxBefore).toBe(2)
     const texts = readOutbox(db).slice(outboxBefore)
-    expect(texts.map((t) => ({ template: t.template, phonenumber: t.phonenumber, params: t.params })).sort((a, b) => a.phonenumber.localeCompare(b.phonenumber))).toEqual(
+    expect(
+      texts
+        .map((t) => ({ template: t.template, phonenumber: t.phonenumber, params: t.params }))
+        .sort((a, b) => a.phonenumber.localeCompare(b.phonenumber)),
+    ).toEqual(
       drivers.map((d, i) => ({
         template: 'cancelOrderByPublisher',
         phonenumber: d.loginName,
-        params: { orderID: taken[i].fOrderSN.slice(6), phonenumber: d.loginName, placeOfOrigin: '测试港乙', placeOfDestination: '胶州物流园', call: DEMO.publisher },
+        params: {
+          orderID: taken[i].fOrderSN.slice(6),
+          phonenumber: d.loginName,
+          placeOfOrigin: '测试港乙',
+          placeOfDestination: '胶州物流园',
+          call: DEMO.publisher,
+        },
       })),
     )
     await shot(page, '4-revoked')
@@ -99,16 +126,19 @@ describe("the publisher's main road in a phone browser", () => {
     const cash = addOrder(db, { waybillID: SEED_WAYBILL.cash, driverID: IDS.driver, status: '已送达' })
     const online = addOrder(db, { waybillID: SEED_WAYBILL.ratio10, driverID: IDS.driver, status: '已送达' })
     // the driver's delivery photo of the online order
-    const f = storeFile(db, server.settings, { ownerID: IDS.driver, uploaderID: IDS.driver, realFileName: '交接单.png', data: PNG })
+    const f = storeFile(db, server.settings, {
+      ownerID: IDS.driver,
+      uploaderID: IDS.driver,
+      realFileName: '交接单.png',
+      data: PNG,
+    })
     const preview = `/baas/corvel/attachment/simpleFileStore?storeFileName=${f.storeFileName}&ownerID=${f.ownerID}&realFileName=${encodeURIComponent(f.realFileName)}&operateType=preview`
-    db.prepare("INSERT INTO ky_attachment (fID, fMasterID, fDetailID, fCategory, fFileName, fPreviewPath, fDownloadPath, fOpFlag, fCTime) VALUES ('E2E0000000000000000000000000PHOT', ?, ?, 'GBO', ?, ?, ?, 1, '2026-12-01 10:00:00')").run(
-      IDS.driver,
-      online.fID,
-      f.realFileName,
-      preview,
-      JSON.stringify([f]),
-    )
-    db.prepare("INSERT INTO file_store_ref (attachmentID, ownerID, storeFileName) VALUES ('E2E0000000000000000000000000PHOT', ?, ?)").run(f.ownerID, f.storeFileName)
+    db.prepare(
+      "INSERT INTO ky_attachment (fID, fMasterID, fDetailID, fCategory, fFileName, fPreviewPath, fDownloadPath, fOpFlag, fCTime) VALUES ('E2E0000000000000000000000000PHOT', ?, ?, 'GBO', ?, ?, ?, 1, '2026-12-01 10:00:00')",
+    ).run(IDS.driver, online.fID, f.realFileName, preview, JSON.stringify([f]))
+    db.prepare(
+      "INSERT INTO file_store_ref (attachmentID, ownerID, storeFileName) VALUES ('E2E0000000000000000000000000PHOT', ?, ?)",
+    ).run(f.ownerID, f.storeFileName)
     await xid(page, 'btnBack').click()
     await list.waitFor({ state: 'detached' })
     await xid(page, 'btnFound').click()
@@ -133,13 +163,20 @@ describe("the publisher's main road in a phone browser", () => {
     await detail.waitFor({ state: 'detached' })
 
     // an extra fee on an order paid online
-    await orders.locator('[data-xid="listLine"]', { hasText: online.fOrderSN }).locator('[data-xid="rowList012"]').click()
+    await orders
+      .locator('[data-xid="listLine"]', { hasText: online.fOrderSN })
+      .locator('[data-xid="rowList012"]')
+      .click()
     await detail.waitFor()
     // the delivery photo shows, and opens full width
     const thumb = detail.locator('[data-xid="imgThumb"] img')
     await expect.poll(() => thumb.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(1)
     await detail.locator('[data-xid="imgThumb"]').click()
-    await expect.poll(() => page.locator('[data-xid="bigImage"]').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(1)
+    await expect
+      .poll(() =>
+        page.locator('[data-xid="bigImage"]').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth),
+      )
+      .toBe(1)
     await xid(page, 'btnClosePicture').click()
     await page.locator('[data-xid="bigImage"]').waitFor({ state: 'hidden' })
     await xid(page, 'input2R1C2').locator('input').fill('等待费')
@@ -149,15 +186,24 @@ describe("the publisher's main road in a phone browser", () => {
     await xid(page, 'btnCgp2Save').click()
     await page.getByText('成功，谢谢！', { exact: true }).waitFor()
     await expect.poll(() => xid(page, 'btnCgp2Save').isDisabled()).toBe(true)
-    expect(db.prepare('SELECT fExtraAmount, fExtraRemarks, fPlDescription FROM ky_order WHERE fID = ?').get(online.fID)).toEqual({ fExtraAmount: 8000, fExtraRemarks: '等待费', fPlDescription: '辛苦了' })
+    expect(
+      db.prepare('SELECT fExtraAmount, fExtraRemarks, fPlDescription FROM ky_order WHERE fID = ?').get(online.fID),
+    ).toEqual({ fExtraAmount: 8000, fExtraRemarks: '等待费', fPlDescription: '辛苦了' })
 
     // the online freight goes to the pay page, above the order detail dialog (the extra fee
     // brought the freight bill up to the new total)
     await xid(page, 'btnSave').click()
     const pay = page.locator('[data-page="common/payQRCode"]')
     await pay.locator('.van-nav-bar').click({ trial: true }) // fails while another layer covers it
-    const total = (db.prepare('SELECT fFreightTotal FROM ky_order WHERE fID = ?').get(online.fID) as { fFreightTotal: number }).fFreightTotal
-    expect(db.prepare("SELECT fAmount FROM ky_accountbill WHERE fOrderID = ? AND fExpenseName = 'Freight'").pluck().all(online.fID)).toEqual([total])
+    const total = (
+      db.prepare('SELECT fFreightTotal FROM ky_order WHERE fID = ?').get(online.fID) as { fFreightTotal: number }
+    ).fFreightTotal
+    expect(
+      db
+        .prepare("SELECT fAmount FROM ky_accountbill WHERE fOrderID = ? AND fExpenseName = 'Freight'")
+        .pluck()
+        .all(online.fID),
+    ).toEqual([total])
     await ctx.close()
   })
 })

@@ -26,7 +26,18 @@ describe('start-up and login in a phone browser', () => {
     await loginAs(page, base, '13800000001')
     await xid(page, 'homeContent').waitFor()
     const record = await page.evaluate(() => localStorage.getItem('kyLoginInfo'))
-    expect(Object.keys(JSON.parse(record!))).toEqual(['loginName', 'userID', 'category', 'name', 'orgID', 'companyName', 'companyCode', 'deviceUUID', 'userStatus', 'userValid'])
+    expect(Object.keys(JSON.parse(record!))).toEqual([
+      'loginName',
+      'userID',
+      'category',
+      'name',
+      'orgID',
+      'companyName',
+      'companyCode',
+      'deviceUUID',
+      'userStatus',
+      'userValid',
+    ])
 
     // a reload restores the session from the record without any service request
     const posts: string[] = []
@@ -48,7 +59,9 @@ describe('home page in a phone browser', () => {
     const page = await ctx.newPage()
     await loginAs(page, app.server.url, '13800000002')
     await xid(page, 'homeContent').waitFor()
-    await expect.poll(() => page.evaluate(() => localStorage.getItem('index_BannerImg_src'))).toBe('/v-1.2.3-zh_CN-/zof/main/img/banner1.png')
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('index_BannerImg_src')))
+      .toBe('/v-1.2.3-zh_CN-/zof/main/img/banner1.png')
     expect(await xid(page, 'contentsImg').count()).toBe(3)
 
     // 当前订单 shows the orders tab; 首页 returns

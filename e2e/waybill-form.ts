@@ -33,7 +33,9 @@ export async function fillWaybill(page: Page, v: WaybillValues): Promise<Locator
   await xid(page, 'inputFreight').locator('input').fill(v.freight)
   await choose(page, form, 'selectContainerSize', "40'")
   await choose(page, form, 'selectContainerType', 'HC 高箱')
-  await xid(page, 'inputContainerQuantity').locator('input').fill(v.quantity ?? '1')
+  await xid(page, 'inputContainerQuantity')
+    .locator('input')
+    .fill(v.quantity ?? '1')
   await choose(page, form, 'selectPayType', v.payType)
   if (v.ratio) await choose(page, form, 'selectDepositRatio', v.ratio)
   return form

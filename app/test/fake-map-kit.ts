@@ -1,4 +1,13 @@
-import type { DrivingPolicy, KitMap, MapArea, MapKit, MapPoint, MarkerOverlay, Overlay, ScriptRequest } from '../src/platform/plugins/map-kit'
+import type {
+  DrivingPolicy,
+  KitMap,
+  MapArea,
+  MapKit,
+  MapPoint,
+  MarkerOverlay,
+  Overlay,
+  ScriptRequest,
+} from '../src/platform/plugins/map-kit'
 
 /** A map of the scripted kit: it keeps what the page did to it. */
 export class FakeMap implements KitMap {

@@ -87,19 +87,32 @@ export async function buildServer(opts: AppOptions = {}): Promise<Server> {
   if (opts.serveApp ?? true) {
     const root = settings.appDir
     if (existsSync(root)) {
-      await app.register(fastifyStatic, { root, index: false, cacheControl: false, setHeaders: (res, p) => {
-        res.setHeader('cache-control', /[\\/]assets[\\/]/.test(p) ? 'public, max-age=31536000, immutable' : 'no-cache')
-      } })
+      await app.register(fastifyStatic, {
+        root,
+        index: false,
+        cacheControl: false,
+        setHeaders: (res, p) => {
+          res.setHeader(
+            'cache-control',
+            /[\\/]assets[\\/]/.test(p) ? 'public, max-age=31536000, immutable' : 'no-cache',
+          )
+        },
+      })
       const startFile = join(root, 'v-1.2.3-zh_CN-/zof/index.html')
-      const startHtml = existsSync(startFile) ? injectSettings(readFileSync(startFile, 'utf8'), settings) : 'missing start page'
+      const startHtml = existsSync(startFile)
+        ? injectSettings(readFileSync(startFile, 'utf8'), settings)
+        : 'missing start page'
       const entryFile = join(root, 'index.html')
       const entryHtml = existsSync(entryFile) ? injectSettings(readFileSync(entryFile, 'utf8'), settings) : startHtml
-      const html = (body: string) => (_req: unknown, reply: any) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(body)
+      const html = (body: string) => (_req: unknown, reply: any) =>
+        reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(body)
       app.get(START_PAGE, html(startHtml))
       app.get('/', html(entryHtml))
       app.get('/index.html', html(entryHtml))
     } else {
-      app.get('/', (_req, reply) => reply.type('text/plain; charset=utf-8').send('The app is not built: run `npm run build`.'))
+      app.get('/', (_req, reply) =>
+        reply.type('text/plain; charset=utf-8').send('The app is not built: run `npm run build`.'),
+      )
     }
   }
 

@@ -56,13 +56,24 @@ const signUp = (c: Client, phone: string, extra: Record<string, unknown> = {}) =
     },
   })
 
-const userRow = (phone: string) => srv.db.prepare('SELECT * FROM ky_user WHERE fLoginName = ?').get(phone) as Record<string, any>
+const userRow = (phone: string) =>
+  srv.db.prepare('SELECT * FROM ky_user WHERE fLoginName = ?').get(phone) as Record<string, any>
 
 const setPassword = (c: Client, userID: string, password: string, extra: Record<string, unknown> = {}) =>
-  c.post('/zof/user', { action: 'saveKy_user', tables: [{ table: 'ky_user', rows: [{ state: 'edit', key: userID, values: { fPassword: password, ...extra } }] }] })
+  c.post('/zof/user', {
+    action: 'saveKy_user',
+    tables: [{ table: 'ky_user', rows: [{ state: 'edit', key: userID, values: { fPassword: password, ...extra } }] }],
+  })
 
 const canLogin = async (phone: string, password: string) =>
-  ((await new Client(srv.url).post('/zofapp/user', { action: 'queryLoginUser', variables: { loginName: phone, password } })).body.rows ?? []).length === 1
+  (
+    (
+      await new Client(srv.url).post('/zofapp/user', {
+        action: 'queryLoginUser',
+        variables: { loginName: phone, password },
+      })
+    ).body.rows ?? []
+  ).length === 1
 
 describe('SMS code service', () => {
   it('answers a verification by the table of results', async () => {
@@ -76,7 +87,8 @@ describe('SMS code service', () => {
       ['the right code again, for a retry', code, { result: -1 }],
       ['a fourth try within five minutes', code, { result: 467 }],
     ]
-    for (const [, given, expected] of cases) expect((await verify(c, phone, given)).body, String(given)).toMatchObject(expected as object)
+    for (const [, given, expected] of cases)
+      expect((await verify(c, phone, given)).body, String(given)).toMatchObject(expected as object)
   })
 
   it('keeps codes as four-digit text, leading zeros included, and refuses an expired or replaced one', async () => {
@@ -112,13 +124,36 @@ describe('driver sign-up', () => {
     const c = new Client(srv.url)
     const phone = newNumber()
     await verified(c, phone)
-    const r = await signUp(c, phone, { fCategory: 'SP', fStatus: '待审核', fOrgID: IDS.spCompany, fOperator: 'x', fInvitationCount: 99, fPlateNo: '沪A12345' })
+    const r = await signUp(c, phone, {
+      fCategory: 'SP',
+      fStatus: '待审核',
+      fOrgID: IDS.spCompany,
+      fOperator: 'x',
+      fInvitationCount: 99,
+      fPlateNo: '沪A12345',
+    })
     expect(r).toMatchObject({ status: 200, body: { state: 1 } })
     const row = userRow(phone)
-    expect(row).toMatchObject({ fCategory: 'TD', fStatus: '已通过', fOrgID: srv.settings.tdOrgID, fOperator: 'Tovi', fInvitationCount: 0, fPlateNo: '', fMobileNo: phone, fInvitationCode: 'ABC123', fIDPath: '[]', fVLPath: '[]' })
+    expect(row).toMatchObject({
+      fCategory: 'TD',
+      fStatus: '已通过',
+      fOrgID: srv.settings.tdOrgID,
+      fOperator: 'Tovi',
+      fInvitationCount: 0,
+      fPlateNo: '',
+      fMobileNo: phone,
+      fInvitationCode: 'ABC123',
+      fIDPath: '[]',
+      fVLPath: '[]',
+    })
     expect(row.fPassword).toMatch(/^scrypt\$/)
     const login = await new Client(srv.url).login(phone, 'secret1')
-    expect(login).toMatchObject({ fTuCategory: 'TD', fTuStatus: '已通过', fTcStatus: '已通过', fTcID: srv.settings.tdOrgID })
+    expect(login).toMatchObject({
+      fTuCategory: 'TD',
+      fTuStatus: '已通过',
+      fTcStatus: '已通过',
+      fTcID: srv.settings.tdOrgID,
+    })
   })
 
   it('refuses a number without a fresh verification by the same client, and uses a verification once', async () => {
@@ -187,9 +222,15 @@ describe('password reset by a plain save of ky_user', () => {
 
 describe('user rows', () => {
   it('answers an existence check by number with the key and login name only, signed in or not', async () => {
-    const r = await new Client(srv.url).post('/zof/user', { action: 'queryKy_user', filters: { filter1: { col: 'fLoginName', op: 'eq', value: '13800000002' } } })
+    const r = await new Client(srv.url).post('/zof/user', {
+      action: 'queryKy_user',
+      filters: { filter1: { col: 'fLoginName', op: 'eq', value: '13800000002' } },
+    })
     expect(r.body.rows).toEqual([{ fID: IDS.publisher, fLoginName: '13800000002' }])
-    const none = await new Client(srv.url).post('/zof/user', { action: 'queryKy_user', filters: { filter1: { col: 'fLoginName', op: 'eq', value: '13999999999' } } })
+    const none = await new Client(srv.url).post('/zof/user', {
+      action: 'queryKy_user',
+      filters: { filter1: { col: 'fLoginName', op: 'eq', value: '13999999999' } },
+    })
     expect(none.body.rows).toEqual([])
   })
 
@@ -204,7 +245,10 @@ describe('user rows', () => {
       ['/zof/driver', { action: 'queryKy_user' }],
     ] as const) {
       const r = await c.post(path, body)
-      expect(r.body.rows.map((x: any) => x.fID), path).toEqual([IDS.driver])
+      expect(
+        r.body.rows.map((x: any) => x.fID),
+        path,
+      ).toEqual([IDS.driver])
       expect(r.body.rows[0]).not.toHaveProperty('fPassword')
     }
     const other = await c.post('/zof/driver', { action: 'queryKy_user', variables: { ID: IDS.publisher } })
@@ -217,15 +261,43 @@ describe('user rows', () => {
     const hash = userRow('13800000001').fPassword
     const r = await c.post('/zof/driver', {
       action: 'saveKy_user',
-      tables: [{ table: 'ky_user', rows: [{ state: 'edit', key: IDS.driver, values: { fPlateNo: '沪A12345', fFullname: '张三', fStatus: '待审核', fCategory: 'SP', fOrgID: IDS.spCompany, fPassword: '' } }] }],
+      tables: [
+        {
+          table: 'ky_user',
+          rows: [
+            {
+              state: 'edit',
+              key: IDS.driver,
+              values: {
+                fPlateNo: '沪A12345',
+                fFullname: '张三',
+                fStatus: '待审核',
+                fCategory: 'SP',
+                fOrgID: IDS.spCompany,
+                fPassword: '',
+              },
+            },
+          ],
+        },
+      ],
     })
     expect(r.status).toBe(200)
     expect(r.body.rows.ky_user[0]).not.toHaveProperty('fPassword')
-    expect(userRow('13800000001')).toMatchObject({ fPlateNo: '沪A12345', fFullname: '张三', fStatus: '已通过', fCategory: 'TD', fOrgID: srv.settings.tdOrgID, fPassword: hash })
+    expect(userRow('13800000001')).toMatchObject({
+      fPlateNo: '沪A12345',
+      fFullname: '张三',
+      fStatus: '已通过',
+      fCategory: 'TD',
+      fOrgID: srv.settings.tdOrgID,
+      fPassword: hash,
+    })
 
     for (const path of ['/zof/driver', '/zof/user']) {
       const before = userRow('13800000002')
-      const refused = await c.post(path, { action: 'saveKy_user', tables: [{ table: 'ky_user', rows: [{ state: 'edit', key: IDS.publisher, values: { fPlateNo: '沪B00000' } }] }] })
+      const refused = await c.post(path, {
+        action: 'saveKy_user',
+        tables: [{ table: 'ky_user', rows: [{ state: 'edit', key: IDS.publisher, values: { fPlateNo: '沪B00000' } }] }],
+      })
       expect(refused.status, path).toBe(403)
       expect(userRow('13800000002')).toEqual(before)
     }

@@ -11,7 +11,11 @@ let otherDriverID: string
 let order: { fID: string }
 
 async function upload(c: Client, data: Buffer, query = '', type = 'image/png') {
-  const res = await c.fetch(`${srv.url}${FILE_STORE_PATH}${query}`, { method: 'POST', headers: { 'content-type': type }, body: data as unknown as string })
+  const res = await c.fetch(`${srv.url}${FILE_STORE_PATH}${query}`, {
+    method: 'POST',
+    headers: { 'content-type': type },
+    body: data as unknown as string,
+  })
   return { status: res.status, body: await res.json() }
 }
 
@@ -24,19 +28,35 @@ const preview = (f: { storeFileName: string; ownerID: string; realFileName: stri
   `${FILE_STORE_PATH}?storeFileName=${f.storeFileName}&ownerID=${f.ownerID}&realFileName=${encodeURIComponent(f.realFileName)}&operateType=preview`
 
 function row(values: Record<string, unknown>) {
-  return { state: 'new', key: String(values.fID), values: { fOpFlag: 1, fAddress: '', fDescription: '', fCTime: '2026-12-01 10:00:00', ...values } }
+  return {
+    state: 'new',
+    key: String(values.fID),
+    values: { fOpFlag: 1, fAddress: '', fDescription: '', fCTime: '2026-12-01 10:00:00', ...values },
+  }
 }
-const save = (c: Client, rows: unknown[]) => c.post('/zof/driver', { action: 'saveKy_attachment', tables: [{ table: 'ky_attachment', rows }] })
-const queryAll = (c: Client, filters = {}) => c.post('/zof/driver', { action: 'queryKy_attachment', filters, limit: 50 })
+const save = (c: Client, rows: unknown[]) =>
+  c.post('/zof/driver', { action: 'saveKy_attachment', tables: [{ table: 'ky_attachment', rows }] })
+const queryAll = (c: Client, filters = {}) =>
+  c.post('/zof/driver', { action: 'queryKy_attachment', filters, limit: 50 })
 
 beforeAll(async () => {
   srv = await startServer()
   const db = srv.db
   otherDriverID = addUser(db, { loginName: '13900000011', category: 'TD', orgID: srv.settings.tdOrgID })
   addUser(db, { loginName: '13900000012', category: 'PL', orgID: IDS.plCompany })
-  addUser(db, { loginName: '13900000013', category: 'PL', orgID: addCompany(db, 'C00000000000000000000000000000F1', '远航货代') })
+  addUser(db, {
+    loginName: '13900000013',
+    category: 'PL',
+    orgID: addCompany(db, 'C00000000000000000000000000000F1', '远航货代'),
+  })
   order = addOrder(db, { waybillID: SEED_WAYBILL.ratio10, driverID: IDS.driver, status: '运输中' })
-  ;[driver, publisher, otherDriver, colleague, stranger] = [DEMO.driver, DEMO.publisher, '13900000011', '13900000012', '13900000013'].map(() => new Client(srv.url))
+  ;[driver, publisher, otherDriver, colleague, stranger] = [
+    DEMO.driver,
+    DEMO.publisher,
+    '13900000011',
+    '13900000012',
+    '13900000013',
+  ].map(() => new Client(srv.url))
   await driver.login(DEMO.driver)
   await publisher.login(DEMO.publisher)
   await otherDriver.login('13900000011')
@@ -49,7 +69,9 @@ describe('file store upload', () => {
   it('stores a picture under a server-made name inside the data folder and answers the uploaded-file list', async () => {
     const r = await upload(driver, PNG, `?ownerID=${IDS.driver}&realFileName=${encodeURIComponent('../../回单 1.png')}`)
     expect(r.status).toBe(200)
-    expect(r.body).toEqual([{ realFileName: '回单 1.png', storeFileName: expect.stringMatching(/^[0-9A-F]{32}$/), ownerID: IDS.driver }])
+    expect(r.body).toEqual([
+      { realFileName: '回单 1.png', storeFileName: expect.stringMatching(/^[0-9A-F]{32}$/), ownerID: IDS.driver },
+    ])
     const files = join(srv.settings.dataDir, 'files')
     const stored = readdirSync(files, { recursive: true }).map(String)
     expect(stored.some((p) => p.includes('..') || p.includes('回单'))).toBe(false)
@@ -75,13 +97,33 @@ describe('attachment rows and reading files', () => {
   beforeAll(async () => {
     gbo = (await upload(driver, PNG, '?realFileName=a.png')).body[0]
     const ok = await save(driver, [
-      row({ fID: 'A0000000000000000000000000000001', fCategory: 'GBO', fMasterID: IDS.driver, fDetailID: order.fID, fFileName: 'a.png', fPreviewPath: preview(gbo), fDownloadPath: JSON.stringify([gbo]), fPositioning: '{}', fOperator: DEMO.driver }),
+      row({
+        fID: 'A0000000000000000000000000000001',
+        fCategory: 'GBO',
+        fMasterID: IDS.driver,
+        fDetailID: order.fID,
+        fFileName: 'a.png',
+        fPreviewPath: preview(gbo),
+        fDownloadPath: JSON.stringify([gbo]),
+        fPositioning: '{}',
+        fOperator: DEMO.driver,
+      }),
     ])
     expect(ok.status).toBe(200)
     licence = (await upload(colleague, PNG, '?realFileName=l.png')).body[0]
     const colleagueID = licence.ownerID
     const ok2 = await save(colleague, [
-      row({ fID: 'A0000000000000000000000000000002', fCategory: 'LICENCE', fMasterID: IDS.plCompany, fDetailID: colleagueID, fFileName: 'l.png', fPreviewPath: preview(licence), fDownloadPath: JSON.stringify([licence]), fPositioning: '', fOperator: 'x' }),
+      row({
+        fID: 'A0000000000000000000000000000002',
+        fCategory: 'LICENCE',
+        fMasterID: IDS.plCompany,
+        fDetailID: colleagueID,
+        fFileName: 'l.png',
+        fPreviewPath: preview(licence),
+        fDownloadPath: JSON.stringify([licence]),
+        fPositioning: '',
+        fOperator: 'x',
+      }),
     ])
     expect(ok2.status).toBe(200)
   })
@@ -119,8 +161,16 @@ describe('attachment rows and reading files', () => {
   })
 
   it('queries answer only rows the user may see, whatever the filter asks', async () => {
-    const ids = async (c: Client, filters = {}) => ((await queryAll(c, filters)).body.rows as { fID: string }[]).map((r) => r.fID).sort()
-    const byOrder = { filter1: { and: [{ col: 'fDetailID', op: 'eq', value: order.fID }, { col: 'fCategory', op: 'eq', value: 'GBO' }] } }
+    const ids = async (c: Client, filters = {}) =>
+      ((await queryAll(c, filters)).body.rows as { fID: string }[]).map((r) => r.fID).sort()
+    const byOrder = {
+      filter1: {
+        and: [
+          { col: 'fDetailID', op: 'eq', value: order.fID },
+          { col: 'fCategory', op: 'eq', value: 'GBO' },
+        ],
+      },
+    }
     expect(await ids(publisher, byOrder)).toEqual(['A0000000000000000000000000000001'])
     expect(await ids(otherDriver, byOrder)).toEqual([])
     expect(await ids(stranger)).toEqual([])
@@ -129,27 +179,57 @@ describe('attachment rows and reading files', () => {
 
   it.each([
     ['rows of another owner', () => otherDriver, { fCategory: 'GBO', fMasterID: IDS.driver, fDetailID: 'ORDER' }, 403],
-    ['a delivery photo of an order the driver does not hold', () => otherDriver, { fCategory: 'GBO', fMasterID: 'SELF', fDetailID: 'ORDER' }, 403],
+    [
+      'a delivery photo of an order the driver does not hold',
+      () => otherDriver,
+      { fCategory: 'GBO', fMasterID: 'SELF', fDetailID: 'ORDER' },
+      403,
+    ],
     ['a category the server writes', () => driver, { fCategory: 'PDO', fMasterID: IDS.driver, fDetailID: 'X' }, 400],
-    ['a picture address outside the file store', () => driver, { fCategory: 'GBO', fMasterID: IDS.driver, fDetailID: 'ORDER', fPreviewPath: 'https://evil.example/x.png' }, 400],
-    ["another user's stored file", () => driver, { fCategory: 'GBO', fMasterID: IDS.driver, fDetailID: 'ORDER', fPreviewPath: 'LICENCE' }, 400],
+    [
+      'a picture address outside the file store',
+      () => driver,
+      { fCategory: 'GBO', fMasterID: IDS.driver, fDetailID: 'ORDER', fPreviewPath: 'https://evil.example/x.png' },
+      400,
+    ],
+    [
+      "another user's stored file",
+      () => driver,
+      { fCategory: 'GBO', fMasterID: IDS.driver, fDetailID: 'ORDER', fPreviewPath: 'LICENCE' },
+      400,
+    ],
   ])('a save refuses %s and writes nothing', async (_n, who, values, status) => {
     const c = who()
-    const v: Record<string, unknown> = { fID: 'A00000000000000000000000000000FF', fPreviewPath: preview(gbo), ...values }
+    const v: Record<string, unknown> = {
+      fID: 'A00000000000000000000000000000FF',
+      fPreviewPath: preview(gbo),
+      ...values,
+    }
     if (v.fMasterID === 'SELF') v.fMasterID = otherDriverID
     if (v.fDetailID === 'ORDER') v.fDetailID = order.fID
     if (v.fPreviewPath === 'LICENCE') v.fPreviewPath = preview(licence)
     const r = await save(c, [row(v)])
     expect(r.status).toBe(status)
-    expect(srv.db.prepare("SELECT COUNT(*) n FROM ky_attachment WHERE fID = 'A00000000000000000000000000000FF'").get()).toEqual({ n: 0 })
+    expect(
+      srv.db.prepare("SELECT COUNT(*) n FROM ky_attachment WHERE fID = 'A00000000000000000000000000000FF'").get(),
+    ).toEqual({ n: 0 })
   })
 
   it('an edit may change the description of an own row only', async () => {
     const edit = (c: Client, values: Record<string, unknown>) =>
-      c.post('/zof/driver', { action: 'saveKy_attachment', tables: [{ table: 'ky_attachment', rows: [{ state: 'edit', key: 'A0000000000000000000000000000001', values }] }] })
+      c.post('/zof/driver', {
+        action: 'saveKy_attachment',
+        tables: [
+          { table: 'ky_attachment', rows: [{ state: 'edit', key: 'A0000000000000000000000000000001', values }] },
+        ],
+      })
     expect((await edit(driver, { fDescription: '签收单' })).status).toBe(200)
     expect((await edit(driver, { fDetailID: 'OTHER' })).status).toBe(400)
     expect((await edit(publisher, { fDescription: 'x' })).status).toBe(403)
-    expect(srv.db.prepare("SELECT fDescription, fDetailID FROM ky_attachment WHERE fID = 'A0000000000000000000000000000001'").get()).toEqual({ fDescription: '签收单', fDetailID: order.fID })
+    expect(
+      srv.db
+        .prepare("SELECT fDescription, fDetailID FROM ky_attachment WHERE fID = 'A0000000000000000000000000000001'")
+        .get(),
+    ).toEqual({ fDescription: '签收单', fDetailID: order.fID })
   })
 })

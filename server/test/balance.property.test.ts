@@ -3,7 +3,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { totalsOf } from '../../app/src/records/balance'
 import type { Ctx, Session } from '../src/context'
 import { IDS } from '../src/db/seed'
-import { bookWithdrawal, payableBalance, walletBalance, withdrawableBalance, type InExTotals } from '../src/domain/balance'
+import {
+  bookWithdrawal,
+  payableBalance,
+  walletBalance,
+  withdrawableBalance,
+  type InExTotals,
+} from '../src/domain/balance'
 import { ensureFreightBill, ensurePdlFeeBill } from '../src/domain/payments'
 import { findAction } from '../src/services/registry'
 import { startServer, type TestServer } from './harness'
@@ -19,7 +25,13 @@ const USERS = { driver: IDS.driver, publisher: IDS.publisher } as const
 type Who = keyof typeof USERS
 
 const ctxOf = (who: Who): Ctx => {
-  const session: Session = { id: 't', userID: USERS[who], loginName: '', category: who === 'driver' ? 'TD' : 'PL', orgID: '' }
+  const session: Session = {
+    id: 't',
+    userID: USERS[who],
+    loginName: '',
+    category: who === 'driver' ? 'TD' : 'PL',
+    orgID: '',
+  }
   return { db: srv.db, settings: srv.settings, session, origin: srv.url }
 }
 
@@ -28,7 +40,9 @@ async function run(path: string, action: string, who: Who, body: Record<string, 
 }
 
 const confirm = (path: string, action: string, who: Who, orderID: string, pAction: string) =>
-  run(path, action, who, { params: { pAction, pOrderID: orderID, pPayment: 'BP', pTransactionID: '', pPayReturnCode: '1' } }) as Promise<{ state: number }>
+  run(path, action, who, {
+    params: { pAction, pOrderID: orderID, pPayment: 'BP', pTransactionID: '', pPayReturnCode: '1' },
+  }) as Promise<{ state: number }>
 
 /** A booked bill as the model keeps it. */
 interface Booked {
@@ -39,8 +53,15 @@ interface Booked {
 
 /** The totals the booked bills must add up to. */
 function modelTotals(booked: Booked[], who: Who): InExTotals {
-  const sum = (kinds: Booked['kind'][]) => booked.filter((b) => b.user === who && kinds.includes(b.kind)).reduce((s, b) => s + b.amount, 0)
-  const t = { WBIN: sum(['topUp']), GBOIN: sum(['freightIn']), GBOEX: sum(['freightOut', 'deposit']), PDOEX: sum(['pdo']), WDOEX: sum(['withdrawal']) }
+  const sum = (kinds: Booked['kind'][]) =>
+    booked.filter((b) => b.user === who && kinds.includes(b.kind)).reduce((s, b) => s + b.amount, 0)
+  const t = {
+    WBIN: sum(['topUp']),
+    GBOIN: sum(['freightIn']),
+    GBOEX: sum(['freightOut', 'deposit']),
+    PDOEX: sum(['pdo']),
+    WDOEX: sum(['withdrawal']),
+  }
   return { ...t, ALLIC: t.WBIN + t.GBOIN, ALLEX: t.GBOEX + t.PDOEX + t.WDOEX }
 }
 
@@ -103,33 +124,61 @@ describe('wallet bookkeeping', () => {
               break
             case 'deposit': {
               const order = seedOrderDeposit(srv.db, o.amount)
-              await pay({ path: '/zof/driver', action: 'tdGboDepositConfirmPay', who: 'driver', id: order.id, pAction: 'Deposit' }, o.amount, [
-                { user: 'driver', kind: 'deposit', amount: o.amount },
-              ])
+              await pay(
+                {
+                  path: '/zof/driver',
+                  action: 'tdGboDepositConfirmPay',
+                  who: 'driver',
+                  id: order.id,
+                  pAction: 'Deposit',
+                },
+                o.amount,
+                [{ user: 'driver', kind: 'deposit', amount: o.amount }],
+              )
               break
             }
             case 'freight': {
               const order = seedOrder(srv.db, { status: '已送达', freight: o.amount })
               ensureFreightBill(srv.db, order.id)
-              await pay({ path: '/zof/publisher', action: 'plGboFreightConfirmPay', who: 'publisher', id: order.id, pAction: 'Freight' }, o.amount, [
-                { user: 'publisher', kind: 'freightOut', amount: o.amount },
-                { user: 'driver', kind: 'freightIn', amount: o.amount },
-              ])
+              await pay(
+                {
+                  path: '/zof/publisher',
+                  action: 'plGboFreightConfirmPay',
+                  who: 'publisher',
+                  id: order.id,
+                  pAction: 'Freight',
+                },
+                o.amount,
+                [
+                  { user: 'publisher', kind: 'freightOut', amount: o.amount },
+                  { user: 'driver', kind: 'freightIn', amount: o.amount },
+                ],
+              )
               break
             }
             case 'waybillDeposit': {
               const w = seedWaybillDeposit(srv.db, o.amount)
-              await pay({ path: '/zof/publisher', action: 'plWboDepositConfirmPay', who: 'publisher', id: w.id, pAction: 'Deposit' }, o.amount, [
-                { user: 'publisher', kind: 'deposit', amount: o.amount },
-              ])
+              await pay(
+                {
+                  path: '/zof/publisher',
+                  action: 'plWboDepositConfirmPay',
+                  who: 'publisher',
+                  id: w.id,
+                  pAction: 'Deposit',
+                },
+                o.amount,
+                [{ user: 'publisher', kind: 'deposit', amount: o.amount }],
+              )
               break
             }
             case 'pdo': {
               const p = seedPredeclaration(srv.db, USERS[o.who], o.amount)
               ensurePdlFeeBill(srv.db, p.id)
-              await pay({ path: '/zof/publisher', action: 'tdPdoFreightConfirmPay', who: o.who, id: p.id, pAction: 'Freight' }, o.amount, [
-                { user: o.who, kind: 'pdo', amount: o.amount },
-              ])
+              await pay(
+                { path: '/zof/publisher', action: 'tdPdoFreightConfirmPay', who: o.who, id: p.id, pAction: 'Freight' },
+                o.amount,
+                [{ user: o.who, kind: 'pdo', amount: o.amount }],
+              )
               break
             }
             case 'repeat': {
@@ -140,7 +189,12 @@ describe('wallet bookkeeping', () => {
             }
             case 'withdraw': {
               const covers = withdrawableBalance(modelTotals(booked, o.who)) >= o.amount
-              const id = bookWithdrawal(srv.db, { userID: USERS[o.who], companyID: '', principal: 'TD', amount: o.amount })
+              const id = bookWithdrawal(srv.db, {
+                userID: USERS[o.who],
+                companyID: '',
+                principal: 'TD',
+                amount: o.amount,
+              })
               expect(id !== null).toBe(covers)
               if (id) booked.push({ user: o.who, kind: 'withdrawal', amount: o.amount })
               break
@@ -153,7 +207,11 @@ describe('wallet bookkeeping', () => {
           }
         }
         // every bill is booked at most once, and exactly the model's bookings are booked
-        const rows = srv.db.prepare("SELECT fOrderID, fUserID, fBalanceType, COUNT(*) n FROM ky_accountbill WHERE fStatus IN ('FP','CP') GROUP BY 1, 2, 3").all() as { n: number }[]
+        const rows = srv.db
+          .prepare(
+            "SELECT fOrderID, fUserID, fBalanceType, COUNT(*) n FROM ky_accountbill WHERE fStatus IN ('FP','CP') GROUP BY 1, 2, 3",
+          )
+          .all() as { n: number }[]
         expect(rows.every((r) => r.n === 1)).toBe(true)
         expect(rows.length).toBe(booked.length)
       }),

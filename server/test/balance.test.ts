@@ -4,17 +4,41 @@ import { fenToYuan, formatFen, yuanToFen } from '../../app/src/records/money'
 import * as srv from '../src/domain/balance'
 import { toCents } from '../src/money'
 
-type Totals = [ALLIC: string, ALLEX: string, WBIN: string | null, GBOIN: string, GBOEX: string, PDOEX: string, WDOEX: string]
+type Totals = [
+  ALLIC: string,
+  ALLEX: string,
+  WBIN: string | null,
+  GBOIN: string,
+  GBOEX: string,
+  PDOEX: string,
+  WDOEX: string,
+]
 
 // totals as the summary answers them (yuan texts) → wallet, withdrawable, payable
 const CASES: [name: string, totals: Totals, expected: [string, string, string]][] = [
-  ['worked row 1: other income covers the pre-declaration fee', ['100', '35', '30', '50', '10', '5', '20'], ['65', '30', '50']],
-  ['worked row 2: top-ups cover freight and the uncovered fee', ['60', '30', '30', '25', '10', '15', '5'], ['30', '20', '30']],
-  ['worked row 3: top-ups cover part of the freight expense', ['55', '30', '5', '50', '20', '0', '10'], ['25', '25', '25']],
+  [
+    'worked row 1: other income covers the pre-declaration fee',
+    ['100', '35', '30', '50', '10', '5', '20'],
+    ['65', '30', '50'],
+  ],
+  [
+    'worked row 2: top-ups cover freight and the uncovered fee',
+    ['60', '30', '30', '25', '10', '15', '5'],
+    ['30', '20', '30'],
+  ],
+  [
+    'worked row 3: top-ups cover part of the freight expense',
+    ['55', '30', '5', '50', '20', '0', '10'],
+    ['25', '25', '25'],
+  ],
   ['worked row 4: expense beyond income', ['10', '40', '0', '10', '30', '0', '10'], ['-30', '0', '0']],
   ['ALLEX alone changes only the wallet', ['100', '80', '30', '50', '10', '5', '20'], ['20', '30', '50']],
   ['no top-up and no fee: payable equals withdrawable', ['50', '30', '0', '50', '20', '0', '10'], ['20', '20', '20']],
-  ['no top-up, freight expense beyond income: both clamp at 0', ['10', '30', '0', '10', '30', '0', '0'], ['-20', '0', '0']],
+  [
+    'no top-up, freight expense beyond income: both clamp at 0',
+    ['10', '30', '0', '10', '30', '0', '0'],
+    ['-20', '0', '0'],
+  ],
   ['a null WBIN counts as 0', ['50', '30', null, '50', '20', '0', '10'], ['20', '20', '20']],
   ['the fee falls on top-ups before freight income', ['40', '8', '10', '30', '0', '8', '0'], ['32', '30', '32']],
   ['cents stay exact', ['100.10', '0.10', '100.10', '0', '0.10', '0', '0'], ['100', '0', '100']],

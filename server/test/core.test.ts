@@ -35,7 +35,13 @@ describe('login', () => {
   it('answers the login view without the password and opens a session', async () => {
     const c = new Client(srv.url)
     const row = await c.login('13800000002')
-    expect(row).toMatchObject({ fTuCategory: 'PL', fTuStatus: '已通过', fTcStatus: '已通过', fShortName: '港通物流', fPassword: '' })
+    expect(row).toMatchObject({
+      fTuCategory: 'PL',
+      fTuStatus: '已通过',
+      fTcStatus: '已通过',
+      fShortName: '港通物流',
+      fPassword: '',
+    })
     expect(JSON.stringify(row)).not.toMatch(/scrypt/)
     expect(c.cookies.get('sid')).toBeTruthy()
   })

@@ -43,7 +43,9 @@ export function insertWaybill(db: Database.Database, over: Record<string, unknow
     ...over,
   }
   const cols = Object.keys(row)
-  db.prepare(`INSERT INTO ky_waybill (${cols.map((c) => `"${c}"`).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`).run(...cols.map((c) => row[c]))
+  db.prepare(
+    `INSERT INTO ky_waybill (${cols.map((c) => `"${c}"`).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
+  ).run(...cols.map((c) => row[c]))
   return row.fID as string
 }
 
@@ -55,7 +57,12 @@ export interface TestUser {
 }
 
 /** A user without a password (the test opens its session directly). */
-export function insertUser(db: Database.Database, category: string, orgID: string, loginName = `139${String(Date.now()).slice(-4)}${String(++seq).padStart(4, '0')}`): TestUser {
+export function insertUser(
+  db: Database.Database,
+  category: string,
+  orgID: string,
+  loginName = `139${String(Date.now()).slice(-4)}${String(++seq).padStart(4, '0')}`,
+): TestUser {
   const userID = newId()
   const now = nowText()
   db.prepare(
@@ -83,11 +90,28 @@ export const DEMO = {
 
 /** A hall query body as the order hall sends it. */
 export function hallQuery(over: Record<string, unknown> = {}) {
-  return { action: 'queryWaybill', table: 'ky_waybill', filters: {}, variables: { search: '%%' }, orderBy: [{ col: 'fPublishDate', desc: true }, { col: 'fID', desc: true }], offset: 0, limit: 10, ...over }
+  return {
+    action: 'queryWaybill',
+    table: 'ky_waybill',
+    filters: {},
+    variables: { search: '%%' },
+    orderBy: [
+      { col: 'fPublishDate', desc: true },
+      { col: 'fID', desc: true },
+    ],
+    offset: 0,
+    limit: 10,
+    ...over,
+  }
 }
 
 /** An order row on a waybill; money in hundredths. Answers its fID. */
-export function insertOrder(db: Database.Database, waybillID: string, userID: string, over: Record<string, unknown> = {}): string {
+export function insertOrder(
+  db: Database.Database,
+  waybillID: string,
+  userID: string,
+  over: Record<string, unknown> = {},
+): string {
   seq++
   const now = nowText()
   const row: Record<string, unknown> = {
@@ -110,6 +134,8 @@ export function insertOrder(db: Database.Database, waybillID: string, userID: st
     ...over,
   }
   const cols = Object.keys(row)
-  db.prepare(`INSERT INTO ky_order (${cols.map((c) => `"${c}"`).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`).run(...cols.map((c) => row[c]))
+  db.prepare(
+    `INSERT INTO ky_order (${cols.map((c) => `"${c}"`).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
+  ).run(...cols.map((c) => row[c]))
   return row.fID as string
 }

@@ -10,10 +10,15 @@ beforeAll(async () => {
 afterAll(() => srv.close())
 
 const grab = (c: ReturnType<typeof clientOf>, waybillID: string, userID: string, extra: Record<string, unknown> = {}) =>
-  c.post('/zof/driver', { action: 'tdGboBuilder', params: { pUserID: userID, pWaybillID: waybillID, pPlaceOfBill: '', fStatus: '运输中', ...extra } })
+  c.post('/zof/driver', {
+    action: 'tdGboBuilder',
+    params: { pUserID: userID, pWaybillID: waybillID, pPlaceOfBill: '', fStatus: '运输中', ...extra },
+  })
 const waybill = (id: string) => srv.db.prepare('SELECT * FROM ky_waybill WHERE fID = ?').get(id) as Record<string, any>
-const ordersOf = (id: string) => srv.db.prepare('SELECT * FROM ky_order WHERE fWaybillID = ?').all(id) as Record<string, any>[]
-const billsOf = (orderID: string) => srv.db.prepare('SELECT * FROM ky_accountbill WHERE fOrderID = ?').all(orderID) as Record<string, any>[]
+const ordersOf = (id: string) =>
+  srv.db.prepare('SELECT * FROM ky_order WHERE fWaybillID = ?').all(id) as Record<string, any>[]
+const billsOf = (orderID: string) =>
+  srv.db.prepare('SELECT * FROM ky_accountbill WHERE fOrderID = ?').all(orderID) as Record<string, any>[]
 
 describe('order hall: role rules from the session', () => {
   const ids: Record<string, string> = {}
@@ -23,12 +28,32 @@ describe('order hall: role rules from the session', () => {
     const stranger = insertUser(srv.db, 'PL', otherCompany)
     ids.ownPublisher = insertWaybill(srv.db, { fPlaceOfOrigin: '角色港区' })
     ids.colleague = insertWaybill(srv.db, { fPlaceOfOrigin: '角色港区', fPlUserID: colleague.userID })
-    ids.byDriver = insertWaybill(srv.db, { fPlaceOfOrigin: '角色港区', fPlUserID: IDS.driver, fCompanyID: DEMO.driver.orgID, fCompanySName: '司机之家' })
-    ids.otherCompany = insertWaybill(srv.db, { fPlaceOfOrigin: '角色港区', fPlUserID: stranger.userID, fCompanyID: otherCompany, fStatus: '进行中' })
-    for (const st of ['已提交', '待付押', '已完成', '已取消']) ids[st] = insertWaybill(srv.db, { fPlaceOfOrigin: '角色港区', fPlUserID: stranger.userID, fCompanyID: otherCompany, fStatus: st })
+    ids.byDriver = insertWaybill(srv.db, {
+      fPlaceOfOrigin: '角色港区',
+      fPlUserID: IDS.driver,
+      fCompanyID: DEMO.driver.orgID,
+      fCompanySName: '司机之家',
+    })
+    ids.otherCompany = insertWaybill(srv.db, {
+      fPlaceOfOrigin: '角色港区',
+      fPlUserID: stranger.userID,
+      fCompanyID: otherCompany,
+      fStatus: '进行中',
+    })
+    for (const st of ['已提交', '待付押', '已完成', '已取消'])
+      ids[st] = insertWaybill(srv.db, {
+        fPlaceOfOrigin: '角色港区',
+        fPlUserID: stranger.userID,
+        fCompanyID: otherCompany,
+        fStatus: st,
+      })
   })
 
-  const names = (rows: { fID: string }[]) => Object.entries(ids).filter(([, id]) => rows.some((r) => r.fID === id)).map(([n]) => n).sort()
+  const names = (rows: { fID: string }[]) =>
+    Object.entries(ids)
+      .filter(([, id]) => rows.some((r) => r.fID === id))
+      .map(([n]) => n)
+      .sort()
 
   it.each([
     ['publisher: never its own company', DEMO.publisher, ['byDriver', 'otherCompany']],
@@ -44,7 +69,11 @@ describe('order hall: role rules from the session', () => {
   it('a filter naming another identity does not widen the rule', async () => {
     const r = await clientOf(srv, DEMO.driver).post(
       '/zof/driver',
-      hallQuery({ variables: { search: '%角色%' }, filters: { filterTD: { col: 'fPlUserID', op: 'ne', value: 'SOMEONE-ELSE' } }, limit: 100 }),
+      hallQuery({
+        variables: { search: '%角色%' },
+        filters: { filterTD: { col: 'fPlUserID', op: 'ne', value: 'SOMEONE-ELSE' } },
+        limit: 100,
+      }),
     )
     expect(names(r.body.rows)).not.toContain('byDriver')
   })
@@ -85,11 +114,21 @@ describe('order hall: search, screening, order and paging', () => {
   })
 
   it('narrows by screening predicates and sorts by publish date both ways', async () => {
-    const filters = { filterScreen: { and: [{ col: 'fPlaceOfOrigin', op: 'like', value: '检索' }, { col: 'fContainerSize', op: 'eq', value: '40' }] } }
+    const filters = {
+      filterScreen: {
+        and: [
+          { col: 'fPlaceOfOrigin', op: 'like', value: '检索' },
+          { col: 'fContainerSize', op: 'eq', value: '40' },
+        ],
+      },
+    }
     const desc = await driver().post('/zof/driver', hallQuery({ filters, variables: { search: '%%' } }))
     const expected = ids.filter((_, i) => i % 2 === 1 && i % 3 === 1)
     expect(desc.body.rows.map((x: any) => x.fID)).toEqual([...expected].reverse())
-    const asc = await driver().post('/zof/driver', hallQuery({ filters, orderBy: [{ col: 'fPublishDate' }, { col: 'fID' }] }))
+    const asc = await driver().post(
+      '/zof/driver',
+      hallQuery({ filters, orderBy: [{ col: 'fPublishDate' }, { col: 'fID' }] }),
+    )
     expect(asc.body.rows.map((x: any) => x.fID)).toEqual(expected)
   })
 
@@ -104,7 +143,10 @@ describe('order hall: search, screening, order and paging', () => {
   })
 
   it('refuses filters on columns outside the hall and variables it does not know', async () => {
-    const a = await driver().post('/zof/driver', hallQuery({ filters: { x: { col: 'fRemarks', op: 'eq', value: '' } } }))
+    const a = await driver().post(
+      '/zof/driver',
+      hallQuery({ filters: { x: { col: 'fRemarks', op: 'eq', value: '' } } }),
+    )
     const b = await driver().post('/zof/driver', hallQuery({ variables: { search: '%%', sql: '1' } }))
     expect([a.status, b.status]).toEqual([400, 400])
   })
@@ -116,13 +158,21 @@ describe('tdGboBuilder', () => {
     const r = await grab(clientOf(srv, DEMO.driver), id, IDS.driver)
     expect(r.body).toMatchObject({ state: 1, jsonobj: expect.any(String) })
     const [o] = ordersOf(id)
-    expect(o).toMatchObject({ fID: r.body.jsonobj, fStatus: '已抢单', fUserID: IDS.driver, fContainerQuantity: 1, fDeposit: 0, fFreight: 100000, fPlaceOfOrigin: '前湾港区' })
+    expect(o).toMatchObject({
+      fID: r.body.jsonobj,
+      fStatus: '已抢单',
+      fUserID: IDS.driver,
+      fContainerQuantity: 1,
+      fDeposit: 0,
+      fFreight: 100000,
+      fPlaceOfOrigin: '前湾港区',
+    })
     expect(o.fOrderSN.length).toBeGreaterThan(6)
     expect(waybill(id)).toMatchObject({ fCntQtyBalance: 1, fStatus: '进行中' })
     expect(billsOf(o.fID)).toEqual([])
   })
 
-  it('with a deposit ratio creates the deposit exactly and the driver\'s payable deposit bill', async () => {
+  it("with a deposit ratio creates the deposit exactly and the driver's payable deposit bill", async () => {
     const id = insertWaybill(srv.db, { fFreight: 33333, fDepositRatio: 15 })
     const r = await grab(clientOf(srv, DEMO.driver), id, IDS.driver)
     const [o] = ordersOf(id)
@@ -175,7 +225,10 @@ describe('tdGboBuilder', () => {
     const id = insertWaybill(srv.db)
     const other = await grab(clientOf(srv, DEMO.driver), id, 'D0000000000000000000000000000099')
     const publisher = await grab(clientOf(srv, DEMO.staff), id, IDS.staff)
-    const noId = await clientOf(srv, DEMO.driver).post('/zof/driver', { action: 'tdGboBuilder', params: { pUserID: IDS.driver } })
+    const noId = await clientOf(srv, DEMO.driver).post('/zof/driver', {
+      action: 'tdGboBuilder',
+      params: { pUserID: IDS.driver },
+    })
     expect([other.status, publisher.body.state, noId.status]).toEqual([403, 0, 400])
     expect(ordersOf(id)).toEqual([])
     expect(waybill(id).fCntQtyBalance).toBe(3)
@@ -206,7 +259,14 @@ describe('single waybill and the cart query', () => {
     await grab(clientOf(srv, DEMO.driver), held, IDS.driver)
     srv.db.prepare("UPDATE ky_waybill SET fStatus = '已完成' WHERE fID = ?").run(held)
     const read = async (u: typeof DEMO.driver, id: string) =>
-      (await clientOf(srv, u).post('/zof/driver', { action: 'querySingleWaybill', table: 'ky_waybill', variables: { ID: id }, limit: 20 })).body.rows.length
+      (
+        await clientOf(srv, u).post('/zof/driver', {
+          action: 'querySingleWaybill',
+          table: 'ky_waybill',
+          variables: { ID: id },
+          limit: 20,
+        })
+      ).body.rows.length
     expect(await read(DEMO.driver, open)).toBe(1)
     expect(await read(DEMO.driver, draft)).toBe(0)
     expect(await read(stranger, draft)).toBe(1)
@@ -216,7 +276,7 @@ describe('single waybill and the cart query', () => {
     expect(noId.body.rows).toEqual([])
   })
 
-  it('answers only the session driver\'s orders, with the waybill\'s phone and pay type', async () => {
+  it("answers only the session driver's orders, with the waybill's phone and pay type", async () => {
     const a = insertUser(srv.db, 'TD', DEMO.driver.orgID)
     const b = insertUser(srv.db, 'TD', DEMO.driver.orgID)
     const id = insertWaybill(srv.db, { fPayType: 1, fPublisher: '13800000002' })
@@ -225,13 +285,26 @@ describe('single waybill and the cart query', () => {
       clientOf(srv, u).post('/zof/driver', {
         action: 'queryOrderWithWayBill',
         table: 'ky_order',
-        filters: { filter1: { and: [{ col: 'fUserID', op: 'eq', value: userID }, { col: 'fStatus', op: 'in', value: ['已抢单', '已付押'] }] } },
+        filters: {
+          filter1: {
+            and: [
+              { col: 'fUserID', op: 'eq', value: userID },
+              { col: 'fStatus', op: 'in', value: ['已抢单', '已付押'] },
+            ],
+          },
+        },
         offset: 0,
         limit: 10,
       })
     const own = await cart(a, a.userID)
     expect(own.body.rows).toHaveLength(1)
-    expect(own.body.rows[0]).toMatchObject({ fUserID: a.userID, fPublisher: '13800000002', fPayType: 1, fStatus: '已抢单', fFreight: '1000.00' })
+    expect(own.body.rows[0]).toMatchObject({
+      fUserID: a.userID,
+      fPublisher: '13800000002',
+      fPayType: 1,
+      fStatus: '已抢单',
+      fFreight: '1000.00',
+    })
     expect(own.body.rows[0]).not.toHaveProperty('fFreightTotal')
     expect((await cart(b, a.userID)).body.rows).toEqual([])
   })
@@ -248,7 +321,10 @@ describe('/zof/config', () => {
   })
 
   it('takes no filter', async () => {
-    const r = await clientOf(srv, DEMO.driver).post('/zof/config', { action: 'queryFreeTel', filters: { f: { col: 'fID', op: 'eq', value: 2 } } })
+    const r = await clientOf(srv, DEMO.driver).post('/zof/config', {
+      action: 'queryFreeTel',
+      filters: { f: { col: 'fID', op: 'eq', value: 2 } },
+    })
     expect(r.status).toBe(400)
   })
 })

@@ -6,7 +6,10 @@ import { newSerial } from '../src/domain/serial'
 import { IDS } from '../src/db/seed'
 
 /** A 1×1 PNG picture. */
-export const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')
+export const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+  'base64',
+)
 
 export const DEMO = { driver: '13800000001', publisher: '13800000002', staff: '13800000003', station: '13800000004' }
 
@@ -15,27 +18,40 @@ const hashOf = (pw: string) => hashes.get(pw) ?? (hashes.set(pw, hashPassword(pw
 
 /** Adds an approved company (or reuses one by ID). */
 export function addCompany(db: Database.Database, fID: string, fShortName: string): string {
-  db.prepare("INSERT OR IGNORE INTO ky_company (fID, fCode, fShortName, fFullName, fCategory, fStatus, fOpFlag) VALUES (?, ?, ?, ?, 'PL', '已通过', 1)").run(
-    fID,
-    fID.slice(-4),
-    fShortName,
-    fShortName + '有限公司',
-  )
+  db.prepare(
+    "INSERT OR IGNORE INTO ky_company (fID, fCode, fShortName, fFullName, fCategory, fStatus, fOpFlag) VALUES (?, ?, ?, ?, 'PL', '已通过', 1)",
+  ).run(fID, fID.slice(-4), fShortName, fShortName + '有限公司')
   return fID
 }
 
 /** Adds an approved user with the demo password; answers its ID. */
-export function addUser(db: Database.Database, u: { loginName: string; category: 'TD' | 'PL' | 'SP' | 'PS'; orgID: string; plateNo?: string; fullname?: string }): string {
+export function addUser(
+  db: Database.Database,
+  u: { loginName: string; category: 'TD' | 'PL' | 'SP' | 'PS'; orgID: string; plateNo?: string; fullname?: string },
+): string {
   const id = newId()
   db.prepare(
     `INSERT INTO ky_user (fID, fLoginName, fMobileNo, fPassword, fFullname, fCategory, fStatus, fOrgID, fPlateNo, fOpFlag, fCTime)
      VALUES (?, ?, ?, ?, ?, ?, '已通过', ?, ?, 1, ?)`,
-  ).run(id, u.loginName, u.loginName, hashOf('demo1234'), u.fullname ?? u.loginName, u.category, u.orgID, u.plateNo ?? '', nowText())
+  ).run(
+    id,
+    u.loginName,
+    u.loginName,
+    hashOf('demo1234'),
+    u.fullname ?? u.loginName,
+    u.category,
+    u.orgID,
+    u.plateNo ?? '',
+    nowText(),
+  )
   return id
 }
 
 /** An order of a driver on a waybill, as the grab makes it (the waybill's count and status follow). */
-export function addOrder(db: Database.Database, o: { waybillID: string; driverID: string; status?: string; quantity?: number; orderSN?: string }): { fID: string; fOrderSN: string } {
+export function addOrder(
+  db: Database.Database,
+  o: { waybillID: string; driverID: string; status?: string; quantity?: number; orderSN?: string },
+): { fID: string; fOrderSN: string } {
   const w = db.prepare('SELECT * FROM ky_waybill WHERE fID = ?').get(o.waybillID) as Record<string, any>
   const fID = newId()
   const fOrderSN = o.orderSN ?? newSerial('GO')
@@ -63,11 +79,17 @@ export function addOrder(db: Database.Database, o: { waybillID: string; driverID
     now,
     now,
   )
-  db.prepare(`UPDATE ky_waybill SET fCntQtyBalance = fCntQtyBalance - ?, fStatus = CASE WHEN fStatus = '已发布' THEN '进行中' ELSE fStatus END WHERE fID = ?`).run(qty, o.waybillID)
+  db.prepare(
+    `UPDATE ky_waybill SET fCntQtyBalance = fCntQtyBalance - ?, fStatus = CASE WHEN fStatus = '已发布' THEN '进行中' ELSE fStatus END WHERE fID = ?`,
+  ).run(qty, o.waybillID)
   return { fID, fOrderSN }
 }
 
 /** The seeded waybills: all of the demo publisher's company, "已发布". */
-export const SEED_WAYBILL = { ratio10: 'B0000000000000000000000000000001', cash: 'B0000000000000000000000000000002', plain: 'B0000000000000000000000000000003' }
+export const SEED_WAYBILL = {
+  ratio10: 'B0000000000000000000000000000001',
+  cash: 'B0000000000000000000000000000002',
+  plain: 'B0000000000000000000000000000003',
+}
 
 export { IDS }

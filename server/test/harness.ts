@@ -13,7 +13,11 @@ export interface TestServer extends Server {
 /** The stand-in server in-process on a free port with a fresh in-memory database and a temporary data folder. */
 export async function startServer(settings: Partial<Settings> = {}, serveApp = false): Promise<TestServer> {
   const tmp = settings.dataDir ? null : mkdtempSync(join(tmpdir(), 'haulage-test-'))
-  const s = await buildServer({ dbFile: ':memory:', serveApp, settings: { logSms: false, ...(tmp ? { dataDir: tmp } : {}), ...settings } })
+  const s = await buildServer({
+    dbFile: ':memory:',
+    serveApp,
+    settings: { logSms: false, ...(tmp ? { dataDir: tmp } : {}), ...settings },
+  })
   await s.app.listen({ port: 0, host: '127.0.0.1' })
   const { port } = s.app.server.address() as AddressInfo
   return {
@@ -48,7 +52,11 @@ export class Client {
 
   /** POST a JSON body to a service path: the status and the parsed answer. */
   async post(path: string, body: unknown): Promise<{ status: number; body: any }> {
-    const res = await this.fetch(this.base + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: typeof body === 'string' ? body : JSON.stringify(body) })
+    const res = await this.fetch(this.base + path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: typeof body === 'string' ? body : JSON.stringify(body),
+    })
     const text = await res.text()
     let parsed: unknown = text
     try {
@@ -61,7 +69,8 @@ export class Client {
 
   async login(loginName: string, password = 'demo1234'): Promise<any> {
     const r = await this.post('/zofapp/user', { action: 'queryLoginUser', variables: { loginName, password } })
-    if (r.status !== 200 || !r.body.rows?.length) throw new Error(`login of ${loginName} failed: ${JSON.stringify(r.body)}`)
+    if (r.status !== 200 || !r.body.rows?.length)
+      throw new Error(`login of ${loginName} failed: ${JSON.stringify(r.body)}`)
     return r.body.rows[0]
   }
 }

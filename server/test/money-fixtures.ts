@@ -8,7 +8,9 @@ import { newSerial } from '../src/domain/serial'
 
 function insert(db: Database.Database, table: string, row: Record<string, unknown>): void {
   const cols = Object.keys(row)
-  db.prepare(`INSERT INTO "${table}" (${cols.map((c) => `"${c}"`).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`).run(...cols.map((c) => row[c]))
+  db.prepare(
+    `INSERT INTO "${table}" (${cols.map((c) => `"${c}"`).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
+  ).run(...cols.map((c) => row[c]))
 }
 
 export interface WaybillSeed {
@@ -52,7 +54,16 @@ export function seedWaybill(db: Database.Database, w: WaybillSeed = {}): { id: s
 /** A waybill waiting for its deposit, with the publisher's payable deposit bill. */
 export function seedWaybillDeposit(db: Database.Database, amount = 12000) {
   const w = seedWaybill(db, { status: '待付押' })
-  const billID = createPayableBill(db, { userID: IDS.publisher, companyID: IDS.plCompany, principal: 'PL', orderID: w.id, orderSN: w.sn, category: 'WBO', expenseName: 'Deposit', amount })
+  const billID = createPayableBill(db, {
+    userID: IDS.publisher,
+    companyID: IDS.plCompany,
+    principal: 'PL',
+    orderID: w.id,
+    orderSN: w.sn,
+    category: 'WBO',
+    expenseName: 'Deposit',
+    amount,
+  })
   return { ...w, billID }
 }
 
@@ -135,11 +146,21 @@ export function bill(db: Database.Database, id: string): Record<string, any> {
   return db.prepare('SELECT * FROM ky_accountbill WHERE fID = ?').get(id) as Record<string, any>
 }
 
-export function statusOf(db: Database.Database, table: 'ky_order' | 'ky_waybill' | 'ky_predeclaration', id: string): string {
+export function statusOf(
+  db: Database.Database,
+  table: 'ky_order' | 'ky_waybill' | 'ky_predeclaration',
+  id: string,
+): string {
   return db.prepare(`SELECT fStatus FROM ${table} WHERE fID = ?`).pluck().get(id) as string
 }
 
-export function seedPredeclaration(db: Database.Database, userID: string, fee = 500, status = '已发送', ctime = nowText()): { id: string; sn: string } {
+export function seedPredeclaration(
+  db: Database.Database,
+  userID: string,
+  fee = 500,
+  status = '已发送',
+  ctime = nowText(),
+): { id: string; sn: string } {
   const id = newId()
   const sn = newSerial('PD')
   insert(db, 'ky_predeclaration', {

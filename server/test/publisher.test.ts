@@ -3,7 +3,13 @@ import { addCompany, addOrder, addUser, DEMO, IDS, SEED_WAYBILL } from './fixtur
 import { Client, startServer, type TestServer } from './harness'
 
 let srv: TestServer
-let publisher: Client, colleague: Client, stranger: Client, driver: Client, driver2: Client, staff: Client, station: Client
+let publisher: Client,
+  colleague: Client,
+  stranger: Client,
+  driver: Client,
+  driver2: Client,
+  staff: Client,
+  station: Client
 let driver2ID: string
 const OTHER_CO = 'C00000000000000000000000000000F2'
 
@@ -32,10 +38,15 @@ const form = (over: Record<string, unknown> = {}) => ({
 })
 
 const build = (c: Client, row: Record<string, unknown>, receiver: unknown = { UserID: [srv.settings.tdOrgID] }) =>
-  c.post('/zof/publisher', { action: 'plWboBuilder', params: { row: { ...row, pReceiver: receiver }, pReceiver: receiver } })
-const revoke = (c: Client, fID: string) => c.post('/zof/publisher', { action: 'plWboRevoke', params: { row: { fID }, pReceiver: {} } })
+  c.post('/zof/publisher', {
+    action: 'plWboBuilder',
+    params: { row: { ...row, pReceiver: receiver }, pReceiver: receiver },
+  })
+const revoke = (c: Client, fID: string) =>
+  c.post('/zof/publisher', { action: 'plWboRevoke', params: { row: { fID }, pReceiver: {} } })
 const byID = (id: string) => srv.db.prepare('SELECT * FROM ky_waybill WHERE fID = ?').get(id) as Record<string, any>
-const setStatus = (id: string, s: string) => srv.db.prepare('UPDATE ky_waybill SET fStatus = ? WHERE fID = ?').run(s, id)
+const setStatus = (id: string, s: string) =>
+  srv.db.prepare('UPDATE ky_waybill SET fStatus = ? WHERE fID = ?').run(s, id)
 const latest = () => srv.db.prepare('SELECT * FROM ky_waybill ORDER BY rowid DESC LIMIT 1').get() as Record<string, any>
 
 /** A new waybill through the command; answers the stored row. */
@@ -46,7 +57,13 @@ async function created(c: Client, over: Record<string, unknown> = {}) {
 }
 
 const list = async (c: Client, body: Record<string, unknown> = {}) => {
-  const r = await c.post('/zof/publisher', { action: 'queryKy_waybill', table: 'ky_waybill', variables: { search: '%%' }, limit: 100, ...body })
+  const r = await c.post('/zof/publisher', {
+    action: 'queryKy_waybill',
+    table: 'ky_waybill',
+    variables: { search: '%%' },
+    limit: 100,
+    ...body,
+  })
   expect(r.status).toBe(200)
   return r.body.rows as Record<string, any>[]
 }
@@ -55,8 +72,16 @@ beforeAll(async () => {
   srv = await startServer()
   addUser(srv.db, { loginName: '13900000021', category: 'PL', orgID: IDS.plCompany })
   addUser(srv.db, { loginName: '13900000022', category: 'PL', orgID: addCompany(srv.db, OTHER_CO, '远航货代') })
-  driver2ID = addUser(srv.db, { loginName: '13900000023', category: 'TD', orgID: srv.settings.tdOrgID, plateNo: '鲁B99999' })
-  ;[publisher, colleague, stranger, driver, driver2, staff, station] = Array.from({ length: 7 }, () => new Client(srv.url))
+  driver2ID = addUser(srv.db, {
+    loginName: '13900000023',
+    category: 'TD',
+    orgID: srv.settings.tdOrgID,
+    plateNo: '鲁B99999',
+  })
+  ;[publisher, colleague, stranger, driver, driver2, staff, station] = Array.from(
+    { length: 7 },
+    () => new Client(srv.url),
+  )
   await Promise.all([
     publisher.login(DEMO.publisher),
     colleague.login('13900000021'),
@@ -99,14 +124,33 @@ describe('plWboBuilder: a new waybill', () => {
 
   it('books one deposit bill for a waybill that asks for one, never a second on an edit', async () => {
     const w = await created(publisher, { fDepositRatio: 10, fStatus: '已提交' })
-    const bills = () => srv.db.prepare("SELECT * FROM ky_accountbill WHERE fOrderID = ? AND fCategory = 'WBO'").all(w.fID) as Record<string, any>[]
-    expect(bills()).toMatchObject([{ fUserID: IDS.publisher, fCompanyID: IDS.plCompany, fStatus: 'PP', fExpenseName: 'Deposit', fOrderSN: w.fBillSN, fAmount: 36000, fBalanceType: 'EX' }])
-    for (const fStatus of ['待付押', '已发布']) expect((await build(publisher, form({ fID: w.fID, fStatus, fDepositRatio: 10, fFreight: '1000' }))).body.state).toBe(1)
+    const bills = () =>
+      srv.db.prepare("SELECT * FROM ky_accountbill WHERE fOrderID = ? AND fCategory = 'WBO'").all(w.fID) as Record<
+        string,
+        any
+      >[]
+    expect(bills()).toMatchObject([
+      {
+        fUserID: IDS.publisher,
+        fCompanyID: IDS.plCompany,
+        fStatus: 'PP',
+        fExpenseName: 'Deposit',
+        fOrderSN: w.fBillSN,
+        fAmount: 36000,
+        fBalanceType: 'EX',
+      },
+    ])
+    for (const fStatus of ['待付押', '已发布'])
+      expect(
+        (await build(publisher, form({ fID: w.fID, fStatus, fDepositRatio: 10, fFreight: '1000' }))).body.state,
+      ).toBe(1)
     expect(bills()).toHaveLength(1)
     expect(bills()[0].fAmount).toBe(30000) // the unpaid deposit follows the freight
     expect(byID(w.fID).fStatus).toBe('待付押')
     expect((await created(publisher, { fDepositRatio: 0 })).fID).toBeTruthy()
-    expect(srv.db.prepare("SELECT COUNT(*) n FROM ky_accountbill WHERE fOrderID = ?").get(latest().fID)).toEqual({ n: 0 })
+    expect(srv.db.prepare('SELECT COUNT(*) n FROM ky_accountbill WHERE fOrderID = ?').get(latest().fID)).toEqual({
+      n: 0,
+    })
   })
 
   it('tells all drivers of a published waybill, whoever the request names as receivers', async () => {
@@ -114,8 +158,17 @@ describe('plWboBuilder: a new waybill', () => {
     const r = await build(publisher, form({ fRemarks: '急' }), { UserID: [OTHER_CO] })
     expect(r.body.state).toBe(1)
     const w = latest()
-    const msg = srv.db.prepare('SELECT * FROM "SystemMessage" WHERE fExtValue = ?').get(JSON.stringify({ waybillID: w.fID })) as Record<string, any>
-    expect(msg).toMatchObject({ fTitle: '新运单发布', fBody: '前湾港区到黄岛40GP，货重: 20.00 ，备注：急', fExtKey: 'msgkey', fReceiveOrgID: srv.settings.tdOrgID, fSendUserID: IDS.publisher, fFlag: 1 })
+    const msg = srv.db
+      .prepare('SELECT * FROM "SystemMessage" WHERE fExtValue = ?')
+      .get(JSON.stringify({ waybillID: w.fID })) as Record<string, any>
+    expect(msg).toMatchObject({
+      fTitle: '新运单发布',
+      fBody: '前湾港区到黄岛40GP，货重: 20.00 ，备注：急',
+      fExtKey: 'msgkey',
+      fReceiveOrgID: srv.settings.tdOrgID,
+      fSendUserID: IDS.publisher,
+      fFlag: 1,
+    })
     const push = srv.db.prepare('SELECT * FROM push_message ORDER BY id DESC LIMIT 1').get() as Record<string, any>
     expect(push).toMatchObject({ target: srv.settings.tdOrgID, kind: 'tag', title: '新运单发布', content: msg.fBody })
     expect(JSON.parse(push.extras)).toEqual({ msgkey: msg.fID })
@@ -162,7 +215,10 @@ describe('the waybill status machine', () => {
   ])('an edit of %s asking %s (ratio %i) answers %i and leaves %s', async (stored, asked, ratio, state, after) => {
     const w = await created(publisher, { fDepositRatio: ratio, fStatus: '已提交' })
     setStatus(w.fID, stored)
-    const r = await build(publisher, form({ fID: w.fID, fStatus: asked, fDepositRatio: ratio, fPlaceOfOrigin: '新起运地' }))
+    const r = await build(
+      publisher,
+      form({ fID: w.fID, fStatus: asked, fDepositRatio: ratio, fPlaceOfOrigin: '新起运地' }),
+    )
     expect(r.body.state).toBe(state)
     if (!state) expect(r.body.msg).toBe(`运单状态：${stored}--不能编辑！`)
     expect(byID(w.fID)).toMatchObject({ fStatus: after, fPlaceOfOrigin: state ? '新起运地' : '前湾港区' })
@@ -170,8 +226,26 @@ describe('the waybill status machine', () => {
 
   it('an edit changes only the places and the freight', async () => {
     const w = await created(publisher)
-    await build(publisher, form({ fID: w.fID, fFreight: '1500.5', fContainerQuantity: 9, fDepositRatio: 50, fRemarks: '改', fPayType: 1, fCompanyID: OTHER_CO }))
-    expect(byID(w.fID)).toMatchObject({ fFreight: 150050, fContainerQuantity: 3, fDepositRatio: 0, fRemarks: '', fPayType: 2, fCompanyID: IDS.plCompany })
+    await build(
+      publisher,
+      form({
+        fID: w.fID,
+        fFreight: '1500.5',
+        fContainerQuantity: 9,
+        fDepositRatio: 50,
+        fRemarks: '改',
+        fPayType: 1,
+        fCompanyID: OTHER_CO,
+      }),
+    )
+    expect(byID(w.fID)).toMatchObject({
+      fFreight: 150050,
+      fContainerQuantity: 3,
+      fDepositRatio: 0,
+      fRemarks: '',
+      fPayType: 2,
+      fCompanyID: IDS.plCompany,
+    })
   })
 
   it.each([
@@ -205,7 +279,10 @@ describe('the waybill status machine', () => {
 })
 
 describe('role filters of the waybill list', () => {
-  let own: Record<string, any>, foreign: Record<string, any>, drivers: Record<string, any>, driver2s: Record<string, any>
+  let own: Record<string, any>,
+    foreign: Record<string, any>,
+    drivers: Record<string, any>,
+    driver2s: Record<string, any>
   beforeAll(async () => {
     own = await created(colleague, { fRemarks: 'colleague' })
     foreign = await created(stranger, { fRemarks: 'foreign' })
@@ -214,7 +291,9 @@ describe('role filters of the waybill list', () => {
   })
 
   it('a publisher sees its whole company, never another company, even when it asks for all', async () => {
-    const ids = (await list(publisher, { filters: { filterSP: { col: 'fCompanyID', op: 'like', value: '' } } })).map((r) => r.fID)
+    const ids = (await list(publisher, { filters: { filterSP: { col: 'fCompanyID', op: 'like', value: '' } } })).map(
+      (r) => r.fID,
+    )
     expect(ids).toContain(own.fID)
     expect(ids).toContain(SEED_WAYBILL.plain)
     expect(ids).not.toContain(foreign.fID)
@@ -231,10 +310,20 @@ describe('role filters of the waybill list', () => {
 
   it('searches with the bound pattern and filters out completed waybills by the named filter', async () => {
     setStatus(own.fID, '已完成')
-    const rows = await list(colleague, { variables: { search: '%colleague%' }, filters: { filterPL: { and: [{ col: 'fCompanyID', op: 'eq', value: IDS.plCompany }, { col: 'fStatus', op: 'ne', value: '已完成' }] } } })
+    const rows = await list(colleague, {
+      variables: { search: '%colleague%' },
+      filters: {
+        filterPL: {
+          and: [
+            { col: 'fCompanyID', op: 'eq', value: IDS.plCompany },
+            { col: 'fStatus', op: 'ne', value: '已完成' },
+          ],
+        },
+      },
+    })
     expect(rows).toEqual([])
     setStatus(own.fID, '已发布')
-    expect((await list(colleague, { variables: { search: "%colleague%' OR 1=1 --%" } }))).toEqual([])
+    expect(await list(colleague, { variables: { search: "%colleague%' OR 1=1 --%" } })).toEqual([])
     expect((await list(colleague, { variables: { search: '%colleague%' } })).map((r) => r.fID)).toEqual([own.fID])
   })
 })
@@ -250,61 +339,148 @@ describe('orders on the publisher side', () => {
     onlineOrder = addOrder(srv.db, { waybillID: onlineWaybill.fID, driverID: driver2ID, status: '已送达' })
   })
 
-  const orders = async (c: Client, search = '%%') => ((await c.post('/zof/publisher', { action: 'queryOrderDetail', table: 'ky_order', variables: { search }, limit: 100 })).body.rows ?? []) as Record<string, any>[]
+  const orders = async (c: Client, search = '%%') =>
+    ((
+      await c.post('/zof/publisher', {
+        action: 'queryOrderDetail',
+        table: 'ky_order',
+        variables: { search },
+        limit: 100,
+      })
+    ).body.rows ?? []) as Record<string, any>[]
 
   it('answers the joined order, waybill and driver row, scoped by role', async () => {
     const rows = await orders(colleague, `%${cashOrder.fOrderSN}%`)
     expect(rows).toHaveLength(1)
     expect(Object.keys(rows[0]).sort()).toEqual(
-      ['fBillSN', 'fBizType', 'fCntQtyBalance', 'fCompanyID', 'fCompanySName', 'fContainerQuantity', 'fContainerSize', 'fContainerType', 'fExtraAmount', 'fExtraRemarks', 'fFreight', 'fGrabCntQty', 'fGrabTime', 'fLoginName', 'fOrderID', 'fOrderSN', 'fOrderStatus', 'fPayType', 'fPlDescription', 'fPlPayTime', 'fPlaceOfDestination', 'fPlaceOfOrigin', 'fPlateNo', 'fTdDescription', 'fUserID', 'fWaybillID'].sort(),
+      [
+        'fBillSN',
+        'fBizType',
+        'fCntQtyBalance',
+        'fCompanyID',
+        'fCompanySName',
+        'fContainerQuantity',
+        'fContainerSize',
+        'fContainerType',
+        'fExtraAmount',
+        'fExtraRemarks',
+        'fFreight',
+        'fGrabCntQty',
+        'fGrabTime',
+        'fLoginName',
+        'fOrderID',
+        'fOrderSN',
+        'fOrderStatus',
+        'fPayType',
+        'fPlDescription',
+        'fPlPayTime',
+        'fPlaceOfDestination',
+        'fPlaceOfOrigin',
+        'fPlateNo',
+        'fTdDescription',
+        'fUserID',
+        'fWaybillID',
+      ].sort(),
     )
-    expect(rows[0]).toMatchObject({ fOrderID: cashOrder.fID, fOrderStatus: '已送达', fGrabCntQty: 2, fContainerQuantity: 3, fCntQtyBalance: 1, fLoginName: DEMO.driver, fPlateNo: '鲁B12345', fPayType: 2, fFreight: '1200.00', fBillSN: cashWaybill.fBillSN })
+    expect(rows[0]).toMatchObject({
+      fOrderID: cashOrder.fID,
+      fOrderStatus: '已送达',
+      fGrabCntQty: 2,
+      fContainerQuantity: 3,
+      fCntQtyBalance: 1,
+      fLoginName: DEMO.driver,
+      fPlateNo: '鲁B12345',
+      fPayType: 2,
+      fFreight: '1200.00',
+      fBillSN: cashWaybill.fBillSN,
+    })
     expect(await orders(stranger)).toEqual([])
     expect(await orders(station)).toEqual([])
-    expect((await orders(staff)).map((r) => r.fOrderID)).toEqual(expect.arrayContaining([cashOrder.fID, onlineOrder.fID]))
+    expect((await orders(staff)).map((r) => r.fOrderID)).toEqual(
+      expect.arrayContaining([cashOrder.fID, onlineOrder.fID]),
+    )
   })
 
   it("lists the drivers of a waybill's orders to its publisher only", async () => {
-    const q = (c: Client, waybillID: string) => c.post('/zofadmin/order', { action: 'queryOrderWithWaybillID', variables: { waybillID }, limit: 20 })
-    expect((await q(publisher, onlineWaybill.fID)).body.rows).toEqual([{ fOrderSN: onlineOrder.fOrderSN, fLoginName: '13900000023', fMobileNo: '13900000023' }])
+    const q = (c: Client, waybillID: string) =>
+      c.post('/zofadmin/order', { action: 'queryOrderWithWaybillID', variables: { waybillID }, limit: 20 })
+    expect((await q(publisher, onlineWaybill.fID)).body.rows).toEqual([
+      { fOrderSN: onlineOrder.fOrderSN, fLoginName: '13900000023', fMobileNo: '13900000023' },
+    ])
     expect((await q(stranger, onlineWaybill.fID)).body.rows).toEqual([])
     expect((await q(driver2, onlineWaybill.fID)).body.rows).toEqual([])
   })
 
   const confirm = (c: Client, pOrderID: string, pPayment = 'XJ') =>
-    c.post('/zof/publisher', { action: 'plGboFreightConfirmPay', params: { pAction: 'Freight', pOrderID, pPayment, pTransactionID: '', pPayReturnCode: '1' } })
+    c.post('/zof/publisher', {
+      action: 'plGboFreightConfirmPay',
+      params: { pAction: 'Freight', pOrderID, pPayment, pTransactionID: '', pPayReturnCode: '1' },
+    })
 
   it('confirms a cash payment of a delivered order once', async () => {
     expect((await confirm(stranger, cashOrder.fID)).status).toBe(403)
-    expect((await confirm(publisher, onlineOrder.fID)).body).toEqual({ state: 0, msg: '该运单为拍照付款，请在线支付运费！' })
+    expect((await confirm(publisher, onlineOrder.fID)).body).toEqual({
+      state: 0,
+      msg: '该运单为拍照付款，请在线支付运费！',
+    })
     expect((await confirm(publisher, cashOrder.fID)).body).toEqual({ state: 1, msg: '' })
-    const o = srv.db.prepare('SELECT fStatus, fPlPayTime FROM ky_order WHERE fID = ?').get(cashOrder.fID) as Record<string, any>
+    const o = srv.db.prepare('SELECT fStatus, fPlPayTime FROM ky_order WHERE fID = ?').get(cashOrder.fID) as Record<
+      string,
+      any
+    >
     expect(o.fStatus).toBe('已付运')
     expect(o.fPlPayTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
     const again = await confirm(publisher, cashOrder.fID)
     expect(again.body).toEqual({ state: 0, msg: '该订单已确认付款，无需重复确认！' })
     expect(srv.db.prepare('SELECT fStatus, fPlPayTime FROM ky_order WHERE fID = ?').get(cashOrder.fID)).toEqual(o)
     const inTransit = addOrder(srv.db, { waybillID: cashWaybill.fID, driverID: driver2ID, status: '运输中' })
-    expect((await confirm(publisher, inTransit.fID)).body).toEqual({ state: 0, msg: '订单状态：运输中，不能确认付款！' })
+    expect((await confirm(publisher, inTransit.fID)).body).toEqual({
+      state: 0,
+      msg: '订单状态：运输中，不能确认付款！',
+    })
   })
 
   it('sets the extra fee of a delivered online order (a repeat replaces it) and its freight total', async () => {
-    const append = (c: Client, pOrderID: string, pAmount: unknown) => c.post('/zof/publisher', { action: 'plAppendFreight', params: { pOrderID, pRemarks: '等待费', pAmount, pPlDescription: '谢谢' } })
+    const append = (c: Client, pOrderID: string, pAmount: unknown) =>
+      c.post('/zof/publisher', {
+        action: 'plAppendFreight',
+        params: { pOrderID, pRemarks: '等待费', pAmount, pPlDescription: '谢谢' },
+      })
     expect((await append(publisher, onlineOrder.fID, '150.5')).body).toEqual({ state: 1, msg: '' })
     expect((await append(publisher, onlineOrder.fID, '150.5')).body.state).toBe(1)
-    expect(srv.db.prepare('SELECT fExtraAmount, fExtraRemarks, fPlDescription, fFreightTotal FROM ky_order WHERE fID = ?').get(onlineOrder.fID)).toEqual({
+    expect(
+      srv.db
+        .prepare('SELECT fExtraAmount, fExtraRemarks, fPlDescription, fFreightTotal FROM ky_order WHERE fID = ?')
+        .get(onlineOrder.fID),
+    ).toEqual({
       fExtraAmount: 15050,
       fExtraRemarks: '等待费',
       fPlDescription: '谢谢',
       fFreightTotal: 135050,
     })
-    expect((await orders(publisher, `%${onlineOrder.fOrderSN}%`))[0]).toMatchObject({ fExtraAmount: '150.50', fExtraRemarks: '等待费', fPlDescription: '谢谢' })
-    for (const bad of ['', '-1', 'abc']) expect((await append(publisher, onlineOrder.fID, bad)).body).toEqual({ state: 0, msg: '费用金额必须是不小于0的数字！' })
+    expect((await orders(publisher, `%${onlineOrder.fOrderSN}%`))[0]).toMatchObject({
+      fExtraAmount: '150.50',
+      fExtraRemarks: '等待费',
+      fPlDescription: '谢谢',
+    })
+    for (const bad of ['', '-1', 'abc'])
+      expect((await append(publisher, onlineOrder.fID, bad)).body).toEqual({
+        state: 0,
+        msg: '费用金额必须是不小于0的数字！',
+      })
     expect((await append(publisher, cashOrder.fID, '10')).body.state).toBe(0)
     expect((await append(stranger, onlineOrder.fID, '10')).status).toBe(403)
-    expect((srv.db.prepare('SELECT fExtraAmount FROM ky_order WHERE fID = ?').get(onlineOrder.fID) as { fExtraAmount: number }).fExtraAmount).toBe(15050)
+    expect(
+      (
+        srv.db.prepare('SELECT fExtraAmount FROM ky_order WHERE fID = ?').get(onlineOrder.fID) as {
+          fExtraAmount: number
+        }
+      ).fExtraAmount,
+    ).toBe(15050)
     // the publisher's payable freight bill follows the new total
-    const bills = srv.db.prepare("SELECT fAmount, fStatus FROM ky_accountbill WHERE fOrderID = ? AND fExpenseName = 'Freight'").all(onlineOrder.fID)
+    const bills = srv.db
+      .prepare("SELECT fAmount, fStatus FROM ky_accountbill WHERE fOrderID = ? AND fExpenseName = 'Freight'")
+      .all(onlineOrder.fID)
     expect(bills).toEqual([{ fAmount: 135050, fStatus: 'PP' }])
   })
 })

@@ -42,7 +42,8 @@ beforeAll(async () => {
 })
 afterAll(() => srv.close())
 
-const total = () => (srv.db.prepare('SELECT COUNT(*) n, SUM(fFreight) f FROM ky_waybill').get() as { n: number; f: number })
+const total = () =>
+  srv.db.prepare('SELECT COUNT(*) n, SUM(fFreight) f FROM ky_waybill').get() as { n: number; f: number }
 
 describe('structured filters', () => {
   it.each([
@@ -61,7 +62,10 @@ describe('structured filters', () => {
   })
 
   it('binds a text value that looks like SQL as a plain value', async () => {
-    const r = await pl.post('/test/items', { action: 'queryItems', filters: { f: { col: 'fPlaceOfOrigin', op: 'like', value: "%' OR '1'='1" } } })
+    const r = await pl.post('/test/items', {
+      action: 'queryItems',
+      filters: { f: { col: 'fPlaceOfOrigin', op: 'like', value: "%' OR '1'='1" } },
+    })
     expect(r.status).toBe(200)
     expect(r.body.rows).toEqual([])
   })
@@ -72,7 +76,10 @@ describe('structured filters', () => {
   })
 
   it('answers money as two-decimal texts and compares it exactly', async () => {
-    const r = await pl.post('/test/items', { action: 'queryItems', filters: { f: { col: 'fFreight', op: 'ge', value: '1200.00' } } })
+    const r = await pl.post('/test/items', {
+      action: 'queryItems',
+      filters: { f: { col: 'fFreight', op: 'ge', value: '1200.00' } },
+    })
     expect(r.body.rows.map((x: { fFreight: string }) => x.fFreight).sort()).toEqual(['1200.00', '1500.00'])
   })
 })
@@ -80,7 +87,11 @@ describe('structured filters', () => {
 describe('data sets against the server', () => {
   it('pages, narrows by filters and variables, and saves several changes in one transaction', async () => {
     configureService({ baseUrl: srv.url, fetch: pl.fetch })
-    const ds = new DataSet({ columns: { fID: 'String', fBillSN: 'String', fFreight: 'Decimal', fRemarks: 'String', fPlaceOfOrigin: 'String' }, service: { path: '/test/items', query: 'queryItems', save: 'saveItems', table: 'ky_waybill' }, limit: 3 })
+    const ds = new DataSet({
+      columns: { fID: 'String', fBillSN: 'String', fFreight: 'Decimal', fRemarks: 'String', fPlaceOfOrigin: 'String' },
+      service: { path: '/test/items', query: 'queryItems', save: 'saveItems', table: 'ky_waybill' },
+      limit: 3,
+    })
     await ds.refresh()
     expect(ds.count).toBe(3)
     expect(ds.total).toBe(4)
@@ -101,11 +112,16 @@ describe('data sets against the server', () => {
     ds.newData({ fID: 'E0000000000000000000000000000001', fFreight: '19.99', fPlaceOfOrigin: '新港' })
     expect(ds.toSaveTable().rows.map((r) => r.state)).toEqual(['new', 'edit'])
     expect(await ds.save()).toBe(true)
-    const stored = srv.db.prepare('SELECT fFreight, fCompanyID, fStatus FROM ky_waybill WHERE fID = ?').get('E0000000000000000000000000000001')
+    const stored = srv.db
+      .prepare('SELECT fFreight, fCompanyID, fStatus FROM ky_waybill WHERE fID = ?')
+      .get('E0000000000000000000000000000001')
     expect(stored).toEqual({ fFreight: 1999, fCompanyID: 'C0000000000000000000000000000002', fStatus: '已提交' })
 
     // a refused row rolls back the whole request
-    const other = new DataSet({ columns: { fID: 'String', fRemarks: 'String' }, service: { path: '/test/items', save: 'saveItems', table: 'ky_waybill' } })
+    const other = new DataSet({
+      columns: { fID: 'String', fRemarks: 'String' },
+      service: { path: '/test/items', save: 'saveItems', table: 'ky_waybill' },
+    })
     other.newData({ fID: 'E0000000000000000000000000000002' })
     ds.setValue('fRemarks', '第二次', ds.rows[1])
     srv.db.prepare("UPDATE ky_waybill SET fCompanyID = 'X' WHERE fID = ?").run(ds.rows[1].fID)
@@ -113,7 +129,9 @@ describe('data sets against the server', () => {
     ds.on('saveError', (e) => void (error = e.error.message))
     expect(await saveDataSets([ds, other])).toBe(false)
     expect(error).toBeTruthy()
-    expect(srv.db.prepare('SELECT 1 FROM ky_waybill WHERE fID = ?').get('E0000000000000000000000000000002')).toBeUndefined()
+    expect(
+      srv.db.prepare('SELECT 1 FROM ky_waybill WHERE fID = ?').get('E0000000000000000000000000000002'),
+    ).toBeUndefined()
     expect(ds.isChanged).toBe(true) // nothing lost: the rows stay changed
   })
 })

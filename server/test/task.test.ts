@@ -14,23 +14,52 @@ afterAll(() => srv.close())
 const driver = () => clientOf(srv, DEMO.driver)
 const order = (id: string) => srv.db.prepare('SELECT * FROM ky_order WHERE fID = ?').get(id) as Record<string, any>
 const waybill = (id: string) => srv.db.prepare('SELECT * FROM ky_waybill WHERE fID = ?').get(id) as Record<string, any>
-const bills = (id: string) => srv.db.prepare('SELECT fUserID, fBalanceType, fExpenseName, fAmount, fPayment, fStatus FROM ky_accountbill WHERE fOrderID = ? ORDER BY fCTime, fBalanceType').all(id)
-const startSave = (id: string, values: Record<string, unknown> = { fStatus: '运输中', fTaskStartTime: '2000-01-01 00:00:00' }) => ({
+const bills = (id: string) =>
+  srv.db
+    .prepare(
+      'SELECT fUserID, fBalanceType, fExpenseName, fAmount, fPayment, fStatus FROM ky_accountbill WHERE fOrderID = ? ORDER BY fCTime, fBalanceType',
+    )
+    .all(id)
+const startSave = (
+  id: string,
+  values: Record<string, unknown> = { fStatus: '运输中', fTaskStartTime: '2000-01-01 00:00:00' },
+) => ({
   action: 'saveKy_order',
   tables: [{ table: 'ky_order', rows: [{ state: 'edit', key: id, values }] }],
 })
-const confirm = (id: string, extra: Record<string, unknown> = {}) => ({ action: 'tdConfirmTask', params: { pAction: 'Done', pOrderID: id, pStatus: '已送达', pDescription: '已交接', fPayType: '2', ...extra } })
+const confirm = (id: string, extra: Record<string, unknown> = {}) => ({
+  action: 'tdConfirmTask',
+  params: { pAction: 'Done', pOrderID: id, pStatus: '已送达', pDescription: '已交接', fPayType: '2', ...extra },
+})
 
 /** A stored GBO photo row of the driver for the order, as the delivery confirmation saves it. */
 async function savePhoto(orderID: string, master = DEMO.driver.userID) {
-  const f = storeFile(srv.db, srv.settings, { ownerID: DEMO.driver.userID, uploaderID: DEMO.driver.userID, realFileName: '单据.png', data: PNG })
+  const f = storeFile(srv.db, srv.settings, {
+    ownerID: DEMO.driver.userID,
+    uploaderID: DEMO.driver.userID,
+    realFileName: '单据.png',
+    data: PNG,
+  })
   const preview = `/baas/corvel/attachment/simpleFileStore?storeFileName=${f.storeFileName}&ownerID=${f.ownerID}&realFileName=x&operateType=preview`
   return driver().post('/zof/driver', {
     action: 'saveKy_attachment',
     tables: [
       {
         table: 'ky_attachment',
-        rows: [{ state: 'new', key: `P${Date.now()}${Math.random().toString(16).slice(2, 10)}`.slice(0, 32), values: { fMasterID: master, fDetailID: orderID, fCategory: 'GBO', fPreviewPath: preview, fDownloadPath: JSON.stringify([f]), fFileName: f.realFileName } }],
+        rows: [
+          {
+            state: 'new',
+            key: `P${Date.now()}${Math.random().toString(16).slice(2, 10)}`.slice(0, 32),
+            values: {
+              fMasterID: master,
+              fDetailID: orderID,
+              fCategory: 'GBO',
+              fPreviewPath: preview,
+              fDownloadPath: JSON.stringify([f]),
+              fFileName: f.realFileName,
+            },
+          },
+        ],
       },
     ],
   })
@@ -83,7 +112,11 @@ describe('the finish', () => {
     const elsewhere = insertOrder(srv.db, w, DEMO.driver.userID, { fStatus: '运输中' })
     expect((await savePhoto(elsewhere)).status).toBe(200)
     // nor a row that names a picture the store does not hold
-    srv.db.prepare("INSERT INTO ky_attachment (fID, fMasterID, fDetailID, fCategory, fPreviewPath, fOpFlag) VALUES ('FAKEPHOTO0000000000000000000001', ?, ?, 'GBO', 'x', 1)").run(DEMO.driver.userID, id)
+    srv.db
+      .prepare(
+        "INSERT INTO ky_attachment (fID, fMasterID, fDetailID, fCategory, fPreviewPath, fOpFlag) VALUES ('FAKEPHOTO0000000000000000000001', ?, ?, 'GBO', 'x', 1)",
+      )
+      .run(DEMO.driver.userID, id)
     const refused = await driver().post('/zof/driver', confirm(id, { fPayType: '2' }))
     expect(refused.body).toEqual({ state: 0, msg: '请上传图片，再确认!' })
     expect(order(id).fStatus).toBe('运输中')
@@ -91,7 +124,16 @@ describe('the finish', () => {
     expect((await driver().post('/zof/driver', confirm(id))).body.state).toBe(1)
     expect(order(id).fStatus).toBe('已送达')
     // the publisher's payable freight bill
-    expect(bills(id)).toEqual([{ fUserID: DEMO.publisher.userID, fBalanceType: 'EX', fExpenseName: 'Freight', fAmount: 150000, fPayment: 'PP', fStatus: 'PP' }])
+    expect(bills(id)).toEqual([
+      {
+        fUserID: DEMO.publisher.userID,
+        fBalanceType: 'EX',
+        fExpenseName: 'Freight',
+        fAmount: 150000,
+        fPayment: 'PP',
+        fStatus: 'PP',
+      },
+    ])
   })
 
   it.each([
@@ -114,7 +156,10 @@ describe('the revoke', () => {
   it('gives the container back and opens the waybill again once no live order holds it', async () => {
     const w = insertWaybill(srv.db, { fStatus: '进行中', fCntQtyBalance: 2 })
     const id = insertOrder(srv.db, w, DEMO.driver.userID)
-    const r = await driver().post('/zof/driver', { action: 'tdGboRevoke', params: { pUserID: DEMO.driver.userID, pOrderID: id } })
+    const r = await driver().post('/zof/driver', {
+      action: 'tdGboRevoke',
+      params: { pUserID: DEMO.driver.userID, pOrderID: id },
+    })
     expect(r.body).toEqual({ state: 1, msg: '' })
     expect(order(id).fStatus).toBe(REVOKED)
     expect(waybill(w)).toMatchObject({ fCntQtyBalance: 3, fStatus: '已发布' })
@@ -129,15 +174,34 @@ describe('the revoke', () => {
     const paid = insertOrder(srv.db, w, DEMO.driver.userID, { fDeposit: 10000, fStatus: '已付押' })
     const bill = (o: string, st: string, pay: string) =>
       srv.db
-        .prepare(`INSERT INTO ky_accountbill (fID, fUserID, fOrderID, fOrderSN, fBalanceType, fCategory, fExpenseName, fAmount, fPayment, fStatus, fCTime) VALUES (?, ?, ?, 'GB1', 'EX', 'GBO', 'Deposit', 10000, ?, ?, '2026-01-01 00:00:00')`)
+        .prepare(
+          `INSERT INTO ky_accountbill (fID, fUserID, fOrderID, fOrderSN, fBalanceType, fCategory, fExpenseName, fAmount, fPayment, fStatus, fCTime) VALUES (?, ?, ?, 'GB1', 'EX', 'GBO', 'Deposit', 10000, ?, ?, '2026-01-01 00:00:00')`,
+        )
         .run(o + st, DEMO.driver.userID, o, pay, st)
     bill(unpaid, 'PP', 'PP')
     bill(paid, 'FP', 'BP')
-    for (const id of [unpaid, paid]) expect((await driver().post('/zof/driver', { action: 'tdGboRevoke', params: { pOrderID: id } })).body.state).toBe(1)
+    for (const id of [unpaid, paid])
+      expect((await driver().post('/zof/driver', { action: 'tdGboRevoke', params: { pOrderID: id } })).body.state).toBe(
+        1,
+      )
     expect(bills(unpaid)).toEqual([])
     expect(bills(paid)).toEqual([
-      { fUserID: DEMO.driver.userID, fBalanceType: 'EX', fExpenseName: 'Deposit', fAmount: 10000, fPayment: 'BP', fStatus: 'FP' },
-      { fUserID: DEMO.driver.userID, fBalanceType: 'IC', fExpenseName: 'DepositRefund', fAmount: 10000, fPayment: 'GP', fStatus: 'FP' },
+      {
+        fUserID: DEMO.driver.userID,
+        fBalanceType: 'EX',
+        fExpenseName: 'Deposit',
+        fAmount: 10000,
+        fPayment: 'BP',
+        fStatus: 'FP',
+      },
+      {
+        fUserID: DEMO.driver.userID,
+        fBalanceType: 'IC',
+        fExpenseName: 'DepositRefund',
+        fAmount: 10000,
+        fPayment: 'GP',
+        fStatus: 'FP',
+      },
     ])
     expect(waybill(w)).toMatchObject({ fCntQtyBalance: 2, fStatus: '已发布' })
   })
@@ -158,6 +222,13 @@ describe('the revoke', () => {
 
   it('naming another user is forbidden', async () => {
     const id = insertOrder(srv.db, insertWaybill(srv.db), DEMO.driver.userID)
-    expect((await driver().post('/zof/driver', { action: 'tdGboRevoke', params: { pUserID: DEMO.publisher.userID, pOrderID: id } })).status).toBe(403)
+    expect(
+      (
+        await driver().post('/zof/driver', {
+          action: 'tdGboRevoke',
+          params: { pUserID: DEMO.publisher.userID, pOrderID: id },
+        })
+      ).status,
+    ).toBe(403)
   })
 })

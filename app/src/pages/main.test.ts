@@ -25,7 +25,14 @@ beforeEach(() => {
   ]
   setJsonLoader(async () => bannerRows)
   // stand-ins for pages of other areas that the home page opens or hosts
-  shell.addPages({ 'message/messageMain': blank, 'td/cart': blank, 'user/kyUser': blank, 'common/payQRCode': blank, 'td/found': blank, 'pl/waybillList': blank })
+  shell.addPages({
+    'message/messageMain': blank,
+    'td/cart': blank,
+    'user/kyUser': blank,
+    'common/payQRCode': blank,
+    'td/found': blank,
+    'pl/waybillList': blank,
+  })
   opened = []
 })
 
@@ -45,7 +52,10 @@ describe('banner', () => {
       '/v-1.2.3-zh_CN-/zof/main/img/banner2.png',
       '/v-1.2.3-zh_CN-/zof/main/img/banner3.png',
     ])
-    expect([storage.getItem(BANNER_SRC_KEY), storage.getItem(BANNER_URL_KEY)]).toEqual(['/v-1.2.3-zh_CN-/zof/main/img/banner1.png', '/v-1.2.3-zh_CN-/zof/td/found.w'])
+    expect([storage.getItem(BANNER_SRC_KEY), storage.getItem(BANNER_URL_KEY)]).toEqual([
+      '/v-1.2.3-zh_CN-/zof/main/img/banner1.png',
+      '/v-1.2.3-zh_CN-/zof/td/found.w',
+    ])
   })
 
   it('a later run starts from the cache, and a pull-down does not add the rows again', async () => {
@@ -139,7 +149,9 @@ describe('QR scan', () => {
     const m = await home()
     scanWith(JSON.stringify({ url: 'payQRCode', action: 'PAYWBO', expensename: 'Deposit', orderid: 'W1', extra: 'x' }))
     await m.btnScanClick()
-    expect(opened).toEqual([{ name: 'payQRCode', url: undefined, data: { action: 'PAYWBO', expensename: 'Deposit', orderid: 'W1' } }])
+    expect(opened).toEqual([
+      { name: 'payQRCode', url: undefined, data: { action: 'PAYWBO', expensename: 'Deposit', orderid: 'W1' } },
+    ])
   })
 
   it.each([

@@ -161,7 +161,8 @@ export default class MainModel extends PageModel {
   /** A registry name or one of the app's page files; anything else (an outside address) is no target. */
   private scanTarget(url: unknown): { name: string } | { url: string } | null {
     if (typeof url !== 'string' || !url) return null
-    if (Object.prototype.hasOwnProperty.call(this.shell.registry, url)) return this.shell.resolve({ name: url }) ? { name: url } : null
+    if (Object.prototype.hasOwnProperty.call(this.shell.registry, url))
+      return this.shell.resolve({ name: url }) ? { name: url } : null
     const file = normalizeFile(url, this.folder)
     return file && this.shell.hasPageFile(file) ? { url: file } : null
   }

@@ -118,7 +118,8 @@ export class DataSet {
     this.name = opts.name ?? ''
     this.key = opts.key ?? 'fID'
     this.columns = {}
-    for (const [c, spec] of Object.entries(opts.columns)) this.columns[c] = typeof spec === 'string' ? { type: spec } : spec
+    for (const [c, spec] of Object.entries(opts.columns))
+      this.columns[c] = typeof spec === 'string' ? { type: spec } : spec
     this.service = opts.service
     this.limit = opts.limit ?? 20
     this.orderBy = opts.orderBy ?? []
@@ -187,7 +188,13 @@ export class DataSet {
   }
 
   private async load(append: boolean): Promise<boolean> {
-    const ev: RefreshEvent = { ds: this, cancel: false, append, offset: append ? this.rows.length : 0, limit: this.limit }
+    const ev: RefreshEvent = {
+      ds: this,
+      cancel: false,
+      append,
+      offset: append ? this.rows.length : 0,
+      limit: this.limit,
+    }
     await this.emit('beforeRefresh', ev)
     if (ev.cancel) return false
     const seq = ++this.refreshSeq
@@ -224,7 +231,8 @@ export class DataSet {
 
   private normalize(r: Row): Row {
     const row: Row = {}
-    for (const [c, spec] of Object.entries(this.columns)) row[c] = (r[c] === undefined ? null : toType(spec.type, r[c])) as Scalar
+    for (const [c, spec] of Object.entries(this.columns))
+      row[c] = (r[c] === undefined ? null : toType(spec.type, r[c])) as Scalar
     for (const [c, v] of Object.entries(r)) if (!(c in row)) row[c] = v
     return row
   }
@@ -292,7 +300,10 @@ export class DataSet {
   }
 
   indexOf(row: Row): number {
-    return this.rows.findIndex((r) => r === row || (r[this.key] != null && r[this.key] === row[this.key] && this.meta.get(r) === this.meta.get(row)))
+    return this.rows.findIndex(
+      (r) =>
+        r === row || (r[this.key] != null && r[this.key] === row[this.key] && this.meta.get(r) === this.meta.get(row)),
+    )
   }
 
   find(keyValue: Scalar): Row | undefined {
@@ -333,13 +344,17 @@ export class DataSet {
   }
 
   get isChanged(): boolean {
-    return this.deleted.length > 0 || this.rows.some((r) => this.meta.get(r)?.state !== 'none' && this.changedColumns(r).length > 0)
+    return (
+      this.deleted.length > 0 ||
+      this.rows.some((r) => this.meta.get(r)?.state !== 'none' && this.changedColumns(r).length > 0)
+    )
   }
 
   /** The changed rows as one table of a save request. */
   toSaveTable(table = this.service?.table ?? this.name): SaveTable {
     const rows: SaveRow[] = []
-    for (const r of this.deleted) rows.push({ state: 'delete', key: String(this.meta.get(r)?.original[this.key] ?? r[this.key]), values: {} })
+    for (const r of this.deleted)
+      rows.push({ state: 'delete', key: String(this.meta.get(r)?.original[this.key] ?? r[this.key]), values: {} })
     for (const r of this.rows) {
       const m = this.meta.get(r)
       if (!m || m.state === 'none') continue
@@ -347,7 +362,11 @@ export class DataSet {
       else {
         const cols = this.changedColumns(r)
         if (!cols.length) continue
-        rows.push({ state: 'edit', key: String(m.original[this.key] ?? r[this.key]), values: Object.fromEntries(cols.map((c) => [c, r[c]])) })
+        rows.push({
+          state: 'edit',
+          key: String(m.original[this.key] ?? r[this.key]),
+          values: Object.fromEntries(cols.map((c) => [c, r[c]])),
+        })
       }
     }
     return { table, rows }
@@ -364,7 +383,8 @@ export class DataSet {
     for (const row of rows) {
       for (const [c, spec] of Object.entries(this.columns)) {
         const v = row[c]
-        if (spec.required && (v === null || v === undefined || v === '')) return spec.requiredMessage ?? `${spec.label ?? c}不能为空！`
+        if (spec.required && (v === null || v === undefined || v === ''))
+          return spec.requiredMessage ?? `${spec.label ?? c}不能为空！`
         for (const rule of spec.rules ?? []) {
           const ok = await rule.check(v, row, this)
           if (ok !== true) return typeof ok === 'string' ? ok : (rule.message ?? `${spec.label ?? c}不正确！`)

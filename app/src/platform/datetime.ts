@@ -27,5 +27,7 @@ export function parseDateTime(v: string | Date | number | null | undefined): Dat
 export function newRecordId(): string {
   const bytes = new Uint8Array(16)
   globalThis.crypto.getRandomValues(bytes)
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('').toUpperCase()
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0'))
+    .join('')
+    .toUpperCase()
 }

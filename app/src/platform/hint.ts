@@ -36,7 +36,12 @@ export function setHintRenderer(r: HintRenderer): void {
 }
 
 export function hint(text: string, opts: HintOptions = {}): void {
-  const h: Hint = { text: String(text ?? ''), kind: opts.kind ?? 'info', time: opts.time ?? 2000, position: opts.position ?? 'middle' }
+  const h: Hint = {
+    text: String(text ?? ''),
+    kind: opts.kind ?? 'info',
+    time: opts.time ?? 2000,
+    position: opts.position ?? 'middle',
+  }
   shown.hints.push(h)
   renderer.hint(h)
 }

@@ -2,13 +2,19 @@ import type { CommandRequest, QueryAnswer, QueryRequest, SaveAnswer, SaveRequest
 
 /** A failed service request: transport failure or an HTTP error answer. */
 export class ServiceError extends Error {
-  constructor(message: string, readonly status: number = 0) {
+  constructor(
+    message: string,
+    readonly status: number = 0,
+  ) {
     super(message)
     this.name = 'ServiceError'
   }
 }
 
-type FetchFn = (input: string, init: { method: string; headers: Record<string, string>; body: string; credentials?: 'same-origin' }) => Promise<{
+type FetchFn = (
+  input: string,
+  init: { method: string; headers: Record<string, string>; body: string; credentials?: 'same-origin' },
+) => Promise<{
   status: number
   ok: boolean
   text(): Promise<string>

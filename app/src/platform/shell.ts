@@ -33,7 +33,9 @@ type Loader = () => Promise<{ default: PageModelClass }>
 
 /** Page model modules by page file ("login/login"). */
 const discovered: Record<string, Loader> = {}
-for (const [path, load] of Object.entries(import.meta.glob(['../pages/**/*.ts', '!../pages/**/*.test.ts', '!../pages/**/*.*.ts']))) {
+for (const [path, load] of Object.entries(
+  import.meta.glob(['../pages/**/*.ts', '!../pages/**/*.test.ts', '!../pages/**/*.*.ts']),
+)) {
   discovered[path.replace(/^\.\.\/pages\//, '').replace(/\.ts$/, '')] = load as Loader
 }
 
@@ -120,7 +122,13 @@ export class Shell {
     return this.stack[0]
   }
 
-  private async construct(file: string, kind: EntryKind, name?: string, title?: string, shown = true): Promise<PageEntry> {
+  private async construct(
+    file: string,
+    kind: EntryKind,
+    name?: string,
+    title?: string,
+    shown = true,
+  ): Promise<PageEntry> {
     if (shown) this.prefetch(file)
     else this.prefetchIdle(file)
     const mod = await this.loaders[file]()

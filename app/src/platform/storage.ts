@@ -14,8 +14,7 @@ function memoryStore(): KeyValueStore {
   }
 }
 
-let backend: KeyValueStore =
-  typeof globalThis.localStorage !== 'undefined' ? globalThis.localStorage : memoryStore()
+let backend: KeyValueStore = typeof globalThis.localStorage !== 'undefined' ? globalThis.localStorage : memoryStore()
 
 export const storage: KeyValueStore = {
   getItem: (k) => backend.getItem(k),

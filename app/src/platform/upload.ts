@@ -14,12 +14,20 @@ export interface UploadedFile {
 export type OperateType = 'preview' | 'download'
 
 /** The file store's address of a stored file (each value URL-encoded). */
-export function fileStoreUrl(realFileName: string, storeFileName: string, ownerID: string, operateType: OperateType): string {
+export function fileStoreUrl(
+  realFileName: string,
+  storeFileName: string,
+  ownerID: string,
+  operateType: OperateType,
+): string {
   const e = (v: unknown) => encodeURIComponent(String(v ?? ''))
   return `${FILE_STORE}?storeFileName=${e(storeFileName)}&ownerID=${e(ownerID)}&realFileName=${e(realFileName)}&operateType=${operateType}`
 }
 
-type UploadFetch = (url: string, init: { method: string; headers: Record<string, string>; body: Blob; credentials: 'same-origin' }) => Promise<{
+type UploadFetch = (
+  url: string,
+  init: { method: string; headers: Record<string, string>; body: Blob; credentials: 'same-origin' },
+) => Promise<{
   ok: boolean
   status: number
   text(): Promise<string>
@@ -33,11 +41,20 @@ export function setUploadFetch(fn: UploadFetch): void {
 }
 
 /** Sends one picture to the file store under the owner ID; resolves the uploaded-file list. */
-export async function uploadToFileStore(file: Blob, ownerID: string, realFileName = (file as File).name ?? ''): Promise<UploadedFile[]> {
+export async function uploadToFileStore(
+  file: Blob,
+  ownerID: string,
+  realFileName = (file as File).name ?? '',
+): Promise<UploadedFile[]> {
   const url = `${serviceUrl(FILE_STORE)}?ownerID=${encodeURIComponent(ownerID)}&realFileName=${encodeURIComponent(realFileName)}`
   let res
   try {
-    res = await uploadFetch(url, { method: 'POST', headers: { 'content-type': file.type || 'application/octet-stream' }, body: file, credentials: 'same-origin' })
+    res = await uploadFetch(url, {
+      method: 'POST',
+      headers: { 'content-type': file.type || 'application/octet-stream' },
+      body: file,
+      credentials: 'same-origin',
+    })
   } catch (e) {
     throw new ServiceError('网络连接失败：' + ((e as Error)?.message ?? String(e)))
   }
@@ -48,7 +65,8 @@ export async function uploadToFileStore(file: Blob, ownerID: string, realFileNam
   } catch {
     data = undefined
   }
-  if (!res.ok) throw new ServiceError((data as { message?: string } | undefined)?.message ?? `HTTP ${res.status}`, res.status)
+  if (!res.ok)
+    throw new ServiceError((data as { message?: string } | undefined)?.message ?? `HTTP ${res.status}`, res.status)
   if (!Array.isArray(data) || !data.length) throw new ServiceError('上传结果无效')
   return data as UploadedFile[]
 }

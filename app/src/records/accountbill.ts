@@ -53,7 +53,15 @@ export const BILL_CATEGORY = {
 export const OLD_BILL_CATEGORIES = ['FD', 'DT', 'FF', 'FT', 'WD', 'RF', 'PD', 'PF'] as const
 
 /** Payment methods (fPayment). Note PP and FP mean other things in fStatus. */
-export const PAYMENT = { reward: 'GP', platform: 'PP', wechat: 'WP', alipay: 'AP', unionPay: 'UP', balance: 'BP', free: 'FP' } as const
+export const PAYMENT = {
+  reward: 'GP',
+  platform: 'PP',
+  wechat: 'WP',
+  alipay: 'AP',
+  unionPay: 'UP',
+  balance: 'BP',
+  free: 'FP',
+} as const
 
 /** Bill statuses (fStatus). */
 export const BILL_STATUS = { payable: 'PP', inProgress: 'RP', paid: 'FP', completed: 'CP' } as const
@@ -92,7 +100,11 @@ export const IN_EX_SUMMARY_OLD: Record<string, ColType> = {
  * A page's kyUserInExSummaryData: the session user's summary row. Before every refresh the
  * filter variable UserID is the session's user.
  */
-export function summaryDataSet(userID: () => unknown, columns: Record<string, ColType> = IN_EX_SUMMARY, limit = 20): DataSet {
+export function summaryDataSet(
+  userID: () => unknown,
+  columns: Record<string, ColType> = IN_EX_SUMMARY,
+  limit = 20,
+): DataSet {
   const ds = new DataSet({
     name: 'kyUserInExSummaryData',
     key: 'fUserID',

@@ -31,7 +31,9 @@ const until = async (ok: () => boolean) => {
 
 function deliveryRecorder(orderID: string) {
   const ds = attachmentDataSet('attachmentData', 10)
-  ds.on('beforeRefresh', () => ds.setFilter('filter1', F.and(F.eq('fMasterID', IDS.driver), F.eq('fDetailID', orderID), F.eq('fCategory', 'GBO'))))
+  ds.on('beforeRefresh', () =>
+    ds.setFilter('filter1', F.and(F.eq('fMasterID', IDS.driver), F.eq('fDetailID', orderID), F.eq('fCategory', 'GBO'))),
+  )
   const recorder = new UploadRecorder({
     attachments: ds,
     masterID: () => IDS.driver,
@@ -43,11 +45,14 @@ function deliveryRecorder(orderID: string) {
   return { ds, recorder }
 }
 
-const rowsOf = (orderID: string) => (h.srv.db.prepare('SELECT COUNT(*) n FROM ky_attachment WHERE fDetailID = ?').get(orderID) as { n: number }).n
+const rowsOf = (orderID: string) =>
+  (h.srv.db.prepare('SELECT COUNT(*) n FROM ky_attachment WHERE fDetailID = ?').get(orderID) as { n: number }).n
 
 describe('file-store addresses and uploaded-file lists', () => {
   it('writes the preview address in the file store form', () => {
-    expect(previewUrl('S1', 'U1', 'a.png')).toBe('/baas/corvel/attachment/simpleFileStore?storeFileName=S1&ownerID=U1&realFileName=a.png&operateType=preview')
+    expect(previewUrl('S1', 'U1', 'a.png')).toBe(
+      '/baas/corvel/attachment/simpleFileStore?storeFileName=S1&ownerID=U1&realFileName=a.png&operateType=preview',
+    )
     expect(previewUrl('S1', 'U1', '回单 a&b.png')).toBe(
       '/baas/corvel/attachment/simpleFileStore?storeFileName=S1&ownerID=U1&realFileName=%E5%9B%9E%E5%8D%95%20a%26b.png&operateType=preview',
     )
@@ -99,7 +104,11 @@ describe('recording an upload as an attachment row', () => {
     seen.setFilter('filter1', F.and(F.eq('fDetailID', order.fID), F.eq('fCategory', 'GBO')))
     await seen.refresh()
     expect(seen.rows.map((r) => r.fID)).toEqual([row.fID])
-    const res = await h.client.fetch(h.srv.url + String(row.fPreviewPath), { method: 'GET', headers: {}, body: undefined as never })
+    const res = await h.client.fetch(h.srv.url + String(row.fPreviewPath), {
+      method: 'GET',
+      headers: {},
+      body: undefined as never,
+    })
     expect(res.status).toBe(200)
   })
 

@@ -36,7 +36,12 @@ export const ATTACHMENT_CATEGORY = {
   ps: 'PS',
 } as const
 
-export const ATTACHMENT_SERVICE = { path: '/zof/driver', query: 'queryKy_attachment', save: 'saveKy_attachment', table: 'ky_attachment' } as const
+export const ATTACHMENT_SERVICE = {
+  path: '/zof/driver',
+  query: 'queryKy_attachment',
+  save: 'saveKy_attachment',
+  table: 'ky_attachment',
+} as const
 
 /** A service data set of attachment rows. */
 export function attachmentDataSet(name: string, limit: number): DataSet {
@@ -65,7 +70,14 @@ export function parseUploadList(text: unknown): UploadedFile[] | null {
   }
   if (!Array.isArray(v) || !v.length) return null
   const first = v[0] as Partial<UploadedFile> | null
-  if (!first || typeof first !== 'object' || typeof first.realFileName !== 'string' || typeof first.storeFileName !== 'string' || !first.storeFileName) return null
+  if (
+    !first ||
+    typeof first !== 'object' ||
+    typeof first.realFileName !== 'string' ||
+    typeof first.storeFileName !== 'string' ||
+    !first.storeFileName
+  )
+    return null
   return v as UploadedFile[]
 }
 
@@ -85,7 +97,12 @@ export interface RecordTarget {
  * `control` (columns `id`, `fileName`); its `id` is the owner ID, set with setOwner().
  */
 export class UploadRecorder {
-  readonly control = new DataSet({ name: 'uploadData', key: 'id', columns: { id: 'String', fileName: 'String' }, rows: [{ id: '1', fileName: '' }] })
+  readonly control = new DataSet({
+    name: 'uploadData',
+    key: 'id',
+    columns: { id: 'String', fileName: 'String' },
+    rows: [{ id: '1', fileName: '' }],
+  })
   readonly state = reactive({ recording: 0 })
   private off: (() => void) | null = null
 

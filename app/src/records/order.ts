@@ -49,7 +49,14 @@ export { ORDER_STATUS }
 const S = ORDER_STATUS
 
 /** Orders the driver's cart lists (not 已完成, not 已评发). */
-export const CART_STATUSES: string[] = [S.grabbed, S.depositPaid, S.inTransit, S.delivered, S.freightPaid, S.ratedByDriver]
+export const CART_STATUSES: string[] = [
+  S.grabbed,
+  S.depositPaid,
+  S.inTransit,
+  S.delivered,
+  S.freightPaid,
+  S.ratedByDriver,
+]
 
 /** The driver's history tabs. */
 export const HISTORY_TABS: string[][] = [
@@ -84,6 +91,7 @@ export function chargedAmount(order: { fFreightTotal?: unknown; fFreight?: unkno
 export function cartBadge(order: { fStatus?: unknown; fPayType?: unknown }): '已完成' | '运输中' {
   const st = order.fStatus
   if (st === S.freightPaid || st === S.ratedByDriver) return '已完成'
-  if (st === S.delivered && order.fPayType !== null && order.fPayType !== '' && Number(order.fPayType) === 2) return '已完成'
+  if (st === S.delivered && order.fPayType !== null && order.fPayType !== '' && Number(order.fPayType) === 2)
+    return '已完成'
   return '运输中'
 }

@@ -60,7 +60,14 @@ export async function payByWeixin(p: WeixinPayment, opts: { hints?: boolean } = 
   if (!wx || !installed) return { code: FAIL.noClient, stage: 'noClient' }
   let prepayId: string
   try {
-    prepayId = await wx.createPrepay({ body: PAY_BODY, feeType: '1', notifyUrl: pageOrigin() + NOTIFY_PATH, totalFee: p.amount, traceId: p.traceId, tradeNo: p.tradeNo })
+    prepayId = await wx.createPrepay({
+      body: PAY_BODY,
+      feeType: '1',
+      notifyUrl: pageOrigin() + NOTIFY_PATH,
+      totalFee: p.amount,
+      traceId: p.traceId,
+      tradeNo: p.tradeNo,
+    })
   } catch (e) {
     if (showHints) danger('微信生成预支付订单失败！')
     return { code: FAIL.prepay, stage: 'prepay', message: (e as Error)?.message }
@@ -86,7 +93,7 @@ export async function payByWeixin(p: WeixinPayment, opts: { hints?: boolean } = 
 export async function payByBalance(summary: DataSet, amount: number): Promise<number> {
   let failed = false
   const off = summary.on('refreshError', () => void (failed = true))
-  let ok = false
+  let ok: boolean
   try {
     ok = await summary.refresh()
   } finally {
@@ -120,7 +127,9 @@ export const CONFIRM_COMMANDS: Record<string, ConfirmCommand> = {
 }
 
 export function confirmCommand(action: unknown, expenseName: unknown): ConfirmCommand | undefined {
-  return Object.prototype.hasOwnProperty.call(CONFIRM_COMMANDS, `${action}:${expenseName}`) ? CONFIRM_COMMANDS[`${action}:${expenseName}`] : undefined
+  return Object.prototype.hasOwnProperty.call(CONFIRM_COMMANDS, `${action}:${expenseName}`)
+    ? CONFIRM_COMMANDS[`${action}:${expenseName}`]
+    : undefined
 }
 
 /** The confirmation's parameters, in order; the result code is always "1" and decides nothing. */

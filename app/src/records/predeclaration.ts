@@ -38,7 +38,12 @@ export const PDL_STATUS = {
 } as const
 
 /** Shown in the pending tab. */
-export const PDL_PENDING: string[] = [PDL_STATUS.submitted, PDL_STATUS.received, PDL_STATUS.awaitingEntry, PDL_STATUS.returned]
+export const PDL_PENDING: string[] = [
+  PDL_STATUS.submitted,
+  PDL_STATUS.received,
+  PDL_STATUS.awaitingEntry,
+  PDL_STATUS.returned,
+]
 /** Shown in a day's history. */
 export const PDL_SENT: string[] = [PDL_STATUS.sent, PDL_STATUS.paid, PDL_STATUS.completed]
 

@@ -38,7 +38,13 @@ const lastOutbox = () => readOutbox(h.srv.db).at(-1)
 
 describe('sendSms', () => {
   it('posts the template and values in their order, the number cut, and shows nothing on "200"', async () => {
-    const ok = await sendSms('cancelOrderByDriver', { orderSN: SN, phonenumber: '13800000002', placeOfOrigin: '前湾港区', placeOfDestination: '黄岛开发区', call: '13800000001' })
+    const ok = await sendSms('cancelOrderByDriver', {
+      orderSN: SN,
+      phonenumber: '13800000002',
+      placeOfOrigin: '前湾港区',
+      placeOfDestination: '黄岛开发区',
+      call: '13800000001',
+    })
     expect(ok).toBe(true)
     const [s] = req.sent
     expect(s.path).toBe('/zofadmin/sms')
@@ -51,13 +57,23 @@ describe('sendSms', () => {
       ['placeOfDestination', '黄岛开发区'],
       ['call', '13800000001'],
     ])
-    expect(lastOutbox()).toMatchObject({ template: 'cancelOrderByDriver', phonenumber: '13800000002', params: { orderID: SN.slice(6), call: '13800000001' } })
+    expect(lastOutbox()).toMatchObject({
+      template: 'cancelOrderByDriver',
+      phonenumber: '13800000002',
+      params: { orderID: SN.slice(6), call: '13800000001' },
+    })
     expect(shown.hints).toEqual([])
   })
 
   it('leaves out what the sender does not hand over and sends empty values empty', async () => {
     await sendSms('remindPay', { orderID: SN, phonenumber: '13800000002', placeOfOrigin: '', placeOfDestination: null })
-    expect(req.sent[0].body.params).toEqual({ smsTtype: 'remindPay', orderID: SN.slice(6), phonenumber: '13800000002', placeOfOrigin: '', placeOfDestination: '' })
+    expect(req.sent[0].body.params).toEqual({
+      smsTtype: 'remindPay',
+      orderID: SN.slice(6),
+      phonenumber: '13800000002',
+      placeOfOrigin: '',
+      placeOfDestination: '',
+    })
   })
 
   it('shows any other result as a danger hint with its text', async () => {
@@ -77,6 +93,8 @@ describe('sendSms', () => {
     req.fail(() => true)
     expect(await sendSms(template, { orderSN: SN, phonenumber: '13800000002' })).toBe(false)
     req.fail(null)
-    expect(shown.hints).toEqual(hints ? [{ text: '获取数据失败，请检查网络！', kind: 'danger', time: 1000, position: 'top' }] : [])
+    expect(shown.hints).toEqual(
+      hints ? [{ text: '获取数据失败，请检查网络！', kind: 'danger', time: 1000, position: 'top' }] : [],
+    )
   })
 })

@@ -61,12 +61,17 @@ export async function sendSms(template: SmsTemplate, values: SmsValues): Promise
   try {
     answer = await request<{ result?: unknown }>('/zofadmin/sms', 'customMessage', smsParams(template, values))
   } catch {
-    if (REPORTS_NETWORK_FAILURE.includes(template)) hint('获取数据失败，请检查网络！', { kind: 'danger', time: 1000, position: 'top' })
+    if (REPORTS_NETWORK_FAILURE.includes(template))
+      hint('获取数据失败，请检查网络！', { kind: 'danger', time: 1000, position: 'top' })
     return false
   }
   const result = answer && typeof answer === 'object' ? answer.result : undefined
   if (String(result) === '200') return true
-  hint(result === undefined || result === null || result === '' ? '短信发送失败' : String(result), { kind: 'danger', time: 2000, position: 'top' })
+  hint(result === undefined || result === null || result === '' ? '短信发送失败' : String(result), {
+    kind: 'danger',
+    time: 2000,
+    position: 'top',
+  })
   return false
 }
 

@@ -3,7 +3,9 @@ import type { ColType } from '../platform/data-set'
 import { KY_USER } from './user'
 
 /** The user list's columns: those of ky_user but the head image column. */
-export const USER_LIST_COLUMNS: Record<string, ColType> = Object.fromEntries(Object.entries(KY_USER).filter(([c]) => c !== 'fAvatar'))
+export const USER_LIST_COLUMNS: Record<string, ColType> = Object.fromEntries(
+  Object.entries(KY_USER).filter(([c]) => c !== 'fAvatar'),
+)
 
 /** The user detail's row: the list's columns and a sort order. */
 export const USER_DETAIL_COLUMNS: Record<string, ColType> = { ...USER_LIST_COLUMNS, fOrder: 'Integer' }

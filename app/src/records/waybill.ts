@@ -171,7 +171,17 @@ const text = (v: unknown) => (v === null || v === undefined ? '' : String(v))
 
 /** The body of the drivers' notice of a waybill. */
 export function noticeBody(w: Row): string {
-  return [text(w.fPlaceOfOrigin), '到', text(w.fPlaceOfDestination), text(w.fContainerSize), text(w.fContainerType), '，货重: ', text(w.fWeight), ' ，备注：', text(w.fRemarks)].join('')
+  return [
+    text(w.fPlaceOfOrigin),
+    '到',
+    text(w.fPlaceOfDestination),
+    text(w.fContainerSize),
+    text(w.fContainerType),
+    '，货重: ',
+    text(w.fWeight),
+    ' ，备注：',
+    text(w.fRemarks),
+  ].join('')
 }
 
 /** The receiver list of the notice: every driver, through the drivers' organisation. */

@@ -55,24 +55,27 @@ describe('entry redirect', () => {
 })
 
 describe('start-up', () => {
-  it.each([null, '', '[]', '5', 'null', '{broken'])('without a record (%j) loads home below the login page', async (text) => {
-    if (text !== null) storage.setItem('kyLoginInfo', text)
-    await startUp(shell)
-    expect(shell.stack.map((e) => e.file)).toEqual(['main', 'login/login'])
-  })
+  it.each([null, '', '[]', '5', 'null', '{broken'])(
+    'without a record (%j) loads home below the login page',
+    async (text) => {
+      if (text !== null) storage.setItem('kyLoginInfo', text)
+      await startUp(shell)
+      expect(shell.stack.map((e) => e.file)).toEqual(['main', 'login/login'])
+    },
+  )
 
   it('restores the session values from the record; absent, empty or false fields give UNKNOWN', async () => {
     storage.setItem('kyLoginInfo', JSON.stringify({ ...RECORD, companyCode: '', userValid: false }))
     await startUp(shell)
     const s = shell.session
-    expect([s.get('kyLoginName'), s.get('kyUserID'), s.get('kyOrgID'), s.get('kyCompanyCode'), s.get('kyUserValid'), s.get('kyJPushRegID')]).toEqual([
-      '13800000001',
-      'U1',
-      'ORG1',
-      'UNKNOWN',
-      'UNKNOWN',
-      'UNKNOWN',
-    ])
+    expect([
+      s.get('kyLoginName'),
+      s.get('kyUserID'),
+      s.get('kyOrgID'),
+      s.get('kyCompanyCode'),
+      s.get('kyUserValid'),
+      s.get('kyJPushRegID'),
+    ]).toEqual(['13800000001', 'U1', 'ORG1', 'UNKNOWN', 'UNKNOWN', 'UNKNOWN'])
     expect(s.get('kyDeviceUUID')).toBeUndefined()
     expect(shell.stack.map((e) => e.file)).toEqual(['main'])
   })
@@ -85,7 +88,19 @@ describe('start-up', () => {
     await tick()
     expect(f.calls).toEqual(['getRegistrationID', 'alias:U1', 'tags:ORG1'])
     const stored = JSON.parse(storage.getItem('kyLoginInfo')!)
-    expect(Object.keys(stored)).toEqual(['loginName', 'userID', 'category', 'name', 'orgID', 'companyName', 'companyCode', 'deviceUUID', 'jPushRegID', 'userStatus', 'userValid'])
+    expect(Object.keys(stored)).toEqual([
+      'loginName',
+      'userID',
+      'category',
+      'name',
+      'orgID',
+      'companyName',
+      'companyCode',
+      'deviceUUID',
+      'jPushRegID',
+      'userStatus',
+      'userValid',
+    ])
     expect(stored.companyCode).toBe('') // raw field, not the UNKNOWN replacement
     expect(stored.jPushRegID).toBe('REG9')
     expect(shell.session.get('kyJPushRegID')).toBe('UNKNOWN')
@@ -173,7 +188,11 @@ describe('a lost server session', () => {
     storage.setItem('kyLoginInfo', JSON.stringify(RECORD))
     await startUp(shell)
     configureService({
-      fetch: async () => ({ status: 401, ok: false, text: async () => JSON.stringify({ message: '未登录或登录已过期' }) }),
+      fetch: async () => ({
+        status: 401,
+        ok: false,
+        text: async () => JSON.stringify({ message: '未登录或登录已过期' }),
+      }),
       onUnauthorized: () => onSessionLost(shell),
     })
     await expect(request('/zof/driver', 'x')).rejects.toMatchObject({ status: 401, message: '未登录或登录已过期' })

@@ -10,7 +10,8 @@ import './appVersionChecker'
 /** What the start page does when it is constructed: registry, session values, back key. */
 export function configureShell(shell: Shell): void {
   shell.registry = { ...PAGE_REGISTRY }
-  for (const name of SESSION_VALUES) shell.session.create(name, name === 'currentPage' || name === 'lastPage' ? '' : undefined)
+  for (const name of SESSION_VALUES)
+    shell.session.create(name, name === 'currentPage' || name === 'lastPage' ? '' : undefined)
   shell.setBackKeyHandler(() => backKey(shell))
   installPushBridge(shell)
 }

@@ -8,7 +8,12 @@ import { resetApp, startAppHarness, type AppHarness } from '../../test/harness'
 import { Countdown, MOBILE_PATTERN, SmsCodeSteps } from './smsCode'
 
 const texts = () => shown.hints.map((h) => h.text)
-const userData = () => new DataSet({ name: 'kyUserData', columns: KY_USER, service: { path: '/zof/user', query: 'queryKy_user', save: 'saveKy_user', table: 'ky_user' } })
+const userData = () =>
+  new DataSet({
+    name: 'kyUserData',
+    columns: KY_USER,
+    service: { path: '/zof/user', query: 'queryKy_user', save: 'saveKy_user', table: 'ky_user' },
+  })
 
 describe('resend countdown', () => {
   beforeEach(() => void vi.useFakeTimers())
@@ -77,9 +82,21 @@ describe('verify step', () => {
   it.each<Case>([
     ['result -1', async () => ({ result: -1 }), true, [], 0],
     ['result "-1"', async () => ({ result: '-1' }), true, [], 0],
-    ['a refusal with 467', async () => ({ status: 467, description: 'limit' }), false, ['5分钟内同一个号码最多只能校验三次!'], 1000],
+    [
+      'a refusal with 467',
+      async () => ({ status: 467, description: 'limit' }),
+      false,
+      ['5分钟内同一个号码最多只能校验三次!'],
+      1000,
+    ],
     ['a refusal with 468', async () => ({ status: 468 }), false, ['验证码错误!'], 1000],
-    ['a refusal with both, 467 first', async () => ({ detail: '468/467' }), false, ['5分钟内同一个号码最多只能校验三次!', '验证码错误!'], 1000],
+    [
+      'a refusal with both, 467 first',
+      async () => ({ detail: '468/467' }),
+      false,
+      ['5分钟内同一个号码最多只能校验三次!', '验证码错误!'],
+      1000,
+    ],
     ['467 only at the first character', async () => 467, false, [], 0],
     ['another refusal', async () => ({ result: 0 }), false, [], 0],
     ['the failure callback', () => Promise.reject(new Error('offline')), false, ['验证码错误，请稍后重试！'], 5000],
@@ -128,7 +145,8 @@ describe('send step against the server', () => {
     sms.form.phonenumber = phonenumber
     return sms
   }
-  const codesSentTo = (phone: string) => (h.srv.db.prepare('SELECT COUNT(*) n FROM sms_code WHERE phone = ?').get(phone) as { n: number }).n
+  const codesSentTo = (phone: string) =>
+    (h.srv.db.prepare('SELECT COUNT(*) n FROM sms_code WHERE phone = ?').get(phone) as { n: number }).n
 
   it.each([
     ['sign-up, a registered number', 'free', '13800000001', '该手机号已注册！'],

@@ -11,7 +11,8 @@ export const ZONE = '86'
 
 const danger = (text: string, time = 1000) => hint(text, { kind: 'danger', time, position: 'top' })
 const noClient = () => hint('请安装最新版本(含插件)体验！', { kind: 'info', time: 3000, position: 'top' })
-const errorText = (e: unknown) => (e instanceof Error ? e.message : typeof e === 'string' ? e : JSON.stringify(e) ?? String(e))
+const errorText = (e: unknown) =>
+  e instanceof Error ? e.message : typeof e === 'string' ? e : (JSON.stringify(e) ?? String(e))
 
 /** A send button's resend countdown: disabled and counting "重新发送(n)" for its length in seconds. */
 export class Countdown {

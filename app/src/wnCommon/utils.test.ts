@@ -60,17 +60,53 @@ describe('obtainData', () => {
   const serverError = danger('服务器异常，请稍候再试！')
 
   it.each([
-    ['code 0 as a number, empty list body', envelope({ code: 0, message: '成功' }, []), true, { flag: true, data: [] }, [{ text: '成功', kind: 'success', time: 3000, position: 'middle' }]],
-    ['code "0" with a body', envelope({ code: '0', message: 'ok' }, { n: 1 }), true, { flag: true, data: { n: 1 } }, [{ text: 'ok', kind: 'success', time: 3000, position: 'middle' }]],
-    ['code "1"', envelope({ code: '1', message: '参数错误' }), false, { flag: false, data: '参数错误' }, danger('参数错误')],
+    [
+      'code 0 as a number, empty list body',
+      envelope({ code: 0, message: '成功' }, []),
+      true,
+      { flag: true, data: [] },
+      [{ text: '成功', kind: 'success', time: 3000, position: 'middle' }],
+    ],
+    [
+      'code "0" with a body',
+      envelope({ code: '0', message: 'ok' }, { n: 1 }),
+      true,
+      { flag: true, data: { n: 1 } },
+      [{ text: 'ok', kind: 'success', time: 3000, position: 'middle' }],
+    ],
+    [
+      'code "1"',
+      envelope({ code: '1', message: '参数错误' }),
+      false,
+      { flag: false, data: '参数错误' },
+      danger('参数错误'),
+    ],
     ['code 5 (insufficient balance)', envelope({ code: 5, message: '余额不足' }), false, { flag: 119, data: null }, []],
     ['code "2"', envelope({ code: '2', message: 'x' }), false, { flag: 2, data: null }, []],
-    ['another code', envelope({ code: '7', message: '未知错误' }), false, { flag: false, data: null }, danger('未知错误')],
+    [
+      'another code',
+      envelope({ code: '7', message: '未知错误' }),
+      false,
+      { flag: false, data: null },
+      danger('未知错误'),
+    ],
     ['code "15"', envelope({ code: '15', message: '条件已过期' }), false, -1, danger('条件已过期')],
     ['an empty answer', { status: 200, body: '' }, false, { flag: false, data: null }, serverError],
-    ['an answer without head', { status: 200, body: JSON.stringify({ body: [1] }) }, false, { flag: false, data: null }, serverError],
+    [
+      'an answer without head',
+      { status: 200, body: JSON.stringify({ body: [1] }) },
+      false,
+      { flag: false, data: null },
+      serverError,
+    ],
     ['an answer that is not an object', { status: 200, body: '"ok"' }, false, { flag: false, data: null }, serverError],
-    ['an HTTP failure with a message', { status: 500, body: JSON.stringify({ message: '数据库不可用' }) }, false, { flag: false, data: null }, danger('数据库不可用')],
+    [
+      'an HTTP failure with a message',
+      { status: 500, body: JSON.stringify({ message: '数据库不可用' }) },
+      false,
+      { flag: false, data: null },
+      danger('数据库不可用'),
+    ],
     ['a transport failure', new Error('offline'), false, { flag: false, data: null }, danger('网络连接失败：offline')],
   ] as const)('%s', async (_name, reply, ok, value, hints) => {
     await shell.openPage({ name: 'home' })
@@ -109,7 +145,12 @@ describe('obtainData', () => {
 describe('verifyReg', () => {
   it('tests the value against the expression, also a global one repeatedly', () => {
     const re = /^\d+$/g
-    expect([verifyReg(re, '123'), verifyReg(re, '123'), verifyReg(re, '12a'), verifyReg(/^\w+$/, undefined)]).toEqual([true, true, false, false])
+    expect([verifyReg(re, '123'), verifyReg(re, '123'), verifyReg(re, '12a'), verifyReg(/^\w+$/, undefined)]).toEqual([
+      true,
+      true,
+      false,
+      false,
+    ])
   })
 })
 
@@ -134,12 +175,15 @@ describe('mgmLocalStore', () => {
     expect(mgmLocalStore('k', 'm')).toBe(expected)
   })
 
-  it.each([['not json'], ['[1,2]'], ['"text"'], ['null'], ['']])('treats the stored text %j as an empty object', (text) => {
-    storage.setItem('k', text)
-    expect(mgmLocalStore('k', 'm')).toBeUndefined()
-    mgmLocalStore('k', 'm', false)
-    expect(storage.getItem('k')).toBe('{"m":false}')
-  })
+  it.each([['not json'], ['[1,2]'], ['"text"'], ['null'], ['']])(
+    'treats the stored text %j as an empty object',
+    (text) => {
+      storage.setItem('k', text)
+      expect(mgmLocalStore('k', 'm')).toBeUndefined()
+      mgmLocalStore('k', 'm', false)
+      expect(storage.getItem('k')).toBe('{"m":false}')
+    },
+  )
 })
 
 describe('getCharLength', () => {
@@ -312,7 +356,11 @@ describe('ping', () => {
 
   it('gives up after 10000 ms and still reports', async () => {
     vi.useFakeTimers({ now: 0 })
-    vi.stubGlobal('fetch', (_u: string, init: RequestInit) => new Promise((_r, reject) => init.signal!.addEventListener('abort', () => reject(new Error('aborted')))))
+    vi.stubGlobal(
+      'fetch',
+      (_u: string, init: RequestInit) =>
+        new Promise((_r, reject) => init.signal!.addEventListener('abort', () => reject(new Error('aborted')))),
+    )
     const after = vi.fn()
     ping({ url: 'h', afterPing: after })
     await vi.advanceTimersByTimeAsync(9999)
@@ -344,7 +392,18 @@ describe('ping', () => {
 
 it('the default export carries the members pages call', () => {
   expect(Object.keys(utils).sort()).toEqual(
-    ['getCharLength', 'getDate', 'getLatestChat', 'isCardID', 'mgmLocalStore', 'obtainData', 'readFile', 'showDatetime', 'subCharString', 'verifyReg'].sort(),
+    [
+      'getCharLength',
+      'getDate',
+      'getLatestChat',
+      'isCardID',
+      'mgmLocalStore',
+      'obtainData',
+      'readFile',
+      'showDatetime',
+      'subCharString',
+      'verifyReg',
+    ].sort(),
   )
   expect(utils.obtainData).toBe(obtainData)
 })

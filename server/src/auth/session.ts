@@ -15,7 +15,9 @@ export function parseCookies(header: string | undefined): Record<string, string>
 export function readSession(db: Database.Database, cookieHeader: string | undefined, now = Date.now()): Session | null {
   const id = parseCookies(cookieHeader)[SESSION_COOKIE]
   if (!id) return null
-  const s = db.prepare('SELECT id, userID, loginName, category, orgID FROM app_session WHERE id = ? AND expires > ?').get(id, now) as Session | undefined
+  const s = db
+    .prepare('SELECT id, userID, loginName, category, orgID FROM app_session WHERE id = ? AND expires > ?')
+    .get(id, now) as Session | undefined
   if (!s) return null
   // a disabled user loses the session at once
   const u = db.prepare('SELECT fStatus FROM ky_user WHERE fID = ?').get(s.userID) as { fStatus: string } | undefined
@@ -27,15 +29,9 @@ export function openSession(db: Database.Database, s: Omit<Session, 'id'>, ttlMs
   const id = randomBytes(32).toString('base64url')
   const now = Date.now()
   db.prepare('DELETE FROM app_session WHERE expires <= ?').run(now)
-  db.prepare('INSERT INTO app_session (id, userID, loginName, category, orgID, created, expires) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
-    id,
-    s.userID,
-    s.loginName,
-    s.category,
-    s.orgID,
-    now,
-    now + ttlMs,
-  )
+  db.prepare(
+    'INSERT INTO app_session (id, userID, loginName, category, orgID, created, expires) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  ).run(id, s.userID, s.loginName, s.category, s.orgID, now, now + ttlMs)
   return { id, ...s }
 }
 

@@ -16,16 +16,37 @@ export const IDS = {
 
 export const DEMO_USERS = [
   { fID: IDS.driver, fLoginName: '13800000001', fFullname: '张师傅', fCategory: 'TD', role: 'driver (TD)', org: 'td' },
-  { fID: IDS.publisher, fLoginName: '13800000002', fFullname: '李经理', fCategory: 'PL', role: 'publisher (PL)', org: IDS.plCompany },
-  { fID: IDS.staff, fLoginName: '13800000003', fFullname: '平台客服', fCategory: 'SP', role: 'platform staff (SP)', org: IDS.spCompany },
-  { fID: IDS.station, fLoginName: '13800000004', fFullname: '预录站', fCategory: 'PS', role: 'pre-declaration station (PS)', org: IDS.psCompany },
+  {
+    fID: IDS.publisher,
+    fLoginName: '13800000002',
+    fFullname: '李经理',
+    fCategory: 'PL',
+    role: 'publisher (PL)',
+    org: IDS.plCompany,
+  },
+  {
+    fID: IDS.staff,
+    fLoginName: '13800000003',
+    fFullname: '平台客服',
+    fCategory: 'SP',
+    role: 'platform staff (SP)',
+    org: IDS.spCompany,
+  },
+  {
+    fID: IDS.station,
+    fLoginName: '13800000004',
+    fFullname: '预录站',
+    fCategory: 'PS',
+    role: 'pre-declaration station (PS)',
+    org: IDS.psCompany,
+  },
 ] as const
 
 function insert(db: Database.Database, table: string, row: Record<string, unknown>): void {
   const cols = Object.keys(row)
-  db.prepare(`INSERT OR IGNORE INTO "${table}" (${cols.map((c) => `"${c}"`).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`).run(
-    ...cols.map((c) => row[c]),
-  )
+  db.prepare(
+    `INSERT OR IGNORE INTO "${table}" (${cols.map((c) => `"${c}"`).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
+  ).run(...cols.map((c) => row[c]))
 }
 
 /** Seeds the demo accounts and base data into an empty database; does nothing once seeded. */
@@ -37,11 +58,35 @@ export function seed(db: Database.Database, settings: Settings): void {
   db.transaction(() => {
     const companies = [
       { fID: settings.tdOrgID, fCode: 'TD', fShortName: '司机之家', fFullName: '港区司机之家', fCategory: '车队' },
-      { fID: IDS.plCompany, fCode: 'PL001', fShortName: '港通物流', fFullName: '港通国际物流有限公司', fCategory: 'PL', fTelephone: '0532-80000002', fAddress: '港区大道1号' },
+      {
+        fID: IDS.plCompany,
+        fCode: 'PL001',
+        fShortName: '港通物流',
+        fFullName: '港通国际物流有限公司',
+        fCategory: 'PL',
+        fTelephone: '0532-80000002',
+        fAddress: '港区大道1号',
+      },
       { fID: IDS.spCompany, fCode: 'SP', fShortName: '莫可斯平台', fFullName: '莫可斯平台运营中心', fCategory: 'SP' },
-      { fID: IDS.psCompany, fCode: 'PS001', fShortName: '港区预录站', fFullName: '港区预录服务站', fCategory: 'PS', fTelephone: '0532-80000004' },
+      {
+        fID: IDS.psCompany,
+        fCode: 'PS001',
+        fShortName: '港区预录站',
+        fFullName: '港区预录服务站',
+        fCategory: 'PS',
+        fTelephone: '0532-80000004',
+      },
     ]
-    for (const c of companies) insert(db, 'ky_company', { fCounty: '中国', fProvince: '山东', fCity: '青岛', fStatus: '已通过', fBizLicPath: '[]', ...audit, ...c })
+    for (const c of companies)
+      insert(db, 'ky_company', {
+        fCounty: '中国',
+        fProvince: '山东',
+        fCity: '青岛',
+        fStatus: '已通过',
+        fBizLicPath: '[]',
+        ...audit,
+        ...c,
+      })
     for (const u of DEMO_USERS) {
       insert(db, 'ky_user', {
         fID: u.fID,
@@ -68,8 +113,24 @@ export function seed(db: Database.Database, settings: Settings): void {
         ...audit,
       })
     }
-    insert(db, 'ky_code', { fID: 1, fCategory: 'BASE', fCnName: '免费送单电话', fEnName: 'FreeTel', fValue: '4000000001', fType: 'String', ...audit })
-    insert(db, 'ky_code', { fID: 2, fCategory: 'BASE', fCnName: '预录站电话', fEnName: 'PreTel', fValue: '053280000004', fType: 'String', ...audit })
+    insert(db, 'ky_code', {
+      fID: 1,
+      fCategory: 'BASE',
+      fCnName: '免费送单电话',
+      fEnName: 'FreeTel',
+      fValue: '4000000001',
+      fType: 'String',
+      ...audit,
+    })
+    insert(db, 'ky_code', {
+      fID: 2,
+      fCategory: 'BASE',
+      fCnName: '预录站电话',
+      fEnName: 'PreTel',
+      fValue: '053280000004',
+      fType: 'String',
+      ...audit,
+    })
     const places: [string, string, string, string, number, number, number, number][] = [
       // origin, destination, biz type, size, quantity, freight (fen), ratio, pay type
       ['前湾港区', '黄岛开发区', 'ED', '40', 5, 120000, 10, 1],

@@ -8,8 +8,14 @@
 // that table uses; labels are the captions of the table's main declaration.
 
 export type ColType = 'String' | 'Integer' | 'Decimal' | 'DateTime' | 'Boolean'
-export interface ColumnDef { type: ColType; label?: string }
-export interface TableDef { key: string; columns: Record<string, ColumnDef> }
+export interface ColumnDef {
+  type: ColType
+  label?: string
+}
+export interface TableDef {
+  key: string
+  columns: Record<string, ColumnDef>
+}
 
 export const TABLES: Record<string, TableDef> = {
   // Users: one row per login (drivers, publishers, platform staff, station).

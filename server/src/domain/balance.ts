@@ -3,7 +3,13 @@ import { nowText } from '../context'
 import { newId } from './bills'
 import { payableBalance, totalsFrom, withdrawableBalance, type InExTotals } from '../../../protocol/balance'
 
-export { payableBalance, TOTAL_NAMES, walletBalance, withdrawableBalance, type InExTotals } from '../../../protocol/balance'
+export {
+  payableBalance,
+  TOTAL_NAMES,
+  walletBalance,
+  withdrawableBalance,
+  type InExTotals,
+} from '../../../protocol/balance'
 
 /**
  * The totals of a stored summary (fen); a null or missing total counts as 0. Every server
@@ -49,7 +55,8 @@ export const SUMMARY_VIEW = `(SELECT fUserID, ${Object.entries(BUCKETS)
 
 /** The user's totals over the booked bills. */
 export function userTotals(db: Database.Database, userID: string): InExTotals {
-  const row = db.prepare(`SELECT * FROM ${SUMMARY_VIEW} WHERE fUserID = ?`).get(userID) as Record<string, number> | undefined
+  const row = db.prepare(`SELECT * FROM ${SUMMARY_VIEW} WHERE fUserID = ?`).get(userID) as
+    Record<string, number> | undefined
   return totalsOf(row)
 }
 
@@ -73,15 +80,32 @@ export interface Withdrawal {
  */
 export function bookWithdrawal(db: Database.Database, w: Withdrawal): string | null {
   if (!Number.isInteger(w.amount) || w.amount <= 0) throw new Error('withdrawal amount must be positive fen')
-  return db.transaction(() => {
-    if (withdrawableBalance(userTotals(db, w.userID)) < w.amount) return null
-    const id = newId()
-    const now = nowText()
-    db.prepare(
-      `INSERT INTO ky_accountbill (fID, fUserID, fCompanyID, fPrincipal, fOrderID, fOrderSN, fBalanceType, fCategory, fExpenseName, fAmount,
+  return db
+    .transaction(() => {
+      if (withdrawableBalance(userTotals(db, w.userID)) < w.amount) return null
+      const id = newId()
+      const now = nowText()
+      db.prepare(
+        `INSERT INTO ky_accountbill (fID, fUserID, fCompanyID, fPrincipal, fOrderID, fOrderSN, fBalanceType, fCategory, fExpenseName, fAmount,
          fPayment, fStatus, fTransactionID, fActualTime, fRemarks, fOpFlag, fOperator, fCTime, fMTime, fSpApTdTime, fTdAcTime)
        VALUES (?, ?, ?, ?, ?, '', 'EX', 'WDO', '提现', ?, ?, 'FP', ?, ?, ?, 1, 'server', ?, ?, ?, ?)`,
-    ).run(id, w.userID, w.companyID, w.principal, id, w.amount, w.payment ?? 'WP', newId(), now, w.remarks ?? '', now, now, now, now)
-    return id
-  }).immediate()
+      ).run(
+        id,
+        w.userID,
+        w.companyID,
+        w.principal,
+        id,
+        w.amount,
+        w.payment ?? 'WP',
+        newId(),
+        now,
+        w.remarks ?? '',
+        now,
+        now,
+        now,
+        now,
+      )
+      return id
+    })
+    .immediate()
 }

@@ -31,13 +31,30 @@ export function createPayableBill(db: Database.Database, b: PayableBill): string
     `INSERT INTO ky_accountbill (fID, fUserID, fCompanyID, fPrincipal, fOsUserID, fOsOrgID, fOrderID, fOrderSN, fBalanceType,
        fCategory, fExpenseName, fAmount, fPayment, fStatus, fOpFlag, fOperator, fCTime, fMTime)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'PP', 'PP', 1, 'server', ?, ?)`,
-  ).run(id, b.userID, b.companyID, b.principal, b.osUserID ?? null, b.osOrgID ?? null, b.orderID, b.orderSN, b.balanceType ?? 'EX', b.category, b.expenseName, b.amount, now, now)
+  ).run(
+    id,
+    b.userID,
+    b.companyID,
+    b.principal,
+    b.osUserID ?? null,
+    b.osOrgID ?? null,
+    b.orderID,
+    b.orderSN,
+    b.balanceType ?? 'EX',
+    b.category,
+    b.expenseName,
+    b.amount,
+    now,
+    now,
+  )
   return id
 }
 
 /** The payable bill of a record for one owner, if any. */
 export function findPayableBill(db: Database.Database, orderID: string, userID: string, expenseName?: string) {
   return db
-    .prepare(`SELECT * FROM ky_accountbill WHERE fOrderID = ? AND fUserID = ? AND fStatus = 'PP'${expenseName ? ' AND fExpenseName = ?' : ''} ORDER BY fCTime LIMIT 1`)
+    .prepare(
+      `SELECT * FROM ky_accountbill WHERE fOrderID = ? AND fUserID = ? AND fStatus = 'PP'${expenseName ? ' AND fExpenseName = ?' : ''} ORDER BY fCTime LIMIT 1`,
+    )
     .get(...[orderID, userID, ...(expenseName ? [expenseName] : [])]) as Record<string, unknown> | undefined
 }

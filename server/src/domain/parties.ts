@@ -27,11 +27,18 @@ export function orderParties(db: Database.Database, orderID: string): Party[] {
 /** The publisher of a waybill and every driver holding an order on it. */
 export function waybillParties(db: Database.Database, waybillID: string): Party[] {
   const w = db
-    .prepare('SELECT w.fPlUserID AS plID, COALESCE(u.fLoginName, w.fPublisher) AS plPhone FROM ky_waybill w LEFT JOIN ky_user u ON u.fID = w.fPlUserID WHERE w.fID = ?')
+    .prepare(
+      'SELECT w.fPlUserID AS plID, COALESCE(u.fLoginName, w.fPublisher) AS plPhone FROM ky_waybill w LEFT JOIN ky_user u ON u.fID = w.fPlUserID WHERE w.fID = ?',
+    )
     .get(waybillID) as { plID: string; plPhone: string } | undefined
   if (!w) return []
   const drivers = db
-    .prepare('SELECT DISTINCT o.fUserID AS userID, u.fLoginName AS phone FROM ky_order o LEFT JOIN ky_user u ON u.fID = o.fUserID WHERE o.fWaybillID = ?')
+    .prepare(
+      'SELECT DISTINCT o.fUserID AS userID, u.fLoginName AS phone FROM ky_order o LEFT JOIN ky_user u ON u.fID = o.fUserID WHERE o.fWaybillID = ?',
+    )
     .all(waybillID) as { userID: string; phone: string }[]
-  return [{ userID: w.plID, phone: w.plPhone, role: 'publisher' }, ...drivers.map((d) => ({ ...d, role: 'driver' as const }))]
+  return [
+    { userID: w.plID, phone: w.plPhone, role: 'publisher' },
+    ...drivers.map((d) => ({ ...d, role: 'driver' as const })),
+  ]
 }

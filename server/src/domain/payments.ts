@@ -18,7 +18,13 @@ export const PDL = {
   completed: '已完成',
 } as const
 
-export type Bill = Record<string, any> & { fID: string; fAmount: number; fStatus: string; fUserID: string; fOrderSN: string | null }
+export type Bill = Record<string, any> & {
+  fID: string
+  fAmount: number
+  fStatus: string
+  fUserID: string
+  fOrderSN: string | null
+}
 
 export const REFUSE = {
   noBill: '无效帐单！',
@@ -55,7 +61,7 @@ const loadOrder = (db: Database.Database, id: string) =>
     .get(id) as Record<string, any> | undefined
 
 const roleOf = (db: Database.Database, userID: string, fallback: string) =>
-  ((db.prepare('SELECT fCategory FROM ky_user WHERE fID = ?').pluck().get(userID) as string | undefined) || fallback)
+  (db.prepare('SELECT fCategory FROM ky_user WHERE fID = ?').pluck().get(userID) as string | undefined) || fallback
 
 function updateOne(db: Database.Database, sql: string, ...params: unknown[]): void {
   if (db.prepare(sql).run(...params).changes !== 1) throw new Error('record moved')
@@ -72,7 +78,15 @@ export const PAY_STEPS = {
     payer: (o) => o.fUserID,
     ready: (o) => canStep('payDeposit', o.fStatus),
     move(db, o, _bill, now) {
-      updateOne(db, 'UPDATE ky_order SET fStatus = ?, fDepositTime = ?, fMTime = ? WHERE fID = ? AND fStatus = ?', OS.depositPaid, now, now, o.fID, OS.grabbed)
+      updateOne(
+        db,
+        'UPDATE ky_order SET fStatus = ?, fDepositTime = ?, fMTime = ? WHERE fID = ? AND fStatus = ?',
+        OS.depositPaid,
+        now,
+        now,
+        o.fID,
+        OS.grabbed,
+      )
     },
   },
   plGboFreightConfirmPay: {
@@ -85,14 +99,38 @@ export const PAY_STEPS = {
     payer: (o) => o.plUserID,
     ready: (o) => canStep('payFreight', o.fStatus),
     move(db, o, bill, now) {
-      updateOne(db, 'UPDATE ky_order SET fStatus = ?, fPlPayTime = ?, fMTime = ? WHERE fID = ? AND fStatus = ?', OS.freightPaid, now, now, o.fID, OS.delivered)
+      updateOne(
+        db,
+        'UPDATE ky_order SET fStatus = ?, fPlPayTime = ?, fMTime = ? WHERE fID = ? AND fStatus = ?',
+        OS.freightPaid,
+        now,
+        now,
+        o.fID,
+        OS.delivered,
+      )
       // the driver receives the freight, booked at once
       const id = newId()
       db.prepare(
         `INSERT INTO ky_accountbill (fID, fUserID, fCompanyID, fPrincipal, fOsUserID, fOsOrgID, fOrderID, fOrderSN, fBalanceType, fCategory,
            fExpenseName, fAmount, fPayment, fStatus, fTransactionID, fActualTime, fOpFlag, fOperator, fCTime, fMTime, fSpApTdTime, fTdAcTime, fTdAcaTime)
          VALUES (?, ?, ?, 'TD', ?, ?, ?, ?, 'IC', 'GBO', 'Freight', ?, 'PP', 'FP', ?, ?, 1, 'server', ?, ?, ?, ?, ?)`,
-      ).run(id, o.fUserID, o.tdOrgID ?? '', o.plUserID, o.plCompanyID ?? '', o.fID, o.fOrderSN ?? '', bill.fAmount, bill.fTransactionID, now, now, now, now, now, now)
+      ).run(
+        id,
+        o.fUserID,
+        o.tdOrgID ?? '',
+        o.plUserID,
+        o.plCompanyID ?? '',
+        o.fID,
+        o.fOrderSN ?? '',
+        bill.fAmount,
+        bill.fTransactionID,
+        now,
+        now,
+        now,
+        now,
+        now,
+        now,
+      )
     },
   },
   plWboDepositConfirmPay: {
@@ -105,7 +143,14 @@ export const PAY_STEPS = {
     payer: (w) => w.fPlUserID,
     ready: (w) => canMoveWaybill('depositPaid', w.fStatus, WB.published),
     move(db, w, _bill, now) {
-      updateOne(db, 'UPDATE ky_waybill SET fStatus = ?, fMTime = ? WHERE fID = ? AND fStatus = ?', WB.published, now, w.fID, WB.awaitingDeposit)
+      updateOne(
+        db,
+        'UPDATE ky_waybill SET fStatus = ?, fMTime = ? WHERE fID = ? AND fStatus = ?',
+        WB.published,
+        now,
+        w.fID,
+        WB.awaitingDeposit,
+      )
     },
   },
   tdPdoFreightConfirmPay: {
@@ -114,11 +159,20 @@ export const PAY_STEPS = {
     matchExpense: false,
     paidTime: 'fTdApSpTime',
     missing: '无效订单！',
-    load: (db, id) => db.prepare('SELECT * FROM ky_predeclaration WHERE fID = ?').get(id) as Record<string, any> | undefined,
+    load: (db, id) =>
+      db.prepare('SELECT * FROM ky_predeclaration WHERE fID = ?').get(id) as Record<string, any> | undefined,
     payer: (p) => p.fTdUserID,
     ready: (p) => p.fStatus === PDL.sent,
     move(db, p, _bill, now) {
-      updateOne(db, 'UPDATE ky_predeclaration SET fStatus = ?, fTdPayTime = ?, fMTime = ? WHERE fID = ? AND fStatus = ?', PDL.paid, now, now, p.fID, PDL.sent)
+      updateOne(
+        db,
+        'UPDATE ky_predeclaration SET fStatus = ?, fTdPayTime = ?, fMTime = ? WHERE fID = ? AND fStatus = ?',
+        PDL.paid,
+        now,
+        now,
+        p.fID,
+        PDL.sent,
+      )
     },
   },
 } satisfies Record<string, PayStep>
@@ -172,7 +226,8 @@ export function confirmPayment(db: Database.Database, action: PayAction, input: 
     transactionID = 'BP' + newId()
   } else {
     wx = unbookedPayment(db, bill.fID)
-    if (!wx || wx.tradeNo !== (bill.fOrderSN ?? '') || wx.totalFee !== bill.fAmount || !wx.transactionId) return refuse(REFUSE.noNotification)
+    if (!wx || wx.tradeNo !== (bill.fOrderSN ?? '') || wx.totalFee !== bill.fAmount || !wx.transactionId)
+      return refuse(REFUSE.noNotification)
     transactionID = wx.transactionId
     actualTime = wx.paidAt ?? now
   }
@@ -183,7 +238,11 @@ export function confirmPayment(db: Database.Database, action: PayAction, input: 
     )
     .run(input.payment, input.payment === 'BP' ? '3' : '1', transactionID, actualTime, now, now, bill.fID)
   if (booked.changes !== 1) return refuse(REFUSE.alreadyPaid)
-  if (wx && db.prepare("UPDATE wx_payment SET bookedAt = ? WHERE prepayId = ? AND bookedAt IS NULL").run(now, wx.prepayId).changes !== 1) {
+  if (
+    wx &&
+    db.prepare('UPDATE wx_payment SET bookedAt = ? WHERE prepayId = ? AND bookedAt IS NULL').run(now, wx.prepayId)
+      .changes !== 1
+  ) {
     throw new Error('payment booked twice')
   }
   step.move(db, rec, { ...bill, fTransactionID: transactionID }, now)

@@ -65,9 +65,14 @@ export function statusOfNew(asked: unknown, ratio: number | null | undefined): W
  * The status of an edited waybill: 已发布 and 进行中 keep theirs (the publisher's save asks for
  * either), 已提交 and 待付押 take it from the ratio; null when the move is refused.
  */
-export function statusAfterEdit(stored: string, asked: unknown, ratio: number | null | undefined): WaybillStatus | null {
+export function statusAfterEdit(
+  stored: string,
+  asked: unknown,
+  ratio: number | null | undefined,
+): WaybillStatus | null {
   let to: WaybillStatus | null
-  if (stored === WB.published || stored === WB.running) to = asked === WB.published || asked === WB.running ? stored : null
+  if (stored === WB.published || stored === WB.running)
+    to = asked === WB.published || asked === WB.running ? stored : null
   else if (stored === WB.submitted || stored === WB.awaitingDeposit) to = statusOfNew(asked, ratio)
   else to = null
   return to && canMoveWaybill('edit', stored, to) ? to : null
@@ -80,6 +85,8 @@ export function statusAfterEdit(stored: string, asked: unknown, ratio: number | 
 export function moveWaybill(db: Database.Database, waybillID: string, cause: WaybillCause, to: WaybillStatus): boolean {
   const w = db.prepare('SELECT fStatus FROM ky_waybill WHERE fID = ?').get(waybillID) as { fStatus: string } | undefined
   if (!w || !canMoveWaybill(cause, w.fStatus, to)) return false
-  const r = db.prepare('UPDATE ky_waybill SET fStatus = ?, fMTime = ? WHERE fID = ? AND fStatus = ?').run(to, nowText(), waybillID, w.fStatus)
+  const r = db
+    .prepare('UPDATE ky_waybill SET fStatus = ?, fMTime = ? WHERE fID = ? AND fStatus = ?')
+    .run(to, nowText(), waybillID, w.fStatus)
   return r.changes === 1
 }

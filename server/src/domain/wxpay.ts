@@ -56,10 +56,15 @@ export function getPayment(db: Database.Database, prepayId: string): WxPayment |
 
 /** The bill's paid payment that is not booked yet. */
 export function unbookedPayment(db: Database.Database, billID: string): WxPayment | undefined {
-  return db.prepare("SELECT * FROM wx_payment WHERE billID = ? AND status = 'paid' AND bookedAt IS NULL").get(billID) as WxPayment | undefined
+  return db
+    .prepare("SELECT * FROM wx_payment WHERE billID = ? AND status = 'paid' AND bookedAt IS NULL")
+    .get(billID) as WxPayment | undefined
 }
 
-export function createPayment(db: Database.Database, p: Pick<WxPayment, 'billID' | 'userID' | 'tradeNo' | 'traceId' | 'totalFee' | 'body' | 'notifyPath'>): string {
+export function createPayment(
+  db: Database.Database,
+  p: Pick<WxPayment, 'billID' | 'userID' | 'tradeNo' | 'traceId' | 'totalFee' | 'body' | 'notifyPath'>,
+): string {
   const prepayId = 'PRE' + randomBytes(14).toString('hex')
   db.prepare(
     'INSERT INTO wx_payment (prepayId, billID, userID, tradeNo, traceId, totalFee, body, notifyPath, created) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
@@ -120,7 +125,12 @@ export type NotifyOutcome = 'recorded' | 'repeated'
  * number and fee. A repeat of a recorded notification changes nothing. Throws with a message
  * when the notification does not match.
  */
-export function recordNotification(db: Database.Database, n: Record<string, unknown>, key: string, billAmount: (billID: string) => number | null): NotifyOutcome {
+export function recordNotification(
+  db: Database.Database,
+  n: Record<string, unknown>,
+  key: string,
+  billAmount: (billID: string) => number | null,
+): NotifyOutcome {
   if (!verifySignature(n, key)) throw new Error('签名错误')
   if (n.result !== 'paid') throw new Error('支付未成功')
   const p = typeof n.prepayId === 'string' ? getPayment(db, n.prepayId) : undefined
@@ -136,7 +146,9 @@ export function recordNotification(db: Database.Database, n: Record<string, unkn
   let changes = 0
   try {
     changes = db
-      .prepare("UPDATE wx_payment SET status = 'paid', transactionId = ?, paidAt = ? WHERE prepayId = ? AND status = 'created'")
+      .prepare(
+        "UPDATE wx_payment SET status = 'paid', transactionId = ?, paidAt = ? WHERE prepayId = ? AND status = 'created'",
+      )
       .run(n.transactionId, typeof n.paidAt === 'string' ? n.paidAt : nowText(), p.prepayId).changes
   } catch {
     // another prepay order of the same bill is already paid (unique index)

@@ -53,7 +53,10 @@ function checkVariables(def: QueryDef, vars: unknown): Record<string, unknown> {
   for (const [k, v] of Object.entries(vars as Record<string, unknown>)) {
     const t = def.variables?.[k]
     if (!t) throw badRequest(`不支持的过滤变量：${k}`)
-    out[k] = v === null || v === undefined ? v : bindValue(t === 'Decimal' ? 'Decimal' : t === 'Integer' ? 'Integer' : 'String', v, k)
+    out[k] =
+      v === null || v === undefined
+        ? v
+        : bindValue(t === 'Decimal' ? 'Decimal' : t === 'Integer' ? 'Integer' : 'String', v, k)
   }
   return out
 }
@@ -83,14 +86,16 @@ export function runQuery(ctx: Ctx, def: QueryDef, body: QueryRequest): QueryAnsw
         ' ORDER BY ' +
         body.orderBy
           .map((o) => {
-            if (!o || typeof o.col !== 'string' || !(o.col in filterable)) throw badRequest(`不允许按该列排序：${String(o?.col)}`)
+            if (!o || typeof o.col !== 'string' || !(o.col in filterable))
+              throw badRequest(`不允许按该列排序：${String(o?.col)}`)
             return `${q(o.col)} ${o.desc ? 'DESC' : 'ASC'}`
           })
           .join(', ')
     }
   }
   const max = def.maxLimit ?? 500
-  const limit = body.limit === undefined || body.limit === null || Number(body.limit) < 0 ? max : Math.min(Number(body.limit), max)
+  const limit =
+    body.limit === undefined || body.limit === null || Number(body.limit) < 0 ? max : Math.min(Number(body.limit), max)
   const offset = Number(body.offset ?? 0)
   if (!Number.isInteger(limit) || !Number.isInteger(offset) || offset < 0) throw badRequest('分页参数错误')
 
@@ -99,7 +104,9 @@ export function runQuery(ctx: Ctx, def: QueryDef, body: QueryRequest): QueryAnsw
     .filter((c) => !hidden.has(c))
     .map(q)
     .join(', ')
-  const rows = ctx.db.prepare(`SELECT ${select} FROM ${def.from}${where}${order} LIMIT ? OFFSET ?`).all(...params, limit, offset) as Record<string, unknown>[]
+  const rows = ctx.db
+    .prepare(`SELECT ${select} FROM ${def.from}${where}${order} LIMIT ? OFFSET ?`)
+    .all(...params, limit, offset) as Record<string, unknown>[]
   let total = rows.length + offset
   if (rows.length === limit || offset > 0) {
     total = (ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${def.from}${where}`).get(...params) as { n: number }).n
@@ -116,7 +123,12 @@ export interface SaveTableRule {
    * Checks one row against the session and the stored row (null for new rows) and returns the
    * server-owned values to force. Throw an HttpError to refuse the whole request.
    */
-  prepare?: (ctx: Ctx, row: SaveRow, stored: Record<string, unknown> | null, values: Record<string, unknown>) => Record<string, unknown> | void
+  prepare?: (
+    ctx: Ctx,
+    row: SaveRow,
+    stored: Record<string, unknown> | null,
+    values: Record<string, unknown>,
+  ) => Record<string, unknown> | void
 }
 
 export interface SaveDef {
@@ -145,7 +157,10 @@ export function runSave(ctx: Ctx, def: SaveDef, body: SaveRequest): { ok: true; 
         if (typeof vals !== 'object' || Array.isArray(vals)) throw badRequest('保存行格式错误')
         for (const c of Object.keys(vals)) if (!(c in types) && !c.startsWith('_')) throw badRequest(`未知列：${c}`)
         const stored =
-          r.state === 'new' ? null : ((ctx.db.prepare(`SELECT * FROM ${q(t.table)} WHERE ${q(key)} = ?`).get(r.key) as Record<string, unknown> | undefined) ?? null)
+          r.state === 'new'
+            ? null
+            : ((ctx.db.prepare(`SELECT * FROM ${q(t.table)} WHERE ${q(key)} = ?`).get(r.key) as
+                Record<string, unknown> | undefined) ?? null)
         if (r.state !== 'new' && !stored) throw badRequest('记录不存在或已被删除')
         const values: Record<string, unknown> = {}
         for (const c of rule.writable) if (c in vals) values[c] = bindValue(types[c], vals[c], c)
@@ -159,16 +174,24 @@ export function runSave(ctx: Ctx, def: SaveDef, body: SaveRequest): { ok: true; 
           const exists = ctx.db.prepare(`SELECT 1 FROM ${q(t.table)} WHERE ${q(key)} = ?`).get(values[key])
           if (exists) throw badRequest('记录已存在')
           const cols = Object.keys(values)
-          ctx.db.prepare(`INSERT INTO ${q(t.table)} (${cols.map(q).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`).run(...cols.map((c) => values[c]))
+          ctx.db
+            .prepare(`INSERT INTO ${q(t.table)} (${cols.map(q).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`)
+            .run(...cols.map((c) => values[c]))
         } else {
           delete values[key]
           const cols = Object.keys(values)
-          if (cols.length) ctx.db.prepare(`UPDATE ${q(t.table)} SET ${cols.map((c) => `${q(c)} = ?`).join(', ')} WHERE ${q(key)} = ?`).run(...cols.map((c) => values[c]), r.key)
+          if (cols.length)
+            ctx.db
+              .prepare(`UPDATE ${q(t.table)} SET ${cols.map((c) => `${q(c)} = ?`).join(', ')} WHERE ${q(key)} = ?`)
+              .run(...cols.map((c) => values[c]), r.key)
         }
         const k = r.state === 'new' ? String(values[key]) : r.key
         written.push({ table: t.table, state: r.state, key: k })
         if (r.state !== 'delete') {
-          const row = ctx.db.prepare(`SELECT * FROM ${q(t.table)} WHERE ${q(key)} = ?`).get(k) as Record<string, unknown>
+          const row = ctx.db.prepare(`SELECT * FROM ${q(t.table)} WHERE ${q(key)} = ?`).get(k) as Record<
+            string,
+            unknown
+          >
           ;(answer[t.table] ??= []).push(toWire(row, types))
         }
       }

@@ -66,14 +66,18 @@ export function compilePredicate(p: unknown, columns: Record<string, ColType>, e
       if (!Array.isArray(list)) throw badRequest('过滤条件格式错误')
       if (!list.length) return { sql: 'and' in n ? '1=1' : '1=0', params: [] }
       const parts = list.map((x) => walk(x, depth + 1))
-      return { sql: '(' + parts.map((x) => x.sql).join('and' in n ? ' AND ' : ' OR ') + ')', params: parts.flatMap((x) => x.params) }
+      return {
+        sql: '(' + parts.map((x) => x.sql).join('and' in n ? ' AND ' : ' OR ') + ')',
+        params: parts.flatMap((x) => x.params),
+      }
     }
     if ('not' in n) {
       const inner = walk(n.not, depth + 1)
       return { sql: `NOT (${inner.sql})`, params: inner.params }
     }
     const col = n.col
-    if (typeof col !== 'string' || !Object.prototype.hasOwnProperty.call(columns, col)) throw badRequest(`不允许按该列过滤：${String(col)}`)
+    if (typeof col !== 'string' || !Object.prototype.hasOwnProperty.call(columns, col))
+      throw badRequest(`不允许按该列过滤：${String(col)}`)
     const type = columns[col]
     const c = expr(col)
     const op = n.op

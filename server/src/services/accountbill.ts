@@ -66,7 +66,10 @@ const singleBill: QueryDef = {
   from: 'ky_accountbill',
   columns: BILL,
   variables: { OrderID: 'String' },
-  where: (ctx, vars) => ({ sql: 'fOrderID = ? AND fUserID = ?', params: [required(vars, 'OrderID'), requireSession(ctx).userID] }),
+  where: (ctx, vars) => ({
+    sql: 'fOrderID = ? AND fUserID = ?',
+    params: [required(vars, 'OrderID'), requireSession(ctx).userID],
+  }),
   orderBy: "CASE fStatus WHEN 'PP' THEN 0 ELSE 1 END, fCTime",
 }
 
@@ -76,7 +79,10 @@ const singleOrder: QueryDef = {
   variables: { ID: 'String' },
   where: (ctx, vars) => {
     const me = requireSession(ctx).userID
-    return { sql: 'fID = ? AND (fUserID = ? OR fWaybillID IN (SELECT fID FROM ky_waybill WHERE fPlUserID = ?))', params: [required(vars, 'ID'), me, me] }
+    return {
+      sql: 'fID = ? AND (fUserID = ? OR fWaybillID IN (SELECT fID FROM ky_waybill WHERE fPlUserID = ?))',
+      params: [required(vars, 'ID'), me, me],
+    }
   },
 }
 
@@ -84,14 +90,20 @@ const singleWaybill: QueryDef = {
   from: 'ky_waybill',
   columns: tableColumns('ky_waybill'),
   variables: { ID: 'String' },
-  where: (ctx, vars) => ({ sql: 'fID = ? AND fPlUserID = ?', params: [required(vars, 'ID'), requireSession(ctx).userID] }),
+  where: (ctx, vars) => ({
+    sql: 'fID = ? AND fPlUserID = ?',
+    params: [required(vars, 'ID'), requireSession(ctx).userID],
+  }),
 }
 
 const singlePredeclaration: QueryDef = {
   from: 'ky_predeclaration',
   columns: tableColumns('ky_predeclaration'),
   variables: { ID: 'String' },
-  where: (ctx, vars) => ({ sql: 'fID = ? AND fTdUserID = ?', params: [required(vars, 'ID'), requireSession(ctx).userID] }),
+  where: (ctx, vars) => ({
+    sql: 'fID = ? AND fTdUserID = ?',
+    params: [required(vars, 'ID'), requireSession(ctx).userID],
+  }),
 }
 
 service('/zof/accountbill')

@@ -38,14 +38,20 @@ CREATE TABLE IF NOT EXISTS file_store_ref (
 /** The picture type of the data by its first bytes; null for anything but a picture. */
 export function imageType(b: Buffer): string | null {
   if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'image/jpeg'
-  if (b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'image/png'
+  if (b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
+    return 'image/png'
   const head = b.subarray(0, 12).toString('latin1')
   if (head.startsWith('GIF87a') || head.startsWith('GIF89a')) return 'image/gif'
   if (head.startsWith('RIFF') && head.slice(8, 12) === 'WEBP') return 'image/webp'
   return null
 }
 
-const EXT: Record<string, string> = { 'image/jpeg': 'jpg', 'image/png': 'png', 'image/gif': 'gif', 'image/webp': 'webp' }
+const EXT: Record<string, string> = {
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'image/gif': 'gif',
+  'image/webp': 'webp',
+}
 
 /** A file's own name as a display text: no folders, no control characters, at most 100 characters. */
 export function cleanFileName(v: unknown, contentType = 'image/jpeg'): string {
@@ -109,11 +115,14 @@ interface FileRow {
 }
 
 function fileRow(db: Database.Database, ownerID: string, storeFileName: string): FileRow | undefined {
-  return db.prepare('SELECT * FROM file_store WHERE ownerID = ? AND storeFileName = ?').get(ownerID, storeFileName) as FileRow | undefined
+  return db.prepare('SELECT * FROM file_store WHERE ownerID = ? AND storeFileName = ?').get(ownerID, storeFileName) as
+    FileRow | undefined
 }
 
 /** The stored file that a file-store address names, or null when the text is no such address. */
-export function parseStoreAddress(address: unknown): { storeFileName: string; ownerID: string; realFileName: string } | null {
+export function parseStoreAddress(
+  address: unknown,
+): { storeFileName: string; ownerID: string; realFileName: string } | null {
   if (typeof address !== 'string' || !address.startsWith(FILE_STORE_PATH + '?')) return null
   const q = new URLSearchParams(address.slice(FILE_STORE_PATH.length + 1))
   const storeFileName = q.get('storeFileName') ?? ''
@@ -148,7 +157,10 @@ export function attachmentScope(s: Session, settings: Settings, alias = 'ky_atta
     },
   ]
   if (company)
-    parts.push({ sql: `${a}."fMasterID" = ? OR ${a}."fMasterID" IN (SELECT "fID" FROM "ky_user" WHERE "fOrgID" = ?)`, params: [company, company] })
+    parts.push({
+      sql: `${a}."fMasterID" = ? OR ${a}."fMasterID" IN (SELECT "fID" FROM "ky_user" WHERE "fOrgID" = ?)`,
+      params: [company, company],
+    })
   for (const f of extraScopes) parts.push(f(s, settings, alias))
   return { sql: parts.map((p) => `(${p.sql})`).join(' OR '), params: parts.flatMap((p) => p.params) }
 }
@@ -177,7 +189,12 @@ const isDateTime = (v: unknown) => typeof v === 'string' && /^\d{4}-\d{2}-\d{2} 
 
 function linkFile(db: Database.Database, attachmentID: string, address: unknown): void {
   const ref = parseStoreAddress(address)
-  if (ref) db.prepare('INSERT OR IGNORE INTO file_store_ref (attachmentID, ownerID, storeFileName) VALUES (?, ?, ?)').run(attachmentID, ref.ownerID, ref.storeFileName)
+  if (ref)
+    db.prepare('INSERT OR IGNORE INTO file_store_ref (attachmentID, ownerID, storeFileName) VALUES (?, ?, ?)').run(
+      attachmentID,
+      ref.ownerID,
+      ref.storeFileName,
+    )
 }
 
 const ATTACHMENT_COLUMNS = tableColumns('ky_attachment')
@@ -194,7 +211,20 @@ service('/zof/driver')
     tables: {
       ky_attachment: {
         ops: ['new', 'edit'],
-        writable: ['fID', 'fAddress', 'fCTime', 'fCategory', 'fDescription', 'fDetailID', 'fDownloadPath', 'fFileName', 'fMasterID', 'fOperator', 'fPositioning', 'fPreviewPath'],
+        writable: [
+          'fID',
+          'fAddress',
+          'fCTime',
+          'fCategory',
+          'fDescription',
+          'fDetailID',
+          'fDownloadPath',
+          'fFileName',
+          'fMasterID',
+          'fOperator',
+          'fPositioning',
+          'fPreviewPath',
+        ],
         prepare(ctx, row, stored, values) {
           const s = requireSession(ctx)
           const now = nowText()
@@ -202,12 +232,16 @@ service('/zof/driver')
             const category = String(values.fCategory ?? '')
             if (!APP_CATEGORIES.includes(category)) throw badRequest('不允许的附件类别')
             if (category === 'GBO') {
-              const order = ctx.db.prepare('SELECT fUserID FROM ky_order WHERE fID = ?').get(values.fDetailID) as { fUserID: string } | undefined
-              if (values.fMasterID !== s.userID || !order || order.fUserID !== s.userID) throw forbidden('只能为自己的订单上传单据照片')
+              const order = ctx.db.prepare('SELECT fUserID FROM ky_order WHERE fID = ?').get(values.fDetailID) as
+                { fUserID: string } | undefined
+              if (values.fMasterID !== s.userID || !order || order.fUserID !== s.userID)
+                throw forbidden('只能为自己的订单上传单据照片')
             } else {
               if (values.fMasterID !== s.orgID || values.fDetailID !== s.userID) throw forbidden('只能上传自己的图片')
               if (category === 'AVATAR') {
-                const has = ctx.db.prepare("SELECT 1 FROM ky_attachment WHERE fCategory = 'AVATAR' AND fMasterID = ? AND fDetailID = ?").get(s.orgID, s.userID)
+                const has = ctx.db
+                  .prepare("SELECT 1 FROM ky_attachment WHERE fCategory = 'AVATAR' AND fMasterID = ? AND fDetailID = ?")
+                  .get(s.orgID, s.userID)
                 if (has) throw badRequest('头像记录已存在')
               }
             }
@@ -222,7 +256,13 @@ service('/zof/driver')
               }
               if (!ok) throw badRequest('下载地址格式错误')
             }
-            return { fOpFlag: 1, fCTime: isDateTime(values.fCTime) ? values.fCTime : now, fMTime: now, fATime: null, fImage: null }
+            return {
+              fOpFlag: 1,
+              fCTime: isDateTime(values.fCTime) ? values.fCTime : now,
+              fMTime: now,
+              fATime: null,
+              fImage: null,
+            }
           }
           // edits: the description of an own row, and the picture of the own head image
           const own = stored!.fMasterID === s.userID || stored!.fDetailID === s.userID
@@ -243,7 +283,8 @@ service('/zof/driver')
     after(ctx, written) {
       for (const w of written) {
         if (w.table !== 'ky_attachment') continue
-        const r = ctx.db.prepare('SELECT fPreviewPath FROM ky_attachment WHERE fID = ?').get(w.key) as { fPreviewPath: string } | undefined
+        const r = ctx.db.prepare('SELECT fPreviewPath FROM ky_attachment WHERE fID = ?').get(w.key) as
+          { fPreviewPath: string } | undefined
         if (r) linkFile(ctx.db, w.key, r.fPreviewPath)
       }
     },
@@ -254,8 +295,16 @@ const text = (v: unknown) => (typeof v === 'string' ? v : '')
 httpRoutes((app, env) => {
   const { db, settings } = env
   const asBuffer = (_req: unknown, body: Buffer, done: (e: Error | null, b?: Buffer) => void) => done(null, body)
-  app.addContentTypeParser(/^image\/[a-z0-9.+-]+$/i, { parseAs: 'buffer', bodyLimit: settings.uploadMaxBytes }, asBuffer)
-  app.addContentTypeParser('application/octet-stream', { parseAs: 'buffer', bodyLimit: settings.uploadMaxBytes }, asBuffer)
+  app.addContentTypeParser(
+    /^image\/[a-z0-9.+-]+$/i,
+    { parseAs: 'buffer', bodyLimit: settings.uploadMaxBytes },
+    asBuffer,
+  )
+  app.addContentTypeParser(
+    'application/octet-stream',
+    { parseAs: 'buffer', bodyLimit: settings.uploadMaxBytes },
+    asBuffer,
+  )
 
   // Upload: the picture is the body; the query names its owner (the uploader) and its own name.
   app.post(FILE_STORE_PATH, { bodyLimit: settings.uploadMaxBytes }, async (req, reply) => {
@@ -265,7 +314,14 @@ httpRoutes((app, env) => {
     const ownerID = text(q.ownerID) || ctx.session.userID
     if (ownerID !== ctx.session.userID) throw forbidden('只能上传到自己名下')
     if (!Buffer.isBuffer(req.body)) throw badRequest('请上传图片文件')
-    return [storeFile(db, settings, { ownerID, uploaderID: ctx.session.userID, realFileName: q.realFileName, data: req.body })]
+    return [
+      storeFile(db, settings, {
+        ownerID,
+        uploaderID: ctx.session.userID,
+        realFileName: q.realFileName,
+        data: req.body,
+      }),
+    ]
   })
 
   // Preview or download of a stored file by its two keys; the own name is only the file's title.
@@ -287,7 +343,10 @@ httpRoutes((app, env) => {
       .type(f.contentType)
       .header('x-content-type-options', 'nosniff')
       .header('cache-control', 'private, no-cache')
-      .header('content-disposition', `${op === 'preview' ? 'inline' : 'attachment'}; filename*=UTF-8''${encodeURIComponent(name)}`)
+      .header(
+        'content-disposition',
+        `${op === 'preview' ? 'inline' : 'attachment'}; filename*=UTF-8''${encodeURIComponent(name)}`,
+      )
       .send(readFileSync(path))
   })
 })

@@ -6,9 +6,13 @@ import { service } from './registry'
  * payment method (`pPayment`): the cash confirmation of the publisher's order detail, and
  * the balance and WeChat payments of the pay page, live in their own modules.
  */
-export type ConfirmAction = 'plGboFreightConfirmPay' | 'plWboDepositConfirmPay' | 'tdGboDepositConfirmPay' | 'tdPdoFreightConfirmPay'
+export type ConfirmAction =
+  'plGboFreightConfirmPay' | 'plWboDepositConfirmPay' | 'tdGboDepositConfirmPay' | 'tdPdoFreightConfirmPay'
 
-type ConfirmFn = (ctx: Ctx, params: Record<string, any>) => { state: number | string; msg?: string; [k: string]: unknown }
+type ConfirmFn = (
+  ctx: Ctx,
+  params: Record<string, any>,
+) => { state: number | string; msg?: string; [k: string]: unknown }
 
 const handlers = new Map<string, ConfirmFn>()
 

@@ -15,7 +15,8 @@ function deviceIdOf(p: Record<string, unknown>): string {
 
 function register(ctx: Ctx, p: Record<string, unknown>) {
   const deviceId = deviceIdOf(p)
-  const row = ctx.db.prepare('SELECT regId FROM push_device WHERE deviceId = ?').get(deviceId) as { regId: string } | undefined
+  const row = ctx.db.prepare('SELECT regId FROM push_device WHERE deviceId = ?').get(deviceId) as
+    { regId: string } | undefined
   if (row) return { regId: row.regId }
   const regId = randomBytes(10).toString('hex')
   ctx.db.prepare('INSERT INTO push_device (deviceId, regId) VALUES (?, ?)').run(deviceId, regId)

@@ -28,7 +28,8 @@ registerMigration({
 
 const sql = (text: string, params: unknown[] = []): Sql => ({ sql: text, params })
 const NOTHING = sql('1=0')
-const OPEN_SQL = (alias = '') => sql(`${alias}"fStatus" IN (${OPEN_STATUSES.map(() => '?').join(', ')})`, [...OPEN_STATUSES])
+const OPEN_SQL = (alias = '') =>
+  sql(`${alias}"fStatus" IN (${OPEN_STATUSES.map(() => '?').join(', ')})`, [...OPEN_STATUSES])
 
 /** Columns of the hall's search text. */
 export const HALL_SEARCH_COLUMNS = ['fPlaceOfOrigin', 'fPlaceOfDestination', 'fCompanySName', 'fBillSN'] as const
@@ -53,7 +54,10 @@ export function hallRoleRule(s: Session | null): Sql {
 /** The search pattern as a bound LIKE over the search columns; a pattern of only "%" matches all. */
 export function hallSearch(pattern: unknown): Sql | null {
   if (typeof pattern !== 'string' || /^%*$/.test(pattern)) return null
-  return sql(`(${HALL_SEARCH_COLUMNS.map((c) => `"${c}" LIKE ?`).join(' OR ')})`, HALL_SEARCH_COLUMNS.map(() => pattern))
+  return sql(
+    `(${HALL_SEARCH_COLUMNS.map((c) => `"${c}" LIKE ?`).join(' OR ')})`,
+    HALL_SEARCH_COLUMNS.map(() => pattern),
+  )
 }
 
 const WAYBILL = tableColumns('ky_waybill')
@@ -111,7 +115,11 @@ const querySingleWaybill: QueryDef = {
 
 /** The cart's rows: the order's columns but fFreightTotal, with the waybill's fPublisher and fPayType. */
 const CART_ORDER_COLUMNS = tableColumns('ky_order', ['fFreightTotal'])
-export const CART_COLUMNS: Record<string, ColType> = { ...CART_ORDER_COLUMNS, fPublisher: 'String', fPayType: 'Integer' }
+export const CART_COLUMNS: Record<string, ColType> = {
+  ...CART_ORDER_COLUMNS,
+  fPublisher: 'String',
+  fPayType: 'Integer',
+}
 
 const queryOrderWithWayBill: QueryDef = {
   from: `(SELECT ${Object.keys(CART_ORDER_COLUMNS)
@@ -158,7 +166,8 @@ interface WaybillRow {
  */
 export function tdGboBuilder(ctx: Ctx, p: Record<string, unknown>): Answer {
   const s = requireSession(ctx)
-  if (p.pUserID !== undefined && p.pUserID !== null && p.pUserID !== '' && String(p.pUserID) !== s.userID) throw forbidden('不能替其他用户抢单')
+  if (p.pUserID !== undefined && p.pUserID !== null && p.pUserID !== '' && String(p.pUserID) !== s.userID)
+    throw forbidden('不能替其他用户抢单')
   const waybillID = p.pWaybillID
   if (typeof waybillID !== 'string' || !waybillID) throw badRequest('缺少运单ID')
   const placeOfBill = typeof p.pPlaceOfBill === 'string' ? p.pPlaceOfBill.slice(0, 200) : ''
@@ -172,7 +181,9 @@ export function tdGboBuilder(ctx: Ctx, p: Record<string, unknown>): Answer {
     if (!((w.fCntQtyBalance ?? 0) > 0)) return refuse('已抢完，请抢其它运单！')
     const now = nowText()
     const taken = ctx.db
-      .prepare('UPDATE ky_waybill SET fCntQtyBalance = fCntQtyBalance - 1, fStatus = ?, fMTime = ? WHERE fID = ? AND fCntQtyBalance > 0')
+      .prepare(
+        'UPDATE ky_waybill SET fCntQtyBalance = fCntQtyBalance - 1, fStatus = ?, fMTime = ? WHERE fID = ? AND fCntQtyBalance > 0',
+      )
       .run(WB.running, now, w.fID)
     if (taken.changes !== 1) return refuse('已抢完，请抢其它运单！')
 
@@ -204,7 +215,11 @@ export function tdGboBuilder(ctx: Ctx, p: Record<string, unknown>): Answer {
       fMTime: now,
     }
     const cols = Object.keys(order)
-    ctx.db.prepare(`INSERT INTO ky_order (${cols.map((c) => `"${c}"`).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`).run(...cols.map((c) => order[c]))
+    ctx.db
+      .prepare(
+        `INSERT INTO ky_order (${cols.map((c) => `"${c}"`).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
+      )
+      .run(...cols.map((c) => order[c]))
     if (ratio > 0) {
       createPayableBill(ctx.db, {
         userID: s.userID,

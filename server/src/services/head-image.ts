@@ -21,8 +21,17 @@ function saveheadImgToDisk(ctx: Ctx, p: Record<string, unknown>) {
   if (data.length > ctx.settings.uploadMaxBytes) return { result: '0', msg: '头像图片过大' }
   if (imageType(data) !== 'image/png') return { result: '0', msg: '头像必须是 PNG 图片' }
   const ref = parseStoreAddress(p.previewPath)
-  const realFileName = ref && ref.ownerID === s.userID && ref.storeFileName === s.userID && ref.realFileName ? ref.realFileName : `${s.userID}.png`
-  storeFile(ctx.db, ctx.settings, { ownerID: s.userID, storeFileName: s.userID, uploaderID: s.userID, realFileName, data })
+  const realFileName =
+    ref && ref.ownerID === s.userID && ref.storeFileName === s.userID && ref.realFileName
+      ? ref.realFileName
+      : `${s.userID}.png`
+  storeFile(ctx.db, ctx.settings, {
+    ownerID: s.userID,
+    storeFileName: s.userID,
+    uploaderID: s.userID,
+    realFileName,
+    data,
+  })
   return { result: '1' }
 }
 

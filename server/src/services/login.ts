@@ -30,7 +30,8 @@ function queryLoginUser(ctx: Ctx, body: QueryRequest) {
   if (typeof vars !== 'object' || Array.isArray(vars)) throw badRequest('过滤变量格式错误')
   const loginName = vars.loginName
   const password = vars.password
-  if (typeof loginName !== 'string' || typeof password !== 'string' || !loginName || !password) return { rows: [], total: 0 }
+  if (typeof loginName !== 'string' || typeof password !== 'string' || !loginName || !password)
+    return { rows: [], total: 0 }
   const row = ctx.db.prepare(LOGIN_VIEW).get(loginName) as Record<string, unknown> | undefined
   if (!row || !verifyPassword(password, row.hash as string)) return { rows: [], total: 0 }
   delete row.hash

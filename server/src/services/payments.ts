@@ -11,7 +11,14 @@ import { addSmsSubject, setReceiverRule } from './sms'
  */
 for (const action of Object.keys(PAY_STEPS) as PayAction[]) {
   for (const payment of ['BP', 'WP'] as const) {
-    onConfirm(action, payment, (ctx, p) => confirmPayment(ctx.db, action, { userID: requireSession(ctx).userID, orderID: p.pOrderID, expenseName: p.pAction, payment }))
+    onConfirm(action, payment, (ctx, p) =>
+      confirmPayment(ctx.db, action, {
+        userID: requireSession(ctx).userID,
+        orderID: p.pOrderID,
+        expenseName: p.pAction,
+        payment,
+      }),
+    )
   }
 }
 

@@ -12,7 +12,8 @@ const pdlSummary: QueryDef = {
   variables: { UserID: 'String' },
   where: (ctx: Ctx, vars) => {
     const me = requireSession(ctx).userID
-    if (vars.UserID !== undefined && vars.UserID !== null && vars.UserID !== '' && vars.UserID !== me) throw forbidden('只能查询本人的预录单')
+    if (vars.UserID !== undefined && vars.UserID !== null && vars.UserID !== '' && vars.UserID !== me)
+      throw forbidden('只能查询本人的预录单')
     return { sql: 'fTdUserID = ?', params: [me] }
   },
   orderBy: 'fCTime DESC',

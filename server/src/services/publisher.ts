@@ -32,7 +32,11 @@ const BIZ_CODES = ['ED', 'ID', 'EC', 'FC', 'OB']
 const companyOf = (s: Session, settings: Settings) => (s.orgID && s.orgID !== settings.tdOrgID ? s.orgID : null)
 
 /** Whether the session's user publishes for a waybill: its publishing user, or a user of its company. */
-export function isPublisherOf(s: Session, settings: Settings, w: { fPlUserID?: unknown; fCompanyID?: unknown }): boolean {
+export function isPublisherOf(
+  s: Session,
+  settings: Settings,
+  w: { fPlUserID?: unknown; fCompanyID?: unknown },
+): boolean {
   const company = companyOf(s, settings)
   return w.fPlUserID === s.userID || (company !== null && w.fCompanyID === company)
 }
@@ -80,7 +84,8 @@ function wholeOf(v: unknown, label: string, min: number, max: number, fallback: 
     return fallback
   }
   const n = Number(v)
-  if (typeof v === 'boolean' || !Number.isInteger(n) || n < min || n > max) throw badRequest(`${label}必须是${min}到${max}之间的整数`)
+  if (typeof v === 'boolean' || !Number.isInteger(n) || n < min || n > max)
+    throw badRequest(`${label}必须是${min}到${max}之间的整数`)
   return n
 }
 
@@ -98,11 +103,13 @@ function dateOf(v: unknown, label: string): string {
   const t = textOf(v, label, 10, true)
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(t)
   const d = m && new Date(Date.UTC(+m[1], +m[2] - 1, +m[3]))
-  if (!m || !d || d.getUTCMonth() !== +m[2] - 1 || d.getUTCDate() !== +m[3]) throw badRequest(`${label}必须是有效日期（yyyy-MM-dd）`)
+  if (!m || !d || d.getUTCMonth() !== +m[2] - 1 || d.getUTCDate() !== +m[3])
+    throw badRequest(`${label}必须是有效日期（yyyy-MM-dd）`)
   return t
 }
 
-const dateTimeOr = (v: unknown, fallback: string) => (typeof v === 'string' && /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/.test(v) ? v : fallback)
+const dateTimeOr = (v: unknown, fallback: string) =>
+  typeof v === 'string' && /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/.test(v) ? v : fallback
 
 /** The editable columns of any waybill. */
 function editable(row: Record<string, unknown>) {
@@ -141,7 +148,18 @@ export function announceWaybill(db: Database.Database, settings: Settings, w: Wa
     `INSERT INTO "SystemMessage" (fID, fTitle, fBody, fCategory, fExtKey, fExtValue, fFlag, fPostTime, fReceiveOrgID, fReceiveUserID,
        fSendUserID, fSessionID, fOpFlag, fOperator, fOrder, fCTime, fMTime)
      VALUES (?, ?, ?, 'Waybill', 'msgkey', ?, 1, ?, ?, '', ?, '', 1, ?, 0, ?, ?)`,
-  ).run(id, title, body, JSON.stringify({ waybillID: w.fID }), now, settings.tdOrgID, sender.userID, sender.loginName, now, now)
+  ).run(
+    id,
+    title,
+    body,
+    JSON.stringify({ waybillID: w.fID }),
+    now,
+    settings.tdOrgID,
+    sender.userID,
+    sender.loginName,
+    now,
+    now,
+  )
   db.prepare('INSERT INTO push_message (created, target, kind, title, content, extras) VALUES (?, ?, ?, ?, ?, ?)').run(
     now,
     settings.tdOrgID,
@@ -191,8 +209,10 @@ function createWaybill(ctx: Ctx, s: Session, row: Record<string, unknown>) {
     fPublishGps: textOf(row.fPublishGps, '坐标', 200) || '{"latitude":"1","longitude":"1"}',
   }
   const status = statusOfNew(row.fStatus, ratio)
-  if (!status || !canMoveWaybill('create', null, status)) return refuse(`运单状态：${String(row.fStatus ?? '')}--不能发布！`)
-  const company = ctx.db.prepare('SELECT fShortName FROM ky_company WHERE fID = ?').get(s.orgID) as { fShortName: string } | undefined
+  if (!status || !canMoveWaybill('create', null, status))
+    return refuse(`运单状态：${String(row.fStatus ?? '')}--不能发布！`)
+  const company = ctx.db.prepare('SELECT fShortName FROM ky_company WHERE fID = ?').get(s.orgID) as
+    { fShortName: string } | undefined
   Object.assign(w, {
     fID: newId(),
     fBillSN: newSerial('WB'),
@@ -210,7 +230,11 @@ function createWaybill(ctx: Ctx, s: Session, row: Record<string, unknown>) {
     fMTime: now,
   })
   const cols = Object.keys(w)
-  ctx.db.prepare(`INSERT INTO ky_waybill (${cols.map((c) => `"${c}"`).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`).run(...cols.map((c) => w[c]))
+  ctx.db
+    .prepare(
+      `INSERT INTO ky_waybill (${cols.map((c) => `"${c}"`).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
+    )
+    .run(...cols.map((c) => w[c]))
   if (ratio > 0) {
     createPayableBill(ctx.db, {
       userID: s.userID,
@@ -234,15 +258,20 @@ function editWaybill(ctx: Ctx, s: Session, stored: WaybillRow, row: Record<strin
   const changes = editable(row)
   const now = nowText()
   ctx.db
-    .prepare('UPDATE ky_waybill SET fPlaceOfOrigin = ?, fPlaceOfDestination = ?, fFreight = ?, fStatus = ?, fMTime = ? WHERE fID = ?')
+    .prepare(
+      'UPDATE ky_waybill SET fPlaceOfOrigin = ?, fPlaceOfDestination = ?, fFreight = ?, fStatus = ?, fMTime = ? WHERE fID = ?',
+    )
     .run(changes.fPlaceOfOrigin, changes.fPlaceOfDestination, changes.fFreight, status, now, stored.fID)
   if (status === WB.awaitingDeposit && changes.fFreight !== stored.fFreight) {
     // the deposit not yet paid follows the freight
     ctx.db
-      .prepare("UPDATE ky_accountbill SET fAmount = ?, fMTime = ? WHERE fOrderID = ? AND fCategory = 'WBO' AND fStatus = 'PP'")
+      .prepare(
+        "UPDATE ky_accountbill SET fAmount = ?, fMTime = ? WHERE fOrderID = ? AND fCategory = 'WBO' AND fStatus = 'PP'",
+      )
       .run(waybillDeposit({ ...stored, fFreight: changes.fFreight } as never), now, stored.fID)
   }
-  if (status === WB.published && stored.fStatus !== WB.published) announceWaybill(ctx.db, ctx.settings, { ...stored, ...changes, fStatus: status }, s)
+  if (status === WB.published && stored.fStatus !== WB.published)
+    announceWaybill(ctx.db, ctx.settings, { ...stored, ...changes, fStatus: status }, s)
   return done
 }
 
@@ -266,8 +295,11 @@ function plWboRevoke(ctx: Ctx, p: Record<string, unknown>) {
     const stored = storedWaybill(ctx.db, id)
     if (!stored) return refuse('运单不存在！')
     if (!isPublisherOf(s, ctx.settings, stored)) throw forbidden('只能撤销本方发布的运单')
-    if (!REVOCABLE_STATUSES.includes(stored.fStatus) || !canMoveWaybill('revoke', stored.fStatus, WB.cancelled)) return refuse(`${stored.fStatus}，不能撤销！`)
-    ctx.db.prepare('UPDATE ky_waybill SET fStatus = ?, fMTime = ? WHERE fID = ? AND fStatus = ?').run(WB.cancelled, nowText(), id, stored.fStatus)
+    if (!REVOCABLE_STATUSES.includes(stored.fStatus) || !canMoveWaybill('revoke', stored.fStatus, WB.cancelled))
+      return refuse(`${stored.fStatus}，不能撤销！`)
+    ctx.db
+      .prepare('UPDATE ky_waybill SET fStatus = ?, fMTime = ? WHERE fID = ? AND fStatus = ?')
+      .run(WB.cancelled, nowText(), id, stored.fStatus)
     return done
   })()
 }
@@ -283,7 +315,8 @@ function publishersOrder(ctx: Ctx, s: Session, orderID: unknown) {
     )
     .get(orderID) as Record<string, any> | undefined
   if (!o) return null
-  if (!isPublisherOf(s, ctx.settings, { fPlUserID: o.wPlUserID, fCompanyID: o.wCompanyID })) throw forbidden('只能处理本方运单的订单')
+  if (!isPublisherOf(s, ctx.settings, { fPlUserID: o.wPlUserID, fCompanyID: o.wCompanyID }))
+    throw forbidden('只能处理本方运单的订单')
   return o
 }
 
@@ -297,7 +330,9 @@ function confirmCashFreight(ctx: Ctx, p: Record<string, any>) {
   if (!canStep('payFreight', o.fStatus)) return refuse(`订单状态：${o.fStatus}，不能确认付款！`)
   if (o.wPayType === 1) return refuse('该运单为拍照付款，请在线支付运费！')
   const now = nowText()
-  const r = ctx.db.prepare('UPDATE ky_order SET fStatus = ?, fPlPayTime = ?, fMTime = ? WHERE fID = ? AND fStatus = ?').run(OS.freightPaid, now, now, o.fID, o.fStatus)
+  const r = ctx.db
+    .prepare('UPDATE ky_order SET fStatus = ?, fPlPayTime = ?, fMTime = ? WHERE fID = ? AND fStatus = ?')
+    .run(OS.freightPaid, now, now, o.fID, o.fStatus)
   return r.changes === 1 ? done : refuse('该订单已确认付款，无需重复确认！')
 }
 
@@ -315,7 +350,9 @@ function plAppendFreight(ctx: Ctx, p: Record<string, unknown>) {
   if (remarks.length > 200 || description.length > 200) return refuse('费用说明和备注不能超过200个字符！')
   const freight = (o.fFreight ?? o.wFreight ?? 0) as number
   ctx.db
-    .prepare('UPDATE ky_order SET fExtraAmount = ?, fExtraRemarks = ?, fPlDescription = ?, fFreightTotal = ?, fMTime = ? WHERE fID = ?')
+    .prepare(
+      'UPDATE ky_order SET fExtraAmount = ?, fExtraRemarks = ?, fPlDescription = ?, fFreightTotal = ?, fMTime = ? WHERE fID = ?',
+    )
     .run(amount, remarks, description, freight + amount, nowText(), o.fID)
   // the freight bill follows the new total while it is still payable
   ensureFreightBill(ctx.db, String(o.fID))
@@ -372,7 +409,10 @@ const ORDER_DETAIL: QueryDef = {
   variables: { search: 'String' },
   where: (ctx, vars) => [
     waybillScope(requireSession(ctx), ctx.settings),
-    searchOver(['fOrderSN', 'fBillSN', 'fPlaceOfOrigin', 'fPlaceOfDestination', 'fPlateNo', 'fLoginName', 'fOrderStatus'], vars.search),
+    searchOver(
+      ['fOrderSN', 'fBillSN', 'fPlaceOfOrigin', 'fPlaceOfDestination', 'fPlateNo', 'fLoginName', 'fOrderStatus'],
+      vars.search,
+    ),
   ],
   orderBy: '"fGrabTime" DESC, "fOrderSN" DESC',
 }
@@ -384,7 +424,20 @@ service('/zof/publisher')
     variables: { search: 'String' },
     where: (ctx, vars) => [
       waybillScope(requireSession(ctx), ctx.settings),
-      searchOver(['fBillSN', 'fPlaceOfOrigin', 'fPlaceOfDestination', 'fPlaceOfBill', 'fRemarks', 'fContainerSize', 'fContainerType', 'fCompanySName', 'fStatus'], vars.search),
+      searchOver(
+        [
+          'fBillSN',
+          'fPlaceOfOrigin',
+          'fPlaceOfDestination',
+          'fPlaceOfBill',
+          'fRemarks',
+          'fContainerSize',
+          'fContainerType',
+          'fCompanySName',
+          'fStatus',
+        ],
+        vars.search,
+      ),
     ],
     orderBy: '"fCTime" DESC, "fBillSN" DESC',
   })
@@ -400,7 +453,15 @@ onConfirm('plGboFreightConfirmPay', 'XJ', confirmCashFreight)
 service('/zofadmin/order').query('queryOrderWithWaybillID', {
   from: `(SELECT o."fOrderSN", u."fLoginName", u."fMobileNo", o."fWaybillID", o."fGrabTime", w."fCompanyID", w."fPlUserID"
           FROM "ky_order" o JOIN "ky_waybill" w ON w."fID" = o."fWaybillID" LEFT JOIN "ky_user" u ON u."fID" = o."fUserID") AS v`,
-  columns: { fOrderSN: 'String', fLoginName: 'String', fMobileNo: 'String', fWaybillID: 'String', fGrabTime: 'DateTime', fCompanyID: 'String', fPlUserID: 'String' },
+  columns: {
+    fOrderSN: 'String',
+    fLoginName: 'String',
+    fMobileNo: 'String',
+    fWaybillID: 'String',
+    fGrabTime: 'DateTime',
+    fCompanyID: 'String',
+    fPlUserID: 'String',
+  },
   hidden: ['fWaybillID', 'fGrabTime', 'fCompanyID', 'fPlUserID'],
   filterable: ['fOrderSN', 'fLoginName'],
   variables: { waybillID: 'String' },
@@ -411,7 +472,9 @@ service('/zofadmin/order').query('queryOrderWithWaybillID', {
     // only the waybill's publisher learns who holds its orders
     return [
       { sql: '"fWaybillID" = ?', params: [vars.waybillID] },
-      company ? { sql: '"fPlUserID" = ? OR "fCompanyID" = ?', params: [s.userID, company] } : { sql: '"fPlUserID" = ?', params: [s.userID] },
+      company
+        ? { sql: '"fPlUserID" = ? OR "fCompanyID" = ?', params: [s.userID, company] }
+        : { sql: '"fPlUserID" = ?', params: [s.userID] },
     ]
   },
   orderBy: '"fGrabTime", "fOrderSN"',

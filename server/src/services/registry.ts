@@ -26,7 +26,11 @@ function add(path: string, action: string, a: Action): void {
 export interface ServiceBuilder {
   query(action: string, def: QueryDef | ((ctx: Ctx, body: QueryRequest) => QueryDef), access?: Access): ServiceBuilder
   save(action: string, def: SaveDef, access?: Access): ServiceBuilder
-  command(action: string, fn: (ctx: Ctx, params: Record<string, any>, body: CommandRequest) => unknown, access?: Access): ServiceBuilder
+  command(
+    action: string,
+    fn: (ctx: Ctx, params: Record<string, any>, body: CommandRequest) => unknown,
+    access?: Access,
+  ): ServiceBuilder
   /** a handler that reads the raw body */
   raw(action: string, fn: (ctx: Ctx, body: any) => unknown, access?: Access): ServiceBuilder
 }
@@ -35,7 +39,10 @@ export interface ServiceBuilder {
 export function service(path: string): ServiceBuilder {
   const b: ServiceBuilder = {
     query(action, def, access = 'session') {
-      add(path, action, { access, run: (ctx, body) => runQuery(ctx, typeof def === 'function' ? def(ctx, body) : def, body as QueryRequest) })
+      add(path, action, {
+        access,
+        run: (ctx, body) => runQuery(ctx, typeof def === 'function' ? def(ctx, body) : def, body as QueryRequest),
+      })
       return b
     },
     save(action, def, access = 'session') {

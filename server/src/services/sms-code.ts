@@ -56,7 +56,10 @@ function ensureClientId(ctx: Ctx): string {
   const known = clientIdOf(ctx)
   if (known) return known
   const id = randomBytes(24).toString('base64url')
-  ctx.reply?.header('set-cookie', `${CLIENT_COOKIE}=${id}; HttpOnly; SameSite=Strict; Path=/; Max-Age=${365 * 24 * 3600}`)
+  ctx.reply?.header(
+    'set-cookie',
+    `${CLIENT_COOKIE}=${id}; HttpOnly; SameSite=Strict; Path=/; Max-Age=${365 * 24 * 3600}`,
+  )
   return id
 }
 
@@ -72,7 +75,9 @@ function send(ctx: Ctx, p: Record<string, unknown>) {
   const { zone, phone } = zoneAndPhone(p)
   ensureClientId(ctx)
   const code = String(randomInt(0, 10000)).padStart(4, '0')
-  ctx.db.prepare('INSERT INTO sms_code (zone, phone, code, created) VALUES (?, ?, ?, ?)').run(zone, phone, code, Date.now())
+  ctx.db
+    .prepare('INSERT INTO sms_code (zone, phone, code, created) VALUES (?, ?, ?, ?)')
+    .run(zone, phone, code, Date.now())
   if (ctx.settings.logSms) console.log(`[sms-code] +${zone} ${phone} 验证码 ${code}`)
   return { status: 200 }
 }
@@ -85,13 +90,18 @@ function verify(ctx: Ctx, p: Record<string, unknown>) {
   const clientId = ensureClientId(ctx)
   const now = Date.now()
   return ctx.db.transaction(() => {
-    const recent = (ctx.db.prepare('SELECT COUNT(*) AS n FROM sms_verify_attempt WHERE zone = ? AND phone = ? AND at > ?').get(zone, phone, now - VERIFY_WINDOW_MS) as { n: number }).n
+    const recent = (
+      ctx.db
+        .prepare('SELECT COUNT(*) AS n FROM sms_verify_attempt WHERE zone = ? AND phone = ? AND at > ?')
+        .get(zone, phone, now - VERIFY_WINDOW_MS) as { n: number }
+    ).n
     if (recent >= VERIFY_MAX) return { result: 467, description: '5分钟内同一号码校验次数过多' }
     ctx.db.prepare('INSERT INTO sms_verify_attempt (zone, phone, at) VALUES (?, ?, ?)').run(zone, phone, now)
     const latest = ctx.db
       .prepare('SELECT code, created FROM sms_code WHERE zone = ? AND phone = ? ORDER BY id DESC LIMIT 1')
       .get(zone, phone) as { code: string; created: number } | undefined
-    if (!latest || latest.created <= now - CODE_TTL_MS || latest.code !== code) return { result: 468, description: '验证码错误' }
+    if (!latest || latest.created <= now - CODE_TTL_MS || latest.code !== code)
+      return { result: 468, description: '验证码错误' }
     ctx.db.prepare('INSERT INTO sms_proof (phone, clientId, verified) VALUES (?, ?, ?)').run(phone, clientId, now)
     return { result: -1 }
   })()
@@ -101,10 +111,17 @@ function verify(ctx: Ctx, p: Record<string, unknown>) {
  * Uses up this client's fresh verification of the number (within PROOF_TTL_MS, once).
  * false when there is none. Call it inside the transaction of the write it allows.
  */
-export function consumeVerification(db: Database.Database, clientId: string | null, phone: string, now = Date.now()): boolean {
+export function consumeVerification(
+  db: Database.Database,
+  clientId: string | null,
+  phone: string,
+  now = Date.now(),
+): boolean {
   if (!clientId || !phone) return false
   const proof = db
-    .prepare('SELECT id FROM sms_proof WHERE phone = ? AND clientId = ? AND used IS NULL AND verified > ? ORDER BY id DESC LIMIT 1')
+    .prepare(
+      'SELECT id FROM sms_proof WHERE phone = ? AND clientId = ? AND used IS NULL AND verified > ? ORDER BY id DESC LIMIT 1',
+    )
     .get(phone, clientId, now - PROOF_TTL_MS) as { id: number } | undefined
   if (!proof) return false
   db.prepare('UPDATE sms_proof SET used = ? WHERE id = ?').run(now, proof.id)
@@ -114,8 +131,13 @@ export function consumeVerification(db: Database.Database, clientId: string | nu
 /** The code last sent to a number, for the developer and the tests. */
 function lastCode(ctx: Ctx, p: Record<string, unknown>) {
   const { zone, phone } = zoneAndPhone({ zone: '86', ...p })
-  const row = ctx.db.prepare('SELECT code FROM sms_code WHERE zone = ? AND phone = ? ORDER BY id DESC LIMIT 1').get(zone, phone) as { code: string } | undefined
+  const row = ctx.db
+    .prepare('SELECT code FROM sms_code WHERE zone = ? AND phone = ? ORDER BY id DESC LIMIT 1')
+    .get(zone, phone) as { code: string } | undefined
   return { code: row?.code ?? null }
 }
 
-service('/dev/smscode').command('send', send, 'public').command('verify', verify, 'public').command('lastCode', lastCode, 'public')
+service('/dev/smscode')
+  .command('send', send, 'public')
+  .command('verify', verify, 'public')
+  .command('lastCode', lastCode, 'public')

@@ -10,11 +10,13 @@ export type SmsSubjectFinder = (db: Database.Database, cut: string) => Party[] |
 
 const finders: SmsSubjectFinder[] = [
   (db, cut) => {
-    const o = db.prepare('SELECT fID FROM ky_order WHERE substr(fOrderSN, 7) = ? AND length(fOrderSN) > 6').get(cut) as { fID: string } | undefined
+    const o = db.prepare('SELECT fID FROM ky_order WHERE substr(fOrderSN, 7) = ? AND length(fOrderSN) > 6').get(cut) as
+      { fID: string } | undefined
     return o ? orderParties(db, o.fID) : null
   },
   (db, cut) => {
-    const w = db.prepare('SELECT fID FROM ky_waybill WHERE substr(fBillSN, 7) = ? AND length(fBillSN) > 6').get(cut) as { fID: string } | undefined
+    const w = db.prepare('SELECT fID FROM ky_waybill WHERE substr(fBillSN, 7) = ? AND length(fBillSN) > 6').get(cut) as
+      { fID: string } | undefined
     return w ? waybillParties(db, w.fID) : null
   },
 ]
@@ -55,19 +57,31 @@ function customMessage(ctx: Ctx, p: Record<string, unknown>) {
   if (!parties) return { result: '404', message: '单据不存在' }
   // the caller is a party, or a colleague of the publisher (same company, not the drivers' organisation)
   const sameCompany = (userID: string) =>
-    s.orgID !== ctx.settings.tdOrgID && !!ctx.db.prepare('SELECT 1 FROM ky_user WHERE fID = ? AND fOrgID = ?').get(userID, s.orgID)
-  const caller = parties.find((x) => x.userID === s.userID) ?? parties.find((x) => x.role === 'publisher' && sameCompany(x.userID))
+    s.orgID !== ctx.settings.tdOrgID &&
+    !!ctx.db.prepare('SELECT 1 FROM ky_user WHERE fID = ? AND fOrgID = ?').get(userID, s.orgID)
+  const caller =
+    parties.find((x) => x.userID === s.userID) ?? parties.find((x) => x.role === 'publisher' && sameCompany(x.userID))
   if (!caller) return { result: '403', message: '无权发送该短信' }
   // the number to call back is the sender's own, or a colleague's of the same company
   const call = text(p.call)
   if (call && call !== s.loginName) {
-    const colleague = s.orgID !== ctx.settings.tdOrgID && ctx.db.prepare('SELECT 1 FROM ky_user WHERE fLoginName = ? AND fOrgID = ?').get(call, s.orgID)
+    const colleague =
+      s.orgID !== ctx.settings.tdOrgID &&
+      ctx.db.prepare('SELECT 1 FROM ky_user WHERE fLoginName = ? AND fOrgID = ?').get(call, s.orgID)
     if (!colleague) return { result: '403', message: '回拨号码不是发送方的号码' }
   }
-  const receiver = rule ? rule(parties, caller.userID, phone) : parties.find((x) => x.userID !== caller.userID && x.phone === phone)
+  const receiver = rule
+    ? rule(parties, caller.userID, phone)
+    : parties.find((x) => x.userID !== caller.userID && x.phone === phone)
   if (receiver === null) return { result: '200', sent: 0 }
   if (!receiver) return { result: '403', message: '接收人不是该单据的另一方' }
-  const params = { orderID: cut, phonenumber: receiver.phone, placeOfOrigin: text(p.placeOfOrigin), placeOfDestination: text(p.placeOfDestination), call }
+  const params = {
+    orderID: cut,
+    phonenumber: receiver.phone,
+    placeOfOrigin: text(p.placeOfOrigin),
+    placeOfDestination: text(p.placeOfDestination),
+    call,
+  }
   ctx.db
     .prepare('INSERT INTO sms_outbox (created, senderID, template, phonenumber, params) VALUES (?, ?, ?, ?, ?)')
     .run(nowText(), s.userID, template, receiver.phone, JSON.stringify(params))
@@ -85,7 +99,11 @@ export interface OutboxEntry {
 }
 
 export function readOutbox(db: Database.Database, afterId = 0): OutboxEntry[] {
-  return (db.prepare('SELECT * FROM sms_outbox WHERE id > ? ORDER BY id').all(afterId) as (Omit<OutboxEntry, 'params'> & { params: string })[]).map((r) => ({
+  return (
+    db.prepare('SELECT * FROM sms_outbox WHERE id > ? ORDER BY id').all(afterId) as (Omit<OutboxEntry, 'params'> & {
+      params: string
+    })[]
+  ).map((r) => ({
     ...r,
     params: JSON.parse(r.params),
   }))

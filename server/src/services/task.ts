@@ -32,7 +32,9 @@ interface OrderRow {
 }
 
 const loadOrder = (db: Database.Database, id: unknown) =>
-  typeof id === 'string' && id ? (db.prepare('SELECT * FROM ky_order WHERE fID = ?').get(id) as OrderRow | undefined) : undefined
+  typeof id === 'string' && id
+    ? (db.prepare('SELECT * FROM ky_order WHERE fID = ?').get(id) as OrderRow | undefined)
+    : undefined
 
 /** Whether the driver has at least one stored delivery photo of the order. */
 export function hasStoredDeliveryPhoto(db: Database.Database, driverID: string, orderID: string): boolean {
@@ -55,21 +57,27 @@ export function tdConfirmTask(ctx: Ctx, p: Record<string, unknown>): Answer {
   if (typeof p.pOrderID !== 'string' || !p.pOrderID) throw badRequest('缺少订单ID')
   if (p.pStatus !== ORDER_STEPS.finish.to) throw badRequest('只能确认为已送达')
   const description = typeof p.pDescription === 'string' ? p.pDescription.slice(0, 500) : ''
-  return ctx.db.transaction((): Answer => {
-    const o = loadOrder(ctx.db, p.pOrderID)
-    if (!o) return refuse('无效订单！')
-    if (o.fUserID !== s.userID) return refuse('只能确认自己的订单')
-    if (!canStep('finish', o.fStatus)) return refuse(`订单状态：${o.fStatus ?? ''}，不能确认送达`)
-    const w = ctx.db.prepare('SELECT fPayType FROM ky_waybill WHERE fID = ?').get(o.fWaybillID) as { fPayType: number | null } | undefined
-    if (Number(w?.fPayType) === 1 && !hasStoredDeliveryPhoto(ctx.db, s.userID, o.fID)) return refuse('请上传图片，再确认!')
-    const now = nowText()
-    const done = ctx.db
-      .prepare('UPDATE ky_order SET fStatus = ?, fTaskDoneTime = ?, fTdDescription = ?, fOperator = ?, fMTime = ? WHERE fID = ? AND fStatus = ?')
-      .run(OS.delivered, now, description, s.loginName, now, o.fID, o.fStatus)
-    if (done.changes !== 1) return refuse('订单状态已变化，请刷新后重试')
-    ensureFreightBill(ctx.db, o.fID)
-    return { state: 1, msg: '' }
-  }).immediate()
+  return ctx.db
+    .transaction((): Answer => {
+      const o = loadOrder(ctx.db, p.pOrderID)
+      if (!o) return refuse('无效订单！')
+      if (o.fUserID !== s.userID) return refuse('只能确认自己的订单')
+      if (!canStep('finish', o.fStatus)) return refuse(`订单状态：${o.fStatus ?? ''}，不能确认送达`)
+      const w = ctx.db.prepare('SELECT fPayType FROM ky_waybill WHERE fID = ?').get(o.fWaybillID) as
+        { fPayType: number | null } | undefined
+      if (Number(w?.fPayType) === 1 && !hasStoredDeliveryPhoto(ctx.db, s.userID, o.fID))
+        return refuse('请上传图片，再确认!')
+      const now = nowText()
+      const done = ctx.db
+        .prepare(
+          'UPDATE ky_order SET fStatus = ?, fTaskDoneTime = ?, fTdDescription = ?, fOperator = ?, fMTime = ? WHERE fID = ? AND fStatus = ?',
+        )
+        .run(OS.delivered, now, description, s.loginName, now, o.fID, o.fStatus)
+      if (done.changes !== 1) return refuse('订单状态已变化，请刷新后重试')
+      ensureFreightBill(ctx.db, o.fID)
+      return { state: 1, msg: '' }
+    })
+    .immediate()
 }
 
 /**
@@ -79,32 +87,47 @@ export function tdConfirmTask(ctx: Ctx, p: Record<string, unknown>): Answer {
  */
 export function tdGboRevoke(ctx: Ctx, p: Record<string, unknown>): Answer {
   const s = requireSession(ctx)
-  if (p.pUserID !== undefined && p.pUserID !== null && p.pUserID !== '' && String(p.pUserID) !== s.userID) throw forbidden('不能替其他用户撤单')
+  if (p.pUserID !== undefined && p.pUserID !== null && p.pUserID !== '' && String(p.pUserID) !== s.userID)
+    throw forbidden('不能替其他用户撤单')
   if (typeof p.pOrderID !== 'string' || !p.pOrderID) throw badRequest('缺少订单ID')
-  return ctx.db.transaction((): Answer => {
-    const o = loadOrder(ctx.db, p.pOrderID)
-    if (!o) return refuse('无效订单！')
-    if (o.fUserID !== s.userID) return refuse('只能撤销自己的订单')
-    if (!canStep('revoke', o.fStatus)) return refuse(`订单状态：${o.fStatus ?? ''}，不能撤单`)
-    const now = nowText()
-    const gone = ctx.db.prepare('UPDATE ky_order SET fStatus = ?, fOpFlag = 0, fOperator = ?, fMTime = ? WHERE fID = ? AND fStatus = ?').run(REVOKED, s.loginName, now, o.fID, o.fStatus)
-    if (gone.changes !== 1) return refuse('订单状态已变化，请刷新后重试')
-    const qty = Math.max(0, Number(o.fContainerQuantity ?? 1) || 0)
-    ctx.db.prepare('UPDATE ky_waybill SET fCntQtyBalance = COALESCE(fCntQtyBalance, 0) + ?, fMTime = ? WHERE fID = ?').run(qty, now, o.fWaybillID)
-    const live = ctx.db.prepare('SELECT 1 FROM ky_order WHERE fWaybillID = ? AND fStatus <> ? LIMIT 1').get(o.fWaybillID, REVOKED)
-    if (!live) ctx.db.prepare('UPDATE ky_waybill SET fStatus = ?, fMTime = ? WHERE fID = ? AND fStatus = ?').run(WB.published, now, o.fWaybillID, WB.running)
-    refundDeposit(ctx.db, o, now)
-    return { state: 1, msg: '' }
-  }).immediate()
+  return ctx.db
+    .transaction((): Answer => {
+      const o = loadOrder(ctx.db, p.pOrderID)
+      if (!o) return refuse('无效订单！')
+      if (o.fUserID !== s.userID) return refuse('只能撤销自己的订单')
+      if (!canStep('revoke', o.fStatus)) return refuse(`订单状态：${o.fStatus ?? ''}，不能撤单`)
+      const now = nowText()
+      const gone = ctx.db
+        .prepare(
+          'UPDATE ky_order SET fStatus = ?, fOpFlag = 0, fOperator = ?, fMTime = ? WHERE fID = ? AND fStatus = ?',
+        )
+        .run(REVOKED, s.loginName, now, o.fID, o.fStatus)
+      if (gone.changes !== 1) return refuse('订单状态已变化，请刷新后重试')
+      const qty = Math.max(0, Number(o.fContainerQuantity ?? 1) || 0)
+      ctx.db
+        .prepare('UPDATE ky_waybill SET fCntQtyBalance = COALESCE(fCntQtyBalance, 0) + ?, fMTime = ? WHERE fID = ?')
+        .run(qty, now, o.fWaybillID)
+      const live = ctx.db
+        .prepare('SELECT 1 FROM ky_order WHERE fWaybillID = ? AND fStatus <> ? LIMIT 1')
+        .get(o.fWaybillID, REVOKED)
+      if (!live)
+        ctx.db
+          .prepare('UPDATE ky_waybill SET fStatus = ?, fMTime = ? WHERE fID = ? AND fStatus = ?')
+          .run(WB.published, now, o.fWaybillID, WB.running)
+      refundDeposit(ctx.db, o, now)
+      return { state: 1, msg: '' }
+    })
+    .immediate()
 }
 
 function refundDeposit(db: Database.Database, o: OrderRow, now: string): void {
-  db.prepare("DELETE FROM ky_accountbill WHERE fOrderID = ? AND fUserID = ? AND fCategory = 'GBO' AND fExpenseName = 'Deposit' AND fBalanceType = 'EX' AND fStatus = 'PP'").run(
-    o.fID,
-    o.fUserID,
-  )
+  db.prepare(
+    "DELETE FROM ky_accountbill WHERE fOrderID = ? AND fUserID = ? AND fCategory = 'GBO' AND fExpenseName = 'Deposit' AND fBalanceType = 'EX' AND fStatus = 'PP'",
+  ).run(o.fID, o.fUserID)
   const paid = db
-    .prepare("SELECT * FROM ky_accountbill WHERE fOrderID = ? AND fUserID = ? AND fCategory = 'GBO' AND fExpenseName = 'Deposit' AND fBalanceType = 'EX' AND fStatus IN ('FP','CP')")
+    .prepare(
+      "SELECT * FROM ky_accountbill WHERE fOrderID = ? AND fUserID = ? AND fCategory = 'GBO' AND fExpenseName = 'Deposit' AND fBalanceType = 'EX' AND fStatus IN ('FP','CP')",
+    )
     .all(o.fID, o.fUserID) as Record<string, any>[]
   for (const b of paid) {
     // spendable, never withdrawable: booked like a reward so that the balances stand as before the payment
@@ -112,7 +135,20 @@ function refundDeposit(db: Database.Database, o: OrderRow, now: string): void {
       `INSERT INTO ky_accountbill (fID, fUserID, fCompanyID, fPrincipal, fOsUserID, fOsOrgID, fOrderID, fOrderSN, fBalanceType,
          fCategory, fExpenseName, fAmount, fPayment, fStatus, fActualTime, fOpFlag, fOperator, fCTime, fMTime)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'IC', 'GBO', 'DepositRefund', ?, 'GP', 'FP', ?, 1, 'server', ?, ?)`,
-    ).run(newId(), b.fUserID, b.fCompanyID, b.fPrincipal, b.fOsUserID, b.fOsOrgID, b.fOrderID, b.fOrderSN, b.fAmount, now, now, now)
+    ).run(
+      newId(),
+      b.fUserID,
+      b.fCompanyID,
+      b.fPrincipal,
+      b.fOsUserID,
+      b.fOsOrgID,
+      b.fOrderID,
+      b.fOrderSN,
+      b.fAmount,
+      now,
+      now,
+      now,
+    )
   }
 }
 
@@ -127,7 +163,10 @@ const querySingleOrder: QueryDef = {
   where: (ctx, vars) => {
     const s = ctx.session
     if (!s || typeof vars.ID !== 'string' || !vars.ID) return NOTHING
-    return { sql: 'fID = ? AND (fUserID = ? OR fWaybillID IN (SELECT fID FROM ky_waybill WHERE fPlUserID = ?))', params: [vars.ID, s.userID, s.userID] }
+    return {
+      sql: 'fID = ? AND (fUserID = ? OR fWaybillID IN (SELECT fID FROM ky_waybill WHERE fPlUserID = ?))',
+      params: [vars.ID, s.userID, s.userID],
+    }
   },
   maxLimit: 1,
 }

@@ -8,7 +8,14 @@ import { requireSession, service } from './registry'
 import { clientIdOf, consumeVerification } from './sms-code'
 
 /** Own-row columns a logged-in user may change: the profile fields and the picture lists. */
-export const PROFILE_COLUMNS = ['fFullname', 'fPlateNo', 'fVehicleLicenseNo', 'fVehicleOwner', 'fInvitationSrc', 'fDescription']
+export const PROFILE_COLUMNS = [
+  'fFullname',
+  'fPlateNo',
+  'fVehicleLicenseNo',
+  'fVehicleOwner',
+  'fInvitationSrc',
+  'fDescription',
+]
 export const PICTURE_COLUMNS = ['fIDPath', 'fVLPath', 'fAvatarPath']
 
 const USER_ID = /^[0-9A-F]{32}$/
@@ -52,7 +59,10 @@ function ownRowQuery(userID: string): QueryDef {
     hidden: ['fPassword'],
     filterable: Object.keys(USER_COLUMNS).filter((c) => c !== 'fPassword'),
     variables: { ID: 'String' },
-    where: (_ctx, vars) => [{ sql: '"fID" = ?', params: [userID] }, typeof vars.ID === 'string' ? { sql: '"fID" = ?', params: [vars.ID] } : null],
+    where: (_ctx, vars) => [
+      { sql: '"fID" = ?', params: [userID] },
+      typeof vars.ID === 'string' ? { sql: '"fID" = ?', params: [vars.ID] } : null,
+    ],
   }
 }
 
@@ -155,12 +165,19 @@ function register(ctx: Ctx, p: Record<string, unknown>) {
       fMTime: now,
     }
     const cols = Object.keys(row).filter((c) => c in TABLES.ky_user.columns)
-    ctx.db.prepare(`INSERT INTO ky_user (${cols.map((c) => `"${c}"`).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`).run(...cols.map((c) => row[c]))
+    ctx.db
+      .prepare(
+        `INSERT INTO ky_user (${cols.map((c) => `"${c}"`).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
+      )
+      .run(...cols.map((c) => row[c]))
     return { state: 1 }
   })()
 }
 
-service('/zof/user').raw('queryKy_user', queryUser, 'public').raw('saveKy_user', saveUser, 'public').command('register', register, 'public')
+service('/zof/user')
+  .raw('queryKy_user', queryUser, 'public')
+  .raw('saveKy_user', saveUser, 'public')
+  .command('register', register, 'public')
 
 /** The user list of the driver service: the own row only. */
 service('/zof/driver')

@@ -1,7 +1,14 @@
 import type { Ctx } from '../context'
 import { badRequest } from '../errors'
 import { toCents } from '../money'
-import { buildNotification, createPayment, getPayment, NOTIFY_PATH, recordNotification, unbookedPayment } from '../domain/wxpay'
+import {
+  buildNotification,
+  createPayment,
+  getPayment,
+  NOTIFY_PATH,
+  recordNotification,
+  unbookedPayment,
+} from '../domain/wxpay'
 import { requireSession, service } from './registry'
 
 /**
@@ -17,7 +24,10 @@ function prepay(ctx: Ctx, p: Record<string, unknown>) {
   const s = requireSession(ctx)
   const tradeNo = str(p.tradeNo)
   const traceId = str(p.traceId)
-  const fee = typeof p.totalFee === 'number' || (typeof p.totalFee === 'string' && /^\d+$/.test(p.totalFee)) ? Number(p.totalFee) : NaN
+  const fee =
+    typeof p.totalFee === 'number' || (typeof p.totalFee === 'string' && /^\d+$/.test(p.totalFee))
+      ? Number(p.totalFee)
+      : NaN
   if (!Number.isSafeInteger(fee) || fee <= 0) throw badRequest('totalFee 必须是正整数（分）')
   if (!tradeNo || !traceId) throw badRequest('缺少 tradeNo 或 traceId')
   let notify: URL
@@ -26,7 +36,8 @@ function prepay(ctx: Ctx, p: Record<string, unknown>) {
   } catch {
     throw badRequest('notifyUrl 无效')
   }
-  if (notify.origin !== ctx.origin || notify.pathname !== NOTIFY_PATH) throw badRequest('notifyUrl 必须是本站的支付通知地址')
+  if (notify.origin !== ctx.origin || notify.pathname !== NOTIFY_PATH)
+    throw badRequest('notifyUrl 必须是本站的支付通知地址')
 
   return ctx.db.transaction(() => {
     const bill = ctx.db
@@ -41,11 +52,21 @@ function prepay(ctx: Ctx, p: Record<string, unknown>) {
     const paid = unbookedPayment(ctx.db, bill.fID)
     if (paid) return { state: 1, prepayId: paid.prepayId, paid: true }
     const open = ctx.db
-      .prepare("SELECT prepayId FROM wx_payment WHERE billID = ? AND userID = ? AND status = 'created' AND totalFee = ? AND tradeNo = ?")
+      .prepare(
+        "SELECT prepayId FROM wx_payment WHERE billID = ? AND userID = ? AND status = 'created' AND totalFee = ? AND tradeNo = ?",
+      )
       .pluck()
       .get(bill.fID, s.userID, fee, tradeNo) as string | undefined
     if (open) return { state: 1, prepayId: open }
-    const prepayId = createPayment(ctx.db, { billID: bill.fID, userID: s.userID, tradeNo, traceId, totalFee: fee, body: str(p.body), notifyPath: notify.pathname })
+    const prepayId = createPayment(ctx.db, {
+      billID: bill.fID,
+      userID: s.userID,
+      tradeNo,
+      traceId,
+      totalFee: fee,
+      body: str(p.body),
+      notifyPath: notify.pathname,
+    })
     return { state: 1, prepayId }
   })()
 }
@@ -65,13 +86,19 @@ async function pay(ctx: Ctx, p: Record<string, unknown>) {
   const server = ctx.req?.server
   if (!server) return { code: '-1', msg: '支付通知无法送达' }
   const notification = buildNotification(payment, ctx.settings.payNotifyKey)
-  const res = await server.inject({ method: 'POST', url: payment.notifyPath, payload: { action: 'payNotify', ...notification } })
+  const res = await server.inject({
+    method: 'POST',
+    url: payment.notifyPath,
+    payload: { action: 'payNotify', ...notification },
+  })
   return res.statusCode === 200 ? { code: '0' } : { code: '-1', msg: '支付通知未被接收' }
 }
 
 function cancel(ctx: Ctx, p: Record<string, unknown>) {
   const payment = ownPayment(ctx, p)
-  ctx.db.prepare("UPDATE wx_payment SET status = 'cancelled' WHERE prepayId = ? AND status = 'created'").run(payment.prepayId)
+  ctx.db
+    .prepare("UPDATE wx_payment SET status = 'cancelled' WHERE prepayId = ? AND status = 'created'")
+    .run(payment.prepayId)
   return { code: '-2' }
 }
 

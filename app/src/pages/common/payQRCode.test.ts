@@ -4,7 +4,15 @@ import { IDS } from '../../../../server/src/db/seed'
 import { createPayableBill } from '../../../../server/src/domain/bills'
 import { ensureFreightBill, ensurePdlFeeBill } from '../../../../server/src/domain/payments'
 import { readOutbox } from '../../../../server/src/services/sms'
-import { bill, seedOrder, seedOrderDeposit, seedPredeclaration, seedWaybillDeposit, statusOf, topUp } from '../../../../server/test/money-fixtures'
+import {
+  bill,
+  seedOrder,
+  seedOrderDeposit,
+  seedPredeclaration,
+  seedWaybillDeposit,
+  statusOf,
+  topUp,
+} from '../../../../server/test/money-fixtures'
 import { shown } from '../../platform/hint'
 import { setPlugins } from '../../platform/plugins'
 import { devWeChatClient, type PrepayOrder, type WeChatClient } from '../../platform/plugins/wechat'
@@ -52,7 +60,16 @@ const db = () => h.srv.db
 
 /** A payable bill of the driver on a record, so that only the record can be missing; answers the record ID. */
 function driverBill(orderID: string, category: string): string {
-  createPayableBill(db(), { userID: IDS.driver, companyID: '', principal: 'TD', orderID, orderSN: 'GB2026000000000001', category, expenseName: 'Deposit', amount: 100 })
+  createPayableBill(db(), {
+    userID: IDS.driver,
+    companyID: '',
+    principal: 'TD',
+    orderID,
+    orderSN: 'GB2026000000000001',
+    category,
+    expenseName: 'Deposit',
+    amount: 100,
+  })
   return orderID
 }
 const outboxSince = (n: number) => readOutbox(db()).slice(n)
@@ -65,10 +82,26 @@ describe('opening', () => {
     ['no data', () => undefined, '网络错误，请返回！'],
     ['no action', () => ({ orderid: 'X', expensename: 'Deposit' }), '网络错误，请返回！'],
     ['another action', () => ({ action: 'PAYXYZ', orderid: 'X', expensename: 'Deposit' }), '网络错误，请返回！'],
-    ['a pair no command books', () => ({ action: 'PAYWBO', orderid: seedWaybillDeposit(db()).id, expensename: 'Freight' }), '网络错误，请返回！'],
-    ['an unknown order', () => ({ action: 'PAYGBO', orderid: driverBill('NOPE', 'GBO'), expensename: 'Deposit' }), '无效订单！'],
-    ['a waybill of another publisher', () => ({ action: 'PAYWBO', orderid: driverBill(seedWaybillDeposit(db()).id, 'WBO'), expensename: 'Deposit' }), '无效运单！'],
-    ['an order without the user’s bill', () => ({ action: 'PAYGBO', orderid: seedOrder(db()).id, expensename: 'Deposit' }), '无效帐单！'],
+    [
+      'a pair no command books',
+      () => ({ action: 'PAYWBO', orderid: seedWaybillDeposit(db()).id, expensename: 'Freight' }),
+      '网络错误，请返回！',
+    ],
+    [
+      'an unknown order',
+      () => ({ action: 'PAYGBO', orderid: driverBill('NOPE', 'GBO'), expensename: 'Deposit' }),
+      '无效订单！',
+    ],
+    [
+      'a waybill of another publisher',
+      () => ({ action: 'PAYWBO', orderid: driverBill(seedWaybillDeposit(db()).id, 'WBO'), expensename: 'Deposit' }),
+      '无效运单！',
+    ],
+    [
+      'an order without the user’s bill',
+      () => ({ action: 'PAYGBO', orderid: seedOrder(db()).id, expensename: 'Deposit' }),
+      '无效帐单！',
+    ],
   ])('%s closes the page with its tip', async (_n, data, tip) => {
     await open(data())
     expect(onStack()).toBe(false)
@@ -154,7 +187,11 @@ describe('paying by balance', () => {
     expect(onStack()).toBe(true)
     expect(m.state.held).toBe(true)
     expect(m.balanceText).toBe(String(payable / 100)) // shown as before until the next refresh
-    await vi.waitFor(() => expect(outboxSince(sent).map((e) => [e.template, e.phonenumber, e.params.orderID])).toEqual([['confirmPay', '13800000002', o.sn.slice(6)]]))
+    await vi.waitFor(() =>
+      expect(outboxSince(sent).map((e) => [e.template, e.phonenumber, e.params.orderID])).toEqual([
+        ['confirmPay', '13800000002', o.sn.slice(6)],
+      ]),
+    )
 
     // the page that stays open cannot pay twice
     await m.btnPayConfirmClick()
@@ -179,14 +216,25 @@ describe('paying a pre-declaration fee', () => {
     expect(texts()).toEqual(['开始支付！', '支付成功，谢谢！'])
     expect(bill(db(), feeBill)).toMatchObject({ fStatus: 'FP', fPayment: 'BP' })
     expect(statusOf(db(), 'ky_predeclaration', p.id)).toBe('已付款')
-    await vi.waitFor(() => expect(outboxSince(sent).map((e) => [e.template, e.phonenumber])).toEqual([['confirmPay', '13800000004']]))
+    await vi.waitFor(() =>
+      expect(outboxSince(sent).map((e) => [e.template, e.phonenumber])).toEqual([['confirmPay', '13800000004']]),
+    )
     await m.close()
   })
 
   it('a record the user cannot see closes the page', async () => {
     const p = seedPredeclaration(db(), IDS.publisher, 500)
     // a bill of the user on it, so that only the record is missing
-    createPayableBill(db(), { userID: IDS.driver, companyID: '', principal: 'TD', orderID: p.id, orderSN: p.sn, category: 'PDO', expenseName: '预录费', amount: 500 })
+    createPayableBill(db(), {
+      userID: IDS.driver,
+      companyID: '',
+      principal: 'TD',
+      orderID: p.id,
+      orderSN: p.sn,
+      category: 'PDO',
+      expenseName: '预录费',
+      amount: 500,
+    })
     await open({ action: 'PAYPDO', orderid: p.id, expensename: 'Freight' })
     expect(onStack()).toBe(false)
     expect(texts()).toEqual(['无效订单！'])
@@ -211,7 +259,14 @@ describe('paying through WeChat', () => {
     const m = await open({ action: 'PAYGBO', orderid: o.id, expensename: 'Deposit' })
     await m.btnPayConfirmClick()
     expect(prepays).toEqual([
-      { body: '莫可斯支付', feeType: '1', notifyUrl: h.srv.url + '/baas/weixin/weixin/zofNotify', totalFee: 150000, traceId: o.id, tradeNo: o.sn },
+      {
+        body: '莫可斯支付',
+        feeType: '1',
+        notifyUrl: h.srv.url + '/baas/weixin/weixin/zofNotify',
+        totalFee: 150000,
+        traceId: o.id,
+        tradeNo: o.sn,
+      },
     ])
     expect(texts()).toEqual(['开始支付！', '支付成功，谢谢！'])
     expect(bill(db(), o.billID)).toMatchObject({ fStatus: 'FP', fPayment: 'WP', fPayReturnCode: '1' })
@@ -280,6 +335,8 @@ describe('paying through WeChat', () => {
     expect(m.state.amountText).toBe('￥600')
     await m.btnPayConfirmClick()
     expect(statusOf(db(), 'ky_order', o.id)).toBe('已付运')
-    await vi.waitFor(() => expect(outboxSince(sent).map((e) => [e.template, e.phonenumber])).toEqual([['confirmPay', '13800000001']]))
+    await vi.waitFor(() =>
+      expect(outboxSince(sent).map((e) => [e.template, e.phonenumber])).toEqual([['confirmPay', '13800000001']]),
+    )
   })
 })

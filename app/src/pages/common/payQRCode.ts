@@ -9,16 +9,56 @@ import type { PageParams } from '../../platform/shell'
 import { KY_ACCOUNTBILL, summaryDataSet } from '../../records/accountbill'
 import { payableBalance, totalsOf } from '../../records/balance'
 import { fenOf, fenToYuan } from '../../records/money'
-import { BALANCE_COVERS, confirmCommand, confirmParams, failReason, PAID_BY_WECHAT, payByBalance, payByWeixin } from '../../records/payment'
+import {
+  BALANCE_COVERS,
+  confirmCommand,
+  confirmParams,
+  failReason,
+  PAID_BY_WECHAT,
+  payByBalance,
+  payByWeixin,
+} from '../../records/payment'
 import { KY_PREDECLARATION } from '../../records/predeclaration'
 import { sendConfirmPay } from '../../records/sms'
 
 /** The methods the page offers; AP and UP are never listed. */
 export const PAY_METHODS: Row[] = [
-  { fID: 1, fTitle: '账户余额支付', fDescription: '推荐有账户余额的用户使用', fLogoPath: '../img/yue.png', fStatus: 0, fVisible: 1, fMethod: 'BP' },
-  { fID: 2, fTitle: '微信支付', fDescription: '推荐安装微信5.0及以上版本的用户使用', fLogoPath: '../img/wepaylogo.png', fStatus: 1, fVisible: 1, fMethod: 'WP' },
-  { fID: 3, fTitle: '支付宝支付', fDescription: '推荐有支付宝账号的用户使用', fLogoPath: '../img/placeholder--64_64.png', fStatus: 0, fVisible: 0, fMethod: 'AP' },
-  { fID: 4, fTitle: '银行卡支付', fDescription: '支持储蓄卡信用卡，无需开通网银', fLogoPath: '../img/placeholder--64_64.png', fStatus: 0, fVisible: 0, fMethod: 'UP' },
+  {
+    fID: 1,
+    fTitle: '账户余额支付',
+    fDescription: '推荐有账户余额的用户使用',
+    fLogoPath: '../img/yue.png',
+    fStatus: 0,
+    fVisible: 1,
+    fMethod: 'BP',
+  },
+  {
+    fID: 2,
+    fTitle: '微信支付',
+    fDescription: '推荐安装微信5.0及以上版本的用户使用',
+    fLogoPath: '../img/wepaylogo.png',
+    fStatus: 1,
+    fVisible: 1,
+    fMethod: 'WP',
+  },
+  {
+    fID: 3,
+    fTitle: '支付宝支付',
+    fDescription: '推荐有支付宝账号的用户使用',
+    fLogoPath: '../img/placeholder--64_64.png',
+    fStatus: 0,
+    fVisible: 0,
+    fMethod: 'AP',
+  },
+  {
+    fID: 4,
+    fTitle: '银行卡支付',
+    fDescription: '支持储蓄卡信用卡，无需开通网银',
+    fLogoPath: '../img/placeholder--64_64.png',
+    fStatus: 0,
+    fVisible: 0,
+    fMethod: 'UP',
+  },
 ]
 
 const DEFAULT_TIP = '网络错误，请返回！'
@@ -43,23 +83,58 @@ async function load(ds: DataSet): Promise<boolean> {
 export default class PayQRCodeModel extends PageModel {
   kyOrderData = new DataSet({
     name: 'kyOrderData',
-    columns: { fID: 'String', fOrderSN: 'String', fWaybillID: 'String', fUserID: 'String', fDeposit: 'Decimal', fFreight: 'Decimal', fFreightTotal: 'Decimal', fStatus: 'String' },
+    columns: {
+      fID: 'String',
+      fOrderSN: 'String',
+      fWaybillID: 'String',
+      fUserID: 'String',
+      fDeposit: 'Decimal',
+      fFreight: 'Decimal',
+      fFreightTotal: 'Decimal',
+      fStatus: 'String',
+    },
     service: bound('querySingleOrder', 'ky_order'),
     limit: 10,
   })
   kyWaybillData = new DataSet({
     name: 'kyWaybillData',
-    columns: { fID: 'String', fBillSN: 'String', fPlUserID: 'String', fFreight: 'Decimal', fDepositRatio: 'Integer', fStatus: 'String', fValidTime: 'DateTime' },
+    columns: {
+      fID: 'String',
+      fBillSN: 'String',
+      fPlUserID: 'String',
+      fFreight: 'Decimal',
+      fDepositRatio: 'Integer',
+      fStatus: 'String',
+      fValidTime: 'DateTime',
+    },
     service: bound('querySingleWaybill', 'ky_waybill'),
     limit: 10,
   })
-  kyPreDeclarationData = new DataSet({ name: 'kyPreDeclarationData', columns: KY_PREDECLARATION, service: bound('querySinglePredeclaration', 'ky_predeclaration'), limit: 10 })
-  kyAccountBillData = new DataSet({ name: 'kyAccountBillData', columns: KY_ACCOUNTBILL, service: bound('querySingleAccountbill', 'ky_accountbill'), limit: 10 })
+  kyPreDeclarationData = new DataSet({
+    name: 'kyPreDeclarationData',
+    columns: KY_PREDECLARATION,
+    service: bound('querySinglePredeclaration', 'ky_predeclaration'),
+    limit: 10,
+  })
+  kyAccountBillData = new DataSet({
+    name: 'kyAccountBillData',
+    columns: KY_ACCOUNTBILL,
+    service: bound('querySingleAccountbill', 'ky_accountbill'),
+    limit: 10,
+  })
   kyUserInExSummaryData = summaryDataSet(() => this.sv('kyUserID'))
   payMethodData = new DataSet({
     name: 'payMethodData',
     key: 'fID',
-    columns: { fID: 'Integer', fTitle: 'String', fDescription: 'String', fLogoPath: 'String', fStatus: 'Integer', fVisible: 'Integer', fMethod: 'String' },
+    columns: {
+      fID: 'Integer',
+      fTitle: 'String',
+      fDescription: 'String',
+      fLogoPath: 'String',
+      fStatus: 'Integer',
+      fVisible: 'Integer',
+      fMethod: 'String',
+    },
     rows: PAY_METHODS,
   })
 
@@ -143,13 +218,18 @@ export default class PayQRCodeModel extends PageModel {
     this.expenseName = expenseName
     this.driverPhone = data.driverPhone ? String(data.driverPhone) : ''
 
-    const recordLoader = { PAYGBO: () => this.wnRefreshOrder(), PAYWBO: () => this.wnRefreshWaybill(), PAYPDO: () => this.wnRefreshPreDeclaration() }[this.action]
+    const recordLoader = {
+      PAYGBO: () => this.wnRefreshOrder(),
+      PAYWBO: () => this.wnRefreshWaybill(),
+      PAYPDO: () => this.wnRefreshPreDeclaration(),
+    }[this.action]
     // nothing may be paid that no confirmation command books
     if (!recordLoader || !confirmCommand(this.action, this.expenseName)) return this.wnClosePage()
 
     // the tip of the first failure to arrive
     const failed: { tip: string | null } = { tip: null }
-    const track = (p: Promise<string | null>) => p.then((tip) => void (tip !== null && failed.tip === null && (failed.tip = tip)))
+    const track = (p: Promise<string | null>) =>
+      p.then((tip) => void (tip !== null && failed.tip === null && (failed.tip = tip)))
     await Promise.all([track(recordLoader()), track(this.wnRefreshAccountBill())])
     if (failed.tip !== null) {
       this.tip = failed.tip
@@ -161,7 +241,8 @@ export default class PayQRCodeModel extends PageModel {
       const order = this.kyOrderData.rows[0]
       this.orderNumber = String(order.fOrderSN ?? '')
       // a deposit is its payable bill's amount; freight is the order's total, else its freight
-      this.amount = this.expenseName === 'Deposit' ? fenOf(bill.fAmount) : fenOf(order.fFreightTotal) || fenOf(order.fFreight)
+      this.amount =
+        this.expenseName === 'Deposit' ? fenOf(bill.fAmount) : fenOf(order.fFreightTotal) || fenOf(order.fFreight)
     } else if (this.action === 'PAYWBO') {
       this.orderNumber = String(this.kyWaybillData.rows[0].fBillSN ?? '')
       this.amount = fenOf(bill.fAmount)
@@ -197,7 +278,14 @@ export default class PayQRCodeModel extends PageModel {
     ds.setVar('OrderID', this.recordID)
     ds.setFilter('filter1', F.eq('fUserID', this.sv('kyUserID') ?? ''))
     const category = { PAYGBO: 'GBO', PAYWBO: 'WBO', PAYPDO: 'PDO' }[this.action]
-    ds.setFilter('step', F.and(F.eq('fBalanceType', 'EX'), F.eq('fCategory', category ?? ''), this.action === 'PAYGBO' && F.eq('fExpenseName', this.expenseName)))
+    ds.setFilter(
+      'step',
+      F.and(
+        F.eq('fBalanceType', 'EX'),
+        F.eq('fCategory', category ?? ''),
+        this.action === 'PAYGBO' && F.eq('fExpenseName', this.expenseName),
+      ),
+    )
     return (await load(ds)) && ds.count > 0 ? null : '无效帐单！'
   }
 

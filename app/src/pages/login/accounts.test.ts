@@ -32,8 +32,10 @@ beforeEach(async () => {
 })
 
 const texts = () => shown.hints.map((h) => h.text)
-const lastCode = async (phone: string) => (await h.client.post('/dev/smscode', { action: 'lastCode', params: { phoneNumber: phone } })).body.code as string
-const user = (phone: string) => h.srv.db.prepare('SELECT * FROM ky_user WHERE fLoginName = ?').get(phone) as Record<string, any> | undefined
+const lastCode = async (phone: string) =>
+  (await h.client.post('/dev/smscode', { action: 'lastCode', params: { phoneNumber: phone } })).body.code as string
+const user = (phone: string) =>
+  h.srv.db.prepare('SELECT * FROM ky_user WHERE fLoginName = ?').get(phone) as Record<string, any> | undefined
 const onTop = (m: object) => shell.top?.model === m
 
 async function canLogin(phone: string, password: string): Promise<boolean> {
@@ -60,7 +62,16 @@ describe('driver sign-up', () => {
     expect(texts()).toEqual(['注册成功，请登录'])
     expect(onTop(m)).toBe(false)
     expect(registers).toHaveLength(1)
-    expect(registers[0]).toMatchObject({ fID: m.userID, fLoginName: phone, fMobileNo: phone, fCategory: 'TD', fStatus: '已通过', fDeviceID: '0', fInvitationCode: m.invitationCode, fOperator: 'Tovi' })
+    expect(registers[0]).toMatchObject({
+      fID: m.userID,
+      fLoginName: phone,
+      fMobileNo: phone,
+      fCategory: 'TD',
+      fStatus: '已通过',
+      fDeviceID: '0',
+      fInvitationCode: m.invitationCode,
+      fOperator: 'Tovi',
+    })
     expect(user(phone)).toMatchObject({ fID: m.userID, fCategory: 'TD', fStatus: '已通过' })
     await h.loginAs(phone, 'pass1234')
     expect(shell.session.get('kyUserValid')).toBe(true)
@@ -92,7 +103,11 @@ describe('driver sign-up', () => {
   it('refuses a number registered between the send and the sign-up', async () => {
     const phone = '13912340003'
     const m = await withCode<RegModel>('login/reg', phone)
-    h.srv.db.prepare("INSERT INTO ky_user (fID, fLoginName, fStatus) VALUES ('F0000000000000000000000000000003', ?, '已通过')").run(phone)
+    h.srv.db
+      .prepare(
+        "INSERT INTO ky_user (fID, fLoginName, fStatus) VALUES ('F0000000000000000000000000000003', ?, '已通过')",
+      )
+      .run(phone)
     Object.assign(m.form, { password: 'p1', confirmPassword: 'p1' })
     m.agreed = true
     await m.regClick()

@@ -37,7 +37,11 @@ export default class ClipImageModel extends PageModel {
   headImgDataBeforeRefresh(): void {
     this.headImgData.setFilter(
       'filter1',
-      F.and(F.eq('fMasterID', String(this.sv('kyOrgID') ?? '')), F.eq('fDetailID', String(this.sv('kyUserID') ?? '')), F.eq('fCategory', ATTACHMENT_CATEGORY.avatar)),
+      F.and(
+        F.eq('fMasterID', String(this.sv('kyOrgID') ?? '')),
+        F.eq('fDetailID', String(this.sv('kyUserID') ?? '')),
+        F.eq('fCategory', ATTACHMENT_CATEGORY.avatar),
+      ),
     )
   }
 
@@ -91,7 +95,12 @@ export default class ClipImageModel extends PageModel {
     const previewPath = previewUrl(userID, userID, fileName)
     let answer: { result?: unknown } | null
     try {
-      answer = await request('/zof/image', 'saveheadImgToDisk', { storeFileName: userID, ownerID: userID, IMG: img, previewPath })
+      answer = await request('/zof/image', 'saveheadImgToDisk', {
+        storeFileName: userID,
+        ownerID: userID,
+        IMG: img,
+        previewPath,
+      })
     } catch {
       this.state.popOver1 = false
       return danger('发送请求的方法异常')

@@ -15,13 +15,21 @@ beforeAll(async () => {
   // users of every status pair beside the demo users
   const db = h.srv.db
   const hash = hashPassword('pw123456')
-  db.prepare("INSERT INTO ky_company (fID, fCode, fShortName, fFullName, fStatus) VALUES ('C0000000000000000000000000000009', 'P9', '待审公司', '待审核公司全称', '待审核')").run()
+  db.prepare(
+    "INSERT INTO ky_company (fID, fCode, fShortName, fFullName, fStatus) VALUES ('C0000000000000000000000000000009', 'P9', '待审公司', '待审核公司全称', '待审核')",
+  ).run()
   const addUser = (id: string, name: string, org: string, status: string) =>
-    db.prepare("INSERT INTO ky_user (fID, fLoginName, fPassword, fCategory, fStatus, fOrgID, fDeviceID) VALUES (?, ?, ?, 'PL', ?, ?, 'DEV7')").run(id, name, hash, status, org)
+    db
+      .prepare(
+        "INSERT INTO ky_user (fID, fLoginName, fPassword, fCategory, fStatus, fOrgID, fDeviceID) VALUES (?, ?, ?, 'PL', ?, ?, 'DEV7')",
+      )
+      .run(id, name, hash, status, org)
   addUser('U0000000000000000000000000000011', '13900000011', 'C0000000000000000000000000000002', '待审核')
   addUser('U0000000000000000000000000000012', '13900000012', 'C0000000000000000000000000000002', '已禁用')
   addUser('U0000000000000000000000000000013', '13900000013', 'C0000000000000000000000000000009', '已通过')
-  db.prepare("INSERT INTO ky_user (fID, fLoginName, fPassword, fCategory, fStatus, fOrgID) VALUES ('U0000000000000000000000000000014', '13900000014', ?, 'TD', '已通过', 'NO_SUCH_ORG')").run(hash)
+  db.prepare(
+    "INSERT INTO ky_user (fID, fLoginName, fPassword, fCategory, fStatus, fOrgID) VALUES ('U0000000000000000000000000000014', '13900000014', ?, 'TD', '已通过', 'NO_SUCH_ORG')",
+  ).run(hash)
 })
 afterAll(() => h.close())
 

@@ -52,7 +52,11 @@ export default class UserDetailModel extends DialogModel {
   paiDataBeforeRefresh(): void {
     this.paiData.setFilter(
       'filter1',
-      F.and(F.eq('fMasterID', String(this.sv('kyOrgID') ?? '')), F.eq('fDetailID', String(this.sv('kyUserID') ?? '')), F.eq('fCategory', ATTACHMENT_CATEGORY.licence)),
+      F.and(
+        F.eq('fMasterID', String(this.sv('kyOrgID') ?? '')),
+        F.eq('fDetailID', String(this.sv('kyUserID') ?? '')),
+        F.eq('fCategory', ATTACHMENT_CATEGORY.licence),
+      ),
     )
   }
 

@@ -15,7 +15,11 @@ import type PlOrderDetailModel from './plOrderDetail'
 let h: AppHarness
 let sent: { body: any }[] = []
 let answers: boolean[] = []
-const W = { cash: 'B00000000000000000000000000000C2', online: 'B00000000000000000000000000000C1', none: 'B00000000000000000000000000000C0' }
+const W = {
+  cash: 'B00000000000000000000000000000C2',
+  online: 'B00000000000000000000000000000C1',
+  none: 'B00000000000000000000000000000C0',
+}
 const orders: Record<string, { fID: string; fOrderSN: string }> = {}
 
 const until = async (ok: () => boolean, what = 'condition') => {
@@ -46,7 +50,15 @@ beforeAll(async () => {
   const photo = db.prepare(
     "INSERT INTO ky_attachment (fID, fMasterID, fDetailID, fCategory, fFileName, fPreviewPath, fOpFlag, fCTime) VALUES (?, ?, ?, 'GBO', ?, ?, 1, ?)",
   )
-  for (let i = 0; i < 12; i++) photo.run(`P${String(i).padStart(31, '0')}`, IDS.driver, orders.online.fID, `p${i}.png`, previewUrl(`S${i}`, IDS.driver, `p${i}.png`), `2026-12-01 09:00:${String(i).padStart(2, '0')}`)
+  for (let i = 0; i < 12; i++)
+    photo.run(
+      `P${String(i).padStart(31, '0')}`,
+      IDS.driver,
+      orders.online.fID,
+      `p${i}.png`,
+      previewUrl(`S${i}`, IDS.driver, `p${i}.png`),
+      `2026-12-01 09:00:${String(i).padStart(2, '0')}`,
+    )
 })
 afterAll(() => h.close())
 
@@ -71,15 +83,24 @@ async function openOrder(key: keyof typeof orders) {
   const list = await h.open<OrderListModel>({ url: 'pl/orderList' })
   const row = list.kyOrderData.find(orders[key].fID)!
   void list.rowList012Click(row)
-  await until(() => shell.dialogs.length > 0 && (shell.dialogs[0].model as PlOrderDetailModel).attachmentData.loaded, 'the order detail')
+  await until(
+    () => shell.dialogs.length > 0 && (shell.dialogs[0].model as PlOrderDetailModel).attachmentData.loaded,
+    'the order detail',
+  )
   return { list, detail: shell.dialogs[0].model as PlOrderDetailModel }
 }
 
 describe('the publisher order list', () => {
   it("lists the orders on all of the company's waybills with the role filter as bound values", async () => {
     const list = await h.open<OrderListModel>({ url: 'pl/orderList' })
-    expect(actions('queryOrderDetail')[0].body).toMatchObject({ filters: { filterPL: { col: 'fCompanyID', op: 'eq', value: IDS.plCompany } }, variables: { search: '%%' }, limit: 20 })
-    expect(list.kyOrderData.rows.map((r) => r.fOrderID)).toEqual(expect.arrayContaining(Object.values(orders).map((o) => o.fID)))
+    expect(actions('queryOrderDetail')[0].body).toMatchObject({
+      filters: { filterPL: { col: 'fCompanyID', op: 'eq', value: IDS.plCompany } },
+      variables: { search: '%%' },
+      limit: 20,
+    })
+    expect(list.kyOrderData.rows.map((r) => r.fOrderID)).toEqual(
+      expect.arrayContaining(Object.values(orders).map((o) => o.fID)),
+    )
   })
 
   it('sends no query for a station', async () => {
@@ -95,7 +116,12 @@ describe('the publisher order list', () => {
     await h.loginAs(DEMO.driver)
     const list = await h.open<OrderListModel>({ url: 'pl/orderList' })
     expect(list.kyOrderData.count).toBe(0)
-    expect(list.kyOrderData.filters.get('filterTD')).toEqual({ and: [{ col: 'fCompanyID', op: 'eq', value: SETTINGS.tdOrgID }, { col: 'fPlUserID', op: 'eq', value: IDS.driver }] })
+    expect(list.kyOrderData.filters.get('filterTD')).toEqual({
+      and: [
+        { col: 'fCompanyID', op: 'eq', value: SETTINGS.tdOrgID },
+        { col: 'fPlUserID', op: 'eq', value: IDS.driver },
+      ],
+    })
   })
 
   it('opens the tapped order with all its columns, and dials the driver from the login name', async () => {
@@ -103,7 +129,12 @@ describe('the publisher order list', () => {
     setPlugins({ dialler: { dial: (u) => void dialled.push(u) } })
     const { list, detail } = await openOrder('online')
     expect(Object.keys(detail.orderDetailData.current!)).toEqual(expect.arrayContaining(ORDER_DETAIL_COLUMNS))
-    expect(detail.orderDetailData.current).toMatchObject({ fOrderID: orders.online.fID, fGrabCntQty: 2, fLoginName: DEMO.driver, fPayType: 1 })
+    expect(detail.orderDetailData.current).toMatchObject({
+      fOrderID: orders.online.fID,
+      fGrabCntQty: 2,
+      fLoginName: DEMO.driver,
+      fPayType: 1,
+    })
     list.row4Click(list.kyOrderData.find(orders.online.fID)!)
     expect(dialled).toEqual(['tel://' + DEMO.driver])
   })
@@ -125,7 +156,14 @@ describe('the order detail dialog', () => {
   it("shows the first ten of the order's delivery photos, found by order and category", async () => {
     const { detail } = await openOrder('online')
     expect(detail.attachmentData.count).toBe(10)
-    expect(actions('queryKy_attachment')[0].body.filters).toEqual({ filter1: { and: [{ col: 'fDetailID', op: 'eq', value: orders.online.fID }, { col: 'fCategory', op: 'eq', value: 'GBO' }] } })
+    expect(actions('queryKy_attachment')[0].body.filters).toEqual({
+      filter1: {
+        and: [
+          { col: 'fDetailID', op: 'eq', value: orders.online.fID },
+          { col: 'fCategory', op: 'eq', value: 'GBO' },
+        ],
+      },
+    })
     detail.imageClick(detail.attachmentData.rows[3])
     expect(detail.state).toMatchObject({ showPicture: true, bigImage: previewUrl('S3', IDS.driver, 'p3.png') })
     detail.bigImageClick()
@@ -136,7 +174,9 @@ describe('the order detail dialog', () => {
     const { detail } = await openOrder('online')
     await detail.btnSaveClick()
     await until(() => shell.top?.file === 'common/payQRCode')
-    expect(shell.top!.model.params).toEqual({ data: { action: 'PAYGBO', expensename: 'Freight', orderid: orders.online.fID, driverPhone: DEMO.driver } })
+    expect(shell.top!.model.params).toEqual({
+      data: { action: 'PAYGBO', expensename: 'Freight', orderid: orders.online.fID, driverPhone: DEMO.driver },
+    })
     expect(actions('plGboFreightConfirmPay')).toEqual([])
   })
 
@@ -150,11 +190,20 @@ describe('the order detail dialog', () => {
     answers = [true, true]
     // a second press while the first is under way is held
     await Promise.all([detail.btnSaveClick(), detail.btnSaveClick()])
-    expect(actions('plGboFreightConfirmPay').map((a) => a.body.params)).toEqual([{ pAction: 'Freight', pOrderID: orders.cash.fID, pPayment: 'XJ', pTransactionID: '', pPayReturnCode: '1' }])
+    expect(actions('plGboFreightConfirmPay').map((a) => a.body.params)).toEqual([
+      { pAction: 'Freight', pOrderID: orders.cash.fID, pPayment: 'XJ', pTransactionID: '', pPayReturnCode: '1' },
+    ])
     expect(shown.hints.at(-1)).toEqual({ text: '现金支付成功，谢谢！', kind: 'info', time: 3000, position: 'top' })
     await detail.btnSaveClick()
-    expect(shown.hints.at(-1)).toEqual({ text: '该订单已确认付款，无需重复确认！', kind: 'danger', time: 3000, position: 'top' })
-    expect(h.srv.db.prepare('SELECT fStatus FROM ky_order WHERE fID = ?').get(orders.cash.fID)).toEqual({ fStatus: '已付运' })
+    expect(shown.hints.at(-1)).toEqual({
+      text: '该订单已确认付款，无需重复确认！',
+      kind: 'danger',
+      time: 3000,
+      position: 'top',
+    })
+    expect(h.srv.db.prepare('SELECT fStatus FROM ky_order WHERE fID = ?').get(orders.cash.fID)).toEqual({
+      fStatus: '已付运',
+    })
     expect(detail.state.showBar).toBe(true)
   })
 
@@ -165,7 +214,12 @@ describe('the order detail dialog', () => {
     set('fExtraAmount', 'abc')
     set('fPlDescription', '辛苦')
     await detail.btnCgp2SaveClick()
-    expect(shown.hints.at(-1)).toEqual({ text: '费用金额必须是不小于0的数字！', kind: 'danger', time: 2000, position: 'top' })
+    expect(shown.hints.at(-1)).toEqual({
+      text: '费用金额必须是不小于0的数字！',
+      kind: 'danger',
+      time: 2000,
+      position: 'top',
+    })
     expect(detail.state.saveEnabled).toBe(true)
     set('fExtraAmount', '200')
     await Promise.all([detail.btnCgp2SaveClick(), detail.btnCgp2SaveClick()])
@@ -175,7 +229,9 @@ describe('the order detail dialog', () => {
     ])
     expect(shown.hints.at(-1)).toEqual({ text: '成功，谢谢！', kind: 'info', time: 1000, position: 'bottom' })
     expect(detail.state.saveEnabled).toBe(false)
-    expect(h.srv.db.prepare('SELECT fExtraAmount, fExtraRemarks FROM ky_order WHERE fID = ?').get(orders.none.fID)).toEqual({ fExtraAmount: 20000, fExtraRemarks: '压夜费' })
+    expect(
+      h.srv.db.prepare('SELECT fExtraAmount, fExtraRemarks FROM ky_order WHERE fID = ?').get(orders.none.fID),
+    ).toEqual({ fExtraAmount: 20000, fExtraRemarks: '压夜费' })
   })
 
   it('leaves a dialog opened with another operator empty', async () => {

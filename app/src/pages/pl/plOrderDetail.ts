@@ -65,7 +65,10 @@ export default class PlOrderDetailModel extends DialogModel {
   }
 
   attachmentDataBeforeRefresh(): void {
-    this.attachmentData.setFilter('filter1', F.and(F.eq('fDetailID', this.orderID), F.eq('fCategory', ATTACHMENT_CATEGORY.gbo)))
+    this.attachmentData.setFilter(
+      'filter1',
+      F.and(F.eq('fDetailID', this.orderID), F.eq('fCategory', ATTACHMENT_CATEGORY.gbo)),
+    )
   }
 
   /** "支付": online orders go to the pay page; any other pay type asks for the cash confirmation. */
@@ -83,7 +86,8 @@ export default class PlOrderDetailModel extends DialogModel {
     try {
       if (!(await confirm('付款方式为现金支付，确定现在要付款吗？', '提示消息'))) return
       this.state.paying = true
-      const show = (text: unknown, kind: 'info' | 'danger') => hint(String(text ?? ''), { kind, time: 3000, position: 'top' })
+      const show = (text: unknown, kind: 'info' | 'danger') =>
+        hint(String(text ?? ''), { kind, time: 3000, position: 'top' })
       try {
         const answer = await request<StateAnswer>('/zof/publisher', 'plGboFreightConfirmPay', {
           pAction: 'Freight',

@@ -107,7 +107,9 @@ describe('vocabularies', () => {
     [null, '待付押', false],
     ['abc', '待付押', false],
     [10, '已发布', false],
-  ])('"支付" for ratio %j and status %s: %s', (ratio, status, shows) => expect(showPayButton(ratio, status)).toBe(shows))
+  ])('"支付" for ratio %j and status %s: %s', (ratio, status, shows) =>
+    expect(showPayButton(ratio, status)).toBe(shows),
+  )
 })
 
 describe('the waybill form', () => {
@@ -115,7 +117,20 @@ describe('the waybill form', () => {
 
   it('opens a new waybill with its defaults and the publishing bar', async () => {
     const { form } = await openForm({ operator: 'New' })
-    expect(form.row).toMatchObject({ fID: '', fBillSN: '', fBizType: 'EC', fStatus: '已提交', fOperator: DEMO.publisher, fPublisher: DEMO.publisher, fCompanyID: IDS.plCompany, fCompanySName: '港通物流', fPlUserID: IDS.publisher, fCntQtyBalance: '0', fOpFlag: '0', fPublishGps: '{"latitude":"1","longitude":"1"}' })
+    expect(form.row).toMatchObject({
+      fID: '',
+      fBillSN: '',
+      fBizType: 'EC',
+      fStatus: '已提交',
+      fOperator: DEMO.publisher,
+      fPublisher: DEMO.publisher,
+      fCompanyID: IDS.plCompany,
+      fCompanySName: '港通物流',
+      fPlUserID: IDS.publisher,
+      fCntQtyBalance: '0',
+      fOpFlag: '0',
+      fPublishGps: '{"latitude":"1","longitude":"1"}',
+    })
     expect(form.state).toMatchObject({ showBar: true, showBillSN: false, publishLabel: '发布', locked: false })
     void form.cancel()
   })
@@ -123,7 +138,11 @@ describe('the waybill form', () => {
   it('editing shows the serial number and lets only the places and the freight change', async () => {
     const { form } = await openForm({ operator: 'Edit', rowData: stored('W1') })
     expect(form.state).toMatchObject({ showBar: true, showBillSN: true, publishLabel: '保存' })
-    expect(WAYBILL_COLUMNS.filter((c) => form.editable(c))).toEqual(['fFreight', 'fPlaceOfDestination', 'fPlaceOfOrigin'])
+    expect(WAYBILL_COLUMNS.filter((c) => form.editable(c))).toEqual([
+      'fFreight',
+      'fPlaceOfDestination',
+      'fPlaceOfOrigin',
+    ])
     void form.cancel()
   })
 
@@ -160,14 +179,22 @@ describe('the waybill form', () => {
     ['保存', 'Edit', '已取消', 0, 'refused'],
     ['保存', 'Edit', '已完成', 10, 'refused'],
   ])('%s on %s %s with ratio %j hands back %s', async (button, operator, status, ratio, expected) => {
-    const data = operator === 'New' ? { operator } : { operator, rowData: { ...stored('W2'), fStatus: status, fDepositRatio: ratio } }
+    const data =
+      operator === 'New'
+        ? { operator }
+        : { operator, rowData: { ...stored('W2'), fStatus: status, fDepositRatio: ratio } }
     const { form, result } = await openForm(data)
     if (operator === 'New') fill(form, { ...VALID, fDepositRatio: ratio })
     await (button === '确定' ? form.okBtnClick() : form.btnPublishClick())
     const r = await result
     if (expected === 'refused') {
       expect(r).toEqual({ ensure: false })
-      expect(shown.hints.at(-1)).toEqual({ text: `运单状态：${status}--不能编辑！`, kind: 'danger', time: 2000, position: 'top' })
+      expect(shown.hints.at(-1)).toEqual({
+        text: `运单状态：${status}--不能编辑！`,
+        kind: 'danger',
+        time: 2000,
+        position: 'top',
+      })
     } else {
       expect(r.ensure).toBe(true)
       expect(r.row?.fStatus).toBe(expected)
@@ -193,9 +220,40 @@ describe('the waybill form', () => {
 
 describe('the waybill list', () => {
   it.each([
-    [DEMO.publisher, { filterPL: { and: [{ col: 'fCompanyID', op: 'eq', value: IDS.plCompany }, { col: 'fStatus', op: 'ne', value: '已完成' }] } }],
-    [DEMO.driver, { filterTD: { and: [{ col: 'fCompanyID', op: 'eq', value: SETTINGS.tdOrgID }, { col: 'fPlUserID', op: 'eq', value: IDS.driver }, { col: 'fStatus', op: 'ne', value: '已完成' }] } }],
-    [DEMO.staff, { filterSP: { and: [{ col: 'fCompanyID', op: 'like', value: '' }, { col: 'fStatus', op: 'ne', value: '已完成' }] } }],
+    [
+      DEMO.publisher,
+      {
+        filterPL: {
+          and: [
+            { col: 'fCompanyID', op: 'eq', value: IDS.plCompany },
+            { col: 'fStatus', op: 'ne', value: '已完成' },
+          ],
+        },
+      },
+    ],
+    [
+      DEMO.driver,
+      {
+        filterTD: {
+          and: [
+            { col: 'fCompanyID', op: 'eq', value: SETTINGS.tdOrgID },
+            { col: 'fPlUserID', op: 'eq', value: IDS.driver },
+            { col: 'fStatus', op: 'ne', value: '已完成' },
+          ],
+        },
+      },
+    ],
+    [
+      DEMO.staff,
+      {
+        filterSP: {
+          and: [
+            { col: 'fCompanyID', op: 'like', value: '' },
+            { col: 'fStatus', op: 'ne', value: '已完成' },
+          ],
+        },
+      },
+    ],
   ])('narrows the query of %s by its role with bound values', async (who, filters) => {
     await as(who)
     await h.open<WaybillListModel>({ url: 'pl/waybillList' })
@@ -225,7 +283,15 @@ describe('the waybill list', () => {
     expect(Object.keys(req.body.params)).toEqual(['row', 'pReceiver'])
     expect(req.body.params.pReceiver).toEqual(receivers)
     const row = req.body.params.row
-    expect(Object.keys(row)).toEqual([...WAYBILL_COLUMNS, 'pAction', 'fTitle', 'fBody', 'fExtKey', 'fExtValue', 'pReceiver'])
+    expect(Object.keys(row)).toEqual([
+      ...WAYBILL_COLUMNS,
+      'pAction',
+      'fTitle',
+      'fBody',
+      'fExtKey',
+      'fExtValue',
+      'pReceiver',
+    ])
     expect(row).toMatchObject({
       fID: '',
       fStatus: '已发布',
@@ -252,11 +318,22 @@ describe('the waybill list', () => {
     await until(() => shell.dialogs.length > 0)
     fill(shell.dialogs[0].model as WaybillDetailModel, { ...VALID, fPlaceOfOrigin: '董家口' })
     await (shell.dialogs[0].model as WaybillDetailModel).btnPublishClick()
-    await until(() => shell.dialogs.length > 0 && (shell.dialogs[0].model as WaybillDetailModel).row?.fPlaceOfOrigin === '董家口', 'the form again')
-    expect(shown.hints.some((x) => x.text === '数据错误，请重试！' && x.kind === 'danger' && x.position === 'top')).toBe(true)
+    await until(
+      () => shell.dialogs.length > 0 && (shell.dialogs[0].model as WaybillDetailModel).row?.fPlaceOfOrigin === '董家口',
+      'the form again',
+    )
+    expect(
+      shown.hints.some((x) => x.text === '数据错误，请重试！' && x.kind === 'danger' && x.position === 'top'),
+    ).toBe(true)
     expect(list.kyWaybillData.count).toBe(before)
     const again = shell.dialogs[0].model as WaybillDetailModel
-    expect(again.row).toMatchObject({ fID: '', fStatus: '已提交', fPlaceOfDestination: '黄岛开发区', fFreight: '1200', fContainerQuantity: '3' })
+    expect(again.row).toMatchObject({
+      fID: '',
+      fStatus: '已提交',
+      fPlaceOfDestination: '黄岛开发区',
+      fFreight: '1200',
+      fContainerQuantity: '3',
+    })
     await again.btnPublishClick()
     await done
     expect(list.kyWaybillData.rows[0]).toMatchObject({ fPlaceOfOrigin: '董家口', fStatus: '已发布' })
@@ -267,7 +344,9 @@ describe('the waybill list', () => {
     const list = await h.open<WaybillListModel>({ url: 'pl/waybillList' })
     list.btnPayClick({ fID: 'W9', fDepositRatio: 10, fStatus: '待付押' })
     await until(() => shell.top?.file === 'common/payQRCode')
-    expect(shell.top!.model.params).toEqual({ data: { action: 'PAYWBO', expensename: 'Deposit', orderid: 'W9', url: 'payQRCode' } })
+    expect(shell.top!.model.params).toEqual({
+      data: { action: 'PAYWBO', expensename: 'Deposit', orderid: 'W9', url: 'payQRCode' },
+    })
   })
 
   describe('revoking', () => {
@@ -275,7 +354,9 @@ describe('the waybill list', () => {
     let drivers: string[]
     beforeAll(() => {
       const db = h.srv.db
-      drivers = ['13900000031', '13900000032'].map((loginName) => addUser(db, { loginName, category: 'TD', orgID: SETTINGS.tdOrgID }))
+      drivers = ['13900000031', '13900000032'].map((loginName) =>
+        addUser(db, { loginName, category: 'TD', orgID: SETTINGS.tdOrgID }),
+      )
     })
 
     async function publishedWaybill(list: WaybillListModel, over: Row = {}) {
@@ -292,25 +373,42 @@ describe('the waybill list', () => {
       const list = await h.open<WaybillListModel>({ url: 'pl/waybillList' })
       held = { ...(await publishedWaybill(list, { fContainerQuantity: '30', fPlaceOfOrigin: '大港港区' })) }
       // 25 orders: more than one page of drivers' orders
-      const orders = Array.from({ length: 25 }, (_, i) => addOrder(h.srv.db, { waybillID: held.fID, driverID: drivers[i % 2] }))
+      const orders = Array.from({ length: 25 }, (_, i) =>
+        addOrder(h.srv.db, { waybillID: held.fID, driverID: drivers[i % 2] }),
+      )
       const outboxBefore = readOutbox(h.srv.db).length
       sent = []
       await list.btnDeleteClick(list.kyWaybillData.find(held.fID)!)
       const [req] = actions('plWboRevoke')
       expect(req.body.params.pReceiver).toEqual({ UserID: [SETTINGS.tdOrgID] })
-      expect(req.body.params.row).toMatchObject({ fID: held.fID, pAction: 'NEW', fTitle: '新运单发布', fExtKey: 'msgkey', fExtValue: JSON.stringify({ waybillID: held.fID }) })
+      expect(req.body.params.row).toMatchObject({
+        fID: held.fID,
+        pAction: 'NEW',
+        fTitle: '新运单发布',
+        fExtKey: 'msgkey',
+        fExtValue: JSON.stringify({ waybillID: held.fID }),
+      })
       const sms = actions('customMessage')
       expect(sms).toHaveLength(25)
       expect(sms.map((s) => s.path)).toEqual(Array(25).fill('/zofadmin/sms'))
       const phoneOf = (id: string) => (id === drivers[0] ? '13900000031' : '13900000032')
       expect(sms.map((s) => s.body.params).sort((a, b) => a.orderID.localeCompare(b.orderID))).toEqual(
         orders
-          .map((o, i) => ({ smsTtype: 'cancelOrderByPublisher', orderID: o.fOrderSN.slice(6), phonenumber: phoneOf(drivers[i % 2]), placeOfOrigin: '大港港区', placeOfDestination: '黄岛开发区', call: DEMO.publisher }))
+          .map((o, i) => ({
+            smsTtype: 'cancelOrderByPublisher',
+            orderID: o.fOrderSN.slice(6),
+            phonenumber: phoneOf(drivers[i % 2]),
+            placeOfOrigin: '大港港区',
+            placeOfDestination: '黄岛开发区',
+            call: DEMO.publisher,
+          }))
           .sort((a, b) => a.orderID.localeCompare(b.orderID)),
       )
       const outbox = readOutbox(h.srv.db).slice(outboxBefore)
       expect(outbox).toHaveLength(25)
-      expect(outbox.every((o) => o.template === 'cancelOrderByPublisher' && o.params.call === DEMO.publisher)).toBe(true)
+      expect(outbox.every((o) => o.template === 'cancelOrderByPublisher' && o.params.call === DEMO.publisher)).toBe(
+        true,
+      )
       expect(shown.hints.filter((x) => x.kind === 'danger')).toEqual([])
       await until(() => list.kyWaybillData.find(held.fID)?.fStatus === '已取消', 'the reload')
     })

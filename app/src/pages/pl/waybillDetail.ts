@@ -76,8 +76,18 @@ function formColumns(): Record<string, ColumnSpec> {
   cols.fFreight.rules = [rule((v) => isNumber(v) && Number(String(v).replace(/,/g, '')) > 0, '运单报价应为大于0的数字')]
   cols.fContainerQuantity.rules = [rule((v) => isWhole(v) && Number(v) >= 1, '集装箱数量应为正整数')]
   cols.fPayType.rules = [rule((v) => v === '1' || v === '2', '请选择付款方式')]
-  cols.fDepositRatio.rules = [rule(optional((v) => isWhole(v) && Number(v) >= 0 && Number(v) <= 100), '押金比例应为0到100的整数')]
-  cols.fWeight.rules = [rule(optional((v) => isNumber(v) && Number(String(v).replace(/,/g, '')) >= 0), '货重应为数字')]
+  cols.fDepositRatio.rules = [
+    rule(
+      optional((v) => isWhole(v) && Number(v) >= 0 && Number(v) <= 100),
+      '押金比例应为0到100的整数',
+    ),
+  ]
+  cols.fWeight.rules = [
+    rule(
+      optional((v) => isNumber(v) && Number(String(v).replace(/,/g, '')) >= 0),
+      '货重应为数字',
+    ),
+  ]
   for (const c of ['fCntQtyBalance', 'fOpFlag']) cols[c].rules = [rule(optional(isWhole), `${cols[c].label}应为整数`)]
   return cols
 }
@@ -233,7 +243,8 @@ export default class WaybillDetailModel extends DialogModel {
     const keeps = status === WB.published || status === WB.running
     if (!keeps && status !== WB.submitted && status !== WB.awaitingDeposit) return this.refuse(status)
     if (!(await this.check())) return
-    if (!keeps) this.localWaybillData.setValue('fStatus', hasDeposit(row.fDepositRatio) ? WB.awaitingDeposit : WB.published, row)
+    if (!keeps)
+      this.localWaybillData.setValue('fStatus', hasDeposit(row.fDepositRatio) ? WB.awaitingDeposit : WB.published, row)
     await this.ensure(this.result())
   }
 

@@ -38,7 +38,11 @@ export default class WaybillListModel extends PageModel {
   kyWinDlgDetail = new WindowDialog(this, {
     src: 'pl/waybillDetail',
     title: '详细信息',
-    mapping: { target: this.kyWaybillData, columns: WAYBILL_COLUMNS.filter((c) => c !== 'fPayDays'), addWhenMissing: true },
+    mapping: {
+      target: this.kyWaybillData,
+      columns: WAYBILL_COLUMNS.filter((c) => c !== 'fPayDays'),
+      addWhenMissing: true,
+    },
   })
   /** declared for the deposit; nothing opens it */
   kyWinDlgPay = new WindowDialog(this, { src: 'common/payOrder', title: '支付押金' })
@@ -88,7 +92,10 @@ export default class WaybillListModel extends PageModel {
         ds.setFilter('filterPL', F.and(F.eq('fCompanyID', this.sv('kyOrgID')), notCompleted))
         break
       case 'TD':
-        ds.setFilter('filterTD', F.and(F.eq('fCompanyID', SETTINGS.tdOrgID), F.eq('fPlUserID', this.sv('kyUserID')), notCompleted))
+        ds.setFilter(
+          'filterTD',
+          F.and(F.eq('fCompanyID', SETTINGS.tdOrgID), F.eq('fPlUserID', this.sv('kyUserID')), notCompleted),
+        )
         break
       case 'SP':
         // every company: a company ID that contains the empty text
@@ -151,7 +158,10 @@ export default class WaybillListModel extends PageModel {
     this.state.publishing = true
     let failed = true
     try {
-      const answer = await request<StateAnswer>('/zof/publisher', 'plWboBuilder', { row, pReceiver: receiverList(SETTINGS.tdOrgID) })
+      const answer = await request<StateAnswer>('/zof/publisher', 'plWboBuilder', {
+        row,
+        pReceiver: receiverList(SETTINGS.tdOrgID),
+      })
       if (isDone(answer)) failed = false
       else danger(answer?.msg)
     } catch {
@@ -180,11 +190,18 @@ export default class WaybillListModel extends PageModel {
     }
     if (!id || this.state.revoking[id]) return
     // the texts carry the places and the call-back number as the row shows them now
-    const shownAtPress = { placeOfOrigin: text(row.fPlaceOfOrigin), placeOfDestination: text(row.fPlaceOfDestination), call: text(row.fOperator) }
+    const shownAtPress = {
+      placeOfOrigin: text(row.fPlaceOfOrigin),
+      placeOfDestination: text(row.fPlaceOfDestination),
+      call: text(row.fOperator),
+    }
     this.state.revoking[id] = true
     let answer: StateAnswer | undefined
     try {
-      answer = await request<StateAnswer>('/zof/publisher', 'plWboRevoke', { row: builderRow(row, SETTINGS.tdOrgID), pReceiver: receiverList(SETTINGS.tdOrgID) })
+      answer = await request<StateAnswer>('/zof/publisher', 'plWboRevoke', {
+        row: builderRow(row, SETTINGS.tdOrgID),
+        pReceiver: receiverList(SETTINGS.tdOrgID),
+      })
     } catch {
       danger(FAILED)
       return
@@ -202,7 +219,10 @@ export default class WaybillListModel extends PageModel {
   }
 
   /** One SMS per order on the waybill, every page of orders included; none waits for another. */
-  private async textDrivers(waybillID: string, w: { placeOfOrigin: string; placeOfDestination: string; call: string }): Promise<void> {
+  private async textDrivers(
+    waybillID: string,
+    w: { placeOfOrigin: string; placeOfDestination: string; call: string },
+  ): Promise<void> {
     const ds = this.orderAndUserData
     this.ordersOf = waybillID
     ds.clear()
@@ -215,14 +235,19 @@ export default class WaybillListModel extends PageModel {
       off()
     }
     if (failed) hint('获取数据失败，请检查网络稍后重试！', { kind: 'danger', time: 1000, position: 'middle' })
-    const sent = ds.rows.map((o) => sendSms('cancelOrderByPublisher', { orderSN: text(o.fOrderSN), phonenumber: text(o.fLoginName), ...w }))
+    const sent = ds.rows.map((o) =>
+      sendSms('cancelOrderByPublisher', { orderSN: text(o.fOrderSN), phonenumber: text(o.fLoginName), ...w }),
+    )
     await Promise.all(sent)
   }
 
   /** "支付": the waybill's deposit on the pay page. */
   btnPayClick(row: Row): void {
     if (!row.fID) return
-    void this.shell.openPage({ name: 'payQRCode', data: { action: 'PAYWBO', expensename: 'Deposit', orderid: row.fID, url: 'payQRCode' } })
+    void this.shell.openPage({
+      name: 'payQRCode',
+      data: { action: 'PAYWBO', expensename: 'Deposit', orderid: row.fID, url: 'payQRCode' },
+    })
   }
 }
 

@@ -49,10 +49,16 @@ beforeAll(async () => {
   await h.loginAs('13800000001')
   waybill = insertWaybill(h.srv.db, { fPayType: 2, fPublisher: '13800000002' })
   // 15 current orders of the demo driver, orders he may no longer see here, and another driver's
-  for (let i = 0; i < 15; i++) insertOrder(h.srv.db, waybill, IDS.driver, { fStatus: CART_STATUSES[i % CART_STATUSES.length], fGrabTime: `2030-01-01 08:00:${String(i).padStart(2, '0')}` })
+  for (let i = 0; i < 15; i++)
+    insertOrder(h.srv.db, waybill, IDS.driver, {
+      fStatus: CART_STATUSES[i % CART_STATUSES.length],
+      fGrabTime: `2030-01-01 08:00:${String(i).padStart(2, '0')}`,
+    })
   insertOrder(h.srv.db, waybill, IDS.driver, { fStatus: '已完成' })
   insertOrder(h.srv.db, waybill, IDS.driver, { fStatus: '已评发' })
-  insertOrder(h.srv.db, waybill, insertUser(h.srv.db, 'TD', '00000000000000000000000000000001').userID, { fStatus: '已抢单' })
+  insertOrder(h.srv.db, waybill, insertUser(h.srv.db, 'TD', '00000000000000000000000000000001').userID, {
+    fStatus: '已抢单',
+  })
 })
 afterAll(() => h.close())
 beforeEach(async () => {
@@ -66,10 +72,15 @@ beforeEach(async () => {
 const open = () => h.open<CartModel>({ name: 'cart' })
 
 describe('cart', () => {
-  it('lists the driver\'s current orders ten at a time, and the title follows the loaded rows', async () => {
+  it("lists the driver's current orders ten at a time, and the title follows the loaded rows", async () => {
     const m = await open()
     expect(req.of('queryOrderWithWayBill')[0].body.filters).toEqual({
-      filter1: { and: [{ col: 'fUserID', op: 'eq', value: IDS.driver }, { col: 'fStatus', op: 'in', value: CART_STATUSES }] },
+      filter1: {
+        and: [
+          { col: 'fUserID', op: 'eq', value: IDS.driver },
+          { col: 'fStatus', op: 'in', value: CART_STATUSES },
+        ],
+      },
     })
     expect(m.title).toBe('订单（10）')
     await m.orderData.loadNextPage()

@@ -37,7 +37,10 @@ export default class CartModel extends PageModel {
   }
 
   orderDataBeforeRefresh(): void {
-    this.orderData.setFilter('filter1', F.and(F.eq('fUserID', String(this.sv('kyUserID') ?? '')), F.in('fStatus', CART_STATUSES)))
+    this.orderData.setFilter(
+      'filter1',
+      F.and(F.eq('fUserID', String(this.sv('kyUserID') ?? '')), F.in('fStatus', CART_STATUSES)),
+    )
   }
 
   /** The title's count follows the rows loaded into the list. */

@@ -63,11 +63,12 @@ const open = async (wayBillID?: string) => {
   return m
 }
 const files = () => shell.stack.map((e) => e.file)
-const orders = (waybillID: string) => h.srv.db.prepare('SELECT * FROM ky_order WHERE fWaybillID = ?').all(waybillID) as any[]
+const orders = (waybillID: string) =>
+  h.srv.db.prepare('SELECT * FROM ky_order WHERE fWaybillID = ?').all(waybillID) as any[]
 const lastHint = () => shown.hints.at(-1)
 
 describe('waybill detail: loading and the route map', () => {
-  it('shows the waybill, links the publisher\'s phone and marks both places at the table\'s level', async () => {
+  it("shows the waybill, links the publisher's phone and marks both places at the table's level", async () => {
     const id = insertWaybill(h.srv.db, { fRemarks: '夜间作业', fPublisher: '13800000002' })
     const m = await open(id)
     expect(m.state.shown).toMatchObject({ fID: id, fCompanySName: '港通物流', fCntQtyBalance: 3, fRemarks: '夜间作业' })
@@ -100,9 +101,24 @@ describe('waybill detail: loading and the route map', () => {
   })
 
   it.each([
-    ['an unresolvable origin: no marker and no destination search', { fPlaceOfOrigin: '火星港' }, ['createMap', 'search:火星港'], []],
-    ['an unresolvable destination: the origin marker only', { fPlaceOfDestination: '火星港' }, ['createMap', 'search:前湾港区', 'search:火星港'], ['前湾港区']],
-    ['the same point twice: level 20, both markers on one spot', { fPlaceOfDestination: '同点港区' }, ['createMap', 'search:前湾港区', 'search:同点港区'], ['前湾港区', '同点港区']],
+    [
+      'an unresolvable origin: no marker and no destination search',
+      { fPlaceOfOrigin: '火星港' },
+      ['createMap', 'search:火星港'],
+      [],
+    ],
+    [
+      'an unresolvable destination: the origin marker only',
+      { fPlaceOfDestination: '火星港' },
+      ['createMap', 'search:前湾港区', 'search:火星港'],
+      ['前湾港区'],
+    ],
+    [
+      'the same point twice: level 20, both markers on one spot',
+      { fPlaceOfDestination: '同点港区' },
+      ['createMap', 'search:前湾港区', 'search:同点港区'],
+      ['前湾港区', '同点港区'],
+    ],
   ])('%s', async (_n, over, calls, labels) => {
     kit.distance = (a, b) => (a === b ? 0 : 6000)
     await open(insertWaybill(h.srv.db, over))
@@ -111,7 +127,7 @@ describe('waybill detail: loading and the route map', () => {
     if (labels.length === 2) expect(kit.maps[0].level).toBe(20)
   })
 
-  it('without the kit\'s script nothing is drawn and the page works as before', async () => {
+  it("without the kit's script nothing is drawn and the page works as before", async () => {
     kit.scriptFails = true
     const m = await open(insertWaybill(h.srv.db))
     expect(kit.maps).toEqual([])
@@ -140,7 +156,9 @@ describe('waybill detail: the grab', () => {
     const id = insertWaybill(h.srv.db, { fDepositRatio: 0 })
     const m = await open(id)
     await m.btnGrabingClick()
-    expect(req.of('tdGboBuilder').map((s) => s.body.params)).toEqual([{ pUserID: IDS.driver, pWaybillID: id, pPlaceOfBill: '', fStatus: '运输中' }])
+    expect(req.of('tdGboBuilder').map((s) => s.body.params)).toEqual([
+      { pUserID: IDS.driver, pWaybillID: id, pPlaceOfBill: '', fStatus: '运输中' },
+    ])
     expect(m.state.noticeShow).toBe(true)
     expect(orders(id)).toHaveLength(1)
     expect(m.freeTel).toBe('4000000001')
@@ -157,7 +175,7 @@ describe('waybill detail: the grab', () => {
     main.setTab(0)
   })
 
-  it('with a deposit: the detail page closes, then the pay page is asked for the new order\'s deposit', async () => {
+  it("with a deposit: the detail page closes, then the pay page is asked for the new order's deposit", async () => {
     const id = insertWaybill(h.srv.db, { fDepositRatio: 10 })
     const m = await open(id)
     const real = shell.openPage.bind(shell)
@@ -170,12 +188,21 @@ describe('waybill detail: the grab', () => {
     spy.mockRestore()
     const [order] = orders(id)
     expect(order.fDeposit).toBe(10000)
-    expect(asked).toEqual([{ opts: { name: 'payQRCode', data: { action: 'PAYGBO', expensename: 'Deposit', orderid: order.fID } }, stack: ['main'] }])
+    expect(asked).toEqual([
+      {
+        opts: { name: 'payQRCode', data: { action: 'PAYGBO', expensename: 'Deposit', orderid: order.fID } },
+        stack: ['main'],
+      },
+    ])
     expect(files()).toEqual(['main', 'common/payQRCode'])
   })
 
   it.each([
-    ['the count fell to 0', (id: string) => h.srv.db.prepare("UPDATE ky_waybill SET fCntQtyBalance = 0, fStatus = '进行中' WHERE fID = ?").run(id)],
+    [
+      'the count fell to 0',
+      (id: string) =>
+        h.srv.db.prepare("UPDATE ky_waybill SET fCntQtyBalance = 0, fStatus = '进行中' WHERE fID = ?").run(id),
+    ],
     ['the waybill no longer exists', (id: string) => h.srv.db.prepare('DELETE FROM ky_waybill WHERE fID = ?').run(id)],
   ])('%s: hints 已抢完 and closes without asking for an order', async (_n, change) => {
     const id = insertWaybill(h.srv.db)
@@ -187,7 +214,7 @@ describe('waybill detail: the grab', () => {
     expect(files()).toEqual(['main'])
   })
 
-  it('shows the server\'s refusal and stays; a lost request or re-read hints the network and stays', async () => {
+  it("shows the server's refusal and stays; a lost request or re-read hints the network and stays", async () => {
     const own = insertWaybill(h.srv.db, { fPlUserID: IDS.driver, fCompanyID: '00000000000000000000000000000001' })
     const m = await open(own)
     await m.btnGrabingClick()

@@ -12,7 +12,9 @@ import { SETTINGS } from '../../records/settings'
 import { KY_WAYBILL } from '../../records/waybill'
 
 /** Distance thresholds in metres; the level is 20 − the index of the first one above the distance. */
-export const ZOOM_THRESHOLDS = [50, 100, 200, 500, 1000, 2000, 5000, 10000, 20000, 25000, 50000, 100000, 200000, 500000, 1000000, 2000000]
+export const ZOOM_THRESHOLDS = [
+  50, 100, 200, 500, 1000, 2000, 5000, 10000, 20000, 25000, 50000, 100000, 200000, 500000, 1000000, 2000000,
+]
 
 /** The map level for a distance rounded to one decimal; none from 2,000 km on. */
 export function zoomLevel(distance: number): number | undefined {
@@ -185,7 +187,10 @@ export default class DetailModel extends PageModel {
     }
     if (ratio > 0) {
       await this.close()
-      await this.shell.openPage({ name: 'payQRCode', data: { action: 'PAYGBO', expensename: 'Deposit', orderid: answer.jsonobj } })
+      await this.shell.openPage({
+        name: 'payQRCode',
+        data: { action: 'PAYGBO', expensename: 'Deposit', orderid: answer.jsonobj },
+      })
       return
     }
     this.state.noticeShow = true

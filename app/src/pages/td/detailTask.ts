@@ -32,7 +32,8 @@ export function taskLabel(order: { fStatus?: unknown; fDeposit?: unknown }): Tas
 }
 
 const isOne = (v: unknown) => v === 1 || v === '1'
-const danger = (text: string, time = 2000, position: 'top' | 'middle' = 'top') => hint(text, { kind: 'danger', time, position })
+const danger = (text: string, time = 2000, position: 'top' | 'middle' = 'top') =>
+  hint(text, { kind: 'danger', time, position })
 
 /** The task page: one grabbed order with its waybill, carried through deposit, start and finish. */
 export default class DetailTaskModel extends PageModel {
@@ -183,7 +184,10 @@ export default class DetailTaskModel extends PageModel {
     try {
       switch (this.state.label) {
         case '付押金':
-          await this.shell.openPage({ name: 'payQRCode', data: { action: 'PAYGBO', expensename: 'Deposit', orderid: this.orderID } })
+          await this.shell.openPage({
+            name: 'payQRCode',
+            data: { action: 'PAYGBO', expensename: 'Deposit', orderid: this.orderID },
+          })
           return
         case '开始':
           return await this.start()
@@ -235,13 +239,24 @@ export default class DetailTaskModel extends PageModel {
     if (!o) return
     let answer: { state?: unknown; msg?: unknown }
     try {
-      answer = await request('/zof/driver', 'tdConfirmTask', { pAction: 'Done', pOrderID: o.fID, pStatus: S.delivered, pDescription: '', fPayType: '2' })
+      answer = await request('/zof/driver', 'tdConfirmTask', {
+        pAction: 'Done',
+        pOrderID: o.fID,
+        pStatus: S.delivered,
+        pDescription: '',
+        fPayType: '2',
+      })
     } catch (e) {
       return danger(e instanceof ServiceError && e.status > 0 ? e.message : '数据错误，请重试！')
     }
     if (!isOne(answer?.state)) return danger(String(answer?.msg ?? ''))
     hint('请联系发箱人付款！', { kind: 'info', time: 1000, position: 'bottom' })
-    void sendSms('remindPay', { orderSN: this.orderSN, phonenumber: this.publisher, placeOfOrigin: this.placeOfOrigin, placeOfDestination: this.placeOfDestination })
+    void sendSms('remindPay', {
+      orderSN: this.orderSN,
+      phonenumber: this.publisher,
+      placeOfOrigin: this.placeOfOrigin,
+      placeOfDestination: this.placeOfDestination,
+    })
     await this.close()
     this.shell.fire('onCart')
   }

@@ -18,7 +18,12 @@ beforeAll(async () => {
   await h.loginAs('13800000001')
   newest = insertWaybill(h.srv.db, { fPublishDate: '2099-01-01 00:00:00', fPlaceOfOrigin: '最新港区' })
   oldest = insertWaybill(h.srv.db, { fPublishDate: '2000-01-01 00:00:00', fPlaceOfOrigin: '最早港区' })
-  for (let i = 0; i < 8; i++) insertWaybill(h.srv.db, { fPublishDate: `2020-01-0${i + 1} 08:00:00`, fPlaceOfOrigin: i < 3 ? '筛选港区' : '大港港区', fContainerSize: i % 2 ? '40' : '20' })
+  for (let i = 0; i < 8; i++)
+    insertWaybill(h.srv.db, {
+      fPublishDate: `2020-01-0${i + 1} 08:00:00`,
+      fPlaceOfOrigin: i < 3 ? '筛选港区' : '大港港区',
+      fContainerSize: i % 2 ? '40' : '20',
+    })
 })
 afterAll(() => h.close())
 beforeEach(async () => {
@@ -34,7 +39,7 @@ const marks = (m: FoundModel, ds: 'sortingData' | 'ctnSizeData') => m[ds].rows.m
 const lastQuery = () => req.of('queryWaybill').at(-1)!.body
 
 describe('order hall: the first query', () => {
-  it('lists ten open waybills newest first with the empty pattern and the driver\'s role filter', async () => {
+  it("lists ten open waybills newest first with the empty pattern and the driver's role filter", async () => {
     const m = await open()
     expect(ids(m)).toHaveLength(10)
     expect(ids(m)[0]).toBe(newest)
@@ -45,7 +50,14 @@ describe('order hall: the first query', () => {
         { col: 'fPublishDate', desc: true },
         { col: 'fID', desc: true },
       ],
-      filters: { filterTD: { and: [{ col: 'fPlUserID', op: 'ne', value: IDS.driver }, { col: 'fStatus', op: 'in', value: ['已发布', '进行中'] }] } },
+      filters: {
+        filterTD: {
+          and: [
+            { col: 'fPlUserID', op: 'ne', value: IDS.driver },
+            { col: 'fStatus', op: 'in', value: ['已发布', '进行中'] },
+          ],
+        },
+      },
       offset: 0,
       limit: 10,
     })
@@ -57,7 +69,17 @@ describe('order hall: the first query', () => {
   })
 
   it.each([
-    ['PL', { filterPL: { and: [{ col: 'fCompanyID', op: 'ne', value: '00000000000000000000000000000001' }, { col: 'fStatus', op: 'in', value: ['已发布', '进行中'] }] } }],
+    [
+      'PL',
+      {
+        filterPL: {
+          and: [
+            { col: 'fCompanyID', op: 'ne', value: '00000000000000000000000000000001' },
+            { col: 'fStatus', op: 'in', value: ['已发布', '进行中'] },
+          ],
+        },
+      },
+    ],
     ['SP', { filterSP: { col: 'fStatus', op: 'in', value: ['已发布', '进行中'] } }],
   ])('role %s sends its own named filter', async (role, filters) => {
     shell.session.set('kyCategory', role)
@@ -160,7 +182,10 @@ describe('order hall: search, sort, screening and paging', () => {
     ['the dimmed background closes it', ['screen', 'mask'], { sortShow: false, screenShow: false }],
   ])('pop-overs: %s', async (_n, taps, expected) => {
     const m = await open()
-    for (const t of taps) (t === 'sort' ? m.btnSortingClick() : t === 'screen' ? m.btnScreeningClick() : m.divPooSorting1Click())
+    for (const t of taps)
+      if (t === 'sort') m.btnSortingClick()
+      else if (t === 'screen') m.btnScreeningClick()
+      else m.divPooSorting1Click()
     expect({ sortShow: m.state.sortShow, screenShow: m.state.screenShow }).toEqual(expected)
   })
 
@@ -182,7 +207,7 @@ describe('order hall: search, sort, screening and paging', () => {
     expect(shell.top!.model.params).toEqual({ wayBillID: newest })
   })
 
-  it('runs its first query when hosted in the home page\'s tab', async () => {
+  it("runs its first query when hosted in the home page's tab", async () => {
     const main = shell.home!.model as any
     await main.contents2ActiveChange(2)
     const hosted = main.hostedPages[2] as FoundModel

@@ -124,7 +124,11 @@ export default class FoundModel extends PageModel {
     ds.setFilter(
       'filterScreen',
       origin || destination || size
-        ? F.and(!!origin && F.like('fPlaceOfOrigin', origin), !!destination && F.like('fPlaceOfDestination', destination), !!size && F.eq('fContainerSize', size))
+        ? F.and(
+            !!origin && F.like('fPlaceOfOrigin', origin),
+            !!destination && F.like('fPlaceOfDestination', destination),
+            !!size && F.eq('fContainerSize', size),
+          )
         : null,
     )
   }

@@ -33,7 +33,6 @@ export function instructionOf(bizType: unknown): { text: string; samples: { img:
 
 const ORDER_COLUMNS = (() => {
   const { fFreightTotal: _a, fPlaceOfOrigin: _b, fPlaceOfDestination: _c, ...rest } = KY_ORDER
-  void _a, void _b, void _c
   return rest
 })()
 
@@ -76,7 +75,14 @@ export default class OrderConfirmModel extends PageModel {
   }
 
   attachmentDataBeforeRefresh(): void {
-    this.attachmentData.setFilter('filter1', F.and(F.eq('fMasterID', this.masterID), F.eq('fDetailID', this.detailID), F.eq('fCategory', ATTACHMENT_CATEGORY.gbo)))
+    this.attachmentData.setFilter(
+      'filter1',
+      F.and(
+        F.eq('fMasterID', this.masterID),
+        F.eq('fDetailID', this.detailID),
+        F.eq('fCategory', ATTACHMENT_CATEGORY.gbo),
+      ),
+    )
   }
 
   override async modelParamsReceive(params: PageParams): Promise<void> {
@@ -135,13 +141,23 @@ export default class OrderConfirmModel extends PageModel {
         fPayType: '1',
       })
     } catch (e) {
-      return void hint(e instanceof ServiceError && e.status > 0 ? e.message : '数据错误，请重试！', { kind: 'danger', time: 2000, position: 'top' })
+      return void hint(e instanceof ServiceError && e.status > 0 ? e.message : '数据错误，请重试！', {
+        kind: 'danger',
+        time: 2000,
+        position: 'top',
+      })
     } finally {
       this.state.confirming = false
     }
-    if (!isOne(answer?.state)) return void hint(String(answer?.msg ?? ''), { kind: 'danger', time: 2000, position: 'top' })
+    if (!isOne(answer?.state))
+      return void hint(String(answer?.msg ?? ''), { kind: 'danger', time: 2000, position: 'top' })
     hint('成功，谢谢！', { kind: 'info', time: 1000, position: 'bottom' })
-    void sendSms('remindPay', { orderSN: this.orderSN, phonenumber: this.PhoneNumber, placeOfOrigin: this.PlaceOfOrigin, placeOfDestination: this.PlaceOfDestination })
+    void sendSms('remindPay', {
+      orderSN: this.orderSN,
+      phonenumber: this.PhoneNumber,
+      placeOfOrigin: this.PlaceOfOrigin,
+      placeOfDestination: this.PlaceOfDestination,
+    })
     await this.close()
     this.shell.fire('onCart')
   }

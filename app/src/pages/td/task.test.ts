@@ -97,14 +97,22 @@ describe('task page: the main button', () => {
     expect(texts()).toEqual(['warning:订单尚未加载，请稍后重试！'])
   })
 
-  type Case = [name: string, over: Record<string, unknown>, payType: number | null, check: (o: ReturnType<typeof newOrder>, m: DetailTaskModel) => Promise<void>]
+  type Case = [
+    name: string,
+    over: Record<string, unknown>,
+    payType: number | null,
+    check: (o: ReturnType<typeof newOrder>, m: DetailTaskModel) => Promise<void>,
+  ]
   const cases: Case[] = [
     [
       '"付押金" opens the pay page over the task page',
       { fStatus: '已抢单', fDeposit: 12000 },
       1,
       async (o) => {
-        expect(opened.at(-1)).toEqual({ name: 'payQRCode', data: { action: 'PAYGBO', expensename: 'Deposit', orderid: o.orderID } })
+        expect(opened.at(-1)).toEqual({
+          name: 'payQRCode',
+          data: { action: 'PAYGBO', expensename: 'Deposit', orderid: o.orderID },
+        })
         expect(files()).toContain('td/detailTask')
       },
     ],
@@ -126,28 +134,42 @@ describe('task page: the main button', () => {
         expect(files()).not.toContain('td/detailTask')
         await until(() => files().includes('td/orderConfirm'))
         const d = shell.top!.model.params.data
-        expect(d).toMatchObject({ orderSN: o.orderSN, PlaceOfOrigin: '前湾港区', PlaceOfDestination: '黄岛开发区', PhoneNumber: '13800000002', bizType: 'ED' })
+        expect(d).toMatchObject({
+          orderSN: o.orderSN,
+          PlaceOfOrigin: '前湾港区',
+          PlaceOfDestination: '黄岛开发区',
+          PhoneNumber: '13800000002',
+          bizType: 'ED',
+        })
         expect(d?.rowData).toMatchObject({ fID: o.orderID, fUserID: DEMO.driver.userID })
         expect(order(o.orderID).fStatus).toBe('运输中')
       },
     ],
-    ...[2, null].map(
-      (pt): Case => [
-        `"完成" of pay type ${pt} is the cash finish with the reminder to the publisher`,
-        { fStatus: '运输中' },
-        pt,
-        async (o) => {
-          expect(order(o.orderID).fStatus).toBe('已送达')
-          expect(req.of('tdConfirmTask')[0].body.params).toEqual({ pAction: 'Done', pOrderID: o.orderID, pStatus: '已送达', pDescription: '', fPayType: '2' })
-          expect(texts()).toContain('info:请联系发箱人付款！')
-          expect([files().includes('td/detailTask'), carts]).toEqual([false, 1])
-          await until(() => readOutbox(db()).some((x) => x.params.orderID === o.orderSN.slice(6)))
-          expect(readOutbox(db()).at(-1)).toMatchObject({ template: 'remindPay', phonenumber: '13800000002', params: { placeOfOrigin: '前湾港区', placeOfDestination: '黄岛开发区' } })
-        },
-      ],
-    ),
+    ...[2, null].map((pt): Case => [
+      `"完成" of pay type ${pt} is the cash finish with the reminder to the publisher`,
+      { fStatus: '运输中' },
+      pt,
+      async (o) => {
+        expect(order(o.orderID).fStatus).toBe('已送达')
+        expect(req.of('tdConfirmTask')[0].body.params).toEqual({
+          pAction: 'Done',
+          pOrderID: o.orderID,
+          pStatus: '已送达',
+          pDescription: '',
+          fPayType: '2',
+        })
+        expect(texts()).toContain('info:请联系发箱人付款！')
+        expect([files().includes('td/detailTask'), carts]).toEqual([false, 1])
+        await until(() => readOutbox(db()).some((x) => x.params.orderID === o.orderSN.slice(6)))
+        expect(readOutbox(db()).at(-1)).toMatchObject({
+          template: 'remindPay',
+          phonenumber: '13800000002',
+          params: { placeOfOrigin: '前湾港区', placeOfDestination: '黄岛开发区' },
+        })
+      },
+    ]),
     [
-      'no label: the task-success page takes the task page\'s place',
+      "no label: the task-success page takes the task page's place",
       { fStatus: '已送达' },
       1,
       async () => {
@@ -174,7 +196,7 @@ describe('task page: the main button', () => {
     expect(order(o.orderID).fStatus).toBe('已送达')
   })
 
-  it('a refused cash finish shows the server\'s message and keeps the page', async () => {
+  it("a refused cash finish shows the server's message and keeps the page", async () => {
     const o = newOrder({ fStatus: '运输中' }, { fPayType: 2 })
     const m = await openTask(o)
     db().prepare("UPDATE ky_order SET fStatus = '已送达' WHERE fID = ?").run(o.orderID)
@@ -198,9 +220,19 @@ describe('task page: the revoke', () => {
     dialog()!.btnOkClick()
     await until(() => !files().includes('td/detailTask'))
     expect(order(o.orderID).fStatus).toBe('已撤单')
-    expect((db().prepare('SELECT fCntQtyBalance, fStatus FROM ky_waybill WHERE fID = ?').get(o.wayBillID) as object)).toEqual({ fCntQtyBalance: 3, fStatus: '已发布' })
-    await until(() => readOutbox(db()).some((x) => x.template === 'cancelOrderByDriver' && x.params.orderID === o.orderSN.slice(6)))
-    expect(readOutbox(db()).at(-1)!.params).toEqual({ orderID: o.orderSN.slice(6), phonenumber: '13800000002', placeOfOrigin: '前湾港区', placeOfDestination: '黄岛开发区', call: DEMO.driver.loginName })
+    expect(
+      db().prepare('SELECT fCntQtyBalance, fStatus FROM ky_waybill WHERE fID = ?').get(o.wayBillID) as object,
+    ).toEqual({ fCntQtyBalance: 3, fStatus: '已发布' })
+    await until(() =>
+      readOutbox(db()).some((x) => x.template === 'cancelOrderByDriver' && x.params.orderID === o.orderSN.slice(6)),
+    )
+    expect(readOutbox(db()).at(-1)!.params).toEqual({
+      orderID: o.orderSN.slice(6),
+      phonenumber: '13800000002',
+      placeOfOrigin: '前湾港区',
+      placeOfDestination: '黄岛开发区',
+      call: DEMO.driver.loginName,
+    })
     expect(req.of('tdGboRevoke')[0].body.params).toEqual({ pUserID: DEMO.driver.userID, pOrderID: o.orderID })
     expect([carts, texts()]).toEqual([0, []])
   })
@@ -252,7 +284,14 @@ describe('delivery confirmation', () => {
     const row = order(o.orderID)
     const m = await h.open<OrderConfirmModel>({
       name: 'orderConfirm',
-      data: { rowData: { fID: row.fID, fUserID: row.fUserID, fStatus: row.fStatus }, orderSN: o.orderSN, PlaceOfOrigin: '前湾港区', PlaceOfDestination: '黄岛开发区', PhoneNumber: '13800000002', bizType },
+      data: {
+        rowData: { fID: row.fID, fUserID: row.fUserID, fStatus: row.fStatus },
+        orderSN: o.orderSN,
+        PlaceOfOrigin: '前湾港区',
+        PlaceOfDestination: '黄岛开发区',
+        PhoneNumber: '13800000002',
+        bizType,
+      },
     })
     return { o, m }
   }
@@ -281,7 +320,11 @@ describe('delivery confirmation', () => {
 
     m.imgData.setValue('fileName', 'not a list', m.imgData.rows[0])
     // names a file the store does not hold: the server refuses the row
-    m.imgData.setValue('fileName', JSON.stringify([{ realFileName: 'x.png', storeFileName: 'NOSUCHFILE' }]), m.imgData.rows[0])
+    m.imgData.setValue(
+      'fileName',
+      JSON.stringify([{ realFileName: 'x.png', storeFileName: 'NOSUCHFILE' }]),
+      m.imgData.rows[0],
+    )
     await until(() => shown.alerts.length === 1 && !m.recorder.busy)
     expect(shown.alerts[0]).toMatch(/^网络错误：/)
     expect(m.attachmentData.count).toBe(0)
@@ -291,21 +334,43 @@ describe('delivery confirmation', () => {
 
     await upload(m)
     expect(m.attachmentData.count).toBe(1)
-    expect(m.attachmentData.rows[0]).toMatchObject({ fMasterID: DEMO.driver.userID, fDetailID: o.orderID, fCategory: 'GBO', fFileName: '回单.png', fOperator: DEMO.driver.loginName, fPositioning: '{}' })
+    expect(m.attachmentData.rows[0]).toMatchObject({
+      fMasterID: DEMO.driver.userID,
+      fDetailID: o.orderID,
+      fCategory: 'GBO',
+      fFileName: '回单.png',
+      fOperator: DEMO.driver.loginName,
+      fPositioning: '{}',
+    })
     m.state.description = ''
     await m.btnConfirmClick()
-    expect(req.of('tdConfirmTask')[0].body.params).toEqual({ pAction: 'Done', pOrderID: o.orderID, pStatus: '已送达', pDescription: '', fPayType: '1' })
+    expect(req.of('tdConfirmTask')[0].body.params).toEqual({
+      pAction: 'Done',
+      pOrderID: o.orderID,
+      pStatus: '已送达',
+      pDescription: '',
+      fPayType: '1',
+    })
     expect(order(o.orderID).fStatus).toBe('已送达')
     expect(texts().at(-1)).toBe('info:成功，谢谢！')
     expect([files().includes('td/orderConfirm'), carts]).toEqual([false, 1])
-    await until(() => readOutbox(db()).some((x) => x.template === 'remindPay' && x.params.orderID === o.orderSN.slice(6)))
+    await until(() =>
+      readOutbox(db()).some((x) => x.template === 'remindPay' && x.params.orderID === o.orderSN.slice(6)),
+    )
   })
 
   it('photos of an earlier visit count; opened without data nothing is recorded', async () => {
     const { o, m } = await openConfirm()
     await upload(m)
     await shell.closePage()
-    const again = await h.open<OrderConfirmModel>({ name: 'orderConfirm', data: { rowData: { fID: o.orderID, fUserID: DEMO.driver.userID }, orderSN: o.orderSN, PhoneNumber: '13800000002' } })
+    const again = await h.open<OrderConfirmModel>({
+      name: 'orderConfirm',
+      data: {
+        rowData: { fID: o.orderID, fUserID: DEMO.driver.userID },
+        orderSN: o.orderSN,
+        PhoneNumber: '13800000002',
+      },
+    })
     await until(() => again.attachmentData.count === 1)
     await shell.closePage()
     const bare = await h.open<OrderConfirmModel>({ name: 'orderConfirm' })

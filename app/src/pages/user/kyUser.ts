@@ -49,7 +49,11 @@ export default class KyUserModel extends PageModel {
   headImgDataBeforeRefresh(): void {
     this.headImgData.setFilter(
       'filter1',
-      F.and(F.eq('fMasterID', String(this.sv('kyOrgID') ?? '')), F.eq('fDetailID', String(this.sv('kyUserID') ?? '')), F.eq('fCategory', ATTACHMENT_CATEGORY.avatar)),
+      F.and(
+        F.eq('fMasterID', String(this.sv('kyOrgID') ?? '')),
+        F.eq('fDetailID', String(this.sv('kyUserID') ?? '')),
+        F.eq('fCategory', ATTACHMENT_CATEGORY.avatar),
+      ),
     )
   }
 

@@ -35,7 +35,11 @@ const until = async (ok: () => boolean) => {
   for (let i = 0; i < 200 && !ok(); i++) await tick()
   expect(ok()).toBe(true)
 }
-const avatarRows = (userID: string) => h.srv.db.prepare("SELECT * FROM ky_attachment WHERE fCategory = 'AVATAR' AND fDetailID = ?").all(userID) as Record<string, any>[]
+const avatarRows = (userID: string) =>
+  h.srv.db.prepare("SELECT * FROM ky_attachment WHERE fCategory = 'AVATAR' AND fDetailID = ?").all(userID) as Record<
+    string,
+    any
+  >[]
 
 /** Logs in through the login page; its hint is forgotten. */
 async function login(loginName: string): Promise<void> {
@@ -122,8 +126,17 @@ describe('head image crop and upload', () => {
     expect(shell.top?.file).toBe('main')
     await until(() => tab.state.headImg !== '/v-1.2.3-zh_CN-/zof/' + LOGO)
     const [row] = avatarRows(IDS.driver)
-    expect(row).toMatchObject({ fMasterID: h.srv.settings.tdOrgID, fDetailID: IDS.driver, fCategory: 'AVATAR', fOpFlag: 1, fDownloadPath: '', fOperator: shell.session.get('kyUserName') })
-    expect(row.fPreviewPath).toBe(`/baas/corvel/attachment/simpleFileStore?storeFileName=${IDS.driver}&ownerID=${IDS.driver}&realFileName=${row.fFileName}&operateType=preview`)
+    expect(row).toMatchObject({
+      fMasterID: h.srv.settings.tdOrgID,
+      fDetailID: IDS.driver,
+      fCategory: 'AVATAR',
+      fOpFlag: 1,
+      fDownloadPath: '',
+      fOperator: shell.session.get('kyUserName'),
+    })
+    expect(row.fPreviewPath).toBe(
+      `/baas/corvel/attachment/simpleFileStore?storeFileName=${IDS.driver}&ownerID=${IDS.driver}&realFileName=${row.fFileName}&operateType=preview`,
+    )
     expect(tab.state.headImg).toBe(row.fPreviewPath)
 
     const second = await clipPage()
@@ -217,8 +230,16 @@ describe('own record with licence pictures', () => {
     d.setField('fFullname', '张师傅')
     await d.okBtnClick()
     await until(() => !list.state.saving && list.kyUserData.rowState(list.kyUserData.rows[0]) === 'none')
-    expect(h.srv.db.prepare('SELECT fPlateNo, fFullname, fStatus FROM ky_user WHERE fID = ?').get(IDS.driver)).toEqual({ fPlateNo: '沪A12345', fFullname: '张师傅', fStatus: '已通过' })
-    expect(h.srv.db.prepare("SELECT COUNT(*) n FROM ky_attachment WHERE fCategory = 'LICENCE' AND fDetailID = ?").get(IDS.driver)).toEqual({ n: 2 })
+    expect(h.srv.db.prepare('SELECT fPlateNo, fFullname, fStatus FROM ky_user WHERE fID = ?').get(IDS.driver)).toEqual({
+      fPlateNo: '沪A12345',
+      fFullname: '张师傅',
+      fStatus: '已通过',
+    })
+    expect(
+      h.srv.db
+        .prepare("SELECT COUNT(*) n FROM ky_attachment WHERE fCategory = 'LICENCE' AND fDetailID = ?")
+        .get(IDS.driver),
+    ).toEqual({ n: 2 })
 
     // a later opening counts the pictures saved before
     await list.close()
@@ -246,7 +267,9 @@ describe('own record with licence pictures', () => {
     await until(() => !list.state.saving && shown.hints.length > 0)
     expect(texts()).toEqual(['数据错误，请重试！'])
     expect(list.kyUserData.rows[0].fPlateNo).toBe('鲁B99999')
-    expect(h.srv.db.prepare('SELECT fPlateNo FROM ky_user WHERE fID = ?').get(IDS.driver)).not.toEqual({ fPlateNo: '鲁B99999' })
+    expect(h.srv.db.prepare('SELECT fPlateNo FROM ky_user WHERE fID = ?').get(IDS.driver)).not.toEqual({
+      fPlateNo: '鲁B99999',
+    })
   })
 })
 

@@ -22,6 +22,7 @@ export function prefetchView(file: string): void {
 
 /** Loads a view chunk a while after the first screen, when the app is idle. */
 export function prefetchViewIdle(file: string): void {
-  const later = (globalThis as { requestIdleCallback?: (fn: () => void, o?: { timeout: number }) => void }).requestIdleCallback
+  const later = (globalThis as { requestIdleCallback?: (fn: () => void, o?: { timeout: number }) => void })
+    .requestIdleCallback
   setTimeout(() => (later ? later(() => prefetchView(file), { timeout: 3000 }) : prefetchView(file)), 2000)
 }

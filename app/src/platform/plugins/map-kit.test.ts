@@ -22,7 +22,7 @@ describe('offline map kit', () => {
     expect(d).toBeLessThan(7000)
   })
 
-  it('loads once: the first page\'s step runs when the kit is ready, a later page\'s at once', async () => {
+  it("loads once: the first page's step runs when the kit is ready, a later page's at once", async () => {
     resetPlugins()
     expect(mapKit()).toBeInstanceOf(OfflineMapKit)
     const ran: string[] = []

@@ -254,20 +254,40 @@ class OfflineMap implements KitMap {
     const grid = 48
     const gx = ((w / 2 - c.x) % grid) + grid
     const gy = ((h / 2 - c.y) % grid) + grid
-    for (let x = gx - grid; x < w; x += grid) node('line', { x1: x, y1: 0, x2: x, y2: h, stroke: '#dfe6d3', 'stroke-width': 1 }, svg)
-    for (let y = gy - grid; y < h; y += grid) node('line', { x1: 0, y1: y, x2: w, y2: y, stroke: '#dfe6d3', 'stroke-width': 1 }, svg)
+    for (let x = gx - grid; x < w; x += grid)
+      node('line', { x1: x, y1: 0, x2: x, y2: h, stroke: '#dfe6d3', 'stroke-width': 1 }, svg)
+    for (let y = gy - grid; y < h; y += grid)
+      node('line', { x1: 0, y1: y, x2: w, y2: y, stroke: '#dfe6d3', 'stroke-width': 1 }, svg)
 
     const markers = this.overlays.filter((o): o is MarkerOverlay => o.kind === 'marker')
     for (const r of this.overlays) {
       if (r.kind !== 'route' || r.points.length < 2) continue
       const pts = r.points.map(at)
-      node('polyline', { points: pts.map((p) => `${p.x},${p.y}`).join(' '), fill: 'none', stroke: '#1989fa', 'stroke-width': 5, 'stroke-linejoin': 'round', 'stroke-linecap': 'round', opacity: 0.85, 'data-route': '' }, svg)
-      for (const p of [pts[0], pts[pts.length - 1]]) node('circle', { cx: p.x, cy: p.y, r: 6, fill: '#fff', stroke: '#1989fa', 'stroke-width': 3 }, svg)
+      node(
+        'polyline',
+        {
+          points: pts.map((p) => `${p.x},${p.y}`).join(' '),
+          fill: 'none',
+          stroke: '#1989fa',
+          'stroke-width': 5,
+          'stroke-linejoin': 'round',
+          'stroke-linecap': 'round',
+          opacity: 0.85,
+          'data-route': '',
+        },
+        svg,
+      )
+      for (const p of [pts[0], pts[pts.length - 1]])
+        node('circle', { cx: p.x, cy: p.y, r: 6, fill: '#fff', stroke: '#1989fa', 'stroke-width': 3 }, svg)
     }
     for (let i = 1; i < markers.length; i++) {
       const a = at(markers[i - 1].point)
       const b = at(markers[i].point)
-      node('line', { x1: a.x, y1: a.y, x2: b.x, y2: b.y, stroke: '#ee0a24', 'stroke-width': 2, 'stroke-dasharray': '6 4' }, svg)
+      node(
+        'line',
+        { x1: a.x, y1: a.y, x2: b.x, y2: b.y, stroke: '#ee0a24', 'stroke-width': 2, 'stroke-dasharray': '6 4' },
+        svg,
+      )
     }
     for (const m of markers) {
       const p = at(m.point)
@@ -329,7 +349,10 @@ export class OfflineMapKit implements MapKit {
     setTimeout(() => {
       if (!a || !b) return done?.(false)
       // a bend at the middle, so the stand-in's route reads as a road rather than a ruler line
-      const mid = { lng: (a.lng + b.lng) / 2 + (b.lat - a.lat) * 0.15, lat: (a.lat + b.lat) / 2 - (b.lng - a.lng) * 0.15 }
+      const mid = {
+        lng: (a.lng + b.lng) / 2 + (b.lat - a.lat) * 0.15,
+        lat: (a.lat + b.lat) / 2 - (b.lng - a.lng) * 0.15,
+      }
       const points = [a, mid, b]
       map.addOverlay({ kind: 'route', points })
       if (map instanceof OfflineMap) map.fit(points)

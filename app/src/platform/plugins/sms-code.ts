@@ -15,6 +15,7 @@ export interface SmsCodeClient {
 export function devSmsCodeClient(): SmsCodeClient {
   return {
     send: (zone, phoneNumber) => request('/dev/smscode', 'send', { zone, phoneNumber }),
-    verify: (zone, phoneNumber, verificationCode) => request('/dev/smscode', 'verify', { zone, phoneNumber, verificationCode }),
+    verify: (zone, phoneNumber, verificationCode) =>
+      request('/dev/smscode', 'verify', { zone, phoneNumber, verificationCode }),
   }
 }

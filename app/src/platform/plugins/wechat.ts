@@ -62,7 +62,9 @@ export function devWeChatClient(sheet: PaySheet = vantPaySheet): WeChatClient {
   return {
     isInstalled: async () => true,
     async createPrepay(order) {
-      const a = await request<{ state?: unknown; msg?: string; prepayId?: string }>('/dev/wechat', 'prepay', { ...order })
+      const a = await request<{ state?: unknown; msg?: string; prepayId?: string }>('/dev/wechat', 'prepay', {
+        ...order,
+      })
       if (Number(a?.state) !== 1 || !a.prepayId) throw new Error(a?.msg || '预支付订单创建失败')
       orders.set(a.prepayId, order)
       return a.prepayId
