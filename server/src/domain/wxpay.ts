@@ -1,37 +1,11 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type Database from 'better-sqlite3'
 import { nowText } from '../context'
-import { registerMigration } from '../db/schema'
 
 /**
  * WeChat payments as the stand-in's payment backend keeps them: one row per prepay order,
  * created → paid (by a verified notification) or cancelled; a paid row is booked once.
  */
-registerMigration({
-  id: '010-wx-payment',
-  up: (db) =>
-    db.exec(`
-CREATE TABLE IF NOT EXISTS wx_payment (
-  prepayId TEXT PRIMARY KEY,
-  billID TEXT NOT NULL,
-  userID TEXT NOT NULL,
-  tradeNo TEXT NOT NULL,
-  traceId TEXT NOT NULL,
-  totalFee INTEGER NOT NULL,
-  body TEXT,
-  notifyPath TEXT NOT NULL,
-  status TEXT NOT NULL DEFAULT 'created',
-  transactionId TEXT,
-  paidAt TEXT,
-  bookedAt TEXT,
-  created TEXT NOT NULL
-);
-CREATE UNIQUE INDEX IF NOT EXISTS wx_payment_paid_once ON wx_payment (billID) WHERE status = 'paid';
-CREATE INDEX IF NOT EXISTS ky_accountbill_user ON ky_accountbill (fUserID);
-CREATE INDEX IF NOT EXISTS ky_accountbill_order ON ky_accountbill (fOrderID);
-`),
-})
-
 export const NOTIFY_PATH = '/baas/weixin/weixin/zofNotify'
 
 export interface WxPayment {

@@ -3,7 +3,6 @@ import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from '
 import { join } from 'node:path'
 import type Database from 'better-sqlite3'
 import { nowText, type Ctx, type Session } from '../context'
-import { registerMigration } from '../db/schema'
 import { badRequest, forbidden, HttpError, unauthorized } from '../errors'
 import { tableColumns } from '../query/engine'
 import type { Sql } from '../query/filter'
@@ -19,21 +18,6 @@ const APP_CATEGORIES = ['AVATAR', 'LICENCE', 'GBO']
 
 /** Stored names and owner IDs as the store accepts them. */
 const NAME = /^[A-Za-z0-9_-]{1,64}$/
-
-registerMigration({
-  id: '010-file-store',
-  up: (db) =>
-    db.exec(`
-CREATE TABLE IF NOT EXISTS file_store (
-  ownerID TEXT NOT NULL, storeFileName TEXT NOT NULL, realFileName TEXT NOT NULL, contentType TEXT NOT NULL,
-  size INTEGER NOT NULL, uploaderID TEXT NOT NULL, created TEXT NOT NULL,
-  PRIMARY KEY (ownerID, storeFileName)
-);
-CREATE TABLE IF NOT EXISTS file_store_ref (
-  attachmentID TEXT NOT NULL, ownerID TEXT NOT NULL, storeFileName TEXT NOT NULL,
-  PRIMARY KEY (attachmentID, ownerID, storeFileName)
-);`),
-})
 
 /** The picture type of the data by its first bytes; null for anything but a picture. */
 export function imageType(b: Buffer): string | null {

@@ -1,6 +1,5 @@
 import type { Ctx, Session } from '../context'
 import { nowText } from '../context'
-import { registerMigration } from '../db/schema'
 import { createPayableBill, newId } from '../domain/bills'
 import { ORDER_STEPS } from '../domain/order'
 import { newSerial } from '../domain/serial'
@@ -16,16 +15,6 @@ import { requireSession, service } from './registry'
  * role, screening, search) in the index, so neither its page nor its count reads the table for
  * rows it skips. The cart looks orders up by driver; grabs and notices by waybill.
  */
-registerMigration({
-  id: '100-driver-indexes',
-  up: (db) =>
-    db.exec(`
-      CREATE INDEX IF NOT EXISTS ky_waybill_hall ON ky_waybill ("fPublishDate", "fID", "fStatus", "fPlUserID", "fCompanyID", "fContainerSize", "fPlaceOfOrigin", "fPlaceOfDestination", "fCompanySName", "fBillSN");
-      CREATE INDEX IF NOT EXISTS ky_order_user ON ky_order ("fUserID", "fGrabTime");
-      CREATE INDEX IF NOT EXISTS ky_order_waybill ON ky_order ("fWaybillID");
-    `),
-})
-
 const sql = (text: string, params: unknown[] = []): Sql => ({ sql: text, params })
 const NOTHING = sql('1=0')
 const OPEN_SQL = (alias = '') =>

@@ -1,6 +1,5 @@
 import type Database from 'better-sqlite3'
 import { nowText, type Ctx, type Session } from '../context'
-import { registerMigration } from '../db/schema'
 import { createPayableBill, newId } from '../domain/bills'
 import { ensureFreightBill } from '../domain/payments'
 import { canStep, OS } from '../domain/order'
@@ -13,16 +12,6 @@ import type { Sql } from '../query/filter'
 import type { Settings } from '../settings'
 import { onConfirm } from './confirmations'
 import { requireSession, service } from './registry'
-
-// Databases made before the extra fee existed get its two order columns.
-registerMigration({
-  id: '011-order-extra-fee',
-  up: (db) => {
-    const cols = new Set((db.prepare('PRAGMA table_info(ky_order)').all() as { name: string }[]).map((c) => c.name))
-    if (!cols.has('fExtraAmount')) db.exec('ALTER TABLE ky_order ADD COLUMN "fExtraAmount" INTEGER')
-    if (!cols.has('fExtraRemarks')) db.exec('ALTER TABLE ky_order ADD COLUMN "fExtraRemarks" TEXT')
-  },
-})
 
 type WaybillRow = Record<string, any>
 

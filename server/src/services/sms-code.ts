@@ -2,7 +2,6 @@ import { randomBytes, randomInt } from 'node:crypto'
 import type Database from 'better-sqlite3'
 import type { Ctx } from '../context'
 import { parseCookies } from '../auth/session'
-import { registerMigration } from '../db/schema'
 import { badRequest } from '../errors'
 import { service } from './registry'
 
@@ -22,26 +21,6 @@ export const VERIFY_MAX = 3
 
 /** The client's identity: an HttpOnly cookie set on its first call to the code service. */
 export const CLIENT_COOKIE = 'cid'
-
-registerMigration({
-  id: 'sms-code-1',
-  up: (db) =>
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS sms_code (
-        id INTEGER PRIMARY KEY AUTOINCREMENT, zone TEXT NOT NULL, phone TEXT NOT NULL, code TEXT NOT NULL,
-        created INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS sms_code_phone ON sms_code (zone, phone);
-      CREATE TABLE IF NOT EXISTS sms_verify_attempt (
-        id INTEGER PRIMARY KEY AUTOINCREMENT, zone TEXT NOT NULL, phone TEXT NOT NULL, at INTEGER NOT NULL
-      );
-      CREATE TABLE IF NOT EXISTS sms_proof (
-        id INTEGER PRIMARY KEY AUTOINCREMENT, phone TEXT NOT NULL, clientId TEXT NOT NULL,
-        verified INTEGER NOT NULL, used INTEGER
-      );
-      CREATE INDEX IF NOT EXISTS sms_proof_phone ON sms_proof (phone, clientId);
-    `),
-})
 
 const CLIENT_ID = /^[A-Za-z0-9_-]{22,64}$/
 

@@ -1,0 +1,12 @@
+import type Database from 'better-sqlite3'
+import m0001 from './0001_initial'
+
+/** One schema step: SQL, or code for a step that must read the data. Runs in its own transaction. */
+export interface Migration {
+  /** "NNNN_what", the number one above the previous migration's */
+  id: string
+  up: string | ((db: Database.Database) => void)
+}
+
+/** Every migration in the order it is applied. Append only: a landed migration is never edited. */
+export const MIGRATIONS: readonly Migration[] = [m0001]
