@@ -1,12 +1,11 @@
-import { existsSync, mkdirSync, readFileSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import Database from 'better-sqlite3'
+import type Database from 'better-sqlite3'
 import Fastify, { type FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { readSession } from './auth/session'
 import type { Ctx } from './context'
-import { migrate } from './db/schema'
-import { seed } from './db/seed'
+import { openAppDatabase } from './db/open'
 import { HttpError } from './errors'
 import { findAction, hasService, installRoutes } from './services/registry'
 import './services'
@@ -29,25 +28,9 @@ export interface Server {
   settings: Settings
 }
 
-export function openDatabase(file: string): Database.Database {
-  const db = new Database(file)
-  db.pragma('journal_mode = WAL')
-  db.pragma('synchronous = NORMAL')
-  db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
-  return db
-}
-
 export async function buildServer(opts: AppOptions = {}): Promise<Server> {
   const settings = loadSettings(process.env, opts.settings)
-  let file = opts.dbFile
-  if (!file) {
-    mkdirSync(settings.dataDir, { recursive: true })
-    file = join(settings.dataDir, 'app.db')
-  }
-  const db = openDatabase(file)
-  migrate(db)
-  seed(db, settings)
+  const db = openAppDatabase(settings, opts.dbFile)
 
   const app = Fastify({ logger: opts.logger ?? false, bodyLimit: 16 * 1024 * 1024 })
 

@@ -1,7 +1,16 @@
-import { buildServer } from './app'
+import { buildServer, type Server } from './app'
+import { StartError } from './db/open'
 import { DEMO_USERS } from './db/seed'
 
-const { app, settings } = await buildServer({ logger: false })
+let server: Server
+try {
+  server = await buildServer({ logger: false })
+} catch (err) {
+  if (!(err instanceof StartError)) throw err
+  console.error(err.message)
+  process.exit(1)
+}
+const { app, settings } = server
 await app.listen({ port: settings.port, host: settings.host })
 const url = `http://${settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host}:${settings.port}/`
 console.log(`\nThe app is running: open ${url} (a phone-sized window works best)`)
