@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { addOrder, DEMO, IDS, PNG, SEED_WAYBILL } from '../../../server/test/fixtures'
 import { startAppHarness, type AppHarness } from '../../test/harness'
+import { until } from '../../test/wait'
 import { F } from '../platform/data-set'
 import { shown } from '../platform/hint'
 import { setUploadFetch, uploadToFileStore } from '../platform/upload'
@@ -24,10 +25,6 @@ beforeEach(async () => {
   await h.loginAs(DEMO.driver)
 })
 
-const until = async (ok: () => boolean) => {
-  for (let i = 0; i < 200 && !ok(); i++) await new Promise((r) => setTimeout(r, 10))
-  expect(ok()).toBe(true)
-}
 
 function deliveryRecorder(orderID: string) {
   const ds = attachmentDataSet('attachmentData', 10)

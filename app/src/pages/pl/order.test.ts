@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { addOrder, addUser, DEMO, IDS } from '../../../../server/test/fixtures'
 import { startAppHarness, type AppHarness } from '../../../test/harness'
+import { until } from '../../../test/wait'
 import { setHintRenderer, shown } from '../../platform/hint'
 import { PageModel } from '../../platform/page-model'
 import { setPlugins } from '../../platform/plugins'
@@ -22,10 +23,6 @@ const W = {
 }
 const orders: Record<string, { fID: string; fOrderSN: string }> = {}
 
-const until = async (ok: () => boolean, what = 'condition') => {
-  for (let i = 0; i < 300 && !ok(); i++) await new Promise((r) => setTimeout(r, 10))
-  if (!ok()) throw new Error(`timed out waiting for ${what}`)
-}
 
 class PayPageStub extends PageModel {}
 

@@ -1,8 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Row } from '../../../../protocol'
 import { addOrder, addUser, DEMO, IDS } from '../../../../server/test/fixtures'
 import { readOutbox } from '../../../../server/src/services/sms'
 import { startAppHarness, type AppHarness } from '../../../test/harness'
+import { until } from '../../../test/wait'
 import { WindowDialog } from '../../platform/dialog'
 import { shown } from '../../platform/hint'
 import { PageModel } from '../../platform/page-model'
@@ -19,10 +20,6 @@ let sent: { path: string; body: any }[] = []
 /** actions whose next request fails as a network failure */
 let failNext = new Set<string>()
 
-const until = async (ok: () => boolean, what = 'condition') => {
-  for (let i = 0; i < 300 && !ok(); i++) await new Promise((r) => setTimeout(r, 10))
-  if (!ok()) throw new Error(`timed out waiting for ${what}`)
-}
 
 class PayPageStub extends PageModel {}
 
@@ -146,18 +143,25 @@ describe('the waybill form', () => {
     void form.cancel()
   })
 
-  it('refuses an unknown operator and closes itself after the hint', async () => {
-    const { form, result } = await (async () => {
+  it('refuses an unknown operator and closes itself two seconds after the hint', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
+    try {
+      const opened = Date.now()
       const dlg = new WindowDialog(shell.home!.model, { src: 'pl/waybillDetail' })
-      const r = dlg.open({ data: { operator: 'edit' } })
-      await until(() => shell.dialogs.length > 0)
-      const f = shell.dialogs.at(-1)!.model as WaybillDetailModel
-      return { form: f, result: r }
-    })()
-    expect(shown.hints.at(-1)).toEqual({ text: '数据错误，返回重试！', kind: 'danger', time: 2000, position: 'top' })
-    expect(form.state.showBar).toBe(false)
-    expect(shell.dialogs).toHaveLength(1)
-    expect(await result).toEqual({ ensure: false })
+      const result = dlg.open({ data: { operator: 'edit' } })
+      await until(() => shell.dialogs.length > 0) // moves the fake clock on by its checks
+      const shownAt = Date.now()
+      const form = shell.dialogs.at(-1)!.model as WaybillDetailModel
+      expect(shown.hints.at(-1)).toEqual({ text: '数据错误，返回重试！', kind: 'danger', time: 2000, position: 'top' })
+      expect(form.state.showBar).toBe(false)
+      await vi.advanceTimersByTimeAsync(Math.max(0, opened + 1990 - Date.now()))
+      expect(shell.dialogs).toHaveLength(1)
+      await vi.advanceTimersByTimeAsync(shownAt + 2000 - Date.now())
+      expect(await result).toEqual({ ensure: false })
+      expect(shell.dialogs).toHaveLength(0)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   // button, operator, status on arrival, ratio → status handed back, or the refusal

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { FakeMapKit, settle } from '../../../test/fake-map-kit'
 import { startAppHarness, type AppHarness } from '../../../test/harness'
+import { until } from '../../../test/wait'
 import { recordRequests } from '../../../test/requests'
 import { DEMO, insertOrder, insertWaybill } from '../../../../server/test/driver-fixtures'
 import { PNG } from '../../../../server/test/fixtures'
@@ -42,10 +43,6 @@ beforeEach(async () => {
 const db = () => h.srv.db
 const order = (id: string) => db().prepare('SELECT * FROM ky_order WHERE fID = ?').get(id) as Record<string, any>
 const files = () => shell.stack.map((e) => e.file)
-const until = async (ok: () => boolean, ms = 3000) => {
-  for (let i = 0; i < ms / 10 && !ok(); i++) await new Promise((r) => setTimeout(r, 10))
-  expect(ok()).toBe(true)
-}
 const texts = () => shown.hints.map((x) => `${x.kind}:${x.text}`)
 
 /** An order of the demo driver on a new waybill of the demo publisher. */

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { addUser, DEMO, IDS, PNG } from '../../../../server/test/fixtures'
 import { startAppHarness, type AppHarness } from '../../../test/harness'
+import { until } from '../../../test/wait'
 import { clearShown, shown } from '../../platform/hint'
 import { setPlugins, type PushClient } from '../../platform/plugins'
 import { shell } from '../../platform/shell'
@@ -31,10 +32,6 @@ beforeEach(() => {
 const IMG = 'data:image/png;base64,' + PNG.toString('base64')
 const texts = () => shown.hints.map((x) => x.text)
 const tick = () => new Promise((r) => setTimeout(r, 10))
-const until = async (ok: () => boolean) => {
-  for (let i = 0; i < 200 && !ok(); i++) await tick()
-  expect(ok()).toBe(true)
-}
 const avatarRows = (userID: string) =>
   h.srv.db.prepare("SELECT * FROM ky_attachment WHERE fCategory = 'AVATAR' AND fDetailID = ?").all(userID) as Record<
     string,
