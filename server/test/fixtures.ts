@@ -93,3 +93,9 @@ export const SEED_WAYBILL = {
 }
 
 export { IDS }
+
+/** A stored password hash of `pw` (hashed once per password). */
+export const passwordHash = (pw: string): string => hashOf(pw)
+
+/** The SMS notices the server has sent, oldest first. */
+export { readOutbox } from '../src/services/sms'

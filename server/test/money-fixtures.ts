@@ -6,6 +6,10 @@ import { newSerial } from '../src/domain/serial'
 
 /** Rows that payment tests need, written straight into the test server's database (amounts in fen). */
 
+/** The server's own steps that make payable bills, for tests that set bills up as the services do. */
+export { createPayableBill }
+export { ensureFreightBill, ensurePdlFeeBill } from '../src/domain/payments'
+
 function insert(db: Database.Database, table: string, row: Record<string, unknown>): void {
   const cols = Object.keys(row)
   db.prepare(

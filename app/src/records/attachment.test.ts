@@ -25,7 +25,6 @@ beforeEach(async () => {
   await h.loginAs(DEMO.driver)
 })
 
-
 function deliveryRecorder(orderID: string) {
   const ds = attachmentDataSet('attachmentData', 10)
   ds.on('beforeRefresh', () =>

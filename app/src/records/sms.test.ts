@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { startAppHarness, type AppHarness } from '../../test/harness'
 import { recordRequests } from '../../test/requests'
 import { insertOrder, insertWaybill, IDS } from '../../../server/test/driver-fixtures'
-import { readOutbox } from '../../../server/src/services/sms'
+import { readOutbox } from '../../../server/test/fixtures'
 import { shown } from '../platform/hint'
 import { cutOrderNumber, sendSms, type SmsTemplate } from './sms'
 

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { startAppHarness, type AppHarness } from '../../../test/harness'
-import { IDS } from '../../../../server/src/db/seed'
-import { createPayableBill } from '../../../../server/src/domain/bills'
-import { ensureFreightBill, ensurePdlFeeBill } from '../../../../server/src/domain/payments'
-import { readOutbox } from '../../../../server/src/services/sms'
+import { IDS, readOutbox } from '../../../../server/test/fixtures'
 import {
   bill,
+  createPayableBill,
+  ensureFreightBill,
+  ensurePdlFeeBill,
   seedOrder,
   seedOrderDeposit,
   seedPredeclaration,

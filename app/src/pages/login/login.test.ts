@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { hashPassword } from '../../../../server/src/auth/password'
+import { passwordHash } from '../../../../server/test/fixtures'
 import { startAppHarness, type AppHarness } from '../../../test/harness'
 import { shown } from '../../platform/hint'
 import { setPlugins } from '../../platform/plugins'
@@ -14,7 +14,7 @@ beforeAll(async () => {
   h = await startAppHarness()
   // users of every status pair beside the demo users
   const db = h.srv.db
-  const hash = hashPassword('pw123456')
+  const hash = passwordHash('pw123456')
   db.prepare(
     "INSERT INTO ky_company (fID, fCode, fShortName, fFullName, fStatus) VALUES ('C0000000000000000000000000000009', 'P9', '待审公司', '待审核公司全称', '待审核')",
   ).run()

@@ -23,7 +23,6 @@ const W = {
 }
 const orders: Record<string, { fID: string; fOrderSN: string }> = {}
 
-
 class PayPageStub extends PageModel {}
 
 beforeAll(async () => {

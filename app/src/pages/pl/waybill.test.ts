@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Row } from '../../../../protocol'
-import { addOrder, addUser, DEMO, IDS } from '../../../../server/test/fixtures'
-import { readOutbox } from '../../../../server/src/services/sms'
+import { addOrder, addUser, DEMO, IDS, readOutbox } from '../../../../server/test/fixtures'
 import { startAppHarness, type AppHarness } from '../../../test/harness'
 import { until } from '../../../test/wait'
 import { WindowDialog } from '../../platform/dialog'
@@ -19,7 +18,6 @@ let h: AppHarness
 let sent: { path: string; body: any }[] = []
 /** actions whose next request fails as a network failure */
 let failNext = new Set<string>()
-
 
 class PayPageStub extends PageModel {}
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { settle } from '../../../test/fake-map-kit'
 import { startAppHarness, type AppHarness } from '../../../test/harness'
+import { until } from '../../../test/wait'
 import { recordRequests } from '../../../test/requests'
 import { insertWaybill, IDS } from '../../../../server/test/driver-fixtures'
 import { shown } from '../../platform/hint'
@@ -37,6 +37,12 @@ const open = () => h.open<FoundModel>({ url: 'td/found' })
 const ids = (m: FoundModel) => m.waybillData.rows.map((r) => r.fID)
 const marks = (m: FoundModel, ds: 'sortingData' | 'ctnSizeData') => m[ds].rows.map((r) => r.fState)
 const lastQuery = () => req.of('queryWaybill').at(-1)!.body
+/** Taps, then waits for the hall query that the tap sends to be answered. */
+const tap = async (m: FoundModel, fn: () => void) => {
+  const n = req.sent.length
+  fn()
+  await until(() => req.sent.length > n && !m.waybillData.loading, 'the hall query')
+}
 
 describe('order hall: the first query', () => {
   it("lists ten open waybills newest first with the empty pattern and the driver's role filter", async () => {
@@ -109,8 +115,7 @@ describe('order hall: the first query', () => {
     await m.waybillData.refresh()
     const before = ids(m)
     req.fail(() => true)
-    m.btnScreeningOKClick()
-    await settle()
+    await tap(m, () => m.btnScreeningOKClick())
     expect(ids(m)).toEqual(before)
     expect(shown.hints).toHaveLength(1)
     req.fail(null)
@@ -121,26 +126,22 @@ describe('order hall: search, sort, screening and paging', () => {
   it('searches with the box text as the pattern, on change and on the search button', async () => {
     const m = await open()
     m.state.search = '最新'
-    m.searchChange()
-    await settle()
+    await tap(m, () => m.searchChange())
     expect(ids(m)).toEqual([newest])
     expect(lastQuery().variables).toEqual({ search: '%最新%' })
     m.state.search = ''
-    m.btnSearchClick()
-    await settle()
+    await tap(m, () => m.btnSearchClick())
     expect(ids(m)).toHaveLength(10)
   })
 
   it('sorts both ways from the pop-over, relabelling the button and moving the mark', async () => {
     const m = await open()
     m.btnSortingClick()
-    m.liListSortingClick(m.sortingData.rows[0])
-    await settle()
+    await tap(m, () => m.liListSortingClick(m.sortingData.rows[0]))
     expect([m.state.sortShow, m.state.sortLabel, ids(m)[0]]).toEqual([false, '发布时间升序', oldest])
     expect(marks(m, 'sortingData')).toEqual([1, 0])
     expect(lastQuery().orderBy[0]).toEqual({ col: 'fPublishDate', desc: false })
-    m.liListSortingClick(m.sortingData.rows[1])
-    await settle()
+    await tap(m, () => m.liListSortingClick(m.sortingData.rows[1]))
     expect([m.state.sortLabel, ids(m)[0]]).toEqual(['发布时间降序', newest])
     expect(marks(m, 'sortingData')).toEqual([0, 1])
   })
@@ -151,8 +152,7 @@ describe('order hall: search, sort, screening and paging', () => {
     m.filterData.setValue('fPlaceOfOrigin', '筛选')
     m.liCtnSizeClick(m.ctnSizeData.rows[1])
     expect(marks(m, 'ctnSizeData')).toEqual([0, 1, 0])
-    m.btnScreeningOKClick()
-    await settle()
+    await tap(m, () => m.btnScreeningOKClick())
     expect(m.state.screenShow).toBe(false)
     expect(lastQuery().filters.filterScreen).toEqual({
       and: [
@@ -168,8 +168,7 @@ describe('order hall: search, sort, screening and paging', () => {
     m.liCtnSizeClick(m.ctnSizeData.rows[1])
     expect(marks(m, 'ctnSizeData')).toEqual([0, 1, 0])
     m.btnResetClick()
-    m.btnScreeningOKClick()
-    await settle()
+    await tap(m, () => m.btnScreeningOKClick())
     expect(lastQuery().filters.filterScreen).toBeUndefined()
     expect(ids(m)).toHaveLength(10)
   })
