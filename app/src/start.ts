@@ -1,5 +1,6 @@
 import { createApp } from 'vue'
 import 'vant/es/style/base.css'
+import './platform/theme.css'
 import './platform/app.css'
 import ShellView from './platform/components/ShellView.vue'
 import { setHintRenderer, type HintRenderer } from './platform/hint'

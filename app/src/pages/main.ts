@@ -25,12 +25,12 @@ export interface Tile {
 }
 
 export const TILES: Tile[] = [
-  { label: '快抢运单', pagename: './td/found.w', icon: 'fire-o', color: '#ee0a24' },
-  { label: '预录箱单', pagename: './ps/preDeclarationList.w', icon: 'photograph', color: '#1989fa' },
-  { label: '钱包充值', pagename: './account/recharge.w', icon: 'gold-coin-o', color: '#ff976a' },
-  { label: '发布运单', pagename: './pl/waybillList.w', icon: 'add-square', color: '#07c160' },
-  { label: '当前订单', pagename: 'orderList.w', icon: 'orders-o', color: '#7232dd' },
-  { label: '邀请好友', pagename: './td/inviteFriends.w', icon: 'friends-o', color: '#ffb400' },
+  { label: '快抢运单', pagename: './td/found.w', icon: 'fire-o', color: 'var(--app-tile-red)' },
+  { label: '预录箱单', pagename: './ps/preDeclarationList.w', icon: 'photograph', color: 'var(--app-tile-blue)' },
+  { label: '钱包充值', pagename: './account/recharge.w', icon: 'gold-coin-o', color: 'var(--app-tile-orange)' },
+  { label: '发布运单', pagename: './pl/waybillList.w', icon: 'add-square', color: 'var(--app-tile-green)' },
+  { label: '当前订单', pagename: 'orderList.w', icon: 'orders-o', color: 'var(--app-tile-purple)' },
+  { label: '邀请好友', pagename: './td/inviteFriends.w', icon: 'friends-o', color: 'var(--app-tile-yellow)' },
 ]
 
 export const ORDER_BUTTONS = [
