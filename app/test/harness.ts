@@ -4,7 +4,7 @@ import { clearShown } from '../src/platform/hint'
 import type { PageModel } from '../src/platform/page-model'
 import { resetPlugins } from '../src/platform/plugins'
 import { configureService } from '../src/platform/service'
-import { shell, type OpenOptions } from '../src/platform/shell'
+import { shell, type OpenByName, type OpenByUrl } from '../src/platform/shell'
 import { useStore } from '../src/platform/storage'
 import { configureShell } from '../src/shell/startup'
 import { resetPushBridge } from '../src/shell/push-bridge'
@@ -31,7 +31,7 @@ export interface AppHarness {
   fresh(): Client
   /** logs in through the login page model; the session values are set as after a real login */
   loginAs(loginName: string, password?: string): Promise<void>
-  open<T extends PageModel>(opts: OpenOptions): Promise<T>
+  open<T extends PageModel, N extends string = string>(opts: OpenByName<N> | OpenByUrl): Promise<T>
   close(): Promise<void>
 }
 
@@ -63,7 +63,7 @@ export async function startAppHarness(): Promise<AppHarness> {
       await new Promise((r) => setTimeout(r, 5))
       if (shell.session.get('kyLoginName') !== loginName) throw new Error(`login of ${loginName} failed`)
     },
-    async open<T extends PageModel>(opts: OpenOptions) {
+    async open<T extends PageModel, N extends string = string>(opts: OpenByName<N> | OpenByUrl) {
       const m = await shell.openPage(opts)
       if (!m) throw new Error(`no page for ${JSON.stringify(opts)}`)
       return m as T

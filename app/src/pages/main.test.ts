@@ -3,7 +3,7 @@ import { resetApp } from '../../test/harness'
 import { shown } from '../platform/hint'
 import { PageModel } from '../platform/page-model'
 import { setPlugins } from '../platform/plugins'
-import { shell } from '../platform/shell'
+import { shell, type OpenByUrl, type OpenOptions } from '../platform/shell'
 import { storage } from '../platform/storage'
 import { setJsonLoader } from '../platform/files'
 import MainModel, { BANNER_SRC_KEY, BANNER_URL_KEY } from './main'
@@ -14,7 +14,7 @@ const blank = async () => ({ default: Blank })
 let bannerRows: unknown[] = []
 let opened: { name?: string; url?: string; data?: unknown }[] = []
 const realOpen = shell.openPage.bind(shell)
-shell.openPage = async (o) => (opened.push({ name: o.name, url: o.url, data: o.data }), realOpen(o))
+shell.openPage = async (o: OpenOptions) => (opened.push({ name: o.name, url: o.url, data: o.data }), realOpen(o as OpenByUrl))
 
 beforeEach(() => {
   resetApp()
@@ -116,13 +116,13 @@ describe('tiles, buttons and tabs', () => {
 
   it('an opened notification switches to the message tab and loads it, a page above stays on top', async () => {
     const m = await home()
-    await shell.openPage({ name: 'payQRCode' })
+    await shell.openPage({ name: 'about' })
     m.setTab(4)
     shell.fire('onOpenNotification')
     await new Promise((r) => setTimeout(r, 0))
     expect(m.activeTab).toBe(1)
     expect(m.hostedPages[1]?.file).toBe('message/messageMain')
-    expect(shell.top?.file).toBe('common/payQRCode')
+    expect(shell.top?.file).toBe('common/about')
   })
 
   it.each([

@@ -38,6 +38,9 @@ export interface DataSetOptions {
   orderBy?: OrderBy[]
 }
 
+/** Where the last load stands: nothing asked yet, under way, loaded, or failed (see `error`). */
+export type LoadStatus = 'idle' | 'loading' | 'done' | 'error'
+
 type RowMeta = { state: 'new' | 'edit' | 'none'; original: Row }
 
 export interface RefreshEvent {
@@ -86,20 +89,31 @@ function toType(type: ColType, v: unknown): unknown {
 
 /**
  * A table of typed rows with a key column and a current row, local or bound to a
- * server service. Rows are reactive; pages bind components to them.
+ * server service. Rows are reactive; pages bind components to them. `R` is the row's type
+ * (the columns as they read once loaded).
  */
-export class DataSet {
+export class DataSet<R extends Row = Row> {
   readonly name: string
   readonly key: string
   readonly columns: Record<string, ColumnSpec>
   readonly service?: ServiceBinding
   limit: number
-  rows: Row[] = reactive([]) as Row[]
+  rows: R[] = reactive([]) as R[]
   /** filter name → predicate; all are ANDed */
   filters = new Map<string, Predicate>()
   variables: Record<string, Scalar> = {}
   orderBy: OrderBy[]
-  private state = shallowReactive({ index: -1, total: 0, loading: false, saving: false, loaded: false })
+  private state = shallowReactive({
+    index: -1,
+    total: 0,
+    loading: false,
+    saving: false,
+    loaded: false,
+    status: 'idle' as LoadStatus,
+    error: null as Error | null,
+  })
+  /** the load that failed last: a page (append) or the first page */
+  private failedAppend = false
   private meta = new WeakMap<object, RowMeta>()
   private deleted: Row[] = []
   private listeners: Listeners = {
@@ -155,10 +169,17 @@ export class DataSet {
   get loaded(): boolean {
     return this.state.loaded
   }
+  get status(): LoadStatus {
+    return this.state.status
+  }
+  /** the failure of the last load, null once a load succeeds */
+  get error(): Error | null {
+    return this.state.error
+  }
   get currentIndex(): number {
     return this.state.index
   }
-  get current(): Row | null {
+  get current(): R | null {
     return this.rows[this.state.index] ?? null
   }
   /** more rows on the server than loaded */
@@ -176,9 +197,17 @@ export class DataSet {
     else this.variables[name] = v
   }
 
-  /** Reloads the first page. Resolves true when rows were loaded, false when cancelled or failed. */
+  /**
+   * Reloads the first page. Resolves true when rows were loaded, false when cancelled or
+   * failed; a failure is kept in `error` (status "error") until the next load succeeds.
+   */
   refresh(): Promise<boolean> {
     return this.load(false)
+  }
+
+  /** Repeats the load that failed (the first page or the next one). */
+  retry(): Promise<boolean> {
+    return this.state.error && this.failedAppend ? this.load(true) : this.load(false)
   }
 
   /** Appends the next page. */
@@ -199,6 +228,7 @@ export class DataSet {
     if (ev.cancel) return false
     const seq = ++this.refreshSeq
     this.state.loading = true
+    this.state.status = 'loading'
     try {
       if (this.listeners.customRefresh.size) {
         await this.emit('customRefresh', ev)
@@ -217,15 +247,26 @@ export class DataSet {
         this.state.total = answer.total ?? this.rows.length
       }
       this.state.loaded = true
+      this.state.error = null
+      this.state.status = 'done'
       await this.emit('afterRefresh', { ds: this, rows: this.rows, append })
       return true
     } catch (e) {
       const error = e instanceof Error ? e : new Error(String(e))
+      if (seq === this.refreshSeq) {
+        this.state.error = error
+        this.state.status = 'error'
+        this.failedAppend = append
+      }
       if (this.listeners.refreshError.size) await this.emit('refreshError', { ds: this, error })
       else console.warn(`refresh of ${this.name} failed:`, error.message)
       return false
     } finally {
-      if (seq === this.refreshSeq) this.state.loading = false
+      if (seq === this.refreshSeq) {
+        this.state.loading = false
+        // a load that a handler cut short without a result leaves no "loading" behind
+        if (this.state.status === 'loading') this.state.status = this.state.error ? 'error' : 'done'
+      }
     }
   }
 
@@ -244,7 +285,7 @@ export class DataSet {
       this.deleted = []
     }
     for (const r of rows) {
-      const row = reactive(this.normalize(r)) as Row
+      const row = reactive(this.normalize(r)) as R
       this.meta.set(row, { state: 'none', original: { ...row } })
       this.rows.push(row)
     }
@@ -263,13 +304,13 @@ export class DataSet {
   }
 
   /** Inserts a new row (at the top by default) and makes it current. */
-  newData(values: Row = {}, index = 0): Row {
+  newData(values: Partial<R> = {}, index = 0): R {
     const base: Row = {}
     for (const [c, spec] of Object.entries(this.columns)) {
       const d = typeof spec.default === 'function' ? (spec.default as () => unknown)() : spec.default
       base[c] = (d === undefined ? null : toType(spec.type, d)) as Scalar
     }
-    const row = reactive(this.normalize({ ...base, ...values })) as Row
+    const row = reactive(this.normalize({ ...base, ...values } as Row)) as R
     this.meta.set(row, { state: 'new', original: {} })
     const at = Math.max(0, Math.min(index, this.rows.length))
     this.rows.splice(at, 0, row)
@@ -306,7 +347,7 @@ export class DataSet {
     )
   }
 
-  find(keyValue: Scalar): Row | undefined {
+  find(keyValue: Scalar): R | undefined {
     return this.rows.find((r) => r[this.key] === keyValue)
   }
 

@@ -1,12 +1,15 @@
-import { reactive } from 'vue'
+import { effectScope, watch, type EffectScope } from 'vue'
 import type { DataSet } from './data-set'
 import type { Handler } from './events'
-import type { PageEntry, PageParams, Shell } from './shell'
+import type { PageEntry, PageParams, SessionName, SessionValueTypes, Shell } from './shell'
 
 /**
  * Base of every page's model. Subclasses implement any of the lifecycle handlers;
  * the shell calls them: modelModelConstruct → (data sets' custom refresh) → modelLoad →
  * modelParamsReceive → (modelActive whenever shown again) … modelInactive, modelUnLoad.
+ *
+ * Page state the view shows lives in one reactive object, `state` (and in data sets); other
+ * fields of a model are plain and not reactive.
  */
 export class PageModel {
   /** the page file this model belongs to, e.g. "td/found" */
@@ -14,9 +17,8 @@ export class PageModel {
   entry!: PageEntry
   shell!: Shell
   params: PageParams = {}
-  /** reactive UI state of the page's components, by xid */
-  ui: Record<string, any> = reactive({})
   private unsubs: (() => void)[] = []
+  private scope: EffectScope | null = null
 
   modelModelConstruct?(): void
   modelLoad?(): void | Promise<void>
@@ -24,6 +26,8 @@ export class PageModel {
   modelActive?(): void
   modelInactive?(): void
   modelUnLoad?(): void
+  /** asked before the back key (or `leave()`) closes the page; false keeps it open */
+  modelBeforeClose?(): boolean | Promise<boolean>
   /** data sets filled (custom refresh) before modelLoad */
   autoRefresh(): DataSet[] {
     return []
@@ -36,10 +40,35 @@ export class PageModel {
     return off
   }
 
+  /**
+   * Declares a layer of this page (a picker, pop-over, menu, image viewer): while `isOpen()`
+   * holds it is on the shell's layer stack, so the back key calls `close()` instead of closing
+   * the page; it is closed too when the page is covered or unloads.
+   */
+  layer(isOpen: () => boolean, close: () => void): void {
+    this.scope ??= effectScope(true)
+    this.scope.run(() => {
+      let remove: (() => void) | null = null
+      watch(
+        isOpen,
+        (open) => {
+          if (open && !remove) remove = this.shell.openLayer(close, this)
+          else if (!open && remove) {
+            remove()
+            remove = null
+          }
+        },
+        { immediate: true, flush: 'sync' },
+      )
+    })
+  }
+
   /** @internal */
   _dispose(): void {
     this.unsubs.forEach((f) => f())
     this.unsubs = []
+    this.scope?.stop()
+    this.scope = null
   }
 
   /** Closes this page (whichever position it holds); resolves when the page below shows. */
@@ -47,12 +76,17 @@ export class PageModel {
     return this.shell.closeModel(this)
   }
 
+  /** Closes this page as the back key does: `modelBeforeClose` is asked first. */
+  leave(): Promise<boolean> {
+    return this.shell.leavePage(this)
+  }
+
   /** The session value of that name. */
-  sv(name: string): any {
+  sv<K extends SessionName>(name: K): SessionValueTypes[K] | undefined {
     return this.shell.session.get(name)
   }
 
-  setSv(name: string, v: unknown): void {
+  setSv<K extends SessionName>(name: K, v: SessionValueTypes[K] | undefined): void {
     this.shell.session.set(name, v)
   }
 

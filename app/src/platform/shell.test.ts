@@ -127,12 +127,12 @@ describe('shell events', () => {
 
 describe('session values', () => {
   it('tell unset from the empty text', () => {
-    shell.session.create('v')
-    expect(shell.session.isSet('v')).toBe(false)
-    shell.session.set('v', '')
-    expect(shell.session.isSet('v')).toBe(true)
-    shell.session.create('v')
-    expect(shell.session.get('v')).toBeUndefined()
+    shell.session.create('kyMasterID')
+    expect(shell.session.isSet('kyMasterID')).toBe(false)
+    shell.session.set('kyMasterID', '')
+    expect(shell.session.isSet('kyMasterID')).toBe(true)
+    shell.session.create('kyMasterID')
+    expect(shell.session.get('kyMasterID')).toBeUndefined()
   })
 })
 

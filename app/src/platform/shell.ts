@@ -39,30 +39,57 @@ for (const [path, load] of Object.entries(
   discovered[path.replace(/^\.\.\/pages\//, '').replace(/\.ts$/, '')] = load as Loader
 }
 
+/**
+ * Session value types by name. The app declares its values by adding to this interface
+ * (`declare module`), so that a value's type follows from its name.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface SessionValueTypes {}
+export type SessionName = keyof SessionValueTypes & string
+
+/**
+ * Parameter objects of the registry's page names, declared by adding to this interface: opening
+ * a page by a declared name checks its parameters. Names not declared take any `PageParams`.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface PageParamTypes {}
+type ParamsOf<N extends string> = N extends keyof PageParamTypes ? PageParamTypes[N] : PageParams
+
+/** Opening a page by a registry name, with that page's parameters. */
+export type OpenByName<N extends string> = { name: N; url?: undefined; from?: PageModel } & ParamsOf<N>
+/** Opening a page by its file. */
+export type OpenByUrl = { name?: undefined; url: string; from?: PageModel } & PageParams
+
 /** Session values: shell-wide reactive values that tell unset (undefined) from the empty text. */
 export class SessionValues {
-  private values: Record<string, unknown> = reactive({})
+  private values: Partial<SessionValueTypes> = reactive({})
 
   /** Creates (or re-creates) a value with its initial content. */
-  create(name: string, initial: unknown = undefined): void {
+  create<K extends SessionName>(name: K, initial?: SessionValueTypes[K]): void {
     this.values[name] = initial
   }
-  get(name: string): any {
+  get<K extends SessionName>(name: K): SessionValueTypes[K] | undefined {
     return this.values[name]
   }
-  set(name: string, v: unknown): void {
+  set<K extends SessionName>(name: K, v: SessionValueTypes[K] | undefined): void {
     this.values[name] = v
   }
-  has(name: string): boolean {
+  has(name: SessionName): boolean {
     return name in this.values
   }
   /** true when the value was created and holds something other than undefined */
-  isSet(name: string): boolean {
+  isSet(name: SessionName): boolean {
     return this.values[name] !== undefined
   }
-  names(): string[] {
-    return Object.keys(this.values)
+  names(): SessionName[] {
+    return Object.keys(this.values) as SessionName[]
   }
+}
+
+/** An open layer above a page: the back key closes the newest one first. */
+export interface Layer {
+  close: () => void
+  owner?: PageModel
 }
 
 export class Shell {
@@ -80,6 +107,20 @@ export class Shell {
   prefetchIdle: (file: string) => void = () => {}
   session = new SessionValues()
   private events = new Emitter()
+  /** the wrappers that `on` registered, by event name and handler */
+  private wrappers = new Map<string, Map<Handler, Handler[]>>()
+  /** page files being opened, with the opening under way */
+  private opening = new Map<string, Promise<PageModel | undefined>>()
+  /** open layers (pickers, pop-overs, menus, image viewers, boxes) in the order they opened; root shell only */
+  readonly layers: Layer[] = shallowReactive([])
+  /** taps are held off until this time (ms): the second tap of a double tap that closed a page */
+  readonly tapGuard = reactive({ until: 0 })
+  /** how long taps are held off after a page closes, in ms */
+  tapGuardTime = 400
+  /** the shell whose page shows this one, for a nested shell */
+  parent: Shell | null = null
+  /** nested shells shown inside pages of this shell */
+  private children: { shell: Shell; owner: PageModel }[] = []
   private nextId = 1
   private loaders: Record<string, Loader> = { ...discovered }
   private backHandler: (() => boolean) | null = null
@@ -159,10 +200,25 @@ export class Shell {
    * on the stack comes to the front and receives the new parameters.
    * A name or file without a page shows a warning hint and changes nothing.
    */
+  openPage<N extends string>(opts: OpenByName<N> | OpenByUrl): Promise<PageModel | undefined>
   async openPage(opts: OpenOptions): Promise<PageModel | undefined> {
     const { name, url, from, ...params } = opts
     const file = this.resolve({ name, url, from })
     if (!file) return this.missing(name ?? url ?? '')
+    // a page being opened or already on top: a second tap does nothing more
+    const pending = this.opening.get(file)
+    if (pending) return pending
+    if (this.top?.file === file) return this.top.model
+    const opening = this.bringUp(file, name, params)
+    this.opening.set(file, opening)
+    try {
+      return await opening
+    } finally {
+      this.opening.delete(file)
+    }
+  }
+
+  private async bringUp(file: string, name: string | undefined, params: PageParams): Promise<PageModel | undefined> {
     const below = this.top
     const home = this.home
     if (home && home.file === file) {
@@ -176,7 +232,7 @@ export class Shell {
     const existing = this.stack.findIndex((e, i) => i > 0 && e.file === file)
     if (existing > 0) {
       const [entry] = this.stack.splice(existing, 1)
-      if (below !== entry) below?.model.modelInactive?.()
+      if (below !== entry && below) this.hide(below)
       this.stack.push(entry)
       this.shownIds.add(entry.id)
       entry.model.params = params
@@ -185,7 +241,7 @@ export class Shell {
       return entry.model
     }
     const entry = await this.construct(file, 'stack', name)
-    below?.model.modelInactive?.()
+    if (below) this.hide(below)
     this.stack.push(entry)
     this.shownIds.add(entry.id)
     this.opened.last = entry.id
@@ -197,6 +253,7 @@ export class Shell {
    * Loads a page into the stack without showing it: it goes below the top page, or becomes
    * entry 0 (shown unless `hidden`, when a page is about to open above it).
    */
+  loadPage<N extends string>(opts: (OpenByName<N> | OpenByUrl) & { hidden?: boolean }): Promise<PageModel | undefined>
   async loadPage(opts: OpenOptions & { hidden?: boolean }): Promise<PageModel | undefined> {
     const { name, url, from, hidden, ...params } = opts
     const file = this.resolve({ name, url, from })
@@ -231,7 +288,16 @@ export class Shell {
     return entry.model
   }
 
+  /** A page covered by another: its layers close (with those of the pages it hosts), then modelInactive. */
+  private hide(entry: PageEntry): void {
+    this.closeLayers(entry.model)
+    if (entry === this.home) for (const h of this.hosted) this.closeLayers(h.model)
+    entry.model.modelInactive?.()
+  }
+
   private unload(entry: PageEntry): void {
+    this.closeLayers(entry.model)
+    for (const c of this.children.filter((c) => c.owner === entry.model)) this.detach(c.shell)
     entry.model.modelUnLoad?.()
     entry.model._dispose()
     this.events.emit('@unload', entry)
@@ -257,6 +323,7 @@ export class Shell {
     const [entry] = this.stack.splice(i, 1)
     this.unload(entry)
     if (wasTop) {
+      this.root.tapGuard.until = Date.now() + this.tapGuardTime
       if (this.top) this.shownIds.add(this.top.id)
       await Promise.resolve()
       this.top?.model.modelActive?.()
@@ -277,11 +344,86 @@ export class Shell {
     const wrapped: Handler = (...args) => {
       if (!owner || this.isLoaded(owner)) return fn(...args)
     }
-    return this.events.on(name, wrapped)
+    let byFn = this.wrappers.get(name)
+    if (!byFn) this.wrappers.set(name, (byFn = new Map()))
+    const list = byFn.get(fn) ?? []
+    list.push(wrapped)
+    byFn.set(fn, list)
+    this.events.on(name, wrapped)
+    return () => this.removeWrapper(name, fn, wrapped)
   }
 
+  private removeWrapper(name: string, fn: Handler, wrapped: Handler): void {
+    this.events.off(name, wrapped)
+    const byFn = this.wrappers.get(name)
+    const list = byFn?.get(fn)
+    if (!byFn || !list) return
+    const rest = list.filter((w) => w !== wrapped)
+    if (rest.length) byFn.set(fn, rest)
+    else byFn.delete(fn)
+  }
+
+  /** Removes every subscription of that handler to that event. */
   off(name: string, fn: Handler): void {
-    this.events.off(name, fn)
+    for (const w of [...(this.wrappers.get(name)?.get(fn) ?? [])]) this.removeWrapper(name, fn, w)
+  }
+
+  /** The outermost shell: it owns the layers and the tap guard. */
+  get root(): Shell {
+    return this.parent ? this.parent.root : this
+  }
+
+  /** Shows a nested shell (its own registry, stack and back key) inside a page of this shell. */
+  attach(child: Shell, owner: PageModel): void {
+    if (child.parent && child.parent !== this) child.parent.detach(child)
+    child.parent = this
+    if (!this.children.some((c) => c.shell === child)) this.children.push({ shell: child, owner })
+  }
+
+  /** Takes a nested shell away; its pages unload. */
+  detach(child: Shell): void {
+    const i = this.children.findIndex((c) => c.shell === child)
+    if (i < 0) return
+    this.children.splice(i, 1)
+    child.reset()
+    child.parent = null
+  }
+
+  /**
+   * Opens a layer above the page: until the returned function is called the back key
+   * calls `close` (which must make the layer go away) instead of closing the page.
+   */
+  openLayer(close: () => void, owner?: PageModel): () => void {
+    const layers = this.root.layers
+    const layer: Layer = { close, owner }
+    layers.push(layer)
+    return () => {
+      const i = layers.indexOf(layer)
+      if (i >= 0) layers.splice(i, 1)
+    }
+  }
+
+  /** Closes the layers a page opened (a page that closes or hides takes its pop-overs along). */
+  closeLayers(owner: PageModel): void {
+    for (const l of this.root.layers.filter((l) => l.owner === owner).reverse()) this.closeLayer(l)
+  }
+
+  private closeLayer(layer: Layer): void {
+    const layers = this.root.layers
+    const i = layers.indexOf(layer)
+    if (i >= 0) layers.splice(i, 1)
+    layer.close()
+  }
+
+  /**
+   * Closes the top page unless its model refuses (`modelBeforeClose` answering false, for
+   * instance after asking about unsaved values); resolves true when it closed.
+   */
+  async leavePage(model: PageModel | undefined = this.top?.model): Promise<boolean> {
+    if (!model) return false
+    if (model.modelBeforeClose && !(await model.modelBeforeClose())) return false
+    await this.closeModel(model)
+    return true
   }
 
   fire(name: string, ...args: unknown[]): void {
@@ -293,24 +435,45 @@ export class Shell {
     this.backHandler = fn
   }
 
-  /** A press of the device's back key. */
-  pressBack(now = Date.now()): void {
+  /**
+   * A press of the device's back key: the newest layer closes first, then a dialog, then the
+   * innermost nested shell's top page, then this shell's top page (asking it first).
+   */
+  pressBack(now = Date.now()): boolean {
+    const layer = this.root.layers[this.root.layers.length - 1]
+    if (layer) {
+      this.closeLayer(layer)
+      return true
+    }
     const top = this.dialogs[this.dialogs.length - 1]
     if (top && top.id > (this.top?.id ?? 0)) {
       // the newest dialog is on top: the back key cancels it
       void this.closeModel(top.model)
-      return
+      return true
     }
-    const consumed = this.backHandler ? this.backHandler() : (void this.closePage(), this.stack.length > 1)
-    if (consumed) return
+    const shownChildren = this.children.filter((c) => this.isShowing(c.owner))
+    for (const c of shownChildren.reverse()) if (c.shell.pressBack(now)) return true
+    const consumed = this.backHandler
+      ? this.backHandler()
+      : this.stack.length > 1 && (void this.leavePage(), true)
+    if (consumed) return true
+    // a nested shell with nothing left to close hands the press to its parent
+    if (this.parent) return false
     if (this.exitArmedAt && now - this.exitArmedAt <= this.exitInterval) {
       this.exited = true
       this.exitArmedAt = 0
       this.onExit()
-      return
+      return true
     }
     this.exitArmedAt = now
     hint('再按一次退出程序', { kind: 'info', time: this.exitInterval, position: 'bottom' })
+    return false
+  }
+
+  /** true when the page of that model is on screen: the top page, a dialog, or a page hosted in the top page. */
+  isShowing(model: PageModel): boolean {
+    if (this.top?.model === model || this.dialogs.some((d) => d.model === model)) return true
+    return this.hosted.some((h) => h.model === model) && this.top === this.home
   }
 
   /** Back to a fresh state (tests). */
@@ -320,8 +483,13 @@ export class Shell {
     this.dialogs.splice(0)
     this.hosted.splice(0)
     this.shownIds.clear()
+    this.layers.splice(0)
+    for (const c of [...this.children]) this.detach(c.shell)
+    this.opening.clear()
+    this.tapGuard.until = 0
     this.session = new SessionValues()
     this.events = new Emitter()
+    this.wrappers.clear()
     this.backHandler = null
     this.exitArmedAt = 0
     this.exited = false

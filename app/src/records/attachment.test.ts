@@ -35,7 +35,7 @@ function deliveryRecorder(orderID: string) {
     masterID: () => IDS.driver,
     detailID: () => orderID,
     category: 'GBO',
-    operator: () => shell.session.get('kyLoginName'),
+    operator: () => shell.session.get('kyLoginName') ?? '',
     positioning: '{}',
   })
   return { ds, recorder }

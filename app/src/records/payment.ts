@@ -91,15 +91,7 @@ export async function payByWeixin(p: WeixinPayment, opts: { hints?: boolean } = 
  * server's confirmation decides. A user without a summary row has an empty balance.
  */
 export async function payByBalance(summary: DataSet, amount: number): Promise<number> {
-  let failed = false
-  const off = summary.on('refreshError', () => void (failed = true))
-  let ok: boolean
-  try {
-    ok = await summary.refresh()
-  } finally {
-    off()
-  }
-  if (!ok || failed) return FAIL.refused
+  if (!(await summary.refresh())) return FAIL.refused
   const row = summary.rows[0]
   if (!row) return FAIL.noBalance
   summary.setCurrent(0)

@@ -34,8 +34,33 @@ export const SESSION_VALUES = [
   'lastPage',
 ] as const
 
+declare module '../platform/shell' {
+  /** The app's session values (unset is undefined; a restored empty field reads "UNKNOWN"). */
+  interface SessionValueTypes {
+    kyLoginName: string
+    kyUserID: string
+    /** a role code of ROLE */
+    kyCategory: string
+    kyUserName: string
+    kyOrgID: string
+    kyCompanyName: string
+    kyCompanyCode: string
+    kyDeviceUUID: string
+    kyJPushRegID: string
+    kyUserStatus: string
+    /** true once the account and its company are approved ("UNKNOWN" when restored without it) */
+    kyUserValid: boolean | string
+    /** the company and the user whose records the user pages show */
+    kyMasterID: string
+    kyDetailID: string
+    /** page names of the navigation bookkeeping ("" when none) */
+    currentPage: string
+    lastPage: string
+  }
+}
+
 /** Record field → session value restored from it at start-up. */
-export const RESTORED: [keyof LoginInfo, string][] = [
+export const RESTORED: [keyof LoginInfo, (typeof SESSION_VALUES)[number]][] = [
   ['loginName', 'kyLoginName'],
   ['userID', 'kyUserID'],
   ['category', 'kyCategory'],

@@ -38,3 +38,26 @@ export const PAGE_REGISTRY: Record<string, string> = {
   map: 'common/map',
   clipImage: 'login/clipImage',
 }
+
+/** What the pay page is asked to pay. */
+export interface PayRequest {
+  /** the payment action, e.g. "PAYGBO" */
+  action: string
+  /** "Deposit" or "Freight" */
+  expensename: string
+  orderid: string
+  driverPhone?: string
+  url?: string
+}
+
+declare module '../platform/shell' {
+  /** Parameters of the page names that take any. */
+  interface PageParamTypes {
+    detail: { wayBillID: string }
+    detailTask: { wayBillID: string; orderID: string; orderSN: string }
+    orderConfirm: { data: Record<string, unknown> }
+    payQRCode: { data: PayRequest }
+    clipImage: { imageUrl: File | string }
+    myOrder: { data: { btn: string; content: string } }
+  }
+}

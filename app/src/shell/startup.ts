@@ -31,11 +31,12 @@ export function backKey(shell: Shell): boolean {
     if (home && home.activeTab !== 0) home.setTab(0)
     return false
   }
-  void shell.closePage()
+  void shell.leavePage()
   return true
 }
 
-const restoredValue = (v: unknown) => (v === undefined || v === null || v === '' || v === false ? 'UNKNOWN' : v)
+const restoredValue = (v: unknown): string | boolean =>
+  v === undefined || v === null || v === '' || v === false ? 'UNKNOWN' : typeof v === 'boolean' ? v : String(v)
 
 /** Resolves once the browser has painted what is on screen (at once outside a browser). */
 function afterPaint(): Promise<void> {

@@ -78,15 +78,9 @@ export class SmsCodeSteps {
 
   /** Narrows kyUserData to the number and refreshes it; the failure, or null. */
   async queryNumber(number: string): Promise<Error | null> {
-    let failed: Error | null = null
-    const off = this.kyUserData.on('refreshError', ({ error }) => void (failed = error))
-    try {
-      this.kyUserData.setFilter('filter1', F.eq('fLoginName', number))
-      await this.kyUserData.refresh()
-    } finally {
-      off()
-    }
-    return failed
+    this.kyUserData.setFilter('filter1', F.eq('fLoginName', number))
+    await this.kyUserData.refresh()
+    return this.kyUserData.error
   }
 
   /** The send step (`sendsmsButtonClick`); a press while the number check or the countdown runs does nothing. */

@@ -66,13 +66,7 @@ const bound = (query: string, table: string) => ({ path: '/zof/accountbill', que
 
 /** Refreshes a data set; true when it answered (a failure is the caller's to report). */
 async function load(ds: DataSet): Promise<boolean> {
-  let failed = false
-  const off = ds.on('refreshError', () => void (failed = true))
-  try {
-    return (await ds.refresh()) && !failed
-  } finally {
-    off()
-  }
+  return (await ds.refresh()) && !ds.error
 }
 
 /**

@@ -79,7 +79,7 @@ describe('login outcomes by status pair', () => {
     expect(record().deviceUUID).toBe('DEV7')
     expect(files()).toEqual(['main', 'login/loginInfo'])
     const notice = shell.top!.model as LoginInfoModel
-    expect([notice.ui.companyStatus, notice.ui.userStatus, notice.ui.showUserInfo]).toEqual(['已通过', '待审核', true])
+    expect([notice.state.companyStatus, notice.state.userStatus, notice.state.showUserInfo]).toEqual(['已通过', '待审核', true])
   })
 
   it.each([
@@ -92,8 +92,8 @@ describe('login outcomes by status pair', () => {
     expect(shell.session.get('kyUserID')).toBeUndefined()
     expect(shell.dialogs.map((d) => d.file)).toEqual(['login/loginInfo'])
     const notice = shell.dialogs[0].model as LoginInfoModel
-    expect(notice.ui.companyStatus ?? null).toEqual(companyStatus ?? '')
-    expect(notice.ui.userStatus).toBe(userStatus)
+    expect(notice.state.companyStatus ?? null).toEqual(companyStatus ?? '')
+    expect(notice.state.userStatus).toBe(userStatus)
     expect(h.client.cookies.has('sid')).toBe(false)
   })
 
@@ -146,7 +146,7 @@ describe('login outcomes by status pair', () => {
 describe('account-status notice', () => {
   it('opened without data shows empty outputs and 补全信息 before any login', async () => {
     const n = (await shell.openPage({ url: 'login/loginInfo' })) as LoginInfoModel
-    expect([n.ui.companyStatus, n.ui.userStatus, n.ui.showUserInfo]).toEqual(['', '', true])
+    expect([n.state.companyStatus, n.state.userStatus, n.state.showUserInfo]).toEqual(['', '', true])
   })
 
   it.each([
@@ -156,6 +156,6 @@ describe('account-status notice', () => {
   ])('with kyUserValid %j shows 补全信息: %j', async (valid, shows) => {
     shell.session.set('kyUserValid', valid)
     const n = (await shell.openPage({ url: 'login/loginInfo' })) as LoginInfoModel
-    expect(n.ui.showUserInfo).toBe(shows)
+    expect(n.state.showUserInfo).toBe(shows)
   })
 })

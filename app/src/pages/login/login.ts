@@ -67,14 +67,11 @@ export default class LoginModel extends PageModel {
     let keepBusy = false
     try {
       const loginName = this.form.loginName
-      let failed = false
-      const off = this.kyUserData.on('refreshError', () => void (failed = true))
       this.kyUserData.clear()
       this.kyUserData.setVar('loginName', loginName)
       this.kyUserData.setVar('password', this.form.password)
       await this.kyUserData.refresh()
-      off()
-      if (failed) {
+      if (this.kyUserData.error) {
         await alert('网络连接失败!')
         return
       }
@@ -111,13 +108,13 @@ export default class LoginModel extends PageModel {
     const s = this.shell.session
     s.set('kyLoginName', loginName)
     s.set('kyUserID', orNoName(row.fTuID))
-    s.set('kyCategory', row.fTuCategory)
+    s.set('kyCategory', String(row.fTuCategory ?? ''))
     s.set('kyUserName', orNoName(row.fFullName))
     s.set('kyOrgID', orNoName(row.fTcID))
     s.set('kyCompanyName', orNoName(row.fShortName))
     s.set('kyCompanyCode', orNoName(row.fCode))
     s.set('kyDeviceUUID', this.deviceId)
-    s.set('kyUserStatus', row.fTuStatus)
+    s.set('kyUserStatus', String(row.fTuStatus ?? ''))
     s.set('kyUserValid', userValid)
     const record: LoginInfo = {
       loginName,

@@ -1,19 +1,20 @@
+import { reactive } from 'vue'
 import { DialogModel } from '../../platform/dialog'
 import type { PageParams } from '../../platform/shell'
 import { SETTINGS } from '../../records/settings'
 
 /** The account-status notice, as a page or as the login page's dialog. */
 export default class LoginInfoModel extends DialogModel {
-  info = { companyStatus: '', userStatus: '' }
+  state = reactive({ companyStatus: '', userStatus: '', showUserInfo: false })
   hotline = SETTINGS.hotline
   email = SETTINGS.serviceEmail
 
   override modelParamsReceive(params: PageParams): void {
     const d = params?.data ?? {}
-    this.ui.companyStatus = d.companyStatus ?? ''
-    this.ui.userStatus = d.userStatus ?? ''
+    this.state.companyStatus = d.companyStatus ?? ''
+    this.state.userStatus = d.userStatus ?? ''
     const valid = this.sv('kyUserValid')
-    this.ui.showUserInfo = !(valid !== undefined && valid !== null && valid !== '' && valid !== false)
+    this.state.showUserInfo = !(valid !== undefined && valid !== null && valid !== '' && valid !== false)
   }
 
   backClick(): void {

@@ -41,10 +41,10 @@ export default class OrderListModel extends PageModel {
     // fCompanyID and fPlUserID of the view are those of the order's waybill
     switch (this.sv('kyCategory')) {
       case 'PL':
-        ds.setFilter('filterPL', F.eq('fCompanyID', this.sv('kyOrgID')))
+        ds.setFilter('filterPL', F.eq('fCompanyID', this.sv('kyOrgID') ?? ''))
         break
       case 'TD':
-        ds.setFilter('filterTD', F.and(F.eq('fCompanyID', SETTINGS.tdOrgID), F.eq('fPlUserID', this.sv('kyUserID'))))
+        ds.setFilter('filterTD', F.and(F.eq('fCompanyID', SETTINGS.tdOrgID), F.eq('fPlUserID', this.sv('kyUserID') ?? '')))
         break
       case 'SP':
         ds.setFilter('filterSP', F.like('fCompanyID', ''))

@@ -78,7 +78,12 @@ export default class PlOrderDetailModel extends DialogModel {
     if (Number(row.fPayType) === PAY_TYPE.online) {
       await this.shell.openPage({
         name: 'payQRCode',
-        data: { action: 'PAYGBO', expensename: 'Freight', orderid: row.fOrderID, driverPhone: row.fLoginName },
+        data: {
+          action: 'PAYGBO',
+          expensename: 'Freight',
+          orderid: String(row.fOrderID ?? ''),
+          driverPhone: row.fLoginName == null ? undefined : String(row.fLoginName),
+        },
       })
       return
     }

@@ -89,12 +89,12 @@ export default class WaybillListModel extends PageModel {
     const notCompleted = F.ne('fStatus', WB.completed)
     switch (this.sv('kyCategory')) {
       case 'PL':
-        ds.setFilter('filterPL', F.and(F.eq('fCompanyID', this.sv('kyOrgID')), notCompleted))
+        ds.setFilter('filterPL', F.and(F.eq('fCompanyID', this.sv('kyOrgID') ?? ''), notCompleted))
         break
       case 'TD':
         ds.setFilter(
           'filterTD',
-          F.and(F.eq('fCompanyID', SETTINGS.tdOrgID), F.eq('fPlUserID', this.sv('kyUserID')), notCompleted),
+          F.and(F.eq('fCompanyID', SETTINGS.tdOrgID), F.eq('fPlUserID', this.sv('kyUserID') ?? ''), notCompleted),
         )
         break
       case 'SP':
@@ -226,15 +226,9 @@ export default class WaybillListModel extends PageModel {
     const ds = this.orderAndUserData
     this.ordersOf = waybillID
     ds.clear()
-    let failed = false
-    const off = ds.on('refreshError', () => void (failed = true))
-    try {
-      let ok = await ds.refresh()
-      while (ok && ds.hasMore) ok = await ds.loadNextPage()
-    } finally {
-      off()
-    }
-    if (failed) hint('获取数据失败，请检查网络稍后重试！', { kind: 'danger', time: 1000, position: 'middle' })
+    let ok = await ds.refresh()
+    while (ok && ds.hasMore) ok = await ds.loadNextPage()
+    if (ds.error) hint('获取数据失败，请检查网络稍后重试！', { kind: 'danger', time: 1000, position: 'middle' })
     const sent = ds.rows.map((o) =>
       sendSms('cancelOrderByPublisher', { orderSN: text(o.fOrderSN), phonenumber: text(o.fLoginName), ...w }),
     )
@@ -246,7 +240,7 @@ export default class WaybillListModel extends PageModel {
     if (!row.fID) return
     void this.shell.openPage({
       name: 'payQRCode',
-      data: { action: 'PAYWBO', expensename: 'Deposit', orderid: row.fID, url: 'payQRCode' },
+      data: { action: 'PAYWBO', expensename: 'Deposit', orderid: String(row.fID), url: 'payQRCode' },
     })
   }
 }

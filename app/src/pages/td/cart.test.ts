@@ -134,7 +134,7 @@ describe('cart', () => {
   })
 
   it('goes back to the home page by its page file', async () => {
-    await h.open({ name: 'detail' })
+    await h.open({ name: 'detail', wayBillID: '' })
     const m = await open()
     m.btnBackClick()
     await vi.waitFor(() => expect(shell.stack.map((e) => e.file)).toEqual(['main']))

@@ -53,7 +53,10 @@ export default class CartModel extends PageModel {
   }
 
   listClick(row: Row): void {
-    void this.shell.openPage({ name: 'detailTask', wayBillID: row.fWaybillID, orderID: row.fID, orderSN: row.fOrderSN })
+    void this.shell.openPage({ name: 'detailTask', wayBillID: String(row.fWaybillID ?? ''),
+      orderID: String(row.fID ?? ''),
+      orderSN: String(row.fOrderSN ?? ''),
+    })
   }
 
   /** "联系付款": calls the publisher. */

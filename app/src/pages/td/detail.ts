@@ -96,15 +96,9 @@ export default class DetailModel extends PageModel {
   private async readWaybill(): Promise<boolean> {
     const ds = this.kyWaybillData
     ds.setVar('ID', this.waybillID || undefined)
-    let failed = false
-    const off = ds.on('refreshError', () => void (failed = true))
-    try {
-      await ds.refresh()
-    } finally {
-      off()
-    }
-    if (!failed) this.state.shown = ds.current ? { ...ds.current } : null
-    return !failed
+    await ds.refresh()
+    if (!ds.error) this.state.shown = ds.current ? { ...ds.current } : null
+    return !ds.error
   }
 
   override async modelParamsReceive(params: PageParams): Promise<void> {
@@ -189,7 +183,7 @@ export default class DetailModel extends PageModel {
       await this.close()
       await this.shell.openPage({
         name: 'payQRCode',
-        data: { action: 'PAYGBO', expensename: 'Deposit', orderid: answer.jsonobj },
+        data: { action: 'PAYGBO', expensename: 'Deposit', orderid: String(answer.jsonobj ?? '') },
       })
       return
     }

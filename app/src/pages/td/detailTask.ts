@@ -116,14 +116,8 @@ export default class DetailTaskModel extends PageModel {
 
   /** Refreshes a data set; false when the query failed. */
   private async read(ds: DataSet): Promise<boolean> {
-    let failed = false
-    const off = ds.on('refreshError', () => void (failed = true))
-    try {
-      await ds.refresh()
-    } finally {
-      off()
-    }
-    return !failed
+    await ds.refresh()
+    return !ds.error
   }
 
   override async modelParamsReceive(params: PageParams): Promise<void> {

@@ -81,14 +81,8 @@ export default class FoundModel extends PageModel {
   /** The first query. */
   override async modelParamsReceive(params: PageParams): Promise<void> {
     this.state.search = typeof params?.keyValue === 'string' ? params.keyValue : ''
-    let failed = false
-    const off = this.waybillData.on('refreshError', () => void (failed = true))
-    try {
-      await this.waybillData.refresh()
-    } finally {
-      off()
-    }
-    if (failed) hint('获取数据，请检查网络！', { kind: 'danger', time: 1000, position: 'top' })
+    await this.waybillData.refresh()
+    if (this.waybillData.error) hint('获取数据，请检查网络！', { kind: 'danger', time: 1000, position: 'top' })
   }
 
   /** Order, search pattern, the role filter from the session and the screening, before every query. */
@@ -188,7 +182,7 @@ export default class FoundModel extends PageModel {
   }
 
   divList01Click(row: Row): void {
-    void this.shell.openPage({ name: 'detail', wayBillID: row.fID })
+    void this.shell.openPage({ name: 'detail', wayBillID: String(row.fID ?? '') })
   }
 
   btnBackClick(): void {
