@@ -14,7 +14,10 @@ const blank = async () => ({ default: Blank })
 let bannerRows: unknown[] = []
 let opened: { name?: string; url?: string; data?: unknown }[] = []
 const realOpen = shell.openPage.bind(shell)
-shell.openPage = async (o: OpenOptions) => (opened.push({ name: o.name, url: o.url, data: o.data }), realOpen(o as OpenByUrl))
+shell.openPage = async (o: OpenOptions) => (
+  opened.push({ name: o.name, url: o.url, data: o.data }),
+  realOpen(o as OpenByUrl)
+)
 
 beforeEach(() => {
   resetApp()

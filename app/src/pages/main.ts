@@ -63,6 +63,9 @@ export default class MainModel extends PageModel {
   /** Switches contents2 to tab i. */
   setTab(i: number): void {
     if (this.state.activeTab === i) return
+    // the tab that goes takes its pop-overs along
+    const leaving = this.hostedPages[this.state.activeTab]
+    if (leaving) this.shell.closeLayers(leaving)
     this.state.activeTab = i
     void this.contents2ActiveChange(i)
   }

@@ -1,10 +1,11 @@
+import { reactive } from 'vue'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { resetApp } from '../../test/harness'
 import { DialogModel, WindowDialog } from './dialog'
 import { DataSet } from './data-set'
 import { shown } from './hint'
 import { PageModel } from './page-model'
-import { normalizeFile, shell } from './shell'
+import { normalizeFile, Shell, shell } from './shell'
 
 const log: string[] = []
 
@@ -165,5 +166,124 @@ describe('window dialog', () => {
       ['1', 'new'],
     ])
     expect(shell.dialogs).toHaveLength(0)
+  })
+})
+
+describe('one page per tap', () => {
+  it('a page being opened or on top opens once however often it is asked for', async () => {
+    await shell.loadPage({ name: 'home' })
+    const [first, second] = await Promise.all([shell.openPage({ name: 'a' }), shell.openPage({ url: 'x/a' })])
+    expect(second).toBe(first)
+    await shell.openPage({ name: 'a', data: { again: true } })
+    expect(shell.stack.map((e) => e.file)).toEqual(['x/home', 'x/a'])
+    expect(log.filter((l) => l.startsWith('construct x/a') || l.startsWith('params x/a'))).toEqual([
+      'construct x/a',
+      'params x/a {}',
+    ])
+  })
+
+  it('holds taps off for a moment after the top page closes', async () => {
+    await shell.loadPage({ name: 'home' })
+    const a = await shell.openPage({ name: 'a' })
+    expect(shell.tapGuard.until).toBe(0)
+    await a!.close()
+    expect(shell.tapGuard.until).toBeGreaterThan(Date.now())
+  })
+})
+
+describe('shell events off', () => {
+  it('removes a handler however it was subscribed, and only that one', async () => {
+    const heard: string[] = []
+    const one = () => void heard.push('one')
+    const two = () => void heard.push('two')
+    shell.on('e', one)
+    shell.on('e', one)
+    shell.on('e', two)
+    shell.off('e', one)
+    shell.fire('e')
+    expect(heard).toEqual(['two'])
+  })
+})
+
+class Form extends PageModel {
+  state = reactive({ picker: false, menu: false })
+  answer = true
+  asked = 0
+  constructor() {
+    super()
+    this.layer(
+      () => this.state.picker,
+      () => (this.state.picker = false),
+    )
+    this.layer(
+      () => this.state.menu,
+      () => (this.state.menu = false),
+    )
+  }
+  override modelBeforeClose() {
+    this.asked++
+    return this.answer
+  }
+}
+
+describe('back key', () => {
+  beforeEach(() => {
+    shell.addPages({ 'x/form': page(Form) })
+    shell.registry.form = 'x/form'
+  })
+  const tick = () => new Promise((r) => setTimeout(r, 0))
+
+  it('closes the newest layer first, then asks the page, which may stay', async () => {
+    await shell.loadPage({ name: 'home' })
+    const f = (await shell.openPage({ name: 'form' })) as Form
+    f.state.picker = true
+    f.state.menu = true
+    shell.pressBack()
+    expect([f.state.picker, f.state.menu]).toEqual([true, false])
+    shell.pressBack()
+    expect(f.state.picker).toBe(false)
+    expect(f.asked).toBe(0)
+    f.answer = false
+    shell.pressBack()
+    await tick()
+    expect([f.asked, shell.top?.model]).toEqual([1, f])
+    f.answer = true
+    shell.pressBack()
+    await tick()
+    expect(shell.top?.file).toBe('x/home')
+  })
+
+  it('a layer closed by the page leaves the stack; a covered page closes its layers', async () => {
+    await shell.loadPage({ name: 'home' })
+    const f = (await shell.openPage({ name: 'form' })) as Form
+    f.state.picker = true
+    f.state.picker = false
+    expect(shell.layers).toHaveLength(0)
+    f.state.menu = true
+    await shell.openPage({ name: 'a' })
+    expect([f.state.menu, shell.layers.length]).toEqual([false, 0])
+  })
+
+  it('reaches the innermost nested shell first, then the outer one', async () => {
+    await shell.loadPage({ name: 'home' })
+    const owner = await shell.openPage({ name: 'a' })
+    const inner = new Shell()
+    inner.addPages({ 'y/root': page(Probe), 'y/one': page(Form) })
+    inner.registry = { root: 'y/root', one: 'y/one' }
+    shell.attach(inner, owner!)
+    await inner.loadPage({ name: 'root' })
+    const one = (await inner.openPage({ name: 'one' })) as Form
+    one.state.picker = true
+    expect(shell.layers).toHaveLength(1) // the nested shell's layers are the app's
+
+    shell.pressBack()
+    expect(one.state.picker).toBe(false)
+    shell.pressBack()
+    await tick()
+    expect([inner.top?.file, shell.top?.file]).toEqual(['y/root', 'x/a'])
+    shell.pressBack()
+    await tick()
+    expect(shell.top?.file).toBe('x/home')
+    expect(inner.stack).toHaveLength(0) // the owner's unload took the nested pages along
   })
 })

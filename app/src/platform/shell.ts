@@ -223,6 +223,7 @@ export class Shell {
     const home = this.home
     if (home && home.file === file) {
       // the home page (entry 0) comes to the front: the pages above it close
+      if (this.stack.length > 1) this.root.tapGuard.until = Date.now() + this.tapGuardTime
       while (this.stack.length > 1) this.unload(this.stack.pop()!)
       home.model.params = params
       await home.model.modelParamsReceive?.(params)
@@ -447,15 +448,13 @@ export class Shell {
     }
     const top = this.dialogs[this.dialogs.length - 1]
     if (top && top.id > (this.top?.id ?? 0)) {
-      // the newest dialog is on top: the back key cancels it
-      void this.closeModel(top.model)
+      // the newest dialog is on top: the back key cancels it (asking it first)
+      void this.leavePage(top.model)
       return true
     }
     const shownChildren = this.children.filter((c) => this.isShowing(c.owner))
     for (const c of shownChildren.reverse()) if (c.shell.pressBack(now)) return true
-    const consumed = this.backHandler
-      ? this.backHandler()
-      : this.stack.length > 1 && (void this.leavePage(), true)
+    const consumed = this.backHandler ? this.backHandler() : this.stack.length > 1 && (void this.leavePage(), true)
     if (consumed) return true
     // a nested shell with nothing left to close hands the press to its parent
     if (this.parent) return false

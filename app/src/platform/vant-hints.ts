@@ -1,7 +1,22 @@
-import { allowMultipleToast, showConfirmDialog, showDialog, showToast } from 'vant'
+import { allowMultipleToast, closeDialog, showConfirmDialog, showDialog, showToast } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import type { HintRenderer } from './hint'
+import { shell } from './shell'
+
+/** A box on the layer stack: the back key closes it with the answer `back`. */
+function layered<T>(shown: Promise<T>, back: T): Promise<T> {
+  return new Promise<T>((resolve) => {
+    const remove = shell.openLayer(() => {
+      closeDialog()
+      resolve(back)
+    })
+    void shown.then((v) => {
+      remove()
+      resolve(v)
+    })
+  })
+}
 
 /** Hints as Vant toasts (several may show at once), boxes as Vant dialogs. */
 export function vantHints(): HintRenderer {
@@ -18,11 +33,24 @@ export function vantHints(): HintRenderer {
         forbidClick: false,
       })
     },
-    alert: (text, title) => showDialog({ title, message: text, confirmButtonText: '确定' }).then(() => undefined),
+    alert: (text, title) =>
+      layered(
+        showDialog({ title, message: text, confirmButtonText: '确定', closeOnPopstate: false }).then(() => undefined),
+        undefined,
+      ),
     confirm: (text, title) =>
-      showConfirmDialog({ title, message: text, confirmButtonText: '确定', cancelButtonText: '取消' }).then(
-        () => true,
-        () => false,
+      layered(
+        showConfirmDialog({
+          title,
+          message: text,
+          confirmButtonText: '确定',
+          cancelButtonText: '取消',
+          closeOnPopstate: false,
+        }).then(
+          () => true,
+          () => false,
+        ),
+        false,
       ),
   }
 }

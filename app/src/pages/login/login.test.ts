@@ -79,7 +79,11 @@ describe('login outcomes by status pair', () => {
     expect(record().deviceUUID).toBe('DEV7')
     expect(files()).toEqual(['main', 'login/loginInfo'])
     const notice = shell.top!.model as LoginInfoModel
-    expect([notice.state.companyStatus, notice.state.userStatus, notice.state.showUserInfo]).toEqual(['已通过', '待审核', true])
+    expect([notice.state.companyStatus, notice.state.userStatus, notice.state.showUserInfo]).toEqual([
+      '已通过',
+      '待审核',
+      true,
+    ])
   })
 
   it.each([

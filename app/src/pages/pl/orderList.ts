@@ -44,7 +44,10 @@ export default class OrderListModel extends PageModel {
         ds.setFilter('filterPL', F.eq('fCompanyID', this.sv('kyOrgID') ?? ''))
         break
       case 'TD':
-        ds.setFilter('filterTD', F.and(F.eq('fCompanyID', SETTINGS.tdOrgID), F.eq('fPlUserID', this.sv('kyUserID') ?? '')))
+        ds.setFilter(
+          'filterTD',
+          F.and(F.eq('fCompanyID', SETTINGS.tdOrgID), F.eq('fPlUserID', this.sv('kyUserID') ?? '')),
+        )
         break
       case 'SP':
         ds.setFilter('filterSP', F.like('fCompanyID', ''))

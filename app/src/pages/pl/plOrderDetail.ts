@@ -39,6 +39,10 @@ export default class PlOrderDetailModel extends DialogModel {
 
   constructor() {
     super()
+    this.layer(
+      () => this.state.showPicture,
+      () => this.bigImageClick(),
+    )
     this.attachmentData.on('beforeRefresh', () => this.attachmentDataBeforeRefresh())
   }
 

@@ -3,7 +3,7 @@ import type { Row } from '../../../../protocol'
 import { DataSet, type ColumnSpec } from '../../platform/data-set'
 import { formatDateTime } from '../../platform/datetime'
 import { DialogModel } from '../../platform/dialog'
-import { hint } from '../../platform/hint'
+import { confirm, hint } from '../../platform/hint'
 import type { PageParams } from '../../platform/shell'
 import { hasDeposit, KY_WAYBILL, optionDataSet, WB } from '../../records/waybill'
 
@@ -115,6 +115,8 @@ export default class WaybillDetailModel extends DialogModel {
     /** column → message of the last failed check */
     errors: {} as Record<string, string>,
   })
+  /** the form's values as received, to tell typed values from none */
+  private received = ''
   private closeTimer: ReturnType<typeof setTimeout> | undefined
   /** ms before a bad opening closes */
   closeDelay = 2000
@@ -174,6 +176,17 @@ export default class WaybillDetailModel extends DialogModel {
       hint('数据错误，返回重试！', { kind: 'danger', time: 2000, position: 'top' })
       this.closeTimer = setTimeout(() => void this.cancel(), this.closeDelay)
     }
+    this.received = JSON.stringify(this.row ?? {})
+  }
+
+  /** true when values were typed since the form opened */
+  get typed(): boolean {
+    return !!this.row && JSON.stringify(this.row) !== this.received
+  }
+
+  /** Leaving a form with typed values asks first. */
+  override async modelBeforeClose(): Promise<boolean> {
+    return !this.typed || (await confirm('填写的内容尚未保存，确定离开吗？'))
   }
 
   /** Whether a column takes input in the current state. */
@@ -248,7 +261,7 @@ export default class WaybillDetailModel extends DialogModel {
     await this.ensure(this.result())
   }
 
-  btnBackClick(): void {
-    void this.cancel()
+  async btnBackClick(): Promise<void> {
+    if (await this.modelBeforeClose()) await this.cancel()
   }
 }

@@ -53,7 +53,9 @@ export default class CartModel extends PageModel {
   }
 
   listClick(row: Row): void {
-    void this.shell.openPage({ name: 'detailTask', wayBillID: String(row.fWaybillID ?? ''),
+    void this.shell.openPage({
+      name: 'detailTask',
+      wayBillID: String(row.fWaybillID ?? ''),
       orderID: String(row.fID ?? ''),
       orderSN: String(row.fOrderSN ?? ''),
     })

@@ -71,6 +71,15 @@ export default class DetailModel extends PageModel {
     noticeShow: false,
   })
 
+  constructor() {
+    super()
+    // the back key on the notice acts as its close button
+    this.layer(
+      () => this.state.noticeShow,
+      () => void this.btnPpoCloseClick(),
+    )
+  }
+
   override modelModelConstruct(): void {
     this.setSv('currentPage', 'detail')
   }

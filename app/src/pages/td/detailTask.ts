@@ -83,6 +83,10 @@ export default class DetailTaskModel extends PageModel {
 
   constructor() {
     super()
+    this.layer(
+      () => this.state.menuShow,
+      () => (this.state.menuShow = false),
+    )
     this.kyWinDlgGrab.onReceived = (r) => void this.kyWinDlgGrabReceived(r)
   }
 

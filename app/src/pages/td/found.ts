@@ -69,6 +69,10 @@ export default class FoundModel extends PageModel {
 
   constructor() {
     super()
+    this.layer(
+      () => this.state.sortShow || this.state.screenShow,
+      () => this.divPooSorting1Click(),
+    )
     this.waybillData.on('beforeRefresh', (e) => this.waybillDataBeforeRefresh(e))
   }
 

@@ -66,6 +66,10 @@ export default class OrderConfirmModel extends PageModel {
 
   constructor() {
     super()
+    this.layer(
+      () => !!this.state.picture,
+      () => this.hidePicture(),
+    )
     this.attachmentData.on('beforeRefresh', () => this.attachmentDataBeforeRefresh())
   }
 

@@ -20,6 +20,14 @@ export default class KyUserModel extends PageModel {
 
   constructor() {
     super()
+    this.layer(
+      () => this.state.popOver,
+      () => (this.state.popOver = false),
+    )
+    this.layer(
+      () => this.state.messageDialog,
+      () => (this.state.messageDialog = false),
+    )
     this.headImgData.on('beforeRefresh', () => this.headImgDataBeforeRefresh())
     this.headImgData.on('afterRefresh', () => this.headImgDataAfterRefresh())
   }
