@@ -72,6 +72,28 @@ describe('lists refresh on pull-down', () => {
   })
 })
 
+describe('a list whose load failed', () => {
+  it('shows the error row, and a tap on it loads the list', async () => {
+    const page = await signedIn(DRIVER)
+    let failNext = true
+    await page.route('**/zof/driver', (route) => {
+      if (failNext && route.request().postData()?.includes('queryWaybill')) {
+        failNext = false
+        return route.abort()
+      }
+      return route.continue()
+    })
+    await xid(page, 'tile-快抢运单').click()
+    const hall = page.locator('[data-page="td/found"]')
+    const errorRow = hall.getByText('请求失败，点击重新加载')
+    await errorRow.waitFor()
+    expect(await lines(hall).count()).toBe(0)
+    await errorRow.click()
+    await lines(hall).first().waitFor()
+    await errorRow.waitFor({ state: 'detached' })
+  })
+})
+
 describe('one page per tap', () => {
   it('a double tap on a tile opens the hall once, and one back press leaves it', async () => {
     const page = await signedIn(DRIVER)

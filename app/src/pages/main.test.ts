@@ -117,6 +117,23 @@ describe('tiles, buttons and tabs', () => {
     expect(m.hostedPages.filter(Boolean)).toHaveLength(1)
   })
 
+  it('a tab that goes closes its pop-overs, and a page opened above the home page closes those of the tab shown', async () => {
+    const m = await home()
+    m.setTab(4)
+    await new Promise((r) => setTimeout(r, 0))
+    const tab = m.hostedPages[4]!
+    let open = true
+    shell.openLayer(() => (open = false), tab)
+    m.setTab(0)
+    expect([open, shell.layers.length]).toEqual([false, 0])
+
+    m.setTab(4)
+    open = true
+    shell.openLayer(() => (open = false), tab)
+    await shell.openPage({ url: 'td/found' })
+    expect(open).toBe(false)
+  })
+
   it('an opened notification switches to the message tab and loads it, a page above stays on top', async () => {
     const m = await home()
     await shell.openPage({ name: 'about' })
