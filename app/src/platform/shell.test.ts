@@ -182,11 +182,15 @@ describe('one page per tap', () => {
     ])
   })
 
-  it('holds taps off for a moment after the top page closes', async () => {
+  it('holds taps off for a moment after the top page or a dialog closes', async () => {
     await shell.loadPage({ name: 'home' })
     const a = await shell.openPage({ name: 'a' })
     expect(shell.tapGuard.until).toBe(0)
     await a!.close()
+    expect(shell.tapGuard.until).toBeGreaterThan(Date.now())
+    shell.tapGuard.until = 0
+    const d = await shell.openDialog('x/detail', {})
+    await d!.close()
     expect(shell.tapGuard.until).toBeGreaterThan(Date.now())
   })
 })

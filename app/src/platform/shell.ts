@@ -316,6 +316,7 @@ export class Shell {
     if (d >= 0) {
       const [entry] = this.dialogs.splice(d, 1)
       this.unload(entry)
+      this.root.tapGuard.until = Date.now() + this.tapGuardTime
       return
     }
     const i = this.stack.findIndex((e) => e.model === model)

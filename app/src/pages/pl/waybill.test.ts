@@ -4,7 +4,7 @@ import { addOrder, addUser, DEMO, IDS, readOutbox } from '../../../../server/tes
 import { startAppHarness, type AppHarness } from '../../../test/harness'
 import { until } from '../../../test/wait'
 import { WindowDialog } from '../../platform/dialog'
-import { shown } from '../../platform/hint'
+import { setHintRenderer, shown } from '../../platform/hint'
 import { PageModel } from '../../platform/page-model'
 import { configureService } from '../../platform/service'
 import { shell } from '../../platform/shell'
@@ -128,6 +128,30 @@ describe('the waybill form', () => {
     })
     expect(form.state).toMatchObject({ showBar: true, showBillSN: false, publishLabel: '发布', locked: false })
     void form.cancel()
+  })
+
+  it('the back key lets an untouched form go, and asks before typed values are dropped', async () => {
+    const tick = () => new Promise((r) => setTimeout(r, 0))
+    const untouched = await openForm({ operator: 'New' })
+    shell.pressBack()
+    expect((await untouched.result).ensure).toBe(false)
+    expect(shown.confirms).toEqual([])
+
+    let answer = false
+    setHintRenderer({ hint: () => {}, alert: async () => {}, confirm: async () => answer })
+    try {
+      const { form, result } = await openForm({ operator: 'New' })
+      form.localWaybillData.setValue('fPlaceOfOrigin', '前湾港区')
+      shell.pressBack()
+      await tick()
+      expect(shown.confirms).toEqual(['填写的内容尚未保存，确定离开吗？'])
+      expect(shell.dialogs.at(-1)?.model).toBe(form)
+      answer = true
+      await form.btnBackClick()
+      expect((await result).ensure).toBe(false)
+    } finally {
+      setHintRenderer({ hint: () => {}, alert: async () => {}, confirm: async () => true })
+    }
   })
 
   it('editing shows the serial number and lets only the places and the freight change', async () => {
