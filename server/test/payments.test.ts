@@ -213,12 +213,13 @@ describe('balance confirmation', () => {
 })
 
 describe('WeChat payments', () => {
-  it('books against the verified notification once; a repeated notification and a replayed confirmation book nothing', async () => {
+  it('books the bill when the verified notification arrives, once; a repeated notification and confirmations book nothing more', async () => {
     const o = seedOrderDeposit(srv.db, 1999)
     const before = await totals(driver, IDS.driver)
     const prepayId = await payThroughWeChat(driver, o.id, o.sn, 1999)
     expect(getPayment(srv.db, prepayId)).toMatchObject({ status: 'paid', billID: o.billID })
-    expect(bill(srv.db, o.billID).fStatus).toBe('PP') // the notification records, the confirmation books
+    expect(getPayment(srv.db, prepayId)!.bookedAt).toBeTruthy()
+    expect(statusOf(srv.db, 'ky_order', o.id)).toBe('已付押') // before any confirmation
 
     // the payment backend repeats its notification
     const p = getPayment(srv.db, prepayId)!
@@ -238,7 +239,12 @@ describe('WeChat payments', () => {
       fTransactionID: p.transactionId,
     })
     expect(statusOf(srv.db, 'ky_order', o.id)).toBe('已付押')
-    expect((await confirm(driver, 'tdGboDepositConfirmPay', o.id, 'WP')).state).toBe(0)
+    // a replayed confirmation finds it booked; the balance cannot pay it again
+    expect((await confirm(driver, 'tdGboDepositConfirmPay', o.id, 'WP')).state).toBe(1)
+    expect(await confirm(driver, 'tdGboDepositConfirmPay', o.id, 'BP')).toEqual({
+      state: 0,
+      msg: '该帐单已支付，请勿重复支付！',
+    })
     expect(bookedCount(o.id)).toBe(1)
     // paid from outside the wallet: no total moves
     expect(await totals(driver, IDS.driver)).toEqual(before)

@@ -24,12 +24,13 @@ export function totalsOf(row: Partial<Record<keyof InExTotals, number | null>> |
  * Which bills count into which total. A bill counts once it is booked (FP or CP; a withdrawal
  * also while RP). Income counts into ALLIC; expense only when it moved wallet money: paid
  * from the balance (BP), or a withdrawal. An expense paid through WeChat (or in cash, or
- * free) came from outside the wallet and counts in no total.
+ * free) came from outside the wallet and counts in no total, nor does its refund, which goes
+ * back through WeChat (RF, WP).
  */
 const WITHDRAWAL = `fCategory IN ('WDO','WD')`
 const PDO = `fCategory IN ('PDO','PD','PF')`
 const BOOKED = `(fStatus IN ('FP','CP') OR (${WITHDRAWAL} AND fStatus = 'RP'))`
-const IC = `fBalanceType = 'IC'`
+const IC = `fBalanceType = 'IC' AND NOT (fCategory = 'RF' AND fPayment = 'WP')`
 const EX = `fBalanceType = 'EX'`
 const BUCKETS: Record<string, string> = {
   ALLIC: IC,

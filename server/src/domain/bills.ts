@@ -58,3 +58,30 @@ export function findPayableBill(db: Database.Database, orderID: string, userID: 
     )
     .get(...[orderID, userID, ...(expenseName ? [expenseName] : [])]) as Record<string, unknown> | undefined
 }
+
+/**
+ * Bill status codes and the moves between them: a payable bill is booked once (paid) or
+ * dropped while nothing was paid for it; the server completes a paid bill. A refund, a
+ * withdrawal or an income is created paid.
+ */
+export const BILL = { payable: 'PP', inProgress: 'RP', paid: 'FP', completed: 'CP' } as const
+
+export type BillCause = 'create' | 'book' | 'drop' | 'complete' | 'changeAmount'
+
+const BILL_MOVES: Record<BillCause, [from: string | null, to: string | null][]> = {
+  create: [
+    [null, BILL.payable],
+    [null, BILL.paid],
+  ],
+  book: [[BILL.payable, BILL.paid]],
+  drop: [[BILL.payable, null]],
+  changeAmount: [[BILL.payable, BILL.payable]],
+  complete: [[BILL.paid, BILL.completed]],
+}
+
+export function canMoveBill(cause: BillCause, from: string | null, to: string | null): boolean {
+  return BILL_MOVES[cause].some(([f, t]) => f === from && t === to)
+}
+
+/** Whether a bill's money moved: booked bills count into the totals and are never changed. */
+export const isBooked = (status: unknown) => status === BILL.paid || status === BILL.completed

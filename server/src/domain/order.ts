@@ -3,9 +3,13 @@ import { ORDER_STATUS } from '../../../protocol/status'
 /** Order status words and who moves an order from one to the next. */
 export const OS = ORDER_STATUS
 
-export type OrderStatus = (typeof OS)[keyof typeof OS]
+/** A revoked order: out of every list, no step leaves it. */
+export const REVOKED = '已撤单'
 
-export type OrderStep = 'grab' | 'payDeposit' | 'start' | 'finish' | 'revoke' | 'payFreight' | 'complete' | 'rate'
+export type OrderStatus = (typeof OS)[keyof typeof OS] | typeof REVOKED
+
+export type OrderStep =
+  'grab' | 'payDeposit' | 'start' | 'finish' | 'revoke' | 'cancel' | 'payFreight' | 'complete' | 'rate'
 
 export type OrderActor = 'driver' | 'publisher' | 'server' | 'party'
 
@@ -18,7 +22,9 @@ export const ORDER_STEPS: Record<OrderStep, { from: string[]; to: string | null;
   payDeposit: { from: [OS.grabbed], to: OS.depositPaid, by: 'driver' },
   start: { from: [OS.grabbed, OS.depositPaid], to: OS.inTransit, by: 'driver' },
   finish: { from: [OS.inTransit], to: OS.delivered, by: 'driver' },
-  revoke: { from: [OS.grabbed, OS.depositPaid], to: null, by: 'driver' },
+  revoke: { from: [OS.grabbed, OS.depositPaid], to: REVOKED, by: 'driver' },
+  // the publisher's revoke of the waybill takes its orders that have not started along
+  cancel: { from: [OS.grabbed, OS.depositPaid], to: REVOKED, by: 'publisher' },
   payFreight: { from: [OS.delivered], to: OS.freightPaid, by: 'publisher' },
   complete: { from: [OS.freightPaid], to: OS.completed, by: 'server' },
   rate: { from: [OS.freightPaid, OS.completed, OS.ratedByDriver, OS.ratedByPublisher], to: null, by: 'party' },

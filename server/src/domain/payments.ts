@@ -1,10 +1,10 @@
 import type Database from 'better-sqlite3'
 import { nowText } from '../context'
 import { userPayable } from './balance'
-import { createPayableBill, newId } from './bills'
+import { BILL, canMoveBill, createPayableBill, isBooked, newId } from './bills'
 import { canStep, OS } from './order'
 import { canMoveWaybill, WB } from './waybill'
-import { unbookedPayment } from './wxpay'
+import { bookedPayment, closeOpenPayments, markBooked, recordNotification, unbookedPayment } from './wxpay'
 
 /** Pre-declaration status words. */
 export const PDL = {
@@ -199,11 +199,103 @@ export interface ConfirmInput {
 export type ConfirmAnswer = { state: 1; msg: string } | { state: 0; msg: string }
 
 const refuse = (msg: string): ConfirmAnswer => ({ state: 0, msg })
+const BOOKED: ConfirmAnswer = { state: 1, msg: '' }
+
+const loadBill = (db: Database.Database, id: string) =>
+  db.prepare('SELECT * FROM ky_accountbill WHERE fID = ?').get(id) as Bill | undefined
+
+/** The pay step a payer's bill belongs to; none for a bill that pays no record (a top-up). */
+export function stepOfBill(bill: Record<string, any>): PayStep | null {
+  if (bill.fBalanceType !== 'EX') return null
+  if (bill.fCategory === 'WBO') return PAY_STEPS.plWboDepositConfirmPay
+  if (bill.fCategory === 'PDO' || bill.fCategory === 'PD' || bill.fCategory === 'PF')
+    return PAY_STEPS.tdPdoFreightConfirmPay
+  if (bill.fCategory === 'GBO' && bill.fExpenseName === 'Deposit') return PAY_STEPS.tdGboDepositConfirmPay
+  if (bill.fCategory === 'GBO' && bill.fExpenseName === 'Freight') return PAY_STEPS.plGboFreightConfirmPay
+  return null
+}
+
+/** A payment the server has verified: a balance debit it decided itself, or a signed WeChat notification. */
+export interface VerifiedPayment {
+  method: 'BP' | 'WP'
+  transactionID: string
+  actualTime: string
+  /** the WeChat payment, marked booked with the bill */
+  prepayId?: string
+}
 
 /**
- * Books one payment of a step: the caller pays the record, the record is in the step's state,
- * the bill is still payable; then the balance covers it ("BP", checked here, in the caller's
- * transaction) or a verified WeChat notification matches it ("WP"). Books nothing otherwise.
+ * Books a verified payment against its payable bill, once, in the caller's transaction: the
+ * bill becomes paid, the bill's other prepay orders close, the WeChat payment is marked booked
+ * and the paid record moves on. A record that can no longer take the payment (it moved on
+ * meanwhile) gets the money back at once. Answers false, booking nothing, when the bill is not
+ * payable (already booked, or gone).
+ */
+export function bookVerifiedPayment(db: Database.Database, billID: string, pay: VerifiedPayment): boolean {
+  const bill = loadBill(db, billID)
+  if (!bill || !canMoveBill('book', bill.fStatus, BILL.paid)) return false
+  const step = stepOfBill(bill)
+  const now = nowText()
+  const booked = db
+    .prepare(
+      `UPDATE ky_accountbill SET fStatus = 'FP', fPayment = ?, fPayReturnCode = ?, fTransactionID = ?, fActualTime = ?, fMTime = ?${step ? `, "${step.paidTime}" = ?` : ''}
+       WHERE fID = ? AND fStatus = 'PP'`,
+    )
+    .run(
+      pay.method,
+      pay.method === 'BP' ? '3' : '1',
+      pay.transactionID,
+      pay.actualTime,
+      now,
+      ...(step ? [now] : []),
+      billID,
+    )
+  if (booked.changes !== 1) return false
+  if (pay.prepayId) markBooked(db, pay.prepayId, now)
+  closeOpenPayments(db, billID)
+  const paid: Bill = { ...bill, fStatus: 'FP', fPayment: pay.method, fTransactionID: pay.transactionID }
+  if (step) {
+    const rec = step.load(db, bill.fOrderID)
+    if (rec && step.ready(rec) && step.payer(rec) === bill.fUserID) step.move(db, rec, paid, now)
+    else refundBookedBill(db, paid, now)
+  }
+  return true
+}
+
+/**
+ * Records a payment notification once it is verified (wxpay.ts) and books its bill on arrival,
+ * in the caller's transaction. Throws with the reason when the notification is refused.
+ */
+export function acceptNotification(
+  db: Database.Database,
+  n: Record<string, unknown>,
+  key: string,
+): 'recorded' | 'repeated' {
+  const outcome = recordNotification(db, n, key, (billID) => loadBill(db, billID)?.fAmount ?? null)
+  if (outcome === 'recorded') {
+    const p = db.prepare('SELECT * FROM wx_payment WHERE prepayId = ?').get(n.prepayId) as {
+      billID: string
+      prepayId: string
+      transactionId: string
+      paidAt: string | null
+    }
+    const ok = bookVerifiedPayment(db, p.billID, {
+      method: 'WP',
+      transactionID: p.transactionId,
+      actualTime: p.paidAt ?? nowText(),
+      prepayId: p.prepayId,
+    })
+    if (!ok) throw new Error('帐单不可支付')
+  }
+  return outcome
+}
+
+/**
+ * The app's confirmation of one payment of a step: the caller pays the record, the bill
+ * exists. "BP": the bill is still payable, the record is in the step's state and the balance
+ * covers it (checked here, in the caller's transaction); then it is booked. "WP": a WeChat
+ * payment is booked when its notification arrives, so the confirmation answers booked for a
+ * bill booked through WeChat (and books a verified payment recorded before that rule).
  */
 export function confirmPayment(db: Database.Database, action: PayAction, input: ConfirmInput): ConfirmAnswer {
   const step: PayStep = PAY_STEPS[action]
@@ -214,39 +306,125 @@ export function confirmPayment(db: Database.Database, action: PayAction, input: 
   if (step.payer(rec) !== input.userID) return refuse(REFUSE.notPayer)
   const bill = stepBill(db, step, id, input.userID)
   if (!bill) return refuse(REFUSE.noBill)
-  if (bill.fStatus !== 'PP') return refuse(REFUSE.alreadyPaid)
-  if (!step.ready(rec)) return refuse(`单据状态：${rec.fStatus}，不能支付！`)
-
-  const now = nowText()
-  let transactionID: string
-  let actualTime = now
-  let wx: ReturnType<typeof unbookedPayment>
+  if (bill.fStatus !== BILL.payable) {
+    if (input.payment === 'WP' && bill.fPayment === 'WP' && bookedPayment(db, bill.fID)) return BOOKED
+    return refuse(REFUSE.alreadyPaid)
+  }
+  const wx = unbookedPayment(db, bill.fID)
+  const bookWx = () =>
+    !!wx &&
+    wx.tradeNo === (bill.fOrderSN ?? '') &&
+    wx.totalFee === bill.fAmount &&
+    !!wx.transactionId &&
+    bookVerifiedPayment(db, bill.fID, {
+      method: 'WP',
+      transactionID: wx.transactionId,
+      actualTime: wx.paidAt ?? nowText(),
+      prepayId: wx.prepayId,
+    })
   if (input.payment === 'BP') {
+    // paid through WeChat already: that payment is booked, the balance is not charged
+    if (bookWx()) return refuse(REFUSE.alreadyPaid)
+    if (!step.ready(rec)) return refuse(`单据状态：${rec.fStatus}，不能支付！`)
     if (userPayable(db, input.userID) < bill.fAmount) return refuse(REFUSE.insufficient)
-    transactionID = 'BP' + newId()
-  } else {
-    wx = unbookedPayment(db, bill.fID)
-    if (!wx || wx.tradeNo !== (bill.fOrderSN ?? '') || wx.totalFee !== bill.fAmount || !wx.transactionId)
-      return refuse(REFUSE.noNotification)
-    transactionID = wx.transactionId
-    actualTime = wx.paidAt ?? now
+    const ok = bookVerifiedPayment(db, bill.fID, { method: 'BP', transactionID: 'BP' + newId(), actualTime: nowText() })
+    return ok ? BOOKED : refuse(REFUSE.alreadyPaid)
   }
-  const booked = db
+  if (!step.ready(rec)) return refuse(`单据状态：${rec.fStatus}，不能支付！`)
+  return bookWx() ? BOOKED : refuse(REFUSE.noNotification)
+}
+
+/** The refund bill of a booked bill is marked by the booked bill's key. */
+const refundMark = (bill: Pick<Bill, 'fID'>) => 'RF' + bill.fID
+
+/**
+ * Gives a booked payment back, once: paid from the balance, it comes back into the balance as
+ * spendable money that cannot be withdrawn (`GP`), so the balances stand as before the payment;
+ * paid through WeChat, it goes back through WeChat (`RF`, `WP`) and counts in no total, as the
+ * payment did not. Answers the refund bill's ID, or null when nothing is to be given back.
+ */
+export function refundBookedBill(db: Database.Database, bill: Bill, now = nowText()): string | null {
+  if (!isBooked(bill.fStatus) || bill.fBalanceType !== 'EX') return null
+  if (bill.fPayment !== 'BP' && bill.fPayment !== 'WP') return null
+  const mark = refundMark(bill)
+  const given = db.prepare('SELECT fID FROM ky_accountbill WHERE fTransactionID = ?').pluck().get(mark)
+  if (given) return null
+  const viaWeChat = bill.fPayment === 'WP'
+  const id = newId()
+  db.prepare(
+    `INSERT INTO ky_accountbill (fID, fUserID, fCompanyID, fPrincipal, fOsUserID, fOsOrgID, fOrderID, fOrderSN, fBalanceType,
+       fCategory, fExpenseName, fAmount, fPayment, fStatus, fTransactionID, fActualTime, fOpFlag, fOperator, fCTime, fMTime)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'IC', ?, ?, ?, ?, 'FP', ?, ?, 1, 'server', ?, ?)`,
+  ).run(
+    id,
+    bill.fUserID,
+    bill.fCompanyID ?? '',
+    bill.fPrincipal ?? '',
+    bill.fOsUserID ?? null,
+    bill.fOsOrgID ?? null,
+    bill.fOrderID,
+    bill.fOrderSN ?? '',
+    viaWeChat ? 'RF' : bill.fCategory,
+    bill.fExpenseName === 'Deposit' ? 'DepositRefund' : 'Refund',
+    bill.fAmount,
+    viaWeChat ? 'WP' : 'GP',
+    mark,
+    now,
+    now,
+    now,
+  )
+  return id
+}
+
+/** Drops a payable bill nothing was paid for, closing its prepay orders; false when it cannot be dropped. */
+export function dropPayableBill(db: Database.Database, billID: string): boolean {
+  const bill = loadBill(db, billID)
+  if (!bill || !canMoveBill('drop', bill.fStatus, null) || unbookedPayment(db, billID)) return false
+  closeOpenPayments(db, billID)
+  return db.prepare("DELETE FROM ky_accountbill WHERE fID = ? AND fStatus = 'PP'").run(billID).changes === 1
+}
+
+/**
+ * Changes the amount of a payable bill; its open prepay orders (for the old amount) close. A
+ * booked bill, or one with a verified payment, keeps its amount: answers false.
+ */
+export function setPayableAmount(db: Database.Database, billID: string, amount: number): boolean {
+  const bill = loadBill(db, billID)
+  if (!bill || !canMoveBill('changeAmount', bill.fStatus, BILL.payable) || unbookedPayment(db, billID)) return false
+  if (bill.fAmount === amount) return true
+  closeOpenPayments(db, billID)
+  db.prepare("UPDATE ky_accountbill SET fAmount = ?, fMTime = ? WHERE fID = ? AND fStatus = 'PP'").run(
+    amount,
+    nowText(),
+    billID,
+  )
+  return true
+}
+
+/**
+ * Settles the payer's bills of a revoked record: payable ones are dropped, booked ones given
+ * back once. Answers the refund bills made.
+ */
+export function settleRevokedBills(
+  db: Database.Database,
+  where: { orderID: string; userID: string; category: string; expenseName?: string },
+  now = nowText(),
+): string[] {
+  const bills = db
     .prepare(
-      `UPDATE ky_accountbill SET fStatus = 'FP', fPayment = ?, fPayReturnCode = ?, fTransactionID = ?, fActualTime = ?, fMTime = ?, "${step.paidTime}" = ?
-       WHERE fID = ? AND fStatus = 'PP'`,
+      `SELECT * FROM ky_accountbill WHERE fOrderID = ? AND fUserID = ? AND fCategory = ? AND fBalanceType = 'EX'${where.expenseName ? ' AND fExpenseName = ?' : ''}`,
     )
-    .run(input.payment, input.payment === 'BP' ? '3' : '1', transactionID, actualTime, now, now, bill.fID)
-  if (booked.changes !== 1) return refuse(REFUSE.alreadyPaid)
-  if (
-    wx &&
-    db.prepare('UPDATE wx_payment SET bookedAt = ? WHERE prepayId = ? AND bookedAt IS NULL').run(now, wx.prepayId)
-      .changes !== 1
-  ) {
-    throw new Error('payment booked twice')
+    .all(where.orderID, where.userID, where.category, ...(where.expenseName ? [where.expenseName] : [])) as Bill[]
+  const refunds: string[] = []
+  for (const b of bills) {
+    if (b.fStatus === BILL.payable) {
+      if (!dropPayableBill(db, b.fID)) throw new Error('payable bill with a verified payment')
+    } else {
+      const r = refundBookedBill(db, b, now)
+      if (r) refunds.push(r)
+    }
   }
-  step.move(db, rec, { ...bill, fTransactionID: transactionID }, now)
-  return { state: 1, msg: '' }
+  return refunds
 }
 
 /**
@@ -263,10 +441,8 @@ export function ensureFreightBill(db: Database.Database, orderID: string): strin
     const step = PAY_STEPS.plGboFreightConfirmPay
     const bill = stepBill(db, step, orderID, o.plUserID)
     if (bill) {
-      // a bill already paid through WeChat (booked or not) keeps the amount that was paid
-      if (bill.fStatus === 'PP' && bill.fAmount !== amount && !unbookedPayment(db, bill.fID)) {
-        db.prepare('UPDATE ky_accountbill SET fAmount = ?, fMTime = ? WHERE fID = ?').run(amount, nowText(), bill.fID)
-      }
+      // a booked bill, or one with a verified payment, keeps the amount that was paid
+      if (bill.fStatus === BILL.payable) setPayableAmount(db, bill.fID, amount)
       return bill.fID
     }
     const id = createPayableBill(db, {

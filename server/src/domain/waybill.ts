@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3'
 import { nowText } from '../context'
 import { WAYBILL_STATUS } from '../../../protocol/status'
+import { canStep } from './order'
 
 /** Waybill status words and the moves between them; the server refuses any other move. */
 export const WB = WAYBILL_STATUS
@@ -48,6 +49,17 @@ export const OPEN_STATUSES = [WB.published, WB.running]
 
 /** Statuses a publisher may revoke. */
 export const REVOCABLE_STATUSES: string[] = MOVES.revoke.map(([f]) => f as string)
+
+/**
+ * Whether a waybill may be revoked with these statuses of its live orders (every order that
+ * is not revoked): only while none of them has started, for the revoke takes them along.
+ */
+export function revokeRefusal(status: string, liveOrders: string[]): string | null {
+  if (!REVOCABLE_STATUSES.includes(status) || !canMoveWaybill('revoke', status, WB.cancelled))
+    return `${status}，不能撤销！`
+  if (liveOrders.some((o) => !canStep('cancel', o))) return '运单已有运输中或已完成的订单，不能撤销！'
+  return null
+}
 
 const depositAsked = (ratio: number | null | undefined) => Number(ratio ?? 0) > 0
 

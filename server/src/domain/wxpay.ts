@@ -35,6 +35,22 @@ export function unbookedPayment(db: Database.Database, billID: string): WxPaymen
     .get(billID) as WxPayment | undefined
 }
 
+/** The bill's paid payment that is booked. */
+export function bookedPayment(db: Database.Database, billID: string): WxPayment | undefined {
+  return db
+    .prepare("SELECT * FROM wx_payment WHERE billID = ? AND status = 'paid' AND bookedAt IS NOT NULL")
+    .get(billID) as WxPayment | undefined
+}
+
+/**
+ * Closes the bill's prepay orders not paid yet, so that none of them can be paid any more:
+ * called whenever the bill is booked another way, dropped or changes its amount.
+ */
+export function closeOpenPayments(db: Database.Database, billID: string): number {
+  return db.prepare("UPDATE wx_payment SET status = 'cancelled' WHERE billID = ? AND status = 'created'").run(billID)
+    .changes
+}
+
 export function createPayment(
   db: Database.Database,
   p: Pick<WxPayment, 'billID' | 'userID' | 'tradeNo' | 'traceId' | 'totalFee' | 'body' | 'notifyPath'>,
@@ -129,4 +145,12 @@ export function recordNotification(
   }
   if (changes !== 1) throw new Error('该订单已支付')
   return 'recorded'
+}
+
+/** Marks a paid payment booked; throws when it was booked before. */
+export function markBooked(db: Database.Database, prepayId: string, now: string): void {
+  const r = db
+    .prepare("UPDATE wx_payment SET bookedAt = ? WHERE prepayId = ? AND status = 'paid' AND bookedAt IS NULL")
+    .run(now, prepayId)
+  if (r.changes !== 1) throw new Error('payment booked twice')
 }

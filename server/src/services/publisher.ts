@@ -1,16 +1,18 @@
 import type Database from 'better-sqlite3'
 import { nowText, type Ctx, type Session } from '../context'
 import { createPayableBill, newId } from '../domain/bills'
-import { ensureFreightBill } from '../domain/payments'
+import { ensureFreightBill, setPayableAmount } from '../domain/payments'
+import { freightEditRefusal, revokeWaybill } from '../domain/settlement'
 import { canStep, OS } from '../domain/order'
 import { newSerial } from '../domain/serial'
-import { canMoveWaybill, REVOCABLE_STATUSES, statusAfterEdit, statusOfNew, WB } from '../domain/waybill'
+import { canMoveWaybill, statusAfterEdit, statusOfNew, WB } from '../domain/waybill'
 import { badRequest, forbidden } from '../errors'
 import { fromCents, toCents } from '../money'
 import { tableColumns, type QueryDef } from '../query/engine'
 import type { Sql } from '../query/filter'
 import type { Settings } from '../settings'
 import { onConfirm } from './confirmations'
+import { queueSms, SERVER_SENDER } from './sms'
 import { requireSession, service } from './registry'
 
 type WaybillRow = Record<string, any>
@@ -245,6 +247,10 @@ function editWaybill(ctx: Ctx, s: Session, stored: WaybillRow, row: Record<strin
   const status = statusAfterEdit(stored.fStatus, row.fStatus, stored.fDepositRatio)
   if (!status) return refuse(`运单状态：${stored.fStatus}--不能编辑！`)
   const changes = editable(row)
+  if (changes.fFreight !== stored.fFreight) {
+    const refused = freightEditRefusal(ctx.db, stored.fID)
+    if (refused) return refuse(refused)
+  }
   const now = nowText()
   ctx.db
     .prepare(
@@ -253,11 +259,12 @@ function editWaybill(ctx: Ctx, s: Session, stored: WaybillRow, row: Record<strin
     .run(changes.fPlaceOfOrigin, changes.fPlaceOfDestination, changes.fFreight, status, now, stored.fID)
   if (status === WB.awaitingDeposit && changes.fFreight !== stored.fFreight) {
     // the deposit not yet paid follows the freight
-    ctx.db
-      .prepare(
-        "UPDATE ky_accountbill SET fAmount = ?, fMTime = ? WHERE fOrderID = ? AND fCategory = 'WBO' AND fStatus = 'PP'",
-      )
-      .run(waybillDeposit({ ...stored, fFreight: changes.fFreight } as never), now, stored.fID)
+    const deposit = waybillDeposit({ ...stored, fFreight: changes.fFreight } as never)
+    const payable = ctx.db
+      .prepare("SELECT fID FROM ky_accountbill WHERE fOrderID = ? AND fCategory = 'WBO' AND fStatus = 'PP'")
+      .pluck()
+      .all(stored.fID) as string[]
+    for (const billID of payable) setPayableAmount(ctx.db, billID, deposit)
   }
   if (status === WB.published && stored.fStatus !== WB.published)
     announceWaybill(ctx.db, ctx.settings, { ...stored, ...changes, fStatus: status }, s)
@@ -284,11 +291,22 @@ function plWboRevoke(ctx: Ctx, p: Record<string, unknown>) {
     const stored = storedWaybill(ctx.db, id)
     if (!stored) return refuse('运单不存在！')
     if (!isPublisherOf(s, ctx.settings, stored)) throw forbidden('只能撤销本方发布的运单')
-    if (!REVOCABLE_STATUSES.includes(stored.fStatus) || !canMoveWaybill('revoke', stored.fStatus, WB.cancelled))
-      return refuse(`${stored.fStatus}，不能撤销！`)
-    ctx.db
-      .prepare('UPDATE ky_waybill SET fStatus = ?, fMTime = ? WHERE fID = ? AND fStatus = ?')
-      .run(WB.cancelled, nowText(), id, stored.fStatus)
+    const r = revokeWaybill(ctx.db, id, s.loginName)
+    if (r.refused !== null) return refuse(r.refused)
+    // every driver whose order it took along is told, with the publisher's number to call back
+    const cut = (sn: string | null) => (sn && sn.length > 6 ? sn.slice(6) : '')
+    for (const o of r.orders) {
+      const phone = ctx.db.prepare('SELECT fLoginName FROM ky_user WHERE fID = ?').pluck().get(o.fUserID) as
+        string | undefined
+      if (!phone) continue
+      queueSms(ctx, SERVER_SENDER, 'cancelOrderByPublisher', phone, {
+        orderID: cut(o.fOrderSN),
+        phonenumber: phone,
+        placeOfOrigin: String(stored.fPlaceOfOrigin ?? ''),
+        placeOfDestination: String(stored.fPlaceOfDestination ?? ''),
+        call: String(stored.fOperator || s.loginName),
+      })
+    }
     return done
   })()
 }

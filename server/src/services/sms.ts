@@ -75,18 +75,43 @@ function customMessage(ctx: Ctx, p: Record<string, unknown>) {
     : parties.find((x) => x.userID !== caller.userID && x.phone === phone)
   if (receiver === null) return { result: '200', sent: 0 }
   if (!receiver) return { result: '403', message: '接收人不是该单据的另一方' }
-  const params = {
+  // the server texted it itself (a publisher's revoke tells the drivers of the orders it takes along)
+  if (SERVER_SENT.has(template) && alreadySent(ctx.db, template, receiver.phone, cut)) return { result: '200', sent: 0 }
+  queueSms(ctx, s.userID, template, receiver.phone, {
     orderID: cut,
     phonenumber: receiver.phone,
     placeOfOrigin: text(p.placeOfOrigin),
     placeOfDestination: text(p.placeOfDestination),
     call,
-  }
+  })
+  return { result: '200' }
+}
+
+/** Templates the server sends itself; the app's own request for a notice the server sent sends nothing again. */
+const SERVER_SENT = new Set(['cancelOrderByPublisher'])
+
+/** The sender of the notices the server sends itself. */
+export const SERVER_SENDER = 'server'
+
+const alreadySent = (db: Database.Database, template: string, phone: string, cut: string) =>
+  !!db
+    .prepare(
+      "SELECT 1 FROM sms_outbox WHERE senderID = ? AND template = ? AND phonenumber = ? AND json_extract(params, '$.orderID') = ? LIMIT 1",
+    )
+    .get(SERVER_SENDER, template, phone, cut)
+
+/** Puts one notice into the outbox (in the caller's transaction). */
+export function queueSms(
+  ctx: Pick<Ctx, 'db' | 'settings'>,
+  senderID: string,
+  template: string,
+  phone: string,
+  params: Record<string, string>,
+): void {
   ctx.db
     .prepare('INSERT INTO sms_outbox (created, senderID, template, phonenumber, params) VALUES (?, ?, ?, ?, ?)')
-    .run(nowText(), s.userID, template, receiver.phone, JSON.stringify(params))
-  if (ctx.settings.logSms) console.log(`[sms] ${template} → ${receiver.phone} ${JSON.stringify(params)}`)
-  return { result: '200' }
+    .run(nowText(), senderID, template, phone, JSON.stringify(params))
+  if (ctx.settings.logSms) console.log(`[sms] ${template} → ${phone} ${JSON.stringify(params)}`)
 }
 
 export interface OutboxEntry {

@@ -1,8 +1,8 @@
 import type Database from 'better-sqlite3'
 import { nowText, type Ctx } from '../context'
-import { canStep, OS, ORDER_STEPS } from '../domain/order'
+import { canStep, OS, ORDER_STEPS, REVOKED } from '../domain/order'
 import { ensureFreightBill } from '../domain/payments'
-import { newId } from '../domain/bills'
+import { revokeOrder, type OrderRow } from '../domain/settlement'
 import { WB } from '../domain/waybill'
 import { badRequest, forbidden } from '../errors'
 import { tableColumns, type QueryDef } from '../query/engine'
@@ -15,25 +15,16 @@ import { requireSession, service } from './registry'
  * driver, only from the status the step starts from, and writes only the columns it changes.
  */
 
-/** A revoked order: out of every list, its container back on the waybill. */
-export const REVOKED = '已撤单'
+export { REVOKED }
 
 type Answer = { state: number; msg: string }
 const refuse = (msg: string): Answer => ({ state: 0, msg })
 const NOTHING: Sql = { sql: '1=0', params: [] }
 
-interface OrderRow {
-  fID: string
-  fWaybillID: string
-  fUserID: string
-  fStatus: string
-  fDeposit: number | null
-  fContainerQuantity: number | null
-}
 
 const loadOrder = (db: Database.Database, id: unknown) =>
   typeof id === 'string' && id
-    ? (db.prepare('SELECT * FROM ky_order WHERE fID = ?').get(id) as OrderRow | undefined)
+    ? (db.prepare('SELECT * FROM ky_order WHERE fID = ?').get(id) as (OrderRow & { fDeposit: number | null }) | undefined)
     : undefined
 
 /** Whether the driver has at least one stored delivery photo of the order. */
@@ -83,7 +74,7 @@ export function tdConfirmTask(ctx: Ctx, p: Record<string, unknown>): Answer {
 /**
  * The revoke: an order "已抢单" or "已付押" of the caller leaves every list, its container goes
  * back to the waybill (which is open again once no live order holds it). A payable deposit
- * bill is dropped; a paid one goes back to the wallet as spendable money.
+ * bill is dropped; a paid one is given back (docs/money.md).
  */
 export function tdGboRevoke(ctx: Ctx, p: Record<string, unknown>): Answer {
   const s = requireSession(ctx)
@@ -97,16 +88,7 @@ export function tdGboRevoke(ctx: Ctx, p: Record<string, unknown>): Answer {
       if (o.fUserID !== s.userID) return refuse('只能撤销自己的订单')
       if (!canStep('revoke', o.fStatus)) return refuse(`订单状态：${o.fStatus ?? ''}，不能撤单`)
       const now = nowText()
-      const gone = ctx.db
-        .prepare(
-          'UPDATE ky_order SET fStatus = ?, fOpFlag = 0, fOperator = ?, fMTime = ? WHERE fID = ? AND fStatus = ?',
-        )
-        .run(REVOKED, s.loginName, now, o.fID, o.fStatus)
-      if (gone.changes !== 1) return refuse('订单状态已变化，请刷新后重试')
-      const qty = Math.max(0, Number(o.fContainerQuantity ?? 1) || 0)
-      ctx.db
-        .prepare('UPDATE ky_waybill SET fCntQtyBalance = COALESCE(fCntQtyBalance, 0) + ?, fMTime = ? WHERE fID = ?')
-        .run(qty, now, o.fWaybillID)
+      if (!revokeOrder(ctx.db, o, 'revoke', s.loginName, now)) return refuse('订单状态已变化，请刷新后重试')
       const live = ctx.db
         .prepare('SELECT 1 FROM ky_order WHERE fWaybillID = ? AND fStatus <> ? LIMIT 1')
         .get(o.fWaybillID, REVOKED)
@@ -114,42 +96,9 @@ export function tdGboRevoke(ctx: Ctx, p: Record<string, unknown>): Answer {
         ctx.db
           .prepare('UPDATE ky_waybill SET fStatus = ?, fMTime = ? WHERE fID = ? AND fStatus = ?')
           .run(WB.published, now, o.fWaybillID, WB.running)
-      refundDeposit(ctx.db, o, now)
       return { state: 1, msg: '' }
     })
     .immediate()
-}
-
-function refundDeposit(db: Database.Database, o: OrderRow, now: string): void {
-  db.prepare(
-    "DELETE FROM ky_accountbill WHERE fOrderID = ? AND fUserID = ? AND fCategory = 'GBO' AND fExpenseName = 'Deposit' AND fBalanceType = 'EX' AND fStatus = 'PP'",
-  ).run(o.fID, o.fUserID)
-  const paid = db
-    .prepare(
-      "SELECT * FROM ky_accountbill WHERE fOrderID = ? AND fUserID = ? AND fCategory = 'GBO' AND fExpenseName = 'Deposit' AND fBalanceType = 'EX' AND fStatus IN ('FP','CP')",
-    )
-    .all(o.fID, o.fUserID) as Record<string, any>[]
-  for (const b of paid) {
-    // spendable, never withdrawable: booked like a reward so that the balances stand as before the payment
-    db.prepare(
-      `INSERT INTO ky_accountbill (fID, fUserID, fCompanyID, fPrincipal, fOsUserID, fOsOrgID, fOrderID, fOrderSN, fBalanceType,
-         fCategory, fExpenseName, fAmount, fPayment, fStatus, fActualTime, fOpFlag, fOperator, fCTime, fMTime)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'IC', 'GBO', 'DepositRefund', ?, 'GP', 'FP', ?, 1, 'server', ?, ?)`,
-    ).run(
-      newId(),
-      b.fUserID,
-      b.fCompanyID,
-      b.fPrincipal,
-      b.fOsUserID,
-      b.fOsOrgID,
-      b.fOrderID,
-      b.fOrderSN,
-      b.fAmount,
-      now,
-      now,
-      now,
-    )
-  }
 }
 
 const ORDER = tableColumns('ky_order')
@@ -201,7 +150,7 @@ service('/zof/driver')
         // the start: the caller's order, from a status it may start from, to "运输中"
         prepare(ctx, _row, stored, values) {
           const s = requireSession(ctx)
-          const o = stored as unknown as OrderRow
+          const o = stored as unknown as OrderRow & { fDeposit: number | null }
           if (o.fUserID !== s.userID) throw forbidden('只能开始自己的订单')
           if (values.fStatus !== ORDER_STEPS.start.to) throw badRequest('只能把订单改为运输中')
           if (!canStep('start', o.fStatus, o)) throw badRequest(`订单状态：${o.fStatus ?? ''}，不能开始`)

@@ -1,14 +1,7 @@
 import type { Ctx } from '../context'
 import { badRequest } from '../errors'
-import { toCents } from '../money'
-import {
-  buildNotification,
-  createPayment,
-  getPayment,
-  NOTIFY_PATH,
-  recordNotification,
-  unbookedPayment,
-} from '../domain/wxpay'
+import { acceptNotification } from '../domain/payments'
+import { buildNotification, createPayment, getPayment, NOTIFY_PATH, unbookedPayment } from '../domain/wxpay'
 import { requireSession, service } from './registry'
 
 /**
@@ -46,7 +39,18 @@ function prepay(ctx: Ctx, p: Record<string, unknown>) {
          ORDER BY CASE WHEN fAmount = ? THEN 0 ELSE 1 END, fCTime LIMIT 1`,
       )
       .get(s.userID, tradeNo, traceId, traceId, fee) as { fID: string; fAmount: number } | undefined
-    if (!bill) return { state: 0, msg: '没有待支付的帐单' }
+    if (!bill) {
+      // paid through WeChat and booked: the same order, nothing is charged again
+      const booked = ctx.db
+        .prepare(
+          `SELECT w.prepayId FROM ky_accountbill b JOIN wx_payment w ON w.billID = b.fID AND w.status = 'paid'
+           WHERE b.fUserID = ? AND b.fStatus IN ('FP','CP') AND b.fPayment = 'WP' AND b.fOrderSN = ? AND (b.fID = ? OR b.fOrderID = ?) AND w.totalFee = ?`,
+        )
+        .pluck()
+        .get(s.userID, tradeNo, traceId, traceId, fee) as string | undefined
+      if (booked) return { state: 1, prepayId: booked, paid: true }
+      return { state: 0, msg: '没有待支付的帐单' }
+    }
     if (bill.fAmount !== fee) return { state: 0, msg: '支付金额与帐单不符' }
     // paid before but not booked yet: the same order, nothing is charged again
     const paid = unbookedPayment(ctx.db, bill.fID)
@@ -104,16 +108,13 @@ function cancel(ctx: Ctx, p: Record<string, unknown>) {
 
 service('/dev/wechat').command('prepay', prepay).command('pay', pay).command('cancel', cancel)
 
-/** Payment notifications: verified (signature, trade number, fee) and recorded once. */
+/** Payment notifications: verified (signature, trade number, fee), recorded once and booked on arrival. */
 service(NOTIFY_PATH).raw(
   'payNotify',
   (ctx, body) => {
     try {
       const outcome = ctx.db.transaction(() =>
-        recordNotification(ctx.db, body as Record<string, unknown>, ctx.settings.payNotifyKey, (billID) => {
-          const a = ctx.db.prepare('SELECT fAmount FROM ky_accountbill WHERE fID = ?').pluck().get(billID)
-          return typeof a === 'number' ? a : toCents(a)
-        }),
+        acceptNotification(ctx.db, body as Record<string, unknown>, ctx.settings.payNotifyKey),
       )()
       return { ok: true, outcome }
     } catch (e) {
