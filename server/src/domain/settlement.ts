@@ -60,7 +60,10 @@ export function revokeWaybill(db: Database.Database, waybillID: string, operator
   const live = db
     .prepare('SELECT * FROM ky_order WHERE fWaybillID = ? AND fStatus <> ? ORDER BY fGrabTime, fOrderSN')
     .all(w.fID, REVOKED) as OrderRow[]
-  const refused = revokeRefusal(w.fStatus, live.map((o) => o.fStatus))
+  const refused = revokeRefusal(
+    w.fStatus,
+    live.map((o) => o.fStatus),
+  )
   if (refused) return { refused }
   const now = nowText()
   for (const o of live) if (!revokeOrder(db, o, 'cancel', operator, now)) throw new Error('order moved')
@@ -70,7 +73,9 @@ export function revokeWaybill(db: Database.Database, waybillID: string, operator
   if (r.changes !== 1) throw new Error('waybill moved')
   // the deposit bills are the paying publisher's, whoever of its company revokes
   const payers = db
-    .prepare("SELECT DISTINCT fUserID FROM ky_accountbill WHERE fOrderID = ? AND fCategory = 'WBO' AND fBalanceType = 'EX'")
+    .prepare(
+      "SELECT DISTINCT fUserID FROM ky_accountbill WHERE fOrderID = ? AND fCategory = 'WBO' AND fBalanceType = 'EX'",
+    )
     .pluck()
     .all(w.fID) as string[]
   for (const userID of payers) settleRevokedBills(db, { orderID: w.fID, userID, category: 'WBO' }, now)

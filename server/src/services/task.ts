@@ -21,10 +21,10 @@ type Answer = { state: number; msg: string }
 const refuse = (msg: string): Answer => ({ state: 0, msg })
 const NOTHING: Sql = { sql: '1=0', params: [] }
 
-
 const loadOrder = (db: Database.Database, id: unknown) =>
   typeof id === 'string' && id
-    ? (db.prepare('SELECT * FROM ky_order WHERE fID = ?').get(id) as (OrderRow & { fDeposit: number | null }) | undefined)
+    ? (db.prepare('SELECT * FROM ky_order WHERE fID = ?').get(id) as
+        (OrderRow & { fDeposit: number | null }) | undefined)
     : undefined
 
 /** Whether the driver has at least one stored delivery photo of the order. */
