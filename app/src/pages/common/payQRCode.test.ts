@@ -315,7 +315,8 @@ describe('paying through WeChat', () => {
     expect(texts()).toEqual(['开始支付！', '数据错误，请重试！'])
     expect(hintOf('数据错误，请重试！')).toMatchObject({ kind: 'danger', time: 2000, position: 'top' })
     expect(onStack()).toBe(true)
-    expect(bill(db(), o.billID).fStatus).toBe('PP')
+    // the server booked the payment when its notification arrived; the lost confirmation loses nothing
+    expect(bill(db(), o.billID)).toMatchObject({ fStatus: 'FP', fPayment: 'WP' })
 
     await m.btnPayConfirmClick()
     expect(prepays).toHaveLength(1) // no second payment
