@@ -156,4 +156,37 @@ describe('money roads that once lost or doubled money', () => {
     expect(srv.db.prepare('SELECT COUNT(*) FROM ky_accountbill').pluck().get()).toBe(bills)
     await checkMoneyInvariants(roads)
   })
+
+  /** A WeChat payment recorded as paid but left unbooked, as databases kept them before payments were booked on arrival. */
+  function paidUnbooked(o: { fID: string; fOrderSN: string }, fen: number) {
+    const billID = roads.bills(o.fID)[0].fID
+    srv.db
+      .prepare(
+        `INSERT INTO wx_payment (prepayId, billID, userID, tradeNo, traceId, totalFee, notifyPath, status, transactionId, paidAt, created)
+         VALUES (?, ?, ?, ?, ?, ?, '/baas/weixin/weixin/zofNotify', 'paid', ?, datetime('now'), datetime('now'))`,
+      )
+      .run('PREOLD' + billID, billID, DEMO.driver.userID, o.fOrderSN, o.fID, fen, 'TOLD' + billID)
+  }
+
+  it.each([
+    ['a balance confirmation books it, not the balance', 'BP'],
+    ['a revoke books it and gives it back', 'revoke'],
+  ])('a paid, unbooked WeChat payment of an older database: %s', async (_n, road) => {
+    const { o } = await grabbed()
+    roads.topUp(DEMO.driver.userID, 50000)
+    paidUnbooked(o, 10000)
+    const before = await roads.totals(driver(), DEMO.driver.userID)
+    if (road === 'BP') {
+      expect((await roads.confirm(driver(), 'tdGboDepositConfirmPay', o.fID, 'BP')).state).toBe(0)
+      expect(order(o.fID).fStatus).toBe('已付押')
+    } else {
+      expect((await roads.revokeOrder(0, o.fID)).state).toBe(1)
+      expect(roads.bills(o.fID).map((b) => [b.fBalanceType, b.fPayment])).toEqual([
+        ['EX', 'WP'],
+        ['IC', 'WP'],
+      ])
+    }
+    expect(await roads.totals(driver(), DEMO.driver.userID)).toEqual(before)
+    await checkMoneyInvariants(roads)
+  })
 })

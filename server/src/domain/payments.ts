@@ -402,29 +402,35 @@ export function setPayableAmount(db: Database.Database, billID: string, amount: 
 }
 
 /**
- * Settles the payer's bills of a revoked record: payable ones are dropped, booked ones given
- * back once. Answers the refund bills made.
+ * Settles the payer's bills of a revoked record (call it once the record has moved): payable
+ * ones are dropped, booked ones given back once.
  */
 export function settleRevokedBills(
   db: Database.Database,
   where: { orderID: string; userID: string; category: string; expenseName?: string },
   now = nowText(),
-): string[] {
+): void {
   const bills = db
     .prepare(
       `SELECT * FROM ky_accountbill WHERE fOrderID = ? AND fUserID = ? AND fCategory = ? AND fBalanceType = 'EX'${where.expenseName ? ' AND fExpenseName = ?' : ''}`,
     )
     .all(where.orderID, where.userID, where.category, ...(where.expenseName ? [where.expenseName] : [])) as Bill[]
-  const refunds: string[] = []
   for (const b of bills) {
-    if (b.fStatus === BILL.payable) {
-      if (!dropPayableBill(db, b.fID)) throw new Error('payable bill with a verified payment')
+    const wx = b.fStatus === BILL.payable ? unbookedPayment(db, b.fID) : undefined
+    if (wx?.transactionId) {
+      // verified before payments were booked on arrival: booked now, and given back as the record is gone
+      bookVerifiedPayment(db, b.fID, {
+        method: 'WP',
+        transactionID: wx.transactionId,
+        actualTime: wx.paidAt ?? now,
+        prepayId: wx.prepayId,
+      })
+    } else if (b.fStatus === BILL.payable) {
+      if (!dropPayableBill(db, b.fID)) throw new Error('bill moved')
     } else {
-      const r = refundBookedBill(db, b, now)
-      if (r) refunds.push(r)
+      refundBookedBill(db, b, now)
     }
   }
-  return refunds
 }
 
 /**
