@@ -158,7 +158,7 @@ describe('money roads that once lost or doubled money', () => {
   })
 
   /** A WeChat payment recorded as paid but left unbooked, as databases kept them before payments were booked on arrival. */
-  function paidUnbooked(o: { fID: string; fOrderSN: string }, fen: number) {
+  function paidUnbooked(o: Record<string, any>, fen: number) {
     const billID = roads.bills(o.fID)[0].fID
     srv.db
       .prepare(

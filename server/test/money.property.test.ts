@@ -34,7 +34,7 @@ interface MOrder {
   id: string
   sn: string
   waybill: MWaybill
-  driver: number
+  driver: 0 | 1
   status: string
   freight: number
   deposit: Paid
