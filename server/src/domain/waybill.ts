@@ -9,7 +9,7 @@ export const WB = WAYBILL_STATUS
 export type WaybillStatus = (typeof WB)[keyof typeof WB]
 
 /** Why a waybill's status changes. */
-export type WaybillCause = 'create' | 'edit' | 'depositPaid' | 'grab' | 'revoke' | 'complete'
+export type WaybillCause = 'create' | 'edit' | 'depositPaid' | 'grab' | 'reopen' | 'revoke' | 'complete'
 
 const MOVES: Record<WaybillCause, [from: string | null, to: string][]> = {
   create: [
@@ -32,6 +32,8 @@ const MOVES: Record<WaybillCause, [from: string | null, to: string][]> = {
     [WB.published, WB.running],
     [WB.running, WB.running],
   ],
+  // the driver revoked the last live order on it
+  reopen: [[WB.running, WB.published]],
   revoke: [
     [WB.awaitingDeposit, WB.cancelled],
     [WB.published, WB.cancelled],

@@ -3,7 +3,7 @@ import { nowText, type Ctx } from '../context'
 import { canStep, OS, ORDER_STEPS, REVOKED } from '../domain/order'
 import { ensureFreightBill } from '../domain/payments'
 import { revokeOrder, type OrderRow } from '../domain/settlement'
-import { WB } from '../domain/waybill'
+import { moveWaybill, WB } from '../domain/waybill'
 import { badRequest, forbidden } from '../errors'
 import { tableColumns, type QueryDef } from '../query/engine'
 import type { Sql } from '../query/filter'
@@ -92,10 +92,7 @@ export function tdGboRevoke(ctx: Ctx, p: Record<string, unknown>): Answer {
       const live = ctx.db
         .prepare('SELECT 1 FROM ky_order WHERE fWaybillID = ? AND fStatus <> ? LIMIT 1')
         .get(o.fWaybillID, REVOKED)
-      if (!live)
-        ctx.db
-          .prepare('UPDATE ky_waybill SET fStatus = ?, fMTime = ? WHERE fID = ? AND fStatus = ?')
-          .run(WB.published, now, o.fWaybillID, WB.running)
+      if (!live) moveWaybill(ctx.db, o.fWaybillID, 'reopen', WB.published)
       return { state: 1, msg: '' }
     })
     .immediate()
