@@ -88,9 +88,11 @@ export function revokeWaybill(db: Database.Database, waybillID: string, operator
  * close). Answers the refusal, or null.
  */
 export function freightEditRefusal(db: Database.Database, waybillID: string): string | null {
+  // booked, or (in an older database) verified through WeChat and not booked yet
   const paid = db
     .prepare(
-      "SELECT 1 FROM ky_accountbill WHERE fOrderID = ? AND fCategory = 'WBO' AND fBalanceType = 'EX' AND fStatus IN (?, ?) LIMIT 1",
+      `SELECT 1 FROM ky_accountbill b WHERE b.fOrderID = ? AND b.fCategory = 'WBO' AND b.fBalanceType = 'EX'
+       AND (b.fStatus IN (?, ?) OR EXISTS (SELECT 1 FROM wx_payment w WHERE w.billID = b.fID AND w.status = 'paid')) LIMIT 1`,
     )
     .get(waybillID, BILL.paid, BILL.completed)
   return paid ? '运单押金已支付，不能修改运费！' : null
