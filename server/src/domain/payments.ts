@@ -5,18 +5,10 @@ import { createPayableBill, newId } from './bills'
 import { canStep, OS } from './order'
 import { canMoveWaybill, WB } from './waybill'
 import { unbookedPayment } from './wxpay'
+import { PDL_STATUS } from '../../../protocol/status'
 
 /** Pre-declaration status words. */
-export const PDL = {
-  unpaid: '未付款',
-  submitted: '已提交',
-  received: '已收件',
-  awaitingEntry: '待预录',
-  returned: '已退回',
-  sent: '已发送',
-  paid: '已付款',
-  completed: '已完成',
-} as const
+export const PDL = PDL_STATUS
 
 export type Bill = Record<string, any> & {
   fID: string

@@ -1,8 +1,8 @@
 import type { QueryAnswer, QueryRequest, Row, SaveRequest, SaveRow } from '../../../protocol'
 import type { Ctx } from '../context'
-import { TABLES, type ColType } from '../db/tables'
+import { columnTypes, TABLES, type ColType } from '../db/tables'
 import { badRequest } from '../errors'
-import { fromCents } from '../money'
+import { formatMoney } from '../../../protocol/money'
 import { bindValue, compilePredicate, q, type Sql } from './filter'
 
 export interface QueryDef {
@@ -26,20 +26,14 @@ export interface QueryDef {
 }
 
 /** Columns of a record table, for a QueryDef. */
-export function tableColumns(table: string, except: string[] = []): Record<string, ColType> {
-  const def = TABLES[table]
-  if (!def) throw new Error(`unknown table ${table}`)
-  const out: Record<string, ColType> = {}
-  for (const [c, d] of Object.entries(def.columns)) if (!except.includes(c)) out[c] = d.type
-  return out
-}
+export const tableColumns = columnTypes
 
 /** A stored row as answered on the wire: Decimal hundredths become two-decimal texts. */
 export function toWire(row: Record<string, unknown>, columns: Record<string, ColType>): Row {
   const out: Row = {}
   for (const [c, v] of Object.entries(row)) {
     const t = columns[c]
-    if (t === 'Decimal') out[c] = fromCents(v as number | null)
+    if (t === 'Decimal') out[c] = formatMoney(v as number | null)
     else if (t === 'Boolean') out[c] = v === null ? null : Boolean(v)
     else out[c] = v as Row[string]
   }

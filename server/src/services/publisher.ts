@@ -6,7 +6,7 @@ import { canStep, OS } from '../domain/order'
 import { newSerial } from '../domain/serial'
 import { canMoveWaybill, REVOCABLE_STATUSES, statusAfterEdit, statusOfNew, WB } from '../domain/waybill'
 import { badRequest, forbidden } from '../errors'
-import { fromCents, toCents } from '../money'
+import { formatMoney, parseMoney } from '../../../protocol/money'
 import { tableColumns, type QueryDef } from '../query/engine'
 import type { Sql } from '../query/filter'
 import type { Settings } from '../settings'
@@ -83,7 +83,7 @@ function centsOf(v: unknown, label: string, required: boolean): number | null {
     if (required) throw badRequest(`${label}不能为空`)
     return null
   }
-  const c = typeof v === 'boolean' ? null : toCents(v)
+  const c = typeof v === 'boolean' ? null : parseMoney(v)
   if (c === null || c < 0 || c > 1e12) throw badRequest(`${label}必须是不小于0的数字`)
   return c
 }
@@ -121,7 +121,7 @@ export function waybillDeposit(w: { fFreight: number; fDepositRatio: number; fCo
 /** The notice text of a waybill. */
 export function noticeBody(w: WaybillRow): string {
   const t = (v: unknown) => (v === null || v === undefined ? '' : String(v))
-  return `${t(w.fPlaceOfOrigin)}到${t(w.fPlaceOfDestination)}${t(w.fContainerSize)}${t(w.fContainerType)}，货重: ${t(fromCents(w.fWeight))} ，备注：${t(w.fRemarks)}`
+  return `${t(w.fPlaceOfOrigin)}到${t(w.fPlaceOfDestination)}${t(w.fContainerSize)}${t(w.fContainerType)}，货重: ${t(formatMoney(w.fWeight))} ，备注：${t(w.fRemarks)}`
 }
 
 /**
@@ -332,7 +332,7 @@ function plAppendFreight(ctx: Ctx, p: Record<string, unknown>) {
   if (!o) return refuse('订单不存在！')
   if (o.fStatus !== OS.delivered) return refuse(`订单状态：${o.fStatus}，不能添加额外费用！`)
   if (o.wPayType === 2) return refuse('现金付款的订单不能添加额外费用！')
-  const amount = blank(p.pAmount) || typeof p.pAmount === 'boolean' ? null : toCents(p.pAmount)
+  const amount = blank(p.pAmount) || typeof p.pAmount === 'boolean' ? null : parseMoney(p.pAmount)
   if (amount === null || amount < 0 || amount > 1e9) return refuse('费用金额必须是不小于0的数字！')
   const remarks = typeof p.pRemarks === 'string' ? p.pRemarks.trim() : ''
   const description = typeof p.pPlDescription === 'string' ? p.pPlDescription.trim() : ''

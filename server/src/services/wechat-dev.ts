@@ -1,6 +1,6 @@
 import type { Ctx } from '../context'
 import { badRequest } from '../errors'
-import { toCents } from '../money'
+import { parseMoney } from '../../../protocol/money'
 import {
   buildNotification,
   createPayment,
@@ -112,7 +112,7 @@ service(NOTIFY_PATH).raw(
       const outcome = ctx.db.transaction(() =>
         recordNotification(ctx.db, body as Record<string, unknown>, ctx.settings.payNotifyKey, (billID) => {
           const a = ctx.db.prepare('SELECT fAmount FROM ky_accountbill WHERE fID = ?').pluck().get(billID)
-          return typeof a === 'number' ? a : toCents(a)
+          return typeof a === 'number' ? a : parseMoney(a)
         }),
       )()
       return { ok: true, outcome }
