@@ -21,9 +21,9 @@ export function parseMoney(v: unknown): number | null {
 }
 
 /** The wire's two-decimal yuan text: 1999 → "19.99", -3000 → "-30.00"; null stays null. */
-export function formatMoney(fen: number): string
-export function formatMoney(fen: number | null | undefined): string | null
-export function formatMoney(fen: number | null | undefined): string | null {
+export function moneyText(fen: number): string
+export function moneyText(fen: number | null | undefined): string | null
+export function moneyText(fen: number | null | undefined): string | null {
   if (fen === null || fen === undefined) return null
   const neg = fen < 0
   const a = Math.abs(Math.trunc(fen))

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import * as app from '../../app/src/records/balance'
 import { fenToYuan, formatFen } from '../../app/src/records/money'
-import { formatMoney, parseMoney } from '../../protocol/money'
+import { moneyText, parseMoney } from '../../protocol/money'
 import * as srv from '../src/domain/balance'
 
 type Totals = [
@@ -95,6 +95,6 @@ describe('yuan texts and fen', () => {
   ])('%i fen shows as %s and %s', (fen, plain, formatted) => {
     expect(fenToYuan(fen)).toBe(plain)
     expect(formatFen(fen)).toBe(formatted)
-    expect(parseMoney(formatMoney(fen))).toBe(fen)
+    expect(parseMoney(moneyText(fen))).toBe(fen)
   })
 })

@@ -1,10 +1,10 @@
 /**
  * Money in the app is integer fen. Yuan texts from the server ("19.99") and typed amounts are
- * read by the shared parser (`parseMoney`, strict) and sent as `formatMoney` texts.
+ * read by the shared parser (`parseMoney`, strict) and sent as `moneyText` texts.
  */
 import { parseMoney } from '../../../protocol/money'
 
-export { formatMoney, parseMoney } from '../../../protocol/money'
+export { moneyText, parseMoney } from '../../../protocol/money'
 
 /** Fen of a total that may be absent: null, empty or not a number count as 0. */
 export function fenOf(v: unknown): number {

@@ -2,7 +2,7 @@ import type { QueryAnswer, QueryRequest, Row, SaveRequest, SaveRow } from '../..
 import type { Ctx } from '../context'
 import { columnTypes, TABLES, type ColType } from '../db/tables'
 import { badRequest } from '../errors'
-import { formatMoney } from '../../../protocol/money'
+import { moneyText } from '../../../protocol/money'
 import { bindValue, compilePredicate, q, type Sql } from './filter'
 
 export interface QueryDef {
@@ -33,7 +33,7 @@ export function toWire(row: Record<string, unknown>, columns: Record<string, Col
   const out: Row = {}
   for (const [c, v] of Object.entries(row)) {
     const t = columns[c]
-    if (t === 'Decimal') out[c] = formatMoney(v as number | null)
+    if (t === 'Decimal') out[c] = moneyText(v as number | null)
     else if (t === 'Boolean') out[c] = v === null ? null : Boolean(v)
     else out[c] = v as Row[string]
   }

@@ -8,7 +8,7 @@ import { badRequest, forbidden } from '../errors'
 import type { Sql } from '../query/filter'
 import { tableColumns, type QueryDef } from '../query/engine'
 import type { ColType } from '../db/tables'
-import { requireSession, service } from './registry'
+import { requireSession, servicePlugin } from './registry'
 
 /**
  * The hall walks its index in publish order and finds every column of its conditions (status,
@@ -229,8 +229,10 @@ export function tdGboBuilder(ctx: Ctx, p: Record<string, unknown>): Answer {
   return run.immediate()
 }
 
-service('/zof/driver')
-  .query('queryWaybill', queryWaybill)
-  .query('querySingleWaybill', querySingleWaybill)
-  .query('queryOrderWithWayBill', queryOrderWithWayBill)
-  .command('tdGboBuilder', tdGboBuilder)
+export default servicePlugin((svc) => {
+  svc('/zof/driver')
+    .query('queryWaybill', queryWaybill)
+    .query('querySingleWaybill', querySingleWaybill)
+    .query('queryOrderWithWayBill', queryOrderWithWayBill)
+    .command('tdGboBuilder', tdGboBuilder)
+})

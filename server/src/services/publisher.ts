@@ -6,12 +6,12 @@ import { canStep, OS } from '../domain/order'
 import { newSerial } from '../domain/serial'
 import { canMoveWaybill, REVOCABLE_STATUSES, statusAfterEdit, statusOfNew, WB } from '../domain/waybill'
 import { badRequest, forbidden } from '../errors'
-import { formatMoney, parseMoney } from '../../../protocol/money'
+import { moneyText, parseMoney } from '../../../protocol/money'
 import { tableColumns, type QueryDef } from '../query/engine'
 import type { Sql } from '../query/filter'
 import type { Settings } from '../settings'
 import { onConfirm } from './confirmations'
-import { requireSession, service } from './registry'
+import { requireSession, servicePlugin } from './registry'
 
 type WaybillRow = Record<string, any>
 
@@ -121,7 +121,7 @@ export function waybillDeposit(w: { fFreight: number; fDepositRatio: number; fCo
 /** The notice text of a waybill. */
 export function noticeBody(w: WaybillRow): string {
   const t = (v: unknown) => (v === null || v === undefined ? '' : String(v))
-  return `${t(w.fPlaceOfOrigin)}到${t(w.fPlaceOfDestination)}${t(w.fContainerSize)}${t(w.fContainerType)}，货重: ${t(formatMoney(w.fWeight))} ，备注：${t(w.fRemarks)}`
+  return `${t(w.fPlaceOfOrigin)}到${t(w.fPlaceOfDestination)}${t(w.fContainerSize)}${t(w.fContainerType)}，货重: ${t(moneyText(w.fWeight))} ，备注：${t(w.fRemarks)}`
 }
 
 /**
@@ -406,65 +406,66 @@ const ORDER_DETAIL: QueryDef = {
   orderBy: '"fGrabTime" DESC, "fOrderSN" DESC',
 }
 
-service('/zof/publisher')
-  .query('queryKy_waybill', {
-    from: 'ky_waybill',
-    columns: tableColumns('ky_waybill'),
-    variables: { search: 'String' },
-    where: (ctx, vars) => [
-      waybillScope(requireSession(ctx), ctx.settings),
-      searchOver(
-        [
-          'fBillSN',
-          'fPlaceOfOrigin',
-          'fPlaceOfDestination',
-          'fPlaceOfBill',
-          'fRemarks',
-          'fContainerSize',
-          'fContainerType',
-          'fCompanySName',
-          'fStatus',
-        ],
-        vars.search,
-      ),
-    ],
-    orderBy: '"fCTime" DESC, "fBillSN" DESC',
-  })
-  // declared by the list and never used: waybills change only through the commands
-  .save('saveKy_waybill', { tables: {} })
-  .command('plWboBuilder', plWboBuilder)
-  .command('plWboRevoke', plWboRevoke)
-  .command('plAppendFreight', (ctx, p) => ctx.db.transaction(() => plAppendFreight(ctx, p))())
-  .query('queryOrderDetail', ORDER_DETAIL)
-
 onConfirm('plGboFreightConfirmPay', 'XJ', confirmCashFreight)
 
-service('/zofadmin/order').query('queryOrderWithWaybillID', {
-  from: `(SELECT o."fOrderSN", u."fLoginName", u."fMobileNo", o."fWaybillID", o."fGrabTime", w."fCompanyID", w."fPlUserID"
-          FROM "ky_order" o JOIN "ky_waybill" w ON w."fID" = o."fWaybillID" LEFT JOIN "ky_user" u ON u."fID" = o."fUserID") AS v`,
-  columns: {
-    fOrderSN: 'String',
-    fLoginName: 'String',
-    fMobileNo: 'String',
-    fWaybillID: 'String',
-    fGrabTime: 'DateTime',
-    fCompanyID: 'String',
-    fPlUserID: 'String',
-  },
-  hidden: ['fWaybillID', 'fGrabTime', 'fCompanyID', 'fPlUserID'],
-  filterable: ['fOrderSN', 'fLoginName'],
-  variables: { waybillID: 'String' },
-  where: (ctx, vars) => {
-    const s = requireSession(ctx)
-    if (typeof vars.waybillID !== 'string' || !vars.waybillID) return { sql: '1=0', params: [] }
-    const company = companyOf(s, ctx.settings)
-    // only the waybill's publisher learns who holds its orders
-    return [
-      { sql: '"fWaybillID" = ?', params: [vars.waybillID] },
-      company
-        ? { sql: '"fPlUserID" = ? OR "fCompanyID" = ?', params: [s.userID, company] }
-        : { sql: '"fPlUserID" = ?', params: [s.userID] },
-    ]
-  },
-  orderBy: '"fGrabTime", "fOrderSN"',
+export default servicePlugin((svc) => {
+  svc('/zof/publisher')
+    .query('queryKy_waybill', {
+      from: 'ky_waybill',
+      columns: tableColumns('ky_waybill'),
+      variables: { search: 'String' },
+      where: (ctx, vars) => [
+        waybillScope(requireSession(ctx), ctx.settings),
+        searchOver(
+          [
+            'fBillSN',
+            'fPlaceOfOrigin',
+            'fPlaceOfDestination',
+            'fPlaceOfBill',
+            'fRemarks',
+            'fContainerSize',
+            'fContainerType',
+            'fCompanySName',
+            'fStatus',
+          ],
+          vars.search,
+        ),
+      ],
+      orderBy: '"fCTime" DESC, "fBillSN" DESC',
+    })
+    // declared by the list and never used: waybills change only through the commands
+    .save('saveKy_waybill', { tables: {} })
+    .command('plWboBuilder', plWboBuilder)
+    .command('plWboRevoke', plWboRevoke)
+    .command('plAppendFreight', plAppendFreight)
+    .query('queryOrderDetail', ORDER_DETAIL)
+  svc('/zofadmin/order').query('queryOrderWithWaybillID', {
+    from: `(SELECT o."fOrderSN", u."fLoginName", u."fMobileNo", o."fWaybillID", o."fGrabTime", w."fCompanyID", w."fPlUserID"
+            FROM "ky_order" o JOIN "ky_waybill" w ON w."fID" = o."fWaybillID" LEFT JOIN "ky_user" u ON u."fID" = o."fUserID") AS v`,
+    columns: {
+      fOrderSN: 'String',
+      fLoginName: 'String',
+      fMobileNo: 'String',
+      fWaybillID: 'String',
+      fGrabTime: 'DateTime',
+      fCompanyID: 'String',
+      fPlUserID: 'String',
+    },
+    hidden: ['fWaybillID', 'fGrabTime', 'fCompanyID', 'fPlUserID'],
+    filterable: ['fOrderSN', 'fLoginName'],
+    variables: { waybillID: 'String' },
+    where: (ctx, vars) => {
+      const s = requireSession(ctx)
+      if (typeof vars.waybillID !== 'string' || !vars.waybillID) return { sql: '1=0', params: [] }
+      const company = companyOf(s, ctx.settings)
+      // only the waybill's publisher learns who holds its orders
+      return [
+        { sql: '"fWaybillID" = ?', params: [vars.waybillID] },
+        company
+          ? { sql: '"fPlUserID" = ? OR "fCompanyID" = ?', params: [s.userID, company] }
+          : { sql: '"fPlUserID" = ?', params: [s.userID] },
+      ]
+    },
+    orderBy: '"fGrabTime", "fOrderSN"',
+  })
 })

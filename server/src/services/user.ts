@@ -4,7 +4,7 @@ import { nowText, type Ctx } from '../context'
 import { TABLES } from '../db/tables'
 import { badRequest, forbidden, HttpError } from '../errors'
 import { runQuery, runSave, tableColumns, type QueryDef, type SaveDef } from '../query/engine'
-import { requireSession, service } from './registry'
+import { requireSession, servicePlugin } from './registry'
 import { clientIdOf, consumeVerification } from './sms-code'
 
 /** Own-row columns a logged-in user may change: the profile fields and the picture lists. */
@@ -174,12 +174,14 @@ function register(ctx: Ctx, p: Record<string, unknown>) {
   })()
 }
 
-service('/zof/user')
-  .raw('queryKy_user', queryUser, 'public')
-  .raw('saveKy_user', saveUser, 'public')
-  .command('register', register, 'public')
+export default servicePlugin((svc) => {
+  svc('/zof/user')
+    .raw('queryKy_user', queryUser, 'public')
+    .raw('saveKy_user', saveUser, 'public')
+    .command('register', register, 'public')
 
-/** The user list of the driver service: the own row only. */
-service('/zof/driver')
-  .raw('queryKy_user', (ctx: Ctx, body: QueryRequest) => runQuery(ctx, ownRowQuery(requireSession(ctx).userID), body))
-  .raw('saveKy_user', saveUser)
+  /** The user list of the driver service: the own row only. */
+  svc('/zof/driver')
+    .raw('queryKy_user', (ctx: Ctx, body: QueryRequest) => runQuery(ctx, ownRowQuery(requireSession(ctx).userID), body))
+    .raw('saveKy_user', saveUser)
+})
