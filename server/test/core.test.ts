@@ -12,7 +12,7 @@ const writes: FastifyPluginAsync = async (app) => {
   const spec = { addThenFail: command(Type.Object({ fail: Type.Boolean() }), StateAnswer) }
   ;(app.services.service(app, '/test/tx' as never, spec) as unknown as ServiceBuilder<any>).command(
     'addThenFail',
-    (ctx: any, p: { fail: boolean }) => {
+    (ctx: any, p: any) => {
       ctx.db.prepare("INSERT INTO ky_code (fID, fCategory) VALUES (999, 'TEST')").run()
       if (p.fail) throw badRequest('refused after the write')
       return { state: 1 }
