@@ -72,15 +72,17 @@ const Scalar = Type.Union([Type.String(), Type.Number(), Type.Boolean(), Type.Nu
 /** A row of record values, as queries answer and saves send them. */
 export const RowSchema = Type.Record(Type.String(), Scalar)
 
-const CompareOp = Type.Union(
-  ['eq', 'ne', 'lt', 'le', 'gt', 'ge', 'like', 'startsWith'].map((op) => Type.Literal(op)),
-)
+const CompareOp = Type.Union(['eq', 'ne', 'lt', 'le', 'gt', 'ge', 'like', 'startsWith'].map((op) => Type.Literal(op)))
 
 /** A structured filter predicate (see Predicate in protocol/index.ts). */
 export const PredicateSchema = Type.Recursive((P) =>
   Type.Union([
     Type.Object({ col: Type.String(), op: CompareOp, value: Scalar }),
-    Type.Object({ col: Type.String(), op: Type.Union([Type.Literal('in'), Type.Literal('notIn')]), value: Type.Array(Scalar) }),
+    Type.Object({
+      col: Type.String(),
+      op: Type.Union([Type.Literal('in'), Type.Literal('notIn')]),
+      value: Type.Array(Scalar),
+    }),
     Type.Object({ col: Type.String(), op: Type.Union([Type.Literal('isNull'), Type.Literal('notNull')]) }),
     Type.Object({ and: Type.Array(P) }),
     Type.Object({ or: Type.Array(P) }),
@@ -117,5 +119,4 @@ export const SaveBody = Type.Object({
 })
 
 /** Body of a command action. */
-export const CommandBody = <P extends TSchema>(params: P) =>
-  Type.Object({ action: Type.String(), params: Opt(params) })
+export const CommandBody = <P extends TSchema>(params: P) => Type.Object({ action: Type.String(), params: Opt(params) })
