@@ -1,4 +1,6 @@
 import type Database from 'better-sqlite3'
+import type { ParamsOf } from '../../../protocol/services'
+import type { DbRow } from '../db/row'
 import { nowText, type Ctx, type Session } from '../context'
 import { createPayableBill, newId } from '../domain/bills'
 import { ensureFreightBill } from '../domain/payments'
@@ -13,7 +15,7 @@ import type { Settings } from '../settings'
 import { onConfirm } from './confirmations'
 import { requireSession, servicePlugin } from './registry'
 
-type WaybillRow = Record<string, any>
+type WaybillRow = DbRow
 
 const BIZ_CODES = ['ED', 'ID', 'EC', 'FC', 'OB']
 
@@ -302,7 +304,7 @@ function publishersOrder(ctx: Ctx, s: Session, orderID: unknown) {
       `SELECT o.*, w.fPayType AS wPayType, w.fFreight AS wFreight, w.fCompanyID AS wCompanyID, w.fPlUserID AS wPlUserID
        FROM ky_order o JOIN ky_waybill w ON w.fID = o.fWaybillID WHERE o.fID = ?`,
     )
-    .get(orderID) as Record<string, any> | undefined
+    .get(orderID) as DbRow | undefined
   if (!o) return null
   if (!isPublisherOf(s, ctx.settings, { fPlUserID: o.wPlUserID, fCompanyID: o.wCompanyID }))
     throw forbidden('只能处理本方运单的订单')
@@ -310,7 +312,7 @@ function publishersOrder(ctx: Ctx, s: Session, orderID: unknown) {
 }
 
 /** The publisher's confirmation that the freight of a delivered cash order was paid. */
-function confirmCashFreight(ctx: Ctx, p: Record<string, any>) {
+function confirmCashFreight(ctx: Ctx, p: ParamsOf<'/zof/publisher', 'plGboFreightConfirmPay'>) {
   const s = requireSession(ctx)
   if (!blank(p.pAction) && p.pAction !== 'Freight') return refuse('不支持的费用类型')
   const o = publishersOrder(ctx, s, p.pOrderID)

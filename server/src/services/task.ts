@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3'
+import type { DbRow } from '../db/row'
 import { nowText, type Ctx } from '../context'
 import { canStep, OS, ORDER_STEPS } from '../domain/order'
 import { ensureFreightBill } from '../domain/payments'
@@ -128,7 +129,7 @@ function refundDeposit(db: Database.Database, o: OrderRow, now: string): void {
     .prepare(
       "SELECT * FROM ky_accountbill WHERE fOrderID = ? AND fUserID = ? AND fCategory = 'GBO' AND fExpenseName = 'Deposit' AND fBalanceType = 'EX' AND fStatus IN ('FP','CP')",
     )
-    .all(o.fID, o.fUserID) as Record<string, any>[]
+    .all(o.fID, o.fUserID) as DbRow[]
   for (const b of paid) {
     // spendable, never withdrawable: booked like a reward so that the balances stand as before the payment
     db.prepare(

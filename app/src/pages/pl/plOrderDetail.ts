@@ -54,7 +54,7 @@ export default class PlOrderDetailModel extends DialogModel {
     return this.kyWindowReceiverReceive(params?.data ?? {})
   }
 
-  async kyWindowReceiverReceive(data: Record<string, any>): Promise<void> {
+  async kyWindowReceiverReceive(data: Record<string, unknown>): Promise<void> {
     if (data?.operator !== 'Edit') return
     const ds = this.orderDetailData
     ds.clear()
