@@ -4,6 +4,7 @@ import { columnTypes, TABLES, type ColType } from '../db/tables'
 import { badRequest } from '../errors'
 import { moneyText } from '../../../protocol/money'
 import { bindValue, compilePredicate, q, type Sql } from './filter'
+import { insertRow } from './insert'
 
 export interface QueryDef {
   /** a table name, or "(SELECT …) AS v" for a joined view */
@@ -167,10 +168,7 @@ export function runSave(ctx: Ctx, def: SaveDef, body: SaveRequest): { ok: true; 
           if (!values[key]) throw badRequest('新记录缺少主键')
           const exists = ctx.db.prepare(`SELECT 1 FROM ${q(t.table)} WHERE ${q(key)} = ?`).get(values[key])
           if (exists) throw badRequest('记录已存在')
-          const cols = Object.keys(values)
-          ctx.db
-            .prepare(`INSERT INTO ${q(t.table)} (${cols.map(q).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`)
-            .run(...cols.map((c) => values[c]))
+          insertRow(ctx.db, t.table, values)
         } else {
           delete values[key]
           const cols = Object.keys(values)

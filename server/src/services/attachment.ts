@@ -8,6 +8,7 @@ import { tableColumns } from '../query/engine'
 import type { Sql } from '../query/filter'
 import type { Settings } from '../settings'
 import { requireSession, servicePlugin } from './registry'
+import { isDateTime } from '../query/fields'
 
 /** The file store's address, relative to the page origin. */
 export const FILE_STORE_PATH = '/baas/corvel/attachment/simpleFileStore'
@@ -168,8 +169,6 @@ function checkPreview(db: Database.Database, s: Session, address: unknown): void
   const f = fileRow(db, ref.ownerID, ref.storeFileName)
   if (!f || (f.ownerID !== s.userID && f.uploaderID !== s.userID)) throw badRequest('预览地址指向的文件不存在')
 }
-
-const isDateTime = (v: unknown) => typeof v === 'string' && /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/.test(v)
 
 function linkFile(db: Database.Database, attachmentID: string, address: unknown): void {
   const ref = parseStoreAddress(address)

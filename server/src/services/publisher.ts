@@ -10,6 +10,8 @@ import { canMoveWaybill, REVOCABLE_STATUSES, statusAfterEdit, statusOfNew, WB } 
 import { badRequest, forbidden } from '../errors'
 import { moneyText, parseMoney } from '../../../protocol/money'
 import { tableColumns, type QueryDef } from '../query/engine'
+import { blank, dateOf, dateTimeOr, moneyOf, textOf, wholeOf } from '../query/fields'
+import { insertRow } from '../query/insert'
 import type { Sql } from '../query/filter'
 import type { Settings } from '../settings'
 import { onConfirm } from './confirmations'
@@ -55,56 +57,9 @@ function searchOver(cols: string[], pattern: unknown): Sql | null {
 
 // ---------------------------------------------------------------- input checks of a waybill row
 
-const blank = (v: unknown) => v === undefined || v === null || v === ''
-
-function textOf(v: unknown, label: string, max: number, required = false): string {
-  if (blank(v)) {
-    if (required) throw badRequest(`${label}不能为空`)
-    return ''
-  }
-  if (typeof v !== 'string' && typeof v !== 'number') throw badRequest(`${label}格式错误`)
-  const t = String(v).trim()
-  if (required && !t) throw badRequest(`${label}不能为空`)
-  if (t.length > max) throw badRequest(`${label}不能超过${max}个字符`)
-  return t
-}
-
-function wholeOf(v: unknown, label: string, min: number, max: number, fallback: number | null = null): number {
-  if (blank(v)) {
-    if (fallback === null) throw badRequest(`${label}不能为空`)
-    return fallback
-  }
-  const n = Number(v)
-  if (typeof v === 'boolean' || !Number.isInteger(n) || n < min || n > max)
-    throw badRequest(`${label}必须是${min}到${max}之间的整数`)
-  return n
-}
-
-function centsOf(v: unknown, label: string, required: boolean): number | null {
-  if (blank(v)) {
-    if (required) throw badRequest(`${label}不能为空`)
-    return null
-  }
-  const c = typeof v === 'boolean' ? null : parseMoney(v)
-  if (c === null || c < 0 || c > 1e12) throw badRequest(`${label}必须是不小于0的数字`)
-  return c
-}
-
-function dateOf(v: unknown, label: string): string {
-  const t = textOf(v, label, 10, true)
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(t)
-  const d = m && new Date(Date.UTC(+m[1], +m[2] - 1, +m[3]))
-  if (!m || !d || d.getUTCMonth() !== +m[2] - 1 || d.getUTCDate() !== +m[3])
-    throw badRequest(`${label}必须是有效日期（yyyy-MM-dd）`)
-  return t
-}
-
-const dateTimeOr = (v: unknown, fallback: string) =>
-  typeof v === 'string' && /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/.test(v) ? v : fallback
-
 /** The editable columns of any waybill. */
 function editable(row: Record<string, unknown>) {
-  const freight = centsOf(row.fFreight, '运单报价', true)!
+  const freight = moneyOf(row.fFreight, '运单报价', true)!
   if (freight <= 0) throw badRequest('运单报价必须大于0')
   return {
     fPlaceOfOrigin: textOf(row.fPlaceOfOrigin, '起运地', 100, true),
@@ -191,7 +146,7 @@ function createWaybill(ctx: Ctx, s: Session, row: Record<string, unknown>) {
     fPayType: wholeOf(row.fPayType, '付款方式', 1, 2),
     fDepositRatio: ratio,
     fValidTime: dateOf(row.fValidTime, '做箱日期'),
-    fWeight: centsOf(row.fWeight, '货重', false),
+    fWeight: moneyOf(row.fWeight, '货重', false),
     fPayDays: textOf(row.fPayDays, '账期', 20),
     fPublishOptions: textOf(row.fPublishOptions, '发布选项', 20),
     fPlaceOfBill: textOf(row.fPlaceOfBill, '取单地点', 100),
@@ -220,12 +175,7 @@ function createWaybill(ctx: Ctx, s: Session, row: Record<string, unknown>) {
     fCTime: dateTimeOr(row.fCTime, now),
     fMTime: now,
   })
-  const cols = Object.keys(w)
-  ctx.db
-    .prepare(
-      `INSERT INTO ky_waybill (${cols.map((c) => `"${c}"`).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
-    )
-    .run(...cols.map((c) => w[c]))
+  insertRow(ctx.db, 'ky_waybill', w)
   if (ratio > 0) {
     createPayableBill(ctx.db, {
       userID: s.userID,

@@ -1,11 +1,11 @@
 import type { Predicate, QueryRequest, SaveRequest } from '../../../protocol'
 import { hashPassword } from '../auth/password'
 import { nowText, type Ctx } from '../context'
-import { TABLES } from '../db/tables'
 import { badRequest, forbidden, HttpError } from '../errors'
 import { runQuery, runSave, tableColumns, type QueryDef, type SaveDef } from '../query/engine'
 import { requireSession, servicePlugin } from './registry'
 import { clientIdOf, consumeVerification } from './sms-code'
+import { insertRow } from '../query/insert'
 
 /** Own-row columns a logged-in user may change: the profile fields and the picture lists. */
 export const PROFILE_COLUMNS = [
@@ -164,12 +164,7 @@ function register(ctx: Ctx, p: Record<string, unknown>) {
       fCTime: now,
       fMTime: now,
     }
-    const cols = Object.keys(row).filter((c) => c in TABLES.ky_user.columns)
-    ctx.db
-      .prepare(
-        `INSERT INTO ky_user (${cols.map((c) => `"${c}"`).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
-      )
-      .run(...cols.map((c) => row[c]))
+    insertRow(ctx.db, 'ky_user', row)
     return { state: 1 }
   })()
 }
