@@ -19,3 +19,14 @@ export const ORDER_STATUS = {
   ratedByDriver: '已评司',
   ratedByPublisher: '已评发',
 } as const
+
+export const PDL_STATUS = {
+  unpaid: '未付款',
+  submitted: '已提交',
+  received: '已收件',
+  awaitingEntry: '待预录',
+  returned: '已退回',
+  sent: '已发送',
+  paid: '已付款',
+  completed: '已完成',
+} as const

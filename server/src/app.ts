@@ -1,14 +1,14 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type Database from 'better-sqlite3'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { readSession } from './auth/session'
 import type { Ctx } from './context'
 import { openAppDatabase } from './db/open'
 import { HttpError } from './errors'
-import { findAction, hasService, installRoutes } from './services/registry'
-import './services'
+import { Registry, type ServiceEnv } from './services/registry'
+import { devEndpoints, SERVICE_PLUGINS } from './services'
 import { loadSettings, type Settings } from './settings'
 
 export const START_PAGE = '/v-1.2.3-zh_CN-/zof/index.w'
@@ -20,6 +20,8 @@ export interface AppOptions {
   /** serve the built app (needs app/dist) */
   serveApp?: boolean
   logger?: boolean
+  /** further service plugins (tests) */
+  plugins?: FastifyPluginAsync[]
 }
 
 export interface Server {
@@ -41,7 +43,7 @@ export async function buildServer(opts: AppOptions = {}): Promise<Server> {
     return reply.status(status).send({ message: status === 500 ? '服务器内部错误' : err.message })
   })
 
-  const ctxOf = (req: any, reply: any): Ctx => ({
+  const ctxOf = (req: FastifyRequest, reply: FastifyReply): Ctx => ({
     db,
     settings,
     session: readSession(db, req.headers.cookie),
@@ -50,22 +52,20 @@ export async function buildServer(opts: AppOptions = {}): Promise<Server> {
     origin: `${req.protocol}://${req.headers.host ?? `${settings.host}:${settings.port}`}`,
   })
 
-  installRoutes(app, { db, settings, ctxOf })
-
-  app.post('/*', async (req, reply) => {
-    const path = req.url.replace(/[?#].*$/, '')
-    const body = req.body as { action?: unknown } | undefined
-    if (!hasService(path)) return reply.status(404).send({ message: `未知服务：${path}` })
-    if (!body || typeof body !== 'object' || Array.isArray(body)) throw new HttpError(400, '请求体必须是 JSON 对象')
-    if (typeof body.action !== 'string') throw new HttpError(400, '请求缺少 action')
-    const action = findAction(path, body.action)
-    if (!action) throw new HttpError(400, `未知操作：${body.action}`)
-    const ctx = ctxOf(req, reply)
-    if (action.access === 'session' && !ctx.session) throw new HttpError(401, '未登录或登录已过期')
-    const answer = await action.run(ctx, body)
-    if (reply.sent) return reply
-    return answer ?? {}
-  })
+  // the services: one plugin per module, each action checked against the wire contract
+  const env: ServiceEnv = { db, settings, ctxOf }
+  app.decorate('env', env)
+  app.decorate('services', new Registry(env))
+  for (const plugin of SERVICE_PLUGINS) await app.register(plugin)
+  if (settings.devEndpoints) await app.register(devEndpoints)
+  for (const plugin of opts.plugins ?? []) await app.register(plugin)
+  const missing = app.services.missing().filter((a) => settings.devEndpoints || !a.startsWith('/dev/'))
+  if (missing.length) throw new Error(`actions of the wire contract without a handler: ${missing.join(', ')}`)
+  app.setNotFoundHandler((req, reply) =>
+    reply
+      .status(404)
+      .send({ message: req.method === 'POST' ? `未知服务：${req.url.replace(/[?#].*$/, '')}` : '未找到' }),
+  )
 
   if (opts.serveApp ?? true) {
     const root = settings.appDir
@@ -87,7 +87,7 @@ export async function buildServer(opts: AppOptions = {}): Promise<Server> {
         : 'missing start page'
       const entryFile = join(root, 'index.html')
       const entryHtml = existsSync(entryFile) ? injectSettings(readFileSync(entryFile, 'utf8'), settings) : startHtml
-      const html = (body: string) => (_req: unknown, reply: any) =>
+      const html = (body: string) => (_req: unknown, reply: FastifyReply) =>
         reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(body)
       app.get(START_PAGE, html(startHtml))
       app.get('/', html(entryHtml))

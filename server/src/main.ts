@@ -14,7 +14,12 @@ const { app, settings } = server
 await app.listen({ port: settings.port, host: settings.host })
 const url = `http://${settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host}:${settings.port}/`
 console.log(`\nThe app is running: open ${url} (a phone-sized window works best)`)
-console.log(`Database: ${settings.dataDir}/app.db\n`)
+console.log(`Database: ${settings.dataDir}/app.db`)
+console.log(
+  settings.devEndpoints
+    ? 'Development endpoints (/dev/...) are on, for this machine only.\n'
+    : 'Development endpoints are off: SMS codes, WeChat payments and push need DEV_ENDPOINTS=1.\n',
+)
 console.log('Demo logins (password: the DEMO_PASSWORD setting, by default "demo1234"):')
 for (const u of DEMO_USERS) console.log(`  ${u.fLoginName}  ${u.role}`)
 console.log('')

@@ -26,6 +26,8 @@ export interface Settings {
   sessionTtlMs: number
   /** log SMS codes and outbox entries to the console */
   logSms: boolean
+  /** serve the development endpoints (/dev/..., to this machine only): DEV_ENDPOINTS=1 */
+  devEndpoints: boolean
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
@@ -46,6 +48,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     appDir: env.APP_DIR ?? new URL('../../app/dist', import.meta.url).pathname,
     sessionTtlMs: Number(env.SESSION_TTL_HOURS ?? 24 * 30) * 3600_000,
     logSms: (env.LOG_SMS ?? '1') !== '0',
+    devEndpoints: ['1', 'true'].includes(env.DEV_ENDPOINTS ?? ''),
   }
   return { ...s, ...overrides }
 }

@@ -11,7 +11,6 @@ import {
   type InExTotals,
 } from '../src/domain/balance'
 import { ensureFreightBill, ensurePdlFeeBill } from '../src/domain/payments'
-import { findAction } from '../src/services/registry'
 import { startServer, type TestServer } from './harness'
 import { seedOrder, seedOrderDeposit, seedPredeclaration, seedWaybillDeposit, topUp } from './money-fixtures'
 
@@ -36,7 +35,7 @@ const ctxOf = (who: Who): Ctx => {
 }
 
 async function run(path: string, action: string, who: Who, body: Record<string, unknown>): Promise<any> {
-  return findAction(path, action)!.run(ctxOf(who), { action, ...body })
+  return srv.app.services.invoke(ctxOf(who), path, { action, ...body })
 }
 
 const confirm = (path: string, action: string, who: Who, orderID: string, pAction: string) =>

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import * as app from '../../app/src/records/balance'
-import { fenToYuan, formatFen, yuanToFen } from '../../app/src/records/money'
+import { fenToYuan, formatFen } from '../../app/src/records/money'
+import { moneyText, parseMoney } from '../../protocol/money'
 import * as srv from '../src/domain/balance'
-import { toCents } from '../src/money'
 
 type Totals = [
   ALLIC: string,
@@ -49,12 +49,12 @@ const NAMES = ['ALLIC', 'ALLEX', 'WBIN', 'GBOIN', 'GBOEX', 'PDOEX', 'WDOEX'] as 
 describe('balance rules', () => {
   it.each(CASES)('%s', (_name, totals, [wallet, withdrawable, payable]) => {
     const row = Object.fromEntries(NAMES.map((n, i) => [n, totals[i]]))
-    const expected = [wallet, withdrawable, payable].map((y) => yuanToFen(y))
+    const expected = [wallet, withdrawable, payable].map((y) => parseMoney(y))
     // the app reads the summary row's texts
     const a = app.totalsOf(row)
     expect([app.walletBalance(a), app.withdrawableBalance(a), app.payableBalance(a)]).toEqual(expected)
     // the server sums fen
-    const s = srv.totalsOf(Object.fromEntries(NAMES.map((n, i) => [n, toCents(totals[i])])))
+    const s = srv.totalsOf(Object.fromEntries(NAMES.map((n, i) => [n, parseMoney(totals[i])])))
     expect([srv.walletBalance(s), srv.withdrawableBalance(s), srv.payableBalance(s)]).toEqual(expected)
     // the payable balance is never below the withdrawable one
     expect(app.payableBalance(a)).toBeGreaterThanOrEqual(app.withdrawableBalance(a))
@@ -75,10 +75,14 @@ describe('yuan texts and fen', () => {
     ['', null],
     ['abc', null],
     ['1.005', null],
+    ['19.999', null],
+    ['0.005', null],
+    ['.5', 50],
+    ['-', null],
     ['1e3', null],
     [null, null],
   ])('%j → %j fen', (text, fen) => {
-    expect(yuanToFen(text)).toBe(fen)
+    expect(parseMoney(text)).toBe(fen)
   })
 
   it.each([
@@ -91,5 +95,6 @@ describe('yuan texts and fen', () => {
   ])('%i fen shows as %s and %s', (fen, plain, formatted) => {
     expect(fenToYuan(fen)).toBe(plain)
     expect(formatFen(fen)).toBe(formatted)
+    expect(parseMoney(moneyText(fen))).toBe(fen)
   })
 })

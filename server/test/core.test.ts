@@ -1,9 +1,29 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { Type } from '@sinclair/typebox'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { command, StateAnswer } from '../../protocol/contract'
+import { buildServer } from '../src/app'
+import { badRequest } from '../src/errors'
+import type { ServiceBuilder } from '../src/services/registry'
 import { Client, startServer, type TestServer } from './harness'
+
+// A command of the test's own that writes a row, then refuses when asked to.
+const writes: FastifyPluginAsync = async (app) => {
+  const spec = { addThenFail: command(Type.Object({ fail: Type.Boolean() }), StateAnswer) }
+  ;(app.services.service(app, '/test/tx' as never, spec) as unknown as ServiceBuilder<any>).command(
+    'addThenFail',
+    (ctx: any, p: any) => {
+      ctx.db.prepare("INSERT INTO ky_code (fID, fCategory) VALUES (999, 'TEST')").run()
+      if (p.fail) throw badRequest('refused after the write')
+      return { state: 1 }
+    },
+    'public',
+  )
+}
 
 let srv: TestServer
 beforeAll(async () => {
-  srv = await startServer()
+  srv = await startServer({}, false, [writes])
 })
 afterAll(() => srv.close())
 
@@ -28,6 +48,48 @@ describe('service transport', () => {
     expect(typeof r.body.message).toBe('string')
     expect(r.body.message.length).toBeGreaterThan(0)
     expect(counts()).toBe(before)
+  })
+
+  it.each([
+    ['a missing parameter', { pWaybillID: 'W1' }, 'pOrderID'],
+    ['a parameter of the wrong type', { pOrderID: 7, pPayment: 'BP' }, 'pOrderID'],
+    ['params that are no object', 'W1', 'params'],
+  ])('checks a command against its declared schema first: %s', async (_n, params, named) => {
+    const c = new Client(srv.url)
+    await c.login('13800000002')
+    const r = await c.post('/zof/publisher', { action: 'plGboFreightConfirmPay', params })
+    expect(r.status).toBe(400)
+    expect(r.body.message).toContain(named)
+  })
+
+  it('undoes what a command wrote when it fails, keeps it when it succeeds', async () => {
+    const c = new Client(srv.url)
+    const rows = () => srv.db.prepare("SELECT COUNT(*) n FROM ky_code WHERE fCategory = 'TEST'").pluck().get()
+    expect((await c.post('/test/tx', { action: 'addThenFail', params: { fail: true } })).status).toBe(400)
+    expect(rows()).toBe(0)
+    expect((await c.post('/test/tx', { action: 'addThenFail', params: { fail: false } })).body).toEqual({ state: 1 })
+    expect(rows()).toBe(1)
+  })
+})
+
+describe('development endpoints', () => {
+  const code = { action: 'lastCode', params: { phoneNumber: '13800000002' } }
+
+  it('are not there unless the setting turns them on', async () => {
+    const { app } = await buildServer({ dbFile: ':memory:', serveApp: false, settings: { devEndpoints: false } })
+    try {
+      const r = await app.inject({ method: 'POST', url: '/dev/smscode', payload: code })
+      expect(r.statusCode).toBe(404)
+    } finally {
+      await app.close()
+    }
+  })
+
+  it('answer only this machine', async () => {
+    const from = (remoteAddress: string) =>
+      srv.app.inject({ method: 'POST', url: '/dev/smscode', payload: code, remoteAddress })
+    expect((await from('127.0.0.1')).statusCode).toBe(200)
+    expect((await from('192.168.1.20')).statusCode).toBe(403)
   })
 })
 

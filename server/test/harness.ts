@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import type { FastifyPluginAsync } from 'fastify'
 import { buildServer, type Server } from '../src/app'
 import type { Settings } from '../src/settings'
 
@@ -11,12 +12,17 @@ export interface TestServer extends Server {
 }
 
 /** The stand-in server in-process on a free port with a fresh in-memory database and a temporary data folder. */
-export async function startServer(settings: Partial<Settings> = {}, serveApp = false): Promise<TestServer> {
+export async function startServer(
+  settings: Partial<Settings> = {},
+  serveApp = false,
+  plugins: FastifyPluginAsync[] = [],
+): Promise<TestServer> {
   const tmp = settings.dataDir ? null : mkdtempSync(join(tmpdir(), 'haulage-test-'))
   const s = await buildServer({
     dbFile: ':memory:',
     serveApp,
-    settings: { logSms: false, ...(tmp ? { dataDir: tmp } : {}), ...settings },
+    plugins,
+    settings: { logSms: false, devEndpoints: true, ...(tmp ? { dataDir: tmp } : {}), ...settings },
   })
   await s.app.listen({ port: 0, host: '127.0.0.1' })
   const { port } = s.app.server.address() as AddressInfo

@@ -185,6 +185,8 @@ describe('plWboBuilder: a new waybill', () => {
     ['no quantity', { fContainerQuantity: 0 }],
     ['no place of origin', { fPlaceOfOrigin: ' ' }],
     ['a freight that is no number', { fFreight: '12a' }],
+    ['a freight finer than one fen', { fFreight: '19.999' }],
+    ['a weight below the smallest unit', { fWeight: '0.005' }],
     ['an impossible date', { fValidTime: '2026-02-30' }],
     ['an unknown business type', { fBizType: 'XX' }],
     ['a ratio above 100', { fDepositRatio: 120 }],

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { requireSession, service } from '../src/services/registry'
+import type { FastifyPluginAsync } from 'fastify'
+import { query, save } from '../../protocol/contract'
+import { requireSession, type ServiceBuilder } from '../src/services/registry'
 import { tableColumns } from '../src/query/engine'
 import { forbidden } from '../src/errors'
 import { Client, startServer, type TestServer } from './harness'
@@ -7,36 +9,43 @@ import { configureService } from '../../app/src/platform/service'
 import { DataSet, F, saveDataSets } from '../../app/src/platform/data-set'
 
 // A service of the test's own over the real engine: waybills of the caller's company.
-service('/test/items')
-  .query('queryItems', {
-    from: 'ky_waybill',
-    columns: tableColumns('ky_waybill'),
-    filterable: ['fPlaceOfOrigin', 'fStatus', 'fFreight', 'fContainerSize'],
-    variables: { minQty: 'Integer' },
-    where: (ctx, v) => [
-      { sql: 'fCompanyID = ?', params: [requireSession(ctx).orgID] },
-      v.minQty !== undefined ? { sql: 'fContainerQuantity >= ?', params: [v.minQty] } : null,
-    ],
-    orderBy: 'fBillSN',
-  })
-  .save('saveItems', {
-    tables: {
-      ky_waybill: {
-        ops: ['new', 'edit', 'delete'],
-        writable: ['fID', 'fRemarks', 'fFreight', 'fPlaceOfOrigin'],
-        prepare: (ctx, _row, stored) => {
-          const s = requireSession(ctx)
-          if (stored && stored.fCompanyID !== s.orgID) throw forbidden()
-          return stored ? {} : { fCompanyID: s.orgID, fStatus: '已提交' }
+const items: FastifyPluginAsync = async (app) => {
+  ;(
+    app.services.service(app, '/test/items' as never, {
+      queryItems: query,
+      saveItems: save,
+    }) as unknown as ServiceBuilder<any>
+  )
+    .query('queryItems', {
+      from: 'ky_waybill',
+      columns: tableColumns('ky_waybill'),
+      filterable: ['fPlaceOfOrigin', 'fStatus', 'fFreight', 'fContainerSize'],
+      variables: { minQty: 'Integer' },
+      where: (ctx, v) => [
+        { sql: 'fCompanyID = ?', params: [requireSession(ctx).orgID] },
+        v.minQty !== undefined ? { sql: 'fContainerQuantity >= ?', params: [v.minQty] } : null,
+      ],
+      orderBy: 'fBillSN',
+    })
+    .save('saveItems', {
+      tables: {
+        ky_waybill: {
+          ops: ['new', 'edit', 'delete'],
+          writable: ['fID', 'fRemarks', 'fFreight', 'fPlaceOfOrigin'],
+          prepare: (ctx, _row, stored) => {
+            const s = requireSession(ctx)
+            if (stored && stored.fCompanyID !== s.orgID) throw forbidden()
+            return stored ? {} : { fCompanyID: s.orgID, fStatus: '已提交' }
+          },
         },
       },
-    },
-  })
+    })
+}
 
 let srv: TestServer
 let pl: Client
 beforeAll(async () => {
-  srv = await startServer()
+  srv = await startServer({}, false, [items])
   pl = new Client(srv.url)
   await pl.login('13800000002')
 })

@@ -356,6 +356,7 @@ export class DataSet<R extends Row = Row> {
     if (i >= 0 && i < this.rows.length) this.state.index = i
   }
 
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a value of any column; typed rows replace it
   getValue(col: string, row: Row | null = this.current): any {
     return row ? row[col] : undefined
   }

@@ -1,4 +1,5 @@
 /** Named broadcasts with any number of arguments. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- handlers of any signature are registered under one name
 export type Handler = (...args: any[]) => unknown
 
 export class Emitter {

@@ -1,4 +1,5 @@
 import type { CommandRequest, QueryAnswer, QueryRequest, SaveAnswer, SaveRequest } from '../../../protocol'
+import type { AnswerOf, CommandName, CommandPath, ParamsOf } from '../../../protocol/services'
 
 /** A failed service request: transport failure or an HTTP error answer. */
 export class ServiceError extends Error {
@@ -68,10 +69,27 @@ async function post<T>(path: string, body: unknown): Promise<T> {
   return data as T
 }
 
-/** A command or any action: POST /<path> { action, ...params } → the answer object. */
-export function request<T = any>(path: string, action: string, params: Record<string, unknown> = {}): Promise<T> {
+/** The parameters argument of a command: optional when the command needs none. */
+type ParamsArg<P extends CommandPath, A extends CommandName<P>> =
+  Record<string, never> extends ParamsOf<P, A> ? [params?: ParamsOf<P, A>] : [params: ParamsOf<P, A>]
+
+/**
+ * A command of the wire contract: POST /<path> { action, params } → its answer. Path, action,
+ * parameters and answer are typed by the contract's declaration (protocol/services/).
+ */
+export function request<P extends CommandPath, A extends CommandName<P>>(
+  path: P,
+  action: A,
+  ...[params]: ParamsArg<P, A>
+): Promise<AnswerOf<P, A>> {
+  const body: CommandRequest = { action, params: params ?? {} }
+  return post<AnswerOf<P, A>>(path, body)
+}
+
+/** An action outside the contract (enveloped services): the answer is unknown, its reader checks its shape. */
+export function postAction(path: string, action: string, params: Record<string, unknown> = {}): Promise<unknown> {
   const body: CommandRequest = { action, params }
-  return post<T>(path, body)
+  return post<unknown>(path, body)
 }
 
 export function query(path: string, req: QueryRequest): Promise<QueryAnswer> {

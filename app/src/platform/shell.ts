@@ -4,7 +4,9 @@ import { hint } from './hint'
 import type { PageModel, PageModelClass } from './page-model'
 
 export interface PageParams {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- typed by name with the session values and page parameters
   data?: Record<string, any>
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- typed by name with the session values and page parameters
   [k: string]: any
 }
 

@@ -1,44 +1,9 @@
+import { columnTypes } from '../../../protocol/tables'
 import type { ColType } from '../platform/data-set'
 import { DataSet } from '../platform/data-set'
 
 /** The account bill (ky_accountbill): one movement of money in one user's wallet. */
-export const KY_ACCOUNTBILL: Record<string, ColType> = {
-  fID: 'String',
-  fUserID: 'String',
-  fCompanyID: 'String',
-  fPrincipal: 'String',
-  fOsUserID: 'String',
-  fOsOrgID: 'String',
-  fOrderID: 'String',
-  fOrderSN: 'String',
-  fBalanceType: 'String',
-  fCategory: 'String',
-  fExpenseName: 'String',
-  fAmount: 'Decimal',
-  fPayment: 'String',
-  fStatus: 'String',
-  fPayReturnCode: 'String',
-  fTransactionID: 'String',
-  fActualTime: 'DateTime',
-  fRemarks: 'String',
-  fOpFlag: 'Integer',
-  fOperator: 'String',
-  fCTime: 'DateTime',
-  fMTime: 'DateTime',
-  fATime: 'DateTime',
-  fPlRaSpTime: 'DateTime',
-  fPlApSpTime: 'DateTime',
-  fPlPaTdTime: 'DateTime',
-  fPlApTdTime: 'DateTime',
-  fSpAcPlTime: 'DateTime',
-  fSpAcTdTime: 'DateTime',
-  fSpPaTdTime: 'DateTime',
-  fSpApTdTime: 'DateTime',
-  fTdRaSpTime: 'DateTime',
-  fTdApSpTime: 'DateTime',
-  fTdAcTime: 'DateTime',
-  fTdAcaTime: 'DateTime',
-}
+export const KY_ACCOUNTBILL: Record<string, ColType> = columnTypes('ky_accountbill')
 
 export const BALANCE_TYPE = { income: 'IC', expense: 'EX' } as const
 

@@ -1,40 +1,10 @@
 /** The order record (ky_order): columns, status words and the rules the pages read from them. */
+import { columnTypes } from '../../../protocol/tables'
 import type { ColType } from '../platform/data-set'
 import { ORDER_STATUS } from '../../../protocol/status'
 
-/** Every column of ky_order, as the task page declares it. */
-export const KY_ORDER: Record<string, ColType> = {
-  fID: 'String',
-  fOrderSN: 'String',
-  fWaybillID: 'String',
-  fUserID: 'String',
-  fCompanyID: 'String',
-  fCategory: 'String',
-  fContainerQuantity: 'Integer',
-  fContainerSize: 'String',
-  fContainerType: 'String',
-  fPlaceOfBill: 'String',
-  fPlaceOfOrigin: 'String',
-  fPlaceOfDestination: 'String',
-  fDeposit: 'Decimal',
-  fFreight: 'Decimal',
-  fFreightTotal: 'Decimal',
-  fGrabTime: 'DateTime',
-  fDepositTime: 'DateTime',
-  fTaskStartTime: 'DateTime',
-  fTaskDoneTime: 'DateTime',
-  fPlPayTime: 'DateTime',
-  fConfirmTime: 'DateTime',
-  fTdDescription: 'String',
-  fPlDescription: 'String',
-  fRemarks: 'String',
-  fStatus: 'String',
-  fOpFlag: 'Integer',
-  fOperator: 'String',
-  fCTime: 'DateTime',
-  fMTime: 'DateTime',
-  fATime: 'DateTime',
-}
+/** Every column of ky_order. */
+export const KY_ORDER: Record<string, ColType> = columnTypes('ky_order')
 
 /** The cart's rows: the order without fFreightTotal, with the waybill's fPublisher and fPayType. */
 export const CART_ORDER: Record<string, ColType> = (() => {

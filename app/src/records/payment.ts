@@ -1,7 +1,9 @@
+import type { StateAnswer } from '../../../protocol/contract'
+import type { ParamsOf } from '../../../protocol/services'
 import type { DataSet } from '../platform/data-set'
 import { hint } from '../platform/hint'
 import { plugins } from '../platform/plugins'
-import { serviceUrl } from '../platform/service'
+import { request, serviceUrl } from '../platform/service'
 import { payableBalance, totalsOf } from './balance'
 
 /**
@@ -105,10 +107,12 @@ export function failReason(code: number): string {
   return '支付问题：' + code
 }
 
-export interface ConfirmCommand {
-  service: string
-  command: string
-}
+export type ConfirmCommand =
+  | { service: '/zof/driver'; command: 'tdGboDepositConfirmPay' }
+  | {
+      service: '/zof/publisher'
+      command: 'plGboFreightConfirmPay' | 'plWboDepositConfirmPay' | 'tdPdoFreightConfirmPay'
+    }
 
 /** The command that books a payment, by the pay page's action and expense name. */
 export const CONFIRM_COMMANDS: Record<string, ConfirmCommand> = {
@@ -125,6 +129,15 @@ export function confirmCommand(action: unknown, expenseName: unknown): ConfirmCo
 }
 
 /** The confirmation's parameters, in order; the result code is always "1" and decides nothing. */
-export function confirmParams(expenseName: string, recordID: string, payment: 'WP' | 'BP'): Record<string, string> {
+export function confirmParams(expenseName: string, recordID: string, payment: 'WP' | 'BP'): ConfirmParams {
   return { pAction: expenseName, pOrderID: recordID, pPayment: payment, pTransactionID: '', pPayReturnCode: '1' }
+}
+
+type ConfirmParams = ParamsOf<'/zof/publisher', 'plGboFreightConfirmPay'>
+
+/** Sends a confirmation command. */
+export function sendConfirm(cmd: ConfirmCommand, params: ConfirmParams): Promise<StateAnswer> {
+  return cmd.service === '/zof/driver'
+    ? request(cmd.service, cmd.command, params)
+    : request(cmd.service, cmd.command, params)
 }

@@ -19,6 +19,7 @@
  * (danger, 1000 ms, top) for "remindPay" and "confirmPay", nothing for the two cancel notices.
  * The promise never rejects; it resolves true when the server sent the notice.
  */
+import type { ParamsOf } from '../../../protocol/services'
 import { hint } from '../platform/hint'
 import { request } from '../platform/service'
 
@@ -44,9 +45,11 @@ export function cutOrderNumber(sn: unknown): string {
   return s.length > 6 ? s.slice(6) : ''
 }
 
+type SmsParams = ParamsOf<'/zofadmin/sms', 'customMessage'>
+
 /** The request parameters, in their order: smsTtype, orderID, phonenumber, placeOfOrigin, placeOfDestination, call. */
-export function smsParams(template: SmsTemplate, v: SmsValues): Record<string, string> {
-  const p: Record<string, string> = { smsTtype: template }
+export function smsParams(template: SmsTemplate, v: SmsValues): SmsParams {
+  const p: SmsParams = { smsTtype: template }
   const number = v.orderSN !== undefined ? v.orderSN : v.orderID
   if (number !== undefined) p.orderID = cutOrderNumber(number)
   for (const k of ['phonenumber', 'placeOfOrigin', 'placeOfDestination', 'call'] as const) {
@@ -59,7 +62,7 @@ export function smsParams(template: SmsTemplate, v: SmsValues): Record<string, s
 export async function sendSms(template: SmsTemplate, values: SmsValues): Promise<boolean> {
   let answer: { result?: unknown } | null | undefined
   try {
-    answer = await request<{ result?: unknown }>('/zofadmin/sms', 'customMessage', smsParams(template, values))
+    answer = await request('/zofadmin/sms', 'customMessage', smsParams(template, values))
   } catch {
     if (REPORTS_NETWORK_FAILURE.includes(template))
       hint('获取数据失败，请检查网络！', { kind: 'danger', time: 1000, position: 'top' })

@@ -1,3 +1,4 @@
+import { columnTypes } from '../../../protocol/tables'
 import type { ColType } from '../platform/data-set'
 
 /** Columns of the login view row. */
@@ -33,41 +34,8 @@ export const LOGIN_USER_VIEW: Record<string, ColType> = {
   fTuStatus: 'String',
 }
 
-/** The 32 columns of ky_user as the pages declare them. */
-export const KY_USER: Record<string, ColType> = {
-  fATime: 'DateTime',
-  fAlipayAccount: 'String',
-  fAvatar: 'String',
-  fAvatarPath: 'String',
-  fBank: 'String',
-  fBankAccount: 'String',
-  fCTime: 'DateTime',
-  fCategory: 'String',
-  fDescription: 'String',
-  fDeviceID: 'String',
-  fEmail: 'String',
-  fFullname: 'String',
-  fID: 'String',
-  fIDNo: 'String',
-  fIDPath: 'String',
-  fInvitationCode: 'String',
-  fInvitationCount: 'Integer',
-  fInvitationSrc: 'String',
-  fLoginName: 'String',
-  fMTime: 'DateTime',
-  fMobileNo: 'String',
-  fOpFlag: 'Integer',
-  fOperator: 'String',
-  fOrgID: 'String',
-  fOwnerID: 'String',
-  fPassword: 'String',
-  fPlateNo: 'String',
-  fStatus: 'String',
-  fVLPath: 'String',
-  fVehicleLicenseNo: 'String',
-  fVehicleOwner: 'String',
-  fWechatAccount: 'String',
-}
+/** Every column of ky_user. */
+export const KY_USER: Record<string, ColType> = columnTypes('ky_user')
 
 /** A picture-list column's text as a list; empty or broken text is an empty list. */
 export function pictureList(text: unknown): unknown[] {

@@ -1,46 +1,11 @@
 /** The waybill record, its vocabularies and the option tables of the waybill form. */
+import { columnSpecs } from '../../../protocol/tables'
 import type { Row } from '../../../protocol'
 import { DataSet, type ColumnSpec } from '../platform/data-set'
 import { WAYBILL_STATUS } from '../../../protocol/status'
 
-/** The columns of ky_waybill with the types and labels of the publisher's list. */
-export const KY_WAYBILL: Record<string, ColumnSpec> = {
-  fATime: { type: 'DateTime', label: '最后访问时间' },
-  fBillSN: { type: 'String', label: '运单序号' },
-  fBizType: { type: 'String', label: '业务类型' },
-  fCTime: { type: 'DateTime', label: '创建时间' },
-  fCategory: { type: 'String', label: '类型' },
-  fCntQtyBalance: { type: 'Integer', label: '剩余箱量' },
-  fCompanyID: { type: 'String', label: '发布方ID' },
-  fCompanySName: { type: 'String', label: '公司简称' },
-  fContainerQuantity: { type: 'Integer', label: '集装箱数量' },
-  fContainerSize: { type: 'String', label: '尺寸' },
-  fContainerType: { type: 'String', label: '箱型' },
-  fDeliveryDate: { type: 'DateTime', label: '送达时间' },
-  fDepositRatio: { type: 'Integer', label: '押金比例' },
-  fFreight: { type: 'Decimal', label: '运单报价' },
-  fID: { type: 'String', label: '主键' },
-  fMTime: { type: 'DateTime', label: '最后修改时间' },
-  fOpFlag: { type: 'Integer', label: '操作标记' },
-  fOperator: { type: 'String', label: '操作人' },
-  fPayDays: { type: 'String', label: '账期' },
-  fPayType: { type: 'Integer', label: '付款方式' },
-  fPlPayTime: { type: 'DateTime', label: '付费时间' },
-  fPlUserID: { type: 'String', label: '发布用户ID' },
-  fPlaceOfBill: { type: 'String', label: '取单地点' },
-  fPlaceOfDestination: { type: 'String', label: '目的地' },
-  fPlaceOfOrigin: { type: 'String', label: '起运地' },
-  fPublishDate: { type: 'DateTime', label: '发布时间' },
-  fPublishGps: { type: 'String', label: '坐标' },
-  fPublishOptions: { type: 'String', label: '发布选项' },
-  fPublishPlace: { type: 'String', label: '发布地点' },
-  fPublisher: { type: 'String', label: '发布方' },
-  fRemarks: { type: 'String', label: '备注' },
-  fStatus: { type: 'String', label: '状态' },
-  // a date "yyyy-MM-dd" without time
-  fValidTime: { type: 'String', label: '做箱日期' },
-  fWeight: { type: 'Decimal', label: '货重' },
-}
+/** The columns of ky_waybill with their labels. */
+export const KY_WAYBILL: Record<string, ColumnSpec> = columnSpecs('ky_waybill')
 
 export const WAYBILL_COLUMNS = Object.keys(KY_WAYBILL)
 

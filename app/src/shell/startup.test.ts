@@ -183,7 +183,7 @@ describe('push event bridge', () => {
 
 describe('a lost server session', () => {
   it('a 401 answer rejects the request and shows the login page once', async () => {
-    const { configureService, request } = await import('../platform/service')
+    const { configureService, postAction } = await import('../platform/service')
     const { onSessionLost } = await import('./startup')
     storage.setItem('kyLoginInfo', JSON.stringify(RECORD))
     await startUp(shell)
@@ -195,8 +195,8 @@ describe('a lost server session', () => {
       }),
       onUnauthorized: () => onSessionLost(shell),
     })
-    await expect(request('/zof/driver', 'x')).rejects.toMatchObject({ status: 401, message: '未登录或登录已过期' })
-    await expect(request('/zof/driver', 'x')).rejects.toBeTruthy()
+    await expect(postAction('/zof/driver', 'x')).rejects.toMatchObject({ status: 401, message: '未登录或登录已过期' })
+    await expect(postAction('/zof/driver', 'x')).rejects.toBeTruthy()
     await tick()
     expect(shell.stack.map((e) => e.file)).toEqual(['main', 'login/login'])
   })

@@ -1,7 +1,7 @@
 /** Shared page helpers: the enveloped request wrapper, text/date/identity helpers, a local-store helper and ping. */
 import { formatDateTime, parseDateTime } from '../platform/datetime'
 import { hint } from '../platform/hint'
-import { postForm, request } from '../platform/service'
+import { postAction, postForm } from '../platform/service'
 import { shell } from '../platform/shell'
 import { storage } from '../platform/storage'
 
@@ -40,8 +40,9 @@ function toLogin(): Promise<void> {
  */
 export function obtainData(path: string, action: string, params: Record<string, unknown> = {}): Promise<R> {
   const r: R = { flag: false, data: null }
-  return request<Envelope | null | undefined>(path, action, params).then(
-    async (answer) => {
+  return postAction(path, action, params).then(
+    async (reply) => {
+      const answer = reply as Envelope | null | undefined
       const head = answer && typeof answer === 'object' ? answer.head : undefined
       if (!head || typeof head !== 'object') {
         show(SERVER_ERROR, 'danger')

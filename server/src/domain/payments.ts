@@ -1,24 +1,17 @@
 import type Database from 'better-sqlite3'
+import type { DbRow } from '../db/row'
 import { nowText } from '../context'
 import { userPayable } from './balance'
 import { BILL, canMoveBill, createPayableBill, isBooked, newId } from './bills'
 import { canStep, OS } from './order'
 import { canMoveWaybill, WB } from './waybill'
 import { bookedPayment, closeOpenPayments, markBooked, recordNotification, unbookedPayment } from './wxpay'
+import { PDL_STATUS } from '../../../protocol/status'
 
 /** Pre-declaration status words. */
-export const PDL = {
-  unpaid: '未付款',
-  submitted: '已提交',
-  received: '已收件',
-  awaitingEntry: '待预录',
-  returned: '已退回',
-  sent: '已发送',
-  paid: '已付款',
-  completed: '已完成',
-} as const
+export const PDL = PDL_STATUS
 
-export type Bill = Record<string, any> & {
+export type Bill = DbRow & {
   fID: string
   fAmount: number
   fStatus: string
@@ -45,11 +38,11 @@ export interface PayStep {
   /** step time of the payer's bill */
   paidTime: string
   missing: string
-  load(db: Database.Database, id: string): Record<string, any> | undefined
-  payer(rec: Record<string, any>): string
-  ready(rec: Record<string, any>): boolean
+  load(db: Database.Database, id: string): DbRow | undefined
+  payer(rec: DbRow): string
+  ready(rec: DbRow): boolean
   /** moves the record on and writes what follows from the payment; throws when the record moved meanwhile */
-  move(db: Database.Database, rec: Record<string, any>, bill: Bill, now: string): void
+  move(db: Database.Database, rec: DbRow, bill: Bill, now: string): void
 }
 
 const loadOrder = (db: Database.Database, id: string) =>
@@ -58,7 +51,7 @@ const loadOrder = (db: Database.Database, id: string) =>
       `SELECT o.*, w.fPlUserID AS plUserID, w.fCompanyID AS plCompanyID, w.fPayType AS payType, u.fOrgID AS tdOrgID
        FROM ky_order o LEFT JOIN ky_waybill w ON w.fID = o.fWaybillID LEFT JOIN ky_user u ON u.fID = o.fUserID WHERE o.fID = ?`,
     )
-    .get(id) as Record<string, any> | undefined
+    .get(id) as DbRow | undefined
 
 const roleOf = (db: Database.Database, userID: string, fallback: string) =>
   (db.prepare('SELECT fCategory FROM ky_user WHERE fID = ?').pluck().get(userID) as string | undefined) || fallback
@@ -139,7 +132,7 @@ export const PAY_STEPS = {
     matchExpense: false,
     paidTime: 'fPlApSpTime',
     missing: '无效运单！',
-    load: (db, id) => db.prepare('SELECT * FROM ky_waybill WHERE fID = ?').get(id) as Record<string, any> | undefined,
+    load: (db, id) => db.prepare('SELECT * FROM ky_waybill WHERE fID = ?').get(id) as DbRow | undefined,
     payer: (w) => w.fPlUserID,
     ready: (w) => canMoveWaybill('depositPaid', w.fStatus, WB.published),
     move(db, w, _bill, now) {
@@ -159,8 +152,7 @@ export const PAY_STEPS = {
     matchExpense: false,
     paidTime: 'fTdApSpTime',
     missing: '无效订单！',
-    load: (db, id) =>
-      db.prepare('SELECT * FROM ky_predeclaration WHERE fID = ?').get(id) as Record<string, any> | undefined,
+    load: (db, id) => db.prepare('SELECT * FROM ky_predeclaration WHERE fID = ?').get(id) as DbRow | undefined,
     payer: (p) => p.fTdUserID,
     ready: (p) => p.fStatus === PDL.sent,
     move(db, p, _bill, now) {
@@ -205,7 +197,7 @@ const loadBill = (db: Database.Database, id: string) =>
   db.prepare('SELECT * FROM ky_accountbill WHERE fID = ?').get(id) as Bill | undefined
 
 /** The pay step a payer's bill belongs to; none for a bill that pays no record (a top-up). */
-export function stepOfBill(bill: Record<string, any>): PayStep | null {
+export function stepOfBill(bill: DbRow): PayStep | null {
   if (bill.fBalanceType !== 'EX') return null
   if (bill.fCategory === 'WBO') return PAY_STEPS.plWboDepositConfirmPay
   if (bill.fCategory === 'PDO' || bill.fCategory === 'PD' || bill.fCategory === 'PF')
@@ -471,7 +463,7 @@ export function ensureFreightBill(db: Database.Database, orderID: string): strin
 /** The fee bill of a pre-declaration that the station sent: owned by the submitting user, for its fee. */
 export function ensurePdlFeeBill(db: Database.Database, pdlID: string): string | null {
   return db.transaction(() => {
-    const p = db.prepare('SELECT * FROM ky_predeclaration WHERE fID = ?').get(pdlID) as Record<string, any> | undefined
+    const p = db.prepare('SELECT * FROM ky_predeclaration WHERE fID = ?').get(pdlID) as DbRow | undefined
     if (!p || !p.fTdUserID) return null
     const bill = stepBill(db, PAY_STEPS.tdPdoFreightConfirmPay, pdlID, p.fTdUserID)
     if (bill) return bill.fID

@@ -1,9 +1,10 @@
 import type { QueryAnswer, QueryRequest, Row, SaveRequest, SaveRow } from '../../../protocol'
 import type { Ctx } from '../context'
-import { TABLES, type ColType } from '../db/tables'
+import { columnTypes, TABLES, type ColType } from '../db/tables'
 import { badRequest } from '../errors'
-import { fromCents } from '../money'
+import { moneyText } from '../../../protocol/money'
 import { bindValue, compilePredicate, q, type Sql } from './filter'
+import { insertRow } from './insert'
 
 export interface QueryDef {
   /** a table name, or "(SELECT …) AS v" for a joined view */
@@ -26,20 +27,14 @@ export interface QueryDef {
 }
 
 /** Columns of a record table, for a QueryDef. */
-export function tableColumns(table: string, except: string[] = []): Record<string, ColType> {
-  const def = TABLES[table]
-  if (!def) throw new Error(`unknown table ${table}`)
-  const out: Record<string, ColType> = {}
-  for (const [c, d] of Object.entries(def.columns)) if (!except.includes(c)) out[c] = d.type
-  return out
-}
+export const tableColumns = columnTypes
 
 /** A stored row as answered on the wire: Decimal hundredths become two-decimal texts. */
 export function toWire(row: Record<string, unknown>, columns: Record<string, ColType>): Row {
   const out: Row = {}
   for (const [c, v] of Object.entries(row)) {
     const t = columns[c]
-    if (t === 'Decimal') out[c] = fromCents(v as number | null)
+    if (t === 'Decimal') out[c] = moneyText(v as number | null)
     else if (t === 'Boolean') out[c] = v === null ? null : Boolean(v)
     else out[c] = v as Row[string]
   }
@@ -173,10 +168,7 @@ export function runSave(ctx: Ctx, def: SaveDef, body: SaveRequest): { ok: true; 
           if (!values[key]) throw badRequest('新记录缺少主键')
           const exists = ctx.db.prepare(`SELECT 1 FROM ${q(t.table)} WHERE ${q(key)} = ?`).get(values[key])
           if (exists) throw badRequest('记录已存在')
-          const cols = Object.keys(values)
-          ctx.db
-            .prepare(`INSERT INTO ${q(t.table)} (${cols.map(q).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`)
-            .run(...cols.map((c) => values[c]))
+          insertRow(ctx.db, t.table, values)
         } else {
           delete values[key]
           const cols = Object.keys(values)

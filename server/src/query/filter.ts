@@ -1,6 +1,6 @@
 import type { Scalar } from '../../../protocol'
 import { badRequest } from '../errors'
-import { toCents } from '../money'
+import { parseMoney } from '../../../protocol/money'
 import type { ColType } from '../db/tables'
 
 export interface Sql {
@@ -30,7 +30,7 @@ export function bindValue(type: ColType | undefined, v: unknown, col: string): u
   if (v === null) return null
   switch (type) {
     case 'Decimal': {
-      const c = toCents(v)
+      const c = parseMoney(v)
       if (c === null) throw badRequest(`列 ${col} 需要数字`)
       return c
     }

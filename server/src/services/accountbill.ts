@@ -3,7 +3,7 @@ import type { ColType } from '../db/tables'
 import { SUMMARY_VIEW } from '../domain/balance'
 import { badRequest, forbidden } from '../errors'
 import { tableColumns, type QueryDef } from '../query/engine'
-import { requireSession, service } from './registry'
+import { requireSession, servicePlugin } from './registry'
 
 /**
  * The account-bill service: the user's bills and totals, and the paid records as the pay
@@ -106,10 +106,12 @@ const singlePredeclaration: QueryDef = {
   }),
 }
 
-service('/zof/accountbill')
-  .query('queryUserInExSummary', summary)
-  .query('queryUserInExStatement', statement)
-  .query('querySingleAccountbill', singleBill)
-  .query('querySingleOrder', singleOrder)
-  .query('querySingleWaybill', singleWaybill)
-  .query('querySinglePredeclaration', singlePredeclaration)
+export default servicePlugin((svc) => {
+  svc('/zof/accountbill')
+    .query('queryUserInExSummary', summary)
+    .query('queryUserInExStatement', statement)
+    .query('querySingleAccountbill', singleBill)
+    .query('querySingleOrder', singleOrder)
+    .query('querySingleWaybill', singleWaybill)
+    .query('querySinglePredeclaration', singlePredeclaration)
+})

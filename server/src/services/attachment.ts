@@ -7,7 +7,8 @@ import { badRequest, forbidden, HttpError, unauthorized } from '../errors'
 import { tableColumns } from '../query/engine'
 import type { Sql } from '../query/filter'
 import type { Settings } from '../settings'
-import { httpRoutes, requireSession, service } from './registry'
+import { requireSession, servicePlugin } from './registry'
+import { isDateTime } from '../query/fields'
 
 /** The file store's address, relative to the page origin. */
 export const FILE_STORE_PATH = '/baas/corvel/attachment/simpleFileStore'
@@ -169,8 +170,6 @@ function checkPreview(db: Database.Database, s: Session, address: unknown): void
   if (!f || (f.ownerID !== s.userID && f.uploaderID !== s.userID)) throw badRequest('预览地址指向的文件不存在')
 }
 
-const isDateTime = (v: unknown) => typeof v === 'string' && /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/.test(v)
-
 function linkFile(db: Database.Database, attachmentID: string, address: unknown): void {
   const ref = parseStoreAddress(address)
   if (ref)
@@ -183,100 +182,103 @@ function linkFile(db: Database.Database, attachmentID: string, address: unknown)
 
 const ATTACHMENT_COLUMNS = tableColumns('ky_attachment')
 
-service('/zof/driver')
-  .query('queryKy_attachment', {
-    from: 'ky_attachment',
-    columns: ATTACHMENT_COLUMNS,
-    where: (ctx: Ctx) => attachmentScope(requireSession(ctx), ctx.settings),
-    orderBy: '"fCTime", "fID"',
-    maxLimit: 200,
-  })
-  .save('saveKy_attachment', {
-    tables: {
-      ky_attachment: {
-        ops: ['new', 'edit'],
-        writable: [
-          'fID',
-          'fAddress',
-          'fCTime',
-          'fCategory',
-          'fDescription',
-          'fDetailID',
-          'fDownloadPath',
-          'fFileName',
-          'fMasterID',
-          'fOperator',
-          'fPositioning',
-          'fPreviewPath',
-        ],
-        prepare(ctx, row, stored, values) {
-          const s = requireSession(ctx)
-          const now = nowText()
-          if (row.state === 'new') {
-            const category = String(values.fCategory ?? '')
-            if (!APP_CATEGORIES.includes(category)) throw badRequest('不允许的附件类别')
-            if (category === 'GBO') {
-              const order = ctx.db.prepare('SELECT fUserID FROM ky_order WHERE fID = ?').get(values.fDetailID) as
-                { fUserID: string } | undefined
-              if (values.fMasterID !== s.userID || !order || order.fUserID !== s.userID)
-                throw forbidden('只能为自己的订单上传单据照片')
-            } else {
-              if (values.fMasterID !== s.orgID || values.fDetailID !== s.userID) throw forbidden('只能上传自己的图片')
-              if (category === 'AVATAR') {
-                const has = ctx.db
-                  .prepare("SELECT 1 FROM ky_attachment WHERE fCategory = 'AVATAR' AND fMasterID = ? AND fDetailID = ?")
-                  .get(s.orgID, s.userID)
-                if (has) throw badRequest('头像记录已存在')
-              }
-            }
-            checkPreview(ctx.db, s, values.fPreviewPath)
-            const list = values.fDownloadPath
-            if (list !== undefined && list !== null && list !== '') {
-              let ok = false
-              try {
-                ok = Array.isArray(JSON.parse(String(list)))
-              } catch {
-                /* not JSON */
-              }
-              if (!ok) throw badRequest('下载地址格式错误')
-            }
-            return {
-              fOpFlag: 1,
-              fCTime: isDateTime(values.fCTime) ? values.fCTime : now,
-              fMTime: now,
-              fATime: null,
-              fImage: null,
-            }
-          }
-          // edits: the description of an own row, and the picture of the own head image
-          const own = stored!.fMasterID === s.userID || stored!.fDetailID === s.userID
-          if (!own) throw forbidden()
-          for (const c of Object.keys(values)) {
-            if (c === 'fDescription') continue
-            if (c === 'fPreviewPath' && stored!.fCategory === 'AVATAR' && stored!.fDetailID === s.userID) {
-              checkPreview(ctx.db, s, values.fPreviewPath)
-              continue
-            }
-            if (values[c] !== stored![c]) throw badRequest(`不允许修改该列：${c}`)
-            delete values[c]
-          }
-          return { fMTime: now }
-        },
-      },
-    },
-    after(ctx, written) {
-      for (const w of written) {
-        if (w.table !== 'ky_attachment') continue
-        const r = ctx.db.prepare('SELECT fPreviewPath FROM ky_attachment WHERE fID = ?').get(w.key) as
-          { fPreviewPath: string } | undefined
-        if (r) linkFile(ctx.db, w.key, r.fPreviewPath)
-      }
-    },
-  })
-
 const text = (v: unknown) => (typeof v === 'string' ? v : '')
 
-httpRoutes((app, env) => {
+export default servicePlugin((svc, app, env) => {
+  svc('/zof/driver')
+    .query('queryKy_attachment', {
+      from: 'ky_attachment',
+      columns: ATTACHMENT_COLUMNS,
+      where: (ctx: Ctx) => attachmentScope(requireSession(ctx), ctx.settings),
+      orderBy: '"fCTime", "fID"',
+      maxLimit: 200,
+    })
+    .save('saveKy_attachment', {
+      tables: {
+        ky_attachment: {
+          ops: ['new', 'edit'],
+          writable: [
+            'fID',
+            'fAddress',
+            'fCTime',
+            'fCategory',
+            'fDescription',
+            'fDetailID',
+            'fDownloadPath',
+            'fFileName',
+            'fMasterID',
+            'fOperator',
+            'fPositioning',
+            'fPreviewPath',
+          ],
+          prepare(ctx, row, stored, values) {
+            const s = requireSession(ctx)
+            const now = nowText()
+            if (row.state === 'new') {
+              const category = String(values.fCategory ?? '')
+              if (!APP_CATEGORIES.includes(category)) throw badRequest('不允许的附件类别')
+              if (category === 'GBO') {
+                const order = ctx.db.prepare('SELECT fUserID FROM ky_order WHERE fID = ?').get(values.fDetailID) as
+                  { fUserID: string } | undefined
+                if (values.fMasterID !== s.userID || !order || order.fUserID !== s.userID)
+                  throw forbidden('只能为自己的订单上传单据照片')
+              } else {
+                if (values.fMasterID !== s.orgID || values.fDetailID !== s.userID) throw forbidden('只能上传自己的图片')
+                if (category === 'AVATAR') {
+                  const has = ctx.db
+                    .prepare(
+                      "SELECT 1 FROM ky_attachment WHERE fCategory = 'AVATAR' AND fMasterID = ? AND fDetailID = ?",
+                    )
+                    .get(s.orgID, s.userID)
+                  if (has) throw badRequest('头像记录已存在')
+                }
+              }
+              checkPreview(ctx.db, s, values.fPreviewPath)
+              const list = values.fDownloadPath
+              if (list !== undefined && list !== null && list !== '') {
+                let ok = false
+                try {
+                  ok = Array.isArray(JSON.parse(String(list)))
+                } catch {
+                  /* not JSON */
+                }
+                if (!ok) throw badRequest('下载地址格式错误')
+              }
+              return {
+                fOpFlag: 1,
+                fCTime: isDateTime(values.fCTime) ? values.fCTime : now,
+                fMTime: now,
+                fATime: null,
+                fImage: null,
+              }
+            }
+            // edits: the description of an own row, and the picture of the own head image
+            const own = stored!.fMasterID === s.userID || stored!.fDetailID === s.userID
+            if (!own) throw forbidden()
+            for (const c of Object.keys(values)) {
+              if (c === 'fDescription') continue
+              if (c === 'fPreviewPath' && stored!.fCategory === 'AVATAR' && stored!.fDetailID === s.userID) {
+                checkPreview(ctx.db, s, values.fPreviewPath)
+                continue
+              }
+              if (values[c] !== stored![c]) throw badRequest(`不允许修改该列：${c}`)
+              delete values[c]
+            }
+            return { fMTime: now }
+          },
+        },
+      },
+      after(ctx, written) {
+        for (const w of written) {
+          if (w.table !== 'ky_attachment') continue
+          const r = ctx.db.prepare('SELECT fPreviewPath FROM ky_attachment WHERE fID = ?').get(w.key) as
+            { fPreviewPath: string } | undefined
+          if (r) linkFile(ctx.db, w.key, r.fPreviewPath)
+        }
+      },
+    })
+
+  // plain HTTP routes of the file store
   const { db, settings } = env
   const asBuffer = (_req: unknown, body: Buffer, done: (e: Error | null, b?: Buffer) => void) => done(null, body)
   app.addContentTypeParser(

@@ -1,5 +1,5 @@
 import { tableColumns, type QueryDef } from '../query/engine'
-import { service } from './registry'
+import { servicePlugin } from './registry'
 
 /** One base entry of the code table by its English name; the app sends no filter. */
 function codeEntry(enName: string): QueryDef {
@@ -13,8 +13,10 @@ function codeEntry(enName: string): QueryDef {
   }
 }
 
-service('/zof/config')
-  // the free document-delivery phone
-  .query('queryFreeTel', codeEntry('FreeTel'))
-  // the pre-declaration station's phone
-  .query('queryPreTel', codeEntry('PreTel'))
+export default servicePlugin((svc) => {
+  svc('/zof/config')
+    // the free document-delivery phone
+    .query('queryFreeTel', codeEntry('FreeTel'))
+    // the pre-declaration station's phone
+    .query('queryPreTel', codeEntry('PreTel'))
+})

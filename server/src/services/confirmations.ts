@@ -1,5 +1,7 @@
+import type { StateAnswer } from '../../../protocol/contract'
+import type { ParamsOf } from '../../../protocol/services'
 import type { Ctx } from '../context'
-import { service } from './registry'
+import { servicePlugin } from './registry'
 
 /**
  * The payment confirmation commands. Each is answered by the handler registered for its
@@ -9,10 +11,8 @@ import { service } from './registry'
 export type ConfirmAction =
   'plGboFreightConfirmPay' | 'plWboDepositConfirmPay' | 'tdGboDepositConfirmPay' | 'tdPdoFreightConfirmPay'
 
-type ConfirmFn = (
-  ctx: Ctx,
-  params: Record<string, any>,
-) => { state: number | string; msg?: string; [k: string]: unknown }
+type ConfirmParams = ParamsOf<'/zof/publisher', 'plGboFreightConfirmPay'>
+type ConfirmFn = (ctx: Ctx, params: ConfirmParams) => StateAnswer
 
 const handlers = new Map<string, ConfirmFn>()
 
@@ -21,15 +21,17 @@ export function onConfirm(action: ConfirmAction, payment: string, fn: ConfirmFn)
 }
 
 function dispatch(action: ConfirmAction) {
-  return (ctx: Ctx, p: Record<string, any>) => {
-    const fn = handlers.get(`${action}:${String(p.pPayment ?? '')}`)
+  return (ctx: Ctx, p: ConfirmParams): StateAnswer => {
+    const fn = handlers.get(`${action}:${p.pPayment}`)
     if (!fn) return { state: 0, msg: '不支持的支付方式' }
-    return ctx.db.transaction(() => fn(ctx, p))()
+    return fn(ctx, p)
   }
 }
 
-service('/zof/publisher')
-  .command('plGboFreightConfirmPay', dispatch('plGboFreightConfirmPay'))
-  .command('plWboDepositConfirmPay', dispatch('plWboDepositConfirmPay'))
-  .command('tdPdoFreightConfirmPay', dispatch('tdPdoFreightConfirmPay'))
-service('/zof/driver').command('tdGboDepositConfirmPay', dispatch('tdGboDepositConfirmPay'))
+export default servicePlugin((svc) => {
+  svc('/zof/publisher')
+    .command('plGboFreightConfirmPay', dispatch('plGboFreightConfirmPay'))
+    .command('plWboDepositConfirmPay', dispatch('plWboDepositConfirmPay'))
+    .command('tdPdoFreightConfirmPay', dispatch('tdPdoFreightConfirmPay'))
+  svc('/zof/driver').command('tdGboDepositConfirmPay', dispatch('tdGboDepositConfirmPay'))
+})

@@ -1,11 +1,14 @@
 import { randomBytes } from 'node:crypto'
 import type { Ctx } from '../context'
-import { badRequest } from '../errors'
-import { service } from './registry'
+import { badRequest, HttpError } from '../errors'
+import { servicePlugin } from './registry'
+import { readOutbox } from './sms'
+import { lastCode, send, verify } from './sms-code'
+import { cancel, pay, prepay } from './wechat-dev'
 
 /**
- * Development endpoints that play the phone's push service for the push client stand-in.
- * A device registers for a registration ID; alias and tags route pushes to it.
+ * The phone's push service for the push client stand-in. A device registers for a
+ * registration ID; alias and tags route pushes to it.
  */
 function deviceIdOf(p: Record<string, unknown>): string {
   const id = p.deviceId
@@ -45,8 +48,27 @@ function clear(ctx: Ctx, p: Record<string, unknown>) {
   return { ok: true }
 }
 
-service('/dev/push')
-  .command('register', register, 'public')
-  .command('setAlias', setAlias, 'public')
-  .command('setTags', setTags, 'public')
-  .command('clear', clear, 'public')
+const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1'])
+
+/**
+ * The development endpoints (/dev/...): the stand-ins of the phone's outside services and what
+ * the tests read back. Registered only when the devEndpoints setting is on, and answering only
+ * requests from this machine.
+ */
+export default servicePlugin((svc, app) => {
+  app.addHook('onRequest', async (req) => {
+    if (!LOOPBACK.has(req.socket.remoteAddress ?? '')) throw new HttpError(403, '开发接口只接受本机请求')
+  })
+  svc('/dev/push')
+    .command('register', register, 'public')
+    .command('setAlias', setAlias, 'public')
+    .command('setTags', setTags, 'public')
+    .command('clear', clear, 'public')
+  svc('/dev/smscode')
+    .command('send', send, 'public')
+    .command('verify', verify, 'public')
+    .command('lastCode', lastCode, 'public')
+  svc('/dev/wechat').command('prepay', prepay).commandAsync('pay', pay).command('cancel', cancel)
+  /** the SMS outbox, for tests and the developer */
+  svc('/dev/sms').command('outbox', (ctx, p) => ({ rows: readOutbox(ctx.db, p.afterId ?? 0) }), 'public')
+})

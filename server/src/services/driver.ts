@@ -8,7 +8,8 @@ import { badRequest, forbidden } from '../errors'
 import type { Sql } from '../query/filter'
 import { tableColumns, type QueryDef } from '../query/engine'
 import type { ColType } from '../db/tables'
-import { requireSession, service } from './registry'
+import { requireSession, servicePlugin } from './registry'
+import { insertRow } from '../query/insert'
 
 /**
  * The hall walks its index in publish order and finds every column of its conditions (status,
@@ -203,12 +204,7 @@ export function tdGboBuilder(ctx: Ctx, p: Record<string, unknown>): Answer {
       fCTime: now,
       fMTime: now,
     }
-    const cols = Object.keys(order)
-    ctx.db
-      .prepare(
-        `INSERT INTO ky_order (${cols.map((c) => `"${c}"`).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
-      )
-      .run(...cols.map((c) => order[c]))
+    insertRow(ctx.db, 'ky_order', order)
     if (ratio > 0) {
       createPayableBill(ctx.db, {
         userID: s.userID,
@@ -229,8 +225,10 @@ export function tdGboBuilder(ctx: Ctx, p: Record<string, unknown>): Answer {
   return run.immediate()
 }
 
-service('/zof/driver')
-  .query('queryWaybill', queryWaybill)
-  .query('querySingleWaybill', querySingleWaybill)
-  .query('queryOrderWithWayBill', queryOrderWithWayBill)
-  .command('tdGboBuilder', tdGboBuilder)
+export default servicePlugin((svc) => {
+  svc('/zof/driver')
+    .query('queryWaybill', queryWaybill)
+    .query('querySingleWaybill', querySingleWaybill)
+    .query('queryOrderWithWayBill', queryOrderWithWayBill)
+    .command('tdGboBuilder', tdGboBuilder)
+})

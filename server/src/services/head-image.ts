@@ -1,7 +1,7 @@
 import type { Ctx } from '../context'
 import { badRequest, forbidden } from '../errors'
 import { imageType, parseStoreAddress, storeFile } from './attachment'
-import { requireSession, service } from './registry'
+import { requireSession, servicePlugin } from './registry'
 
 const PNG_DATA_URL = 'data:image/png;base64,'
 
@@ -35,4 +35,6 @@ function saveheadImgToDisk(ctx: Ctx, p: Record<string, unknown>) {
   return { result: '1' }
 }
 
-service('/zof/image').command('saveheadImgToDisk', saveheadImgToDisk)
+export default servicePlugin((svc) => {
+  svc('/zof/image').command('saveheadImgToDisk', saveheadImgToDisk)
+})

@@ -1,17 +1,35 @@
-// Every service module registers its actions when imported.
-import './login'
-import './dev'
-import './sms'
-import './confirmations'
-import './attachment'
-import './sms-code'
-import './user'
-import './head-image'
+import type { FastifyPluginAsync } from 'fastify'
+import accountbill from './accountbill'
+import attachment from './attachment'
+import config from './config'
+import confirmations from './confirmations'
+import driver from './driver'
+import headImage from './head-image'
+import login from './login'
+import publisher from './publisher'
+import predeclaration from './predeclaration'
+import sms from './sms'
+import task from './task'
+import user from './user'
+import wechatNotify from './wechat-dev'
+// modules that only add rules to others (payment methods, SMS subjects)
 import './payments'
-import './wechat-dev'
-import './accountbill'
-import './predeclaration'
-import './driver'
-import './config'
-import './publisher'
-import './task'
+
+export { default as devEndpoints } from './dev'
+
+/** The service plugins, each a module's actions; the development endpoints are registered apart. */
+export const SERVICE_PLUGINS: FastifyPluginAsync[] = [
+  login,
+  sms,
+  confirmations,
+  attachment,
+  user,
+  headImage,
+  wechatNotify,
+  accountbill,
+  predeclaration,
+  driver,
+  config,
+  publisher,
+  task,
+]

@@ -4,7 +4,7 @@ import { clearedCookie, endSession, openSession, parseCookies, sessionCookie } f
 import type { Ctx } from '../context'
 import { badRequest } from '../errors'
 import { SESSION_COOKIE } from '../../../protocol'
-import { service } from './registry'
+import { servicePlugin } from './registry'
 
 /** Statuses that give a session: an approved company and an approved or pending user. */
 export function loginGivesSession(companyStatus: unknown, userStatus: unknown): boolean {
@@ -54,4 +54,6 @@ function logout(ctx: Ctx) {
   return { state: 1 }
 }
 
-service('/zofapp/user').raw('queryLoginUser', queryLoginUser, 'public').command('logout', logout, 'public')
+export default servicePlugin((svc) => {
+  svc('/zofapp/user').raw('queryLoginUser', queryLoginUser, 'public').command('logout', logout, 'public')
+})

@@ -1,7 +1,7 @@
 import type { Ctx } from '../context'
 import { forbidden } from '../errors'
 import type { QueryDef } from '../query/engine'
-import { requireSession, service } from './registry'
+import { requireSession, servicePlugin } from './registry'
 
 /** Per calendar day, the number of the user's pre-declarations; the day as its start, newest first. */
 const pdlSummary: QueryDef = {
@@ -19,4 +19,6 @@ const pdlSummary: QueryDef = {
   orderBy: 'fCTime DESC',
 }
 
-service('/zof/predeclaration').query('queryPdlSummary', pdlSummary)
+export default servicePlugin((svc) => {
+  svc('/zof/predeclaration').query('queryPdlSummary', pdlSummary)
+})

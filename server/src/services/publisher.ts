@@ -1,4 +1,6 @@
 import type Database from 'better-sqlite3'
+import type { ParamsOf } from '../../../protocol/services'
+import type { DbRow } from '../db/row'
 import { nowText, type Ctx, type Session } from '../context'
 import { createPayableBill, newId } from '../domain/bills'
 import { ensureFreightBill, setPayableAmount } from '../domain/payments'
@@ -7,15 +9,17 @@ import { canStep, OS } from '../domain/order'
 import { newSerial } from '../domain/serial'
 import { canMoveWaybill, statusAfterEdit, statusOfNew, WB } from '../domain/waybill'
 import { badRequest, forbidden } from '../errors'
-import { fromCents, toCents } from '../money'
+import { moneyText, parseMoney } from '../../../protocol/money'
 import { tableColumns, type QueryDef } from '../query/engine'
+import { blank, dateOf, dateTimeOr, moneyOf, textOf, wholeOf } from '../query/fields'
+import { insertRow } from '../query/insert'
 import type { Sql } from '../query/filter'
 import type { Settings } from '../settings'
 import { onConfirm } from './confirmations'
 import { queueSms, SERVER_SENDER } from './sms'
-import { requireSession, service } from './registry'
+import { requireSession, servicePlugin } from './registry'
 
-type WaybillRow = Record<string, any>
+type WaybillRow = DbRow
 
 const BIZ_CODES = ['ED', 'ID', 'EC', 'FC', 'OB']
 
@@ -55,56 +59,9 @@ function searchOver(cols: string[], pattern: unknown): Sql | null {
 
 // ---------------------------------------------------------------- input checks of a waybill row
 
-const blank = (v: unknown) => v === undefined || v === null || v === ''
-
-function textOf(v: unknown, label: string, max: number, required = false): string {
-  if (blank(v)) {
-    if (required) throw badRequest(`${label}不能为空`)
-    return ''
-  }
-  if (typeof v !== 'string' && typeof v !== 'number') throw badRequest(`${label}格式错误`)
-  const t = String(v).trim()
-  if (required && !t) throw badRequest(`${label}不能为空`)
-  if (t.length > max) throw badRequest(`${label}不能超过${max}个字符`)
-  return t
-}
-
-function wholeOf(v: unknown, label: string, min: number, max: number, fallback: number | null = null): number {
-  if (blank(v)) {
-    if (fallback === null) throw badRequest(`${label}不能为空`)
-    return fallback
-  }
-  const n = Number(v)
-  if (typeof v === 'boolean' || !Number.isInteger(n) || n < min || n > max)
-    throw badRequest(`${label}必须是${min}到${max}之间的整数`)
-  return n
-}
-
-function centsOf(v: unknown, label: string, required: boolean): number | null {
-  if (blank(v)) {
-    if (required) throw badRequest(`${label}不能为空`)
-    return null
-  }
-  const c = typeof v === 'boolean' ? null : toCents(v)
-  if (c === null || c < 0 || c > 1e12) throw badRequest(`${label}必须是不小于0的数字`)
-  return c
-}
-
-function dateOf(v: unknown, label: string): string {
-  const t = textOf(v, label, 10, true)
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(t)
-  const d = m && new Date(Date.UTC(+m[1], +m[2] - 1, +m[3]))
-  if (!m || !d || d.getUTCMonth() !== +m[2] - 1 || d.getUTCDate() !== +m[3])
-    throw badRequest(`${label}必须是有效日期（yyyy-MM-dd）`)
-  return t
-}
-
-const dateTimeOr = (v: unknown, fallback: string) =>
-  typeof v === 'string' && /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/.test(v) ? v : fallback
-
 /** The editable columns of any waybill. */
 function editable(row: Record<string, unknown>) {
-  const freight = centsOf(row.fFreight, '运单报价', true)!
+  const freight = moneyOf(row.fFreight, '运单报价', true)!
   if (freight <= 0) throw badRequest('运单报价必须大于0')
   return {
     fPlaceOfOrigin: textOf(row.fPlaceOfOrigin, '起运地', 100, true),
@@ -123,7 +80,7 @@ export function waybillDeposit(w: { fFreight: number; fDepositRatio: number; fCo
 /** The notice text of a waybill. */
 export function noticeBody(w: WaybillRow): string {
   const t = (v: unknown) => (v === null || v === undefined ? '' : String(v))
-  return `${t(w.fPlaceOfOrigin)}到${t(w.fPlaceOfDestination)}${t(w.fContainerSize)}${t(w.fContainerType)}，货重: ${t(fromCents(w.fWeight))} ，备注：${t(w.fRemarks)}`
+  return `${t(w.fPlaceOfOrigin)}到${t(w.fPlaceOfDestination)}${t(w.fContainerSize)}${t(w.fContainerType)}，货重: ${t(moneyText(w.fWeight))} ，备注：${t(w.fRemarks)}`
 }
 
 /**
@@ -191,7 +148,7 @@ function createWaybill(ctx: Ctx, s: Session, row: Record<string, unknown>) {
     fPayType: wholeOf(row.fPayType, '付款方式', 1, 2),
     fDepositRatio: ratio,
     fValidTime: dateOf(row.fValidTime, '做箱日期'),
-    fWeight: centsOf(row.fWeight, '货重', false),
+    fWeight: moneyOf(row.fWeight, '货重', false),
     fPayDays: textOf(row.fPayDays, '账期', 20),
     fPublishOptions: textOf(row.fPublishOptions, '发布选项', 20),
     fPlaceOfBill: textOf(row.fPlaceOfBill, '取单地点', 100),
@@ -220,12 +177,7 @@ function createWaybill(ctx: Ctx, s: Session, row: Record<string, unknown>) {
     fCTime: dateTimeOr(row.fCTime, now),
     fMTime: now,
   })
-  const cols = Object.keys(w)
-  ctx.db
-    .prepare(
-      `INSERT INTO ky_waybill (${cols.map((c) => `"${c}"`).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
-    )
-    .run(...cols.map((c) => w[c]))
+  insertRow(ctx.db, 'ky_waybill', w)
   if (ratio > 0) {
     createPayableBill(ctx.db, {
       userID: s.userID,
@@ -320,7 +272,7 @@ function publishersOrder(ctx: Ctx, s: Session, orderID: unknown) {
       `SELECT o.*, w.fPayType AS wPayType, w.fFreight AS wFreight, w.fCompanyID AS wCompanyID, w.fPlUserID AS wPlUserID
        FROM ky_order o JOIN ky_waybill w ON w.fID = o.fWaybillID WHERE o.fID = ?`,
     )
-    .get(orderID) as Record<string, any> | undefined
+    .get(orderID) as DbRow | undefined
   if (!o) return null
   if (!isPublisherOf(s, ctx.settings, { fPlUserID: o.wPlUserID, fCompanyID: o.wCompanyID }))
     throw forbidden('只能处理本方运单的订单')
@@ -328,7 +280,7 @@ function publishersOrder(ctx: Ctx, s: Session, orderID: unknown) {
 }
 
 /** The publisher's confirmation that the freight of a delivered cash order was paid. */
-function confirmCashFreight(ctx: Ctx, p: Record<string, any>) {
+function confirmCashFreight(ctx: Ctx, p: ParamsOf<'/zof/publisher', 'plGboFreightConfirmPay'>) {
   const s = requireSession(ctx)
   if (!blank(p.pAction) && p.pAction !== 'Freight') return refuse('不支持的费用类型')
   const o = publishersOrder(ctx, s, p.pOrderID)
@@ -350,7 +302,7 @@ function plAppendFreight(ctx: Ctx, p: Record<string, unknown>) {
   if (!o) return refuse('订单不存在！')
   if (o.fStatus !== OS.delivered) return refuse(`订单状态：${o.fStatus}，不能添加额外费用！`)
   if (o.wPayType === 2) return refuse('现金付款的订单不能添加额外费用！')
-  const amount = blank(p.pAmount) || typeof p.pAmount === 'boolean' ? null : toCents(p.pAmount)
+  const amount = blank(p.pAmount) || typeof p.pAmount === 'boolean' ? null : parseMoney(p.pAmount)
   if (amount === null || amount < 0 || amount > 1e9) return refuse('费用金额必须是不小于0的数字！')
   const remarks = typeof p.pRemarks === 'string' ? p.pRemarks.trim() : ''
   const description = typeof p.pPlDescription === 'string' ? p.pPlDescription.trim() : ''
@@ -424,65 +376,66 @@ const ORDER_DETAIL: QueryDef = {
   orderBy: '"fGrabTime" DESC, "fOrderSN" DESC',
 }
 
-service('/zof/publisher')
-  .query('queryKy_waybill', {
-    from: 'ky_waybill',
-    columns: tableColumns('ky_waybill'),
-    variables: { search: 'String' },
-    where: (ctx, vars) => [
-      waybillScope(requireSession(ctx), ctx.settings),
-      searchOver(
-        [
-          'fBillSN',
-          'fPlaceOfOrigin',
-          'fPlaceOfDestination',
-          'fPlaceOfBill',
-          'fRemarks',
-          'fContainerSize',
-          'fContainerType',
-          'fCompanySName',
-          'fStatus',
-        ],
-        vars.search,
-      ),
-    ],
-    orderBy: '"fCTime" DESC, "fBillSN" DESC',
-  })
-  // declared by the list and never used: waybills change only through the commands
-  .save('saveKy_waybill', { tables: {} })
-  .command('plWboBuilder', plWboBuilder)
-  .command('plWboRevoke', plWboRevoke)
-  .command('plAppendFreight', (ctx, p) => ctx.db.transaction(() => plAppendFreight(ctx, p))())
-  .query('queryOrderDetail', ORDER_DETAIL)
-
 onConfirm('plGboFreightConfirmPay', 'XJ', confirmCashFreight)
 
-service('/zofadmin/order').query('queryOrderWithWaybillID', {
-  from: `(SELECT o."fOrderSN", u."fLoginName", u."fMobileNo", o."fWaybillID", o."fGrabTime", w."fCompanyID", w."fPlUserID"
-          FROM "ky_order" o JOIN "ky_waybill" w ON w."fID" = o."fWaybillID" LEFT JOIN "ky_user" u ON u."fID" = o."fUserID") AS v`,
-  columns: {
-    fOrderSN: 'String',
-    fLoginName: 'String',
-    fMobileNo: 'String',
-    fWaybillID: 'String',
-    fGrabTime: 'DateTime',
-    fCompanyID: 'String',
-    fPlUserID: 'String',
-  },
-  hidden: ['fWaybillID', 'fGrabTime', 'fCompanyID', 'fPlUserID'],
-  filterable: ['fOrderSN', 'fLoginName'],
-  variables: { waybillID: 'String' },
-  where: (ctx, vars) => {
-    const s = requireSession(ctx)
-    if (typeof vars.waybillID !== 'string' || !vars.waybillID) return { sql: '1=0', params: [] }
-    const company = companyOf(s, ctx.settings)
-    // only the waybill's publisher learns who holds its orders
-    return [
-      { sql: '"fWaybillID" = ?', params: [vars.waybillID] },
-      company
-        ? { sql: '"fPlUserID" = ? OR "fCompanyID" = ?', params: [s.userID, company] }
-        : { sql: '"fPlUserID" = ?', params: [s.userID] },
-    ]
-  },
-  orderBy: '"fGrabTime", "fOrderSN"',
+export default servicePlugin((svc) => {
+  svc('/zof/publisher')
+    .query('queryKy_waybill', {
+      from: 'ky_waybill',
+      columns: tableColumns('ky_waybill'),
+      variables: { search: 'String' },
+      where: (ctx, vars) => [
+        waybillScope(requireSession(ctx), ctx.settings),
+        searchOver(
+          [
+            'fBillSN',
+            'fPlaceOfOrigin',
+            'fPlaceOfDestination',
+            'fPlaceOfBill',
+            'fRemarks',
+            'fContainerSize',
+            'fContainerType',
+            'fCompanySName',
+            'fStatus',
+          ],
+          vars.search,
+        ),
+      ],
+      orderBy: '"fCTime" DESC, "fBillSN" DESC',
+    })
+    // declared by the list and never used: waybills change only through the commands
+    .save('saveKy_waybill', { tables: {} })
+    .command('plWboBuilder', plWboBuilder)
+    .command('plWboRevoke', plWboRevoke)
+    .command('plAppendFreight', plAppendFreight)
+    .query('queryOrderDetail', ORDER_DETAIL)
+  svc('/zofadmin/order').query('queryOrderWithWaybillID', {
+    from: `(SELECT o."fOrderSN", u."fLoginName", u."fMobileNo", o."fWaybillID", o."fGrabTime", w."fCompanyID", w."fPlUserID"
+            FROM "ky_order" o JOIN "ky_waybill" w ON w."fID" = o."fWaybillID" LEFT JOIN "ky_user" u ON u."fID" = o."fUserID") AS v`,
+    columns: {
+      fOrderSN: 'String',
+      fLoginName: 'String',
+      fMobileNo: 'String',
+      fWaybillID: 'String',
+      fGrabTime: 'DateTime',
+      fCompanyID: 'String',
+      fPlUserID: 'String',
+    },
+    hidden: ['fWaybillID', 'fGrabTime', 'fCompanyID', 'fPlUserID'],
+    filterable: ['fOrderSN', 'fLoginName'],
+    variables: { waybillID: 'String' },
+    where: (ctx, vars) => {
+      const s = requireSession(ctx)
+      if (typeof vars.waybillID !== 'string' || !vars.waybillID) return { sql: '1=0', params: [] }
+      const company = companyOf(s, ctx.settings)
+      // only the waybill's publisher learns who holds its orders
+      return [
+        { sql: '"fWaybillID" = ?', params: [vars.waybillID] },
+        company
+          ? { sql: '"fPlUserID" = ? OR "fCompanyID" = ?', params: [s.userID, company] }
+          : { sql: '"fPlUserID" = ?', params: [s.userID] },
+      ]
+    },
+    orderBy: '"fGrabTime", "fOrderSN"',
+  })
 })

@@ -1,101 +1,241 @@
 import type Database from 'better-sqlite3'
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { CommandRequest, QueryRequest, SaveRequest } from '../../../protocol'
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import { Type, type TSchema } from '@sinclair/typebox'
+import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler'
+import type { QueryRequest, SaveRequest } from '../../../protocol'
+import { CommandBody, QueryBody, SaveBody, type ActionSpec, type ServiceSpec } from '../../../protocol/contract'
+import {
+  CONTRACT,
+  type AnswerOf,
+  type BodyOf,
+  type CommandName,
+  type Contract,
+  type ParamsOf,
+  type ServicePath,
+} from '../../../protocol/services'
 import type { Ctx } from '../context'
 import type { Settings } from '../settings'
-import { unauthorized } from '../errors'
+import { HttpError, unauthorized } from '../errors'
 import { runQuery, runSave, type QueryDef, type SaveDef } from '../query/engine'
 
 /** Who may call an action: anyone, or a logged-in user (the default). */
 export type Access = 'public' | 'session'
 
-export interface Action {
+/** How the registry runs an action: in an immediate (write) or deferred (read) transaction, or outside one (async). */
+type Tx = 'write' | 'read' | 'none'
+
+interface Action {
   access: Access
-  run: (ctx: Ctx, body: any) => unknown
+  tx: Tx
+  /** the request body's problem, or null when it matches the action's schema */
+  check: (body: unknown) => string | null
+  run: (ctx: Ctx, body: never) => unknown
 }
 
-const services = new Map<string, Map<string, Action>>()
+type KindName<P extends ServicePath, K extends ActionSpec['kind']> = {
+  [A in keyof Contract[P]]: Contract[P][A] extends { kind: K } ? A : never
+}[keyof Contract[P]] &
+  string
 
-function add(path: string, action: string, a: Action): void {
-  let m = services.get(path)
-  if (!m) services.set(path, (m = new Map()))
-  if (m.has(action)) throw new Error(`${path} ${action} is defined twice`)
-  m.set(action, a)
-}
+type Handler<P extends ServicePath, A extends CommandName<P>> = (ctx: Ctx, params: ParamsOf<P, A>) => AnswerOf<P, A>
 
-export interface ServiceBuilder {
-  query(action: string, def: QueryDef | ((ctx: Ctx, body: QueryRequest) => QueryDef), access?: Access): ServiceBuilder
-  save(action: string, def: SaveDef, access?: Access): ServiceBuilder
-  command(
-    action: string,
-    fn: (ctx: Ctx, params: Record<string, any>, body: CommandRequest) => unknown,
+export interface ServiceBuilder<P extends ServicePath> {
+  query(
+    action: KindName<P, 'query'>,
+    def: QueryDef | ((ctx: Ctx, body: QueryRequest) => QueryDef),
     access?: Access,
-  ): ServiceBuilder
-  /** a handler that reads the raw body */
-  raw(action: string, fn: (ctx: Ctx, body: any) => unknown, access?: Access): ServiceBuilder
+  ): this
+  save(action: KindName<P, 'save'>, def: SaveDef, access?: Access): this
+  /** a command, run in a transaction: a thrown error undoes everything it wrote */
+  command<A extends CommandName<P>>(action: A, fn: Handler<P, A>, access?: Access): this
+  /** a command that waits on something outside the database; it runs outside a transaction */
+  commandAsync<A extends CommandName<P>>(
+    action: A,
+    fn: (ctx: Ctx, params: ParamsOf<P, A>) => Promise<AnswerOf<P, A>>,
+    access?: Access,
+  ): this
+  /** a query or save that reads the whole body itself */
+  raw(action: KindName<P, 'query'>, fn: (ctx: Ctx, body: QueryRequest) => unknown, access?: Access): this
+  raw(action: KindName<P, 'save'>, fn: (ctx: Ctx, body: SaveRequest) => unknown, access?: Access): this
+  /** an action with a body of its own */
+  body<A extends KindName<P, 'body'>>(
+    action: A,
+    fn: (ctx: Ctx, body: BodyOf<P, A>) => AnswerOf<P, A>,
+    access?: Access,
+  ): this
 }
 
-/** Declares actions of one service path. Every action needs a session unless marked public. */
-export function service(path: string): ServiceBuilder {
-  const b: ServiceBuilder = {
-    query(action, def, access = 'session') {
-      add(path, action, {
-        access,
-        run: (ctx, body) => runQuery(ctx, typeof def === 'function' ? def(ctx, body) : def, body as QueryRequest),
-      })
-      return b
-    },
-    save(action, def, access = 'session') {
-      add(path, action, { access, run: (ctx, body) => runSave(ctx, def, body as SaveRequest) })
-      return b
-    },
-    command(action, fn, access = 'session') {
-      add(path, action, {
-        access,
-        run: (ctx, body) => {
-          const p = (body as CommandRequest).params
-          return fn(ctx, p && typeof p === 'object' && !Array.isArray(p) ? (p as Record<string, any>) : {}, body)
-        },
-      })
-      return b
-    },
-    raw(action, fn, access = 'session') {
-      add(path, action, { access, run: fn })
-      return b
-    },
+const compiled = new Map<TSchema, TypeCheck<TSchema>>()
+
+function checker(schema: TSchema): (body: unknown) => string | null {
+  let c = compiled.get(schema)
+  if (!c) compiled.set(schema, (c = TypeCompiler.Compile(schema)))
+  const check = c
+  return (body) => {
+    if (check.Check(body)) return null
+    const e = check.Errors(body).First()
+    const where = e?.path ? e.path.replace(/^\//, '').replace(/\//g, '.') : '请求体'
+    return `请求格式错误：${where}（${e?.message ?? '不符合接口定义'}）`
   }
-  return b
 }
 
-export function findAction(path: string, action: string): Action | undefined {
-  return services.get(path)?.get(action)
+const bodySchemas = new Map<ActionSpec, TSchema>()
+
+function bodySchema(spec: ActionSpec): TSchema {
+  let s = bodySchemas.get(spec)
+  if (!s) {
+    s =
+      spec.kind === 'command'
+        ? CommandBody(spec.params)
+        : spec.kind === 'query'
+          ? QueryBody
+          : spec.kind === 'save'
+            ? SaveBody
+            : Type.Intersect([Type.Object({ action: Type.String() }), spec.body])
+    bodySchemas.set(spec, s)
+  }
+  return s
 }
 
-export function hasService(path: string): boolean {
-  return services.has(path)
-}
-
-/** The session, or a 401. */
-export function requireSession(ctx: Ctx) {
-  if (!ctx.session) throw unauthorized()
-  return ctx.session
-}
-
-/** What a module that serves plain HTTP routes (not service actions) is given. */
-export interface RouteEnv {
+/** What every service plugin is given besides its Fastify instance. */
+export interface ServiceEnv {
   db: Database.Database
   settings: Settings
   /** the request context, session included, as service actions get it */
   ctxOf: (req: FastifyRequest, reply: FastifyReply) => Ctx
 }
 
-const routeInstallers: ((app: FastifyInstance, env: RouteEnv) => void)[] = []
+const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
 
-/** Declares plain HTTP routes (file transfer and the like); installed when the server is built. */
-export function httpRoutes(install: (app: FastifyInstance, env: RouteEnv) => void): void {
-  routeInstallers.push(install)
+/**
+ * The actions of one server, by path. A path's route is added by the first plugin that
+ * declares an action of it (so that plugin's hooks apply to it); every action must be declared
+ * in the wire contract, and its request is checked against the contract's schema first.
+ */
+export class Registry {
+  private readonly paths = new Map<string, Map<string, Action>>()
+
+  constructor(private readonly env: ServiceEnv) {}
+
+  /** The builder of a path's actions; `spec` declares a path outside the contract (tests only). */
+  service<P extends ServicePath>(app: FastifyInstance, path: P, spec?: ServiceSpec): ServiceBuilder<P> {
+    const declared: ServiceSpec = spec ?? CONTRACT[path]
+    let actions = this.paths.get(path)
+    if (!actions) {
+      this.paths.set(path, (actions = new Map()))
+      this.route(app, path, actions)
+    }
+    const m = actions
+    const add = (action: string, kind: ActionSpec['kind'], a: Omit<Action, 'check'>) => {
+      const spec = declared[action]
+      if (!spec || spec.kind !== kind) throw new Error(`${path} ${action} is no ${kind} of the wire contract`)
+      if (m.has(action)) throw new Error(`${path} ${action} is defined twice`)
+      m.set(action, { ...a, check: checker(bodySchema(spec)) })
+    }
+    const params = (body: { params?: unknown }) => (isObject(body.params) ? body.params : {})
+    const b: ServiceBuilder<P> = {
+      query(action, def, access = 'session') {
+        add(action, 'query', {
+          access,
+          tx: 'read',
+          run: (ctx, body: QueryRequest) => runQuery(ctx, typeof def === 'function' ? def(ctx, body) : def, body),
+        })
+        return b
+      },
+      save(action, def, access = 'session') {
+        add(action, 'save', { access, tx: 'write', run: (ctx, body: SaveRequest) => runSave(ctx, def, body) })
+        return b
+      },
+      command(action, fn, access = 'session') {
+        add(action, 'command', { access, tx: 'write', run: (ctx, body) => fn(ctx, params(body) as never) })
+        return b
+      },
+      commandAsync(action, fn, access = 'session') {
+        add(action, 'command', { access, tx: 'none', run: (ctx, body) => fn(ctx, params(body) as never) })
+        return b
+      },
+      raw(action: string, fn: (ctx: Ctx, body: never) => unknown, access: Access = 'session') {
+        add(action, (declared[action]?.kind ?? 'query') as 'query', { access, tx: 'write', run: fn })
+        return b
+      },
+      body(action, fn, access = 'session') {
+        add(action, 'body', { access, tx: 'write', run: fn as (ctx: Ctx, body: never) => unknown })
+        return b
+      },
+    }
+    return b
+  }
+
+  /**
+   * Runs an action in-process as a request would, without the session check: the schema
+   * check, then the handler in its transaction.
+   */
+  invoke(ctx: Ctx, path: string, body: { action: string; [k: string]: unknown }): unknown {
+    const action = this.paths.get(path)?.get(body.action)
+    if (!action) throw new HttpError(400, `未知操作：${body.action}`)
+    const problem = action.check(body)
+    if (problem) throw new HttpError(400, problem)
+    return this.run(action, ctx, body)
+  }
+
+  private run(action: Action, ctx: Ctx, body: unknown): unknown {
+    const run = () => action.run(ctx, body as never)
+    return action.tx === 'none'
+      ? run()
+      : action.tx === 'write'
+        ? this.env.db.transaction(run).immediate()
+        : this.env.db.transaction(run)()
+  }
+
+  /** Declared actions no plugin implements, as "path action". */
+  missing(paths: string[] = Object.keys(CONTRACT)): string[] {
+    const out: string[] = []
+    for (const p of paths)
+      for (const a of Object.keys((CONTRACT as Record<string, ServiceSpec>)[p]))
+        if (!this.paths.get(p)?.has(a)) out.push(`${p} ${a}`)
+    return out
+  }
+
+  private route(app: FastifyInstance, path: string, actions: Map<string, Action>): void {
+    const { ctxOf } = this.env
+    app.post(path, async (req, reply) => {
+      const body = req.body
+      if (!isObject(body)) throw new HttpError(400, '请求体必须是 JSON 对象')
+      if (typeof body.action !== 'string') throw new HttpError(400, '请求缺少 action')
+      const action = actions.get(body.action)
+      if (!action) throw new HttpError(400, `未知操作：${body.action}`)
+      const ctx = ctxOf(req, reply)
+      if (action.access === 'session' && !ctx.session) throw unauthorized()
+      const problem = action.check(body)
+      if (problem) throw new HttpError(400, problem)
+      const answer = await this.run(action, ctx, body)
+      if (reply.sent) return reply
+      return answer ?? {}
+    })
+  }
 }
 
-export function installRoutes(app: FastifyInstance, env: RouteEnv): void {
-  for (const install of routeInstallers) install(app, env)
+declare module 'fastify' {
+  interface FastifyInstance {
+    services: Registry
+    env: ServiceEnv
+  }
+}
+
+/** The declarations of one service plugin: `svc(path)` gives the builder of a path's actions. */
+export type ServiceDefine = (
+  svc: <P extends ServicePath>(path: P) => ServiceBuilder<P>,
+  app: FastifyInstance,
+  env: ServiceEnv,
+) => void
+
+/** A service module's Fastify plugin: its actions (and any plain HTTP routes it adds to `app`). */
+export function servicePlugin(define: ServiceDefine): FastifyPluginAsync {
+  return async (app) => define((path) => app.services.service(app, path), app, app.env)
+}
+
+/** The session, or a 401. */
+export function requireSession(ctx: Ctx) {
+  if (!ctx.session) throw unauthorized()
+  return ctx.session
 }

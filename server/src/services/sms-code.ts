@@ -3,7 +3,6 @@ import type Database from 'better-sqlite3'
 import type { Ctx } from '../context'
 import { parseCookies } from '../auth/session'
 import { badRequest } from '../errors'
-import { service } from './registry'
 
 /**
  * The SMS verification-code service that the phone's SMS code client talks to (played here by
@@ -50,7 +49,7 @@ function zoneAndPhone(p: Record<string, unknown>): { zone: string; phone: string
   return { zone, phone }
 }
 
-function send(ctx: Ctx, p: Record<string, unknown>) {
+export function send(ctx: Ctx, p: Record<string, unknown>) {
   const { zone, phone } = zoneAndPhone(p)
   ensureClientId(ctx)
   const code = String(randomInt(0, 10000)).padStart(4, '0')
@@ -62,7 +61,7 @@ function send(ctx: Ctx, p: Record<string, unknown>) {
 }
 
 /** Right: { result: -1 }. Refusals carry the code 467 (too many verifications) or 468 (wrong code). */
-function verify(ctx: Ctx, p: Record<string, unknown>) {
+export function verify(ctx: Ctx, p: Record<string, unknown>) {
   const { zone, phone } = zoneAndPhone(p)
   const code = p.verificationCode
   if (typeof code !== 'string') throw badRequest('验证码格式错误')
@@ -108,15 +107,10 @@ export function consumeVerification(
 }
 
 /** The code last sent to a number, for the developer and the tests. */
-function lastCode(ctx: Ctx, p: Record<string, unknown>) {
+export function lastCode(ctx: Ctx, p: Record<string, unknown>) {
   const { zone, phone } = zoneAndPhone({ zone: '86', ...p })
   const row = ctx.db
     .prepare('SELECT code FROM sms_code WHERE zone = ? AND phone = ? ORDER BY id DESC LIMIT 1')
     .get(zone, phone) as { code: string } | undefined
   return { code: row?.code ?? null }
 }
-
-service('/dev/smscode')
-  .command('send', send, 'public')
-  .command('verify', verify, 'public')
-  .command('lastCode', lastCode, 'public')

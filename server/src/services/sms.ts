@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3'
 import { nowText, type Ctx } from '../context'
 import { orderParties, waybillParties, type Party } from '../domain/parties'
-import { service, requireSession } from './registry'
+import { requireSession, servicePlugin } from './registry'
 
 export const SMS_TEMPLATES = ['remindPay', 'cancelOrderByDriver', 'confirmPay', 'cancelOrderByPublisher'] as const
 
@@ -134,6 +134,6 @@ export function readOutbox(db: Database.Database, afterId = 0): OutboxEntry[] {
   }))
 }
 
-service('/zofadmin/sms').command('customMessage', customMessage)
-/** The outbox, for tests and the developer. */
-service('/dev/sms').command('outbox', (ctx, p) => ({ rows: readOutbox(ctx.db, Number(p.afterId ?? 0)) }), 'public')
+export default servicePlugin((svc) => {
+  svc('/zofadmin/sms').command('customMessage', customMessage)
+})

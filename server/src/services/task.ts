@@ -7,7 +7,7 @@ import { moveWaybill, WB } from '../domain/waybill'
 import { badRequest, forbidden } from '../errors'
 import { tableColumns, type QueryDef } from '../query/engine'
 import type { Sql } from '../query/filter'
-import { requireSession, service } from './registry'
+import { requireSession, servicePlugin } from './registry'
 
 /**
  * The driver's task steps on an order: the start (a guarded save of the order row), the
@@ -137,27 +137,29 @@ const queryCompany: QueryDef = {
   maxLimit: 20,
 }
 
-service('/zof/driver')
-  .query('querySingleOrder', querySingleOrder)
-  .save('saveKy_order', {
-    tables: {
-      ky_order: {
-        ops: ['edit'],
-        writable: ['fStatus', 'fTaskStartTime'],
-        // the start: the caller's order, from a status it may start from, to "运输中"
-        prepare(ctx, _row, stored, values) {
-          const s = requireSession(ctx)
-          const o = stored as unknown as OrderRow & { fDeposit: number | null }
-          if (o.fUserID !== s.userID) throw forbidden('只能开始自己的订单')
-          if (values.fStatus !== ORDER_STEPS.start.to) throw badRequest('只能把订单改为运输中')
-          if (!canStep('start', o.fStatus, o)) throw badRequest(`订单状态：${o.fStatus ?? ''}，不能开始`)
-          const now = nowText()
-          return { fTaskStartTime: now, fOperator: s.loginName, fMTime: now }
+export default servicePlugin((svc) => {
+  svc('/zof/driver')
+    .query('querySingleOrder', querySingleOrder)
+    .save('saveKy_order', {
+      tables: {
+        ky_order: {
+          ops: ['edit'],
+          writable: ['fStatus', 'fTaskStartTime'],
+          // the start: the caller's order, from a status it may start from, to "运输中"
+          prepare(ctx, _row, stored, values) {
+            const s = requireSession(ctx)
+            const o = stored as unknown as OrderRow & { fDeposit: number | null }
+            if (o.fUserID !== s.userID) throw forbidden('只能开始自己的订单')
+            if (values.fStatus !== ORDER_STEPS.start.to) throw badRequest('只能把订单改为运输中')
+            if (!canStep('start', o.fStatus, o)) throw badRequest(`订单状态：${o.fStatus ?? ''}，不能开始`)
+            const now = nowText()
+            return { fTaskStartTime: now, fOperator: s.loginName, fMTime: now }
+          },
         },
       },
-    },
-  })
-  .command('tdConfirmTask', tdConfirmTask)
-  .command('tdGboRevoke', tdGboRevoke)
+    })
+    .command('tdConfirmTask', tdConfirmTask)
+    .command('tdGboRevoke', tdGboRevoke)
 
-service('/zof/user').query('queryKy_company', queryCompany)
+  svc('/zof/user').query('queryKy_company', queryCompany)
+})

@@ -1,11 +1,11 @@
 import type { Predicate, QueryRequest, SaveRequest } from '../../../protocol'
 import { hashPassword } from '../auth/password'
 import { nowText, type Ctx } from '../context'
-import { TABLES } from '../db/tables'
 import { badRequest, forbidden, HttpError } from '../errors'
 import { runQuery, runSave, tableColumns, type QueryDef, type SaveDef } from '../query/engine'
-import { requireSession, service } from './registry'
+import { requireSession, servicePlugin } from './registry'
 import { clientIdOf, consumeVerification } from './sms-code'
+import { insertRow } from '../query/insert'
 
 /** Own-row columns a logged-in user may change: the profile fields and the picture lists. */
 export const PROFILE_COLUMNS = [
@@ -164,22 +164,19 @@ function register(ctx: Ctx, p: Record<string, unknown>) {
       fCTime: now,
       fMTime: now,
     }
-    const cols = Object.keys(row).filter((c) => c in TABLES.ky_user.columns)
-    ctx.db
-      .prepare(
-        `INSERT INTO ky_user (${cols.map((c) => `"${c}"`).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
-      )
-      .run(...cols.map((c) => row[c]))
+    insertRow(ctx.db, 'ky_user', row)
     return { state: 1 }
   })()
 }
 
-service('/zof/user')
-  .raw('queryKy_user', queryUser, 'public')
-  .raw('saveKy_user', saveUser, 'public')
-  .command('register', register, 'public')
+export default servicePlugin((svc) => {
+  svc('/zof/user')
+    .raw('queryKy_user', queryUser, 'public')
+    .raw('saveKy_user', saveUser, 'public')
+    .command('register', register, 'public')
 
-/** The user list of the driver service: the own row only. */
-service('/zof/driver')
-  .raw('queryKy_user', (ctx: Ctx, body: QueryRequest) => runQuery(ctx, ownRowQuery(requireSession(ctx).userID), body))
-  .raw('saveKy_user', saveUser)
+  /** The user list of the driver service: the own row only. */
+  svc('/zof/driver')
+    .raw('queryKy_user', (ctx: Ctx, body: QueryRequest) => runQuery(ctx, ownRowQuery(requireSession(ctx).userID), body))
+    .raw('saveKy_user', saveUser)
+})

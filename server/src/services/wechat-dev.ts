@@ -2,7 +2,7 @@ import type { Ctx } from '../context'
 import { badRequest } from '../errors'
 import { acceptNotification } from '../domain/payments'
 import { buildNotification, createPayment, getPayment, NOTIFY_PATH, unbookedPayment } from '../domain/wxpay'
-import { requireSession, service } from './registry'
+import { requireSession, servicePlugin } from './registry'
 
 /**
  * The development payment backend that the WeChat client stand-in talks to: a prepay order
@@ -13,7 +13,7 @@ import { requireSession, service } from './registry'
 
 const str = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
 
-function prepay(ctx: Ctx, p: Record<string, unknown>) {
+export function prepay(ctx: Ctx, p: Record<string, unknown>) {
   const s = requireSession(ctx)
   const tradeNo = str(p.tradeNo)
   const traceId = str(p.traceId)
@@ -83,7 +83,7 @@ function ownPayment(ctx: Ctx, p: Record<string, unknown>) {
 }
 
 /** The payer confirmed: the payment notification goes to the server's own address. Answers the client's code text. */
-async function pay(ctx: Ctx, p: Record<string, unknown>) {
+export async function pay(ctx: Ctx, p: Record<string, unknown>) {
   const payment = ownPayment(ctx, p)
   if (payment.status === 'paid') return { code: '0' }
   if (payment.status !== 'created') return { code: '-1', msg: '预支付订单已关闭' }
@@ -98,7 +98,7 @@ async function pay(ctx: Ctx, p: Record<string, unknown>) {
   return res.statusCode === 200 ? { code: '0' } : { code: '-1', msg: '支付通知未被接收' }
 }
 
-function cancel(ctx: Ctx, p: Record<string, unknown>) {
+export function cancel(ctx: Ctx, p: Record<string, unknown>) {
   const payment = ownPayment(ctx, p)
   ctx.db
     .prepare("UPDATE wx_payment SET status = 'cancelled' WHERE prepayId = ? AND status = 'created'")
@@ -106,20 +106,20 @@ function cancel(ctx: Ctx, p: Record<string, unknown>) {
   return { code: '-2' }
 }
 
-service('/dev/wechat').command('prepay', prepay).command('pay', pay).command('cancel', cancel)
-
 /** Payment notifications: verified (signature, trade number, fee), recorded once and booked on arrival. */
-service(NOTIFY_PATH).raw(
-  'payNotify',
-  (ctx, body) => {
-    try {
-      const outcome = ctx.db.transaction(() =>
-        acceptNotification(ctx.db, body as Record<string, unknown>, ctx.settings.payNotifyKey),
-      )()
-      return { ok: true, outcome }
-    } catch (e) {
-      throw badRequest((e as Error).message)
-    }
-  },
-  'public',
-)
+export default servicePlugin((svc) => {
+  svc(NOTIFY_PATH).body(
+    'payNotify',
+    (ctx, body) => {
+      try {
+        const outcome = ctx.db.transaction(() =>
+          acceptNotification(ctx.db, body as Record<string, unknown>, ctx.settings.payNotifyKey),
+        )()
+        return { ok: true, outcome }
+      } catch (e) {
+        throw badRequest((e as Error).message)
+      }
+    },
+    'public',
+  )
+})

@@ -4,7 +4,6 @@ import { DataSet, F } from '../../platform/data-set'
 import { pageUrl } from '../../platform/files'
 import { hint } from '../../platform/hint'
 import { PageModel } from '../../platform/page-model'
-import { request } from '../../platform/service'
 import type { PageParams } from '../../platform/shell'
 import { KY_ACCOUNTBILL, summaryDataSet } from '../../records/accountbill'
 import { payableBalance, totalsOf } from '../../records/balance'
@@ -13,6 +12,7 @@ import {
   BALANCE_COVERS,
   confirmCommand,
   confirmParams,
+  sendConfirm,
   failReason,
   PAID_BY_WECHAT,
   payByBalance,
@@ -333,7 +333,7 @@ export default class PayQRCodeModel extends PageModel {
     const cmd = confirmCommand(this.action, this.expenseName)!
     let answer: { state?: unknown; msg?: unknown }
     try {
-      answer = await request(cmd.service, cmd.command, confirmParams(this.expenseName, this.recordID, payment))
+      answer = await sendConfirm(cmd, confirmParams(this.expenseName, this.recordID, payment))
     } catch {
       this.state.waiting = false
       hint('数据错误，请重试！', { kind: 'danger', time: 2000, position: 'top' })

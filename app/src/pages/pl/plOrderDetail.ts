@@ -54,7 +54,7 @@ export default class PlOrderDetailModel extends DialogModel {
     return this.kyWindowReceiverReceive(params?.data ?? {})
   }
 
-  async kyWindowReceiverReceive(data: Record<string, any>): Promise<void> {
+  async kyWindowReceiverReceive(data: Record<string, unknown>): Promise<void> {
     if (data?.operator !== 'Edit') return
     const ds = this.orderDetailData
     ds.clear()
@@ -98,9 +98,9 @@ export default class PlOrderDetailModel extends DialogModel {
       const show = (text: unknown, kind: 'info' | 'danger') =>
         hint(String(text ?? ''), { kind, time: 3000, position: 'top' })
       try {
-        const answer = await request<StateAnswer>('/zof/publisher', 'plGboFreightConfirmPay', {
+        const answer = await request('/zof/publisher', 'plGboFreightConfirmPay', {
           pAction: 'Freight',
-          pOrderID: row.fOrderID,
+          pOrderID: String(row.fOrderID ?? ''),
           pPayment: 'XJ',
           pTransactionID: '',
           pPayReturnCode: '1',
@@ -122,11 +122,11 @@ export default class PlOrderDetailModel extends DialogModel {
     if (!row || !this.state.saveEnabled || this.state.appending) return
     this.state.appending = true
     try {
-      const answer = await request<StateAnswer>('/zof/publisher', 'plAppendFreight', {
+      const answer = await request('/zof/publisher', 'plAppendFreight', {
         pOrderID: this.orderID,
-        pRemarks: row.fExtraRemarks ?? '',
-        pAmount: row.fExtraAmount ?? '',
-        pPlDescription: row.fPlDescription ?? '',
+        pRemarks: String(row.fExtraRemarks ?? ''),
+        pAmount: String(row.fExtraAmount ?? ''),
+        pPlDescription: String(row.fPlDescription ?? ''),
       })
       if (isDone(answer)) {
         this.state.saveEnabled = false

@@ -134,7 +134,7 @@ export default class WaybillDetailModel extends DialogModel {
   }
 
   /** The opener's data: {operator: "New"} (with rowData: the values typed before, if any) or {operator: "Edit", rowData}. */
-  kyWindowReceiverReceive(data: Record<string, any>): void {
+  kyWindowReceiverReceive(data: Record<string, unknown>): void {
     const ds = this.localWaybillData
     ds.clear()
     this.state.errors = {}

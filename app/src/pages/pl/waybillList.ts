@@ -158,7 +158,7 @@ export default class WaybillListModel extends PageModel {
     this.state.publishing = true
     let failed = true
     try {
-      const answer = await request<StateAnswer>('/zof/publisher', 'plWboBuilder', {
+      const answer = await request('/zof/publisher', 'plWboBuilder', {
         row,
         pReceiver: receiverList(SETTINGS.tdOrgID),
       })
@@ -198,7 +198,7 @@ export default class WaybillListModel extends PageModel {
     this.state.revoking[id] = true
     let answer: StateAnswer | undefined
     try {
-      answer = await request<StateAnswer>('/zof/publisher', 'plWboRevoke', {
+      answer = await request('/zof/publisher', 'plWboRevoke', {
         row: builderRow(row, SETTINGS.tdOrgID),
         pReceiver: receiverList(SETTINGS.tdOrgID),
       })

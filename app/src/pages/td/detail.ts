@@ -172,7 +172,7 @@ export default class DetailModel extends PageModel {
     try {
       answer = await request('/zof/driver', 'tdGboBuilder', {
         pUserID: this.sv('kyUserID'),
-        pWaybillID: row.fID,
+        pWaybillID: String(row.fID ?? ''),
         pPlaceOfBill: '',
         fStatus: '运输中',
       })

@@ -239,7 +239,7 @@ export default class DetailTaskModel extends PageModel {
     try {
       answer = await request('/zof/driver', 'tdConfirmTask', {
         pAction: 'Done',
-        pOrderID: o.fID,
+        pOrderID: String(o.fID ?? ''),
         pStatus: S.delivered,
         pDescription: '',
         fPayType: '2',
@@ -276,7 +276,10 @@ export default class DetailTaskModel extends PageModel {
     let answer: { state?: unknown; msg?: unknown }
     this.state.busy = true
     try {
-      answer = await request('/zof/driver', 'tdGboRevoke', { pUserID: this.sv('kyUserID'), pOrderID: o.fID })
+      answer = await request('/zof/driver', 'tdGboRevoke', {
+        pUserID: this.sv('kyUserID'),
+        pOrderID: String(o.fID ?? ''),
+      })
     } catch (e) {
       if (e instanceof ServiceError && e.status > 0) return danger(e.message)
       return danger('获取数据失败，请检查网络！', 1000)

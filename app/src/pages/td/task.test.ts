@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { FakeMapKit, settle } from '../../../test/fake-map-kit'
 import { startAppHarness, type AppHarness } from '../../../test/harness'
 import { until } from '../../../test/wait'
@@ -72,7 +72,8 @@ describe('task page: the main button', () => {
     expect(taskLabel({ fStatus, fDeposit: fDeposit === null ? null : (fDeposit / 100).toFixed(2) })).toBe(label)
     const m = await openTask(newOrder({ fStatus, fDeposit }))
     expect(m.state.label).toBe(label)
-    expect(m.company?.fFullName).toBeTruthy()
+    // the company loads last, without being waited for
+    await vi.waitFor(() => expect(m.company?.fFullName).toBeTruthy())
     expect(shell.session.get('currentPage')).toBe('detailTask')
   })
 

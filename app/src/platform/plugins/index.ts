@@ -69,7 +69,7 @@ export function devPushClient(): PushClient {
   const received = new Set<(alert: string, extras: Record<string, string>) => void>()
   return {
     getRegistrationID(cb) {
-      request<{ regId: string }>('/dev/push', 'register', { deviceId: deviceId() })
+      request('/dev/push', 'register', { deviceId: deviceId() })
         .then((a) => a?.regId && cb(a.regId))
         .catch(() => {})
     },

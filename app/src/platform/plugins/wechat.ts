@@ -1,3 +1,4 @@
+import { moneyText } from '../../../../protocol/money'
 import { request } from '../service'
 
 /** A prepay order as the payment client takes it; totalFee is in fen. */
@@ -32,7 +33,7 @@ export interface PaySheetInfo {
  */
 export type PaySheet = (info: PaySheetInfo, pay: () => Promise<string>) => Promise<string | null>
 
-const yuan = (fen: number) => `${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`
+const yuan = (fen: number) => moneyText(fen)
 
 /** The stand-in's sheet: a Vant dialog (styled by the app's hint renderer) with the amount, "确认付款" and "取消". */
 export const vantPaySheet: PaySheet = async (info, pay) => {
@@ -62,7 +63,7 @@ export function devWeChatClient(sheet: PaySheet = vantPaySheet): WeChatClient {
   return {
     isInstalled: async () => true,
     async createPrepay(order) {
-      const a = await request<{ state?: unknown; msg?: string; prepayId?: string }>('/dev/wechat', 'prepay', {
+      const a = await request('/dev/wechat', 'prepay', {
         ...order,
       })
       if (Number(a?.state) !== 1 || !a.prepayId) throw new Error(a?.msg || '预支付订单创建失败')
@@ -73,7 +74,7 @@ export function devWeChatClient(sheet: PaySheet = vantPaySheet): WeChatClient {
       const order = orders.get(prepayId)
       if (!order) throw new Error('预支付订单不存在')
       const answer = await sheet({ body: order.body, totalFee: order.totalFee, tradeNo: order.tradeNo }, () =>
-        request<{ code?: unknown }>('/dev/wechat', 'pay', { prepayId }).then(
+        request('/dev/wechat', 'pay', { prepayId }).then(
           (a) => String(a?.code ?? '-1'),
           () => '-1',
         ),

@@ -1,0 +1,54 @@
+/** Logins, users and companies. */
+import { Type } from '@sinclair/typebox'
+import { command, NoParams, Opt, query, save, StateAnswer } from '../contract'
+
+export const appUser = {
+  /** variables loginName, password → the login view row; opens the session */
+  queryLoginUser: query,
+  logout: command(NoParams, StateAnswer),
+}
+
+export const user = {
+  queryKy_user: query,
+  saveKy_user: save,
+  queryKy_company: query,
+  /** driver sign-up; role, status, organisation and other server-owned columns are set by the server */
+  register: command(
+    Type.Object({
+      fID: Type.String(),
+      fLoginName: Type.String(),
+      fPassword: Type.String(),
+      fInvitationCode: Type.String(),
+      fDeviceID: Opt(Type.String()),
+      // sent by the sign-up page, decided by the server
+      fOwnerID: Opt(Type.String()),
+      fOrgID: Opt(Type.String()),
+      fCategory: Opt(Type.String()),
+      fStatus: Opt(Type.String()),
+      fMobileNo: Opt(Type.String()),
+      fPlateNo: Opt(Type.String()),
+      fIDNo: Opt(Type.String()),
+      fIDPath: Opt(Type.String()),
+      fVehicleLicenseNo: Opt(Type.String()),
+      fVLPath: Opt(Type.String()),
+      fVehicleOwner: Opt(Type.String()),
+      fInvitationCount: Opt(Type.Integer()),
+      fOpFlag: Opt(Type.Integer()),
+      fOperator: Opt(Type.String()),
+    }),
+    StateAnswer,
+  ),
+}
+
+export const image = {
+  /** the head image as a PNG data URL, stored under the user's own ID */
+  saveheadImgToDisk: command(
+    Type.Object({
+      IMG: Type.String(),
+      ownerID: Opt(Type.String()),
+      storeFileName: Opt(Type.String()),
+      previewPath: Opt(Type.String()),
+    }),
+    Type.Object({ result: Type.String(), msg: Opt(Type.String()) }),
+  ),
+}

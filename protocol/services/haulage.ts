@@ -1,0 +1,101 @@
+/** Waybills, orders and their payments. */
+import { Type } from '@sinclair/typebox'
+import { command, Id, Money, Opt, query, save, StateAnswer } from '../contract'
+
+/** A payment confirmation: the record and the payment method; the server checks the payment itself. */
+const ConfirmPay = command(
+  Type.Object({
+    pOrderID: Id,
+    pPayment: Type.String(),
+    pAction: Opt(Type.String()),
+    pTransactionID: Opt(Type.String()),
+    pPayReturnCode: Opt(Type.String()),
+  }),
+  StateAnswer,
+)
+
+/** The waybill form's row and the receivers of its notice. */
+const WaybillCommand = command(
+  Type.Object({
+    row: Type.Record(Type.String(), Type.Unknown()),
+    pReceiver: Opt(Type.Object({ UserID: Opt(Type.Array(Type.String())) })),
+  }),
+  StateAnswer,
+)
+
+export const driver = {
+  queryWaybill: query,
+  querySingleWaybill: query,
+  queryOrderWithWayBill: query,
+  querySingleOrder: query,
+  saveKy_order: save,
+  queryKy_attachment: query,
+  saveKy_attachment: save,
+  queryKy_user: query,
+  saveKy_user: save,
+  /** the grab: a new order of one container; answers its ID as jsonobj */
+  tdGboBuilder: command(
+    Type.Object({
+      pWaybillID: Id,
+      pUserID: Opt(Id),
+      pPlaceOfBill: Opt(Type.String()),
+      fStatus: Opt(Type.String()),
+    }),
+    Type.Intersect([StateAnswer, Type.Object({ jsonobj: Opt(Type.String()) })]),
+  ),
+  tdConfirmTask: command(
+    Type.Object({
+      pOrderID: Id,
+      pStatus: Type.String(),
+      pAction: Opt(Type.String()),
+      pDescription: Opt(Type.String()),
+      fPayType: Opt(Type.String()),
+    }),
+    StateAnswer,
+  ),
+  tdGboRevoke: command(Type.Object({ pOrderID: Id, pUserID: Opt(Id) }), StateAnswer),
+  tdGboDepositConfirmPay: ConfirmPay,
+}
+
+export const publisher = {
+  queryKy_waybill: query,
+  saveKy_waybill: save,
+  queryOrderDetail: query,
+  plWboBuilder: WaybillCommand,
+  plWboRevoke: WaybillCommand,
+  /** sets the extra fee of a delivered order */
+  plAppendFreight: command(
+    Type.Object({
+      pOrderID: Id,
+      pAmount: Opt(Type.Union([Money, Type.Null()])),
+      pRemarks: Opt(Type.String()),
+      pPlDescription: Opt(Type.String()),
+    }),
+    StateAnswer,
+  ),
+  plGboFreightConfirmPay: ConfirmPay,
+  plWboDepositConfirmPay: ConfirmPay,
+  tdPdoFreightConfirmPay: ConfirmPay,
+}
+
+export const adminOrder = {
+  queryOrderWithWaybillID: query,
+}
+
+export const accountbill = {
+  queryUserInExSummary: query,
+  queryUserInExStatement: query,
+  querySingleAccountbill: query,
+  querySingleOrder: query,
+  querySingleWaybill: query,
+  querySinglePredeclaration: query,
+}
+
+export const predeclaration = {
+  queryPdlSummary: query,
+}
+
+export const config = {
+  queryFreeTel: query,
+  queryPreTel: query,
+}

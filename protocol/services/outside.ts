@@ -1,0 +1,86 @@
+/**
+ * The phone's outside services as the development stand-ins play them (push, SMS codes,
+ * WeChat payments, the SMS outbox), and the payment notification address.
+ */
+import { Type } from '@sinclair/typebox'
+import { body, command, Opt, StateAnswer } from '../contract'
+
+const Device = Type.Object({ deviceId: Type.String() })
+const Ok = Type.Object({ ok: Type.Boolean() })
+const Phone = { zone: Type.String(), phoneNumber: Type.String() }
+const Prepay = Type.Object({ prepayId: Type.String() })
+const PayCode = Type.Object({ code: Type.String(), msg: Opt(Type.String()) })
+
+export const devPush = {
+  register: command(Device, Type.Object({ regId: Type.String() })),
+  setAlias: command(Type.Object({ deviceId: Type.String(), alias: Type.String() }), Ok),
+  setTags: command(Type.Object({ deviceId: Type.String(), tags: Type.String() }), Ok),
+  clear: command(Device, Ok),
+}
+
+export const devSmsCode = {
+  send: command(Type.Object(Phone), Type.Object({ status: Type.Number() })),
+  /** result -1: right; 467 too many verifications, 468 wrong code */
+  verify: command(
+    Type.Object({ ...Phone, verificationCode: Type.String() }),
+    Type.Object({ result: Type.Number(), description: Opt(Type.String()) }),
+  ),
+  lastCode: command(
+    Type.Object({ phoneNumber: Type.String(), zone: Opt(Type.String()) }),
+    Type.Object({ code: Type.Union([Type.String(), Type.Null()]) }),
+  ),
+}
+
+export const devWechat = {
+  /** totalFee in fen */
+  prepay: command(
+    Type.Object({
+      tradeNo: Type.String(),
+      traceId: Type.String(),
+      totalFee: Type.Union([Type.Number(), Type.String()]),
+      notifyUrl: Type.String(),
+      body: Opt(Type.String()),
+      feeType: Opt(Type.String()),
+    }),
+    Type.Intersect([StateAnswer, Type.Object({ prepayId: Opt(Type.String()), paid: Opt(Type.Boolean()) })]),
+  ),
+  /** code "0" paid, "-1" error */
+  pay: command(Prepay, PayCode),
+  /** code "-2" */
+  cancel: command(Prepay, PayCode),
+}
+
+export const devSms = {
+  outbox: command(
+    Type.Object({ afterId: Opt(Type.Integer()) }),
+    Type.Object({
+      rows: Type.Array(
+        Type.Object({
+          id: Type.Integer(),
+          created: Type.String(),
+          senderID: Type.String(),
+          template: Type.String(),
+          phonenumber: Type.String(),
+          params: Type.Record(Type.String(), Type.String()),
+        }),
+      ),
+    }),
+  ),
+}
+
+/** The payment backend's signed notification; the server verifies every field. */
+export const wechatNotify = {
+  payNotify: body(
+    Type.Object({
+      prepayId: Opt(Type.String()),
+      tradeNo: Opt(Type.String()),
+      totalFee: Opt(Type.Union([Type.Integer(), Type.String()])),
+      transactionId: Opt(Type.String()),
+      paidAt: Opt(Type.String()),
+      nonce: Opt(Type.String()),
+      result: Opt(Type.String()),
+      sign: Opt(Type.String()),
+    }),
+    Type.Object({ ok: Type.Boolean(), outcome: Type.Unknown() }),
+  ),
+}

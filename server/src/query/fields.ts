@@ -1,0 +1,60 @@
+/** Checks of single request values: each answers the value as stored or refuses with a 400 naming the field. */
+import { parseMoney } from '../../../protocol/money'
+import { badRequest } from '../errors'
+
+export const blank = (v: unknown) => v === undefined || v === null || v === ''
+
+const DATE_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/
+
+/** Whether a value is a standard date-time text "yyyy-MM-dd HH:mm:ss". */
+export const isDateTime = (v: unknown): v is string => typeof v === 'string' && DATE_TIME.test(v)
+
+/** A date-time text, or the fallback for anything else. */
+export const dateTimeOr = (v: unknown, fallback: string) => (isDateTime(v) ? v : fallback)
+
+/** A trimmed text of at most max characters; "" when blank and not required. */
+export function textOf(v: unknown, label: string, max: number, required = false): string {
+  if (blank(v)) {
+    if (required) throw badRequest(`${label}不能为空`)
+    return ''
+  }
+  if (typeof v !== 'string' && typeof v !== 'number') throw badRequest(`${label}格式错误`)
+  const t = String(v).trim()
+  if (required && !t) throw badRequest(`${label}不能为空`)
+  if (t.length > max) throw badRequest(`${label}不能超过${max}个字符`)
+  return t
+}
+
+/** A whole number from min to max; the fallback when blank (none: required). */
+export function wholeOf(v: unknown, label: string, min: number, max: number, fallback: number | null = null): number {
+  if (blank(v)) {
+    if (fallback === null) throw badRequest(`${label}不能为空`)
+    return fallback
+  }
+  const n = Number(v)
+  if (typeof v === 'boolean' || !Number.isInteger(n) || n < min || n > max)
+    throw badRequest(`${label}必须是${min}到${max}之间的整数`)
+  return n
+}
+
+/** A money (or other two-decimal) amount of at least 0, in hundredths; null when blank and not required. Never rounded. */
+export function moneyOf(v: unknown, label: string, required: boolean): number | null {
+  if (blank(v)) {
+    if (required) throw badRequest(`${label}不能为空`)
+    return null
+  }
+  const c = typeof v === 'boolean' ? null : parseMoney(v)
+  if (c === null && /^\s*[+-]?\d*\.\d{3,}\s*$/.test(String(v))) throw badRequest(`${label}最多两位小数`)
+  if (c === null || c < 0 || c > 1e12) throw badRequest(`${label}必须是不小于0的数字`)
+  return c
+}
+
+/** A calendar date "yyyy-MM-dd" that exists. */
+export function dateOf(v: unknown, label: string): string {
+  const t = textOf(v, label, 10, true)
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(t)
+  const d = m && new Date(Date.UTC(+m[1], +m[2] - 1, +m[3]))
+  if (!m || !d || d.getUTCMonth() !== +m[2] - 1 || d.getUTCDate() !== +m[3])
+    throw badRequest(`${label}必须是有效日期（yyyy-MM-dd）`)
+  return t
+}
