@@ -139,7 +139,21 @@ describe('order hall: search, screening, order and paging', () => {
     const p3 = await driver().post('/zof/driver', body(20))
     expect([p1.body.rows.length, p2.body.rows.length, p3.body.rows.length]).toEqual([10, 2, 0])
     expect(p1.body.total).toBe(12)
+    expect([p1.body.more, p2.body.more, p3.body.more]).toEqual([true, false, false])
     expect(new Set([...p1.body.rows, ...p2.body.rows].map((r: any) => r.fID)).size).toBe(12)
+  })
+
+  it.each([
+    ['a page that ends the result exactly', 2, 10, false],
+    ['a page with one row after it', 1, 10, true],
+    ['a page past the end', 20, 0, false],
+  ])('without a count, knows whether more follow: %s', async (_n, offset, rows, more) => {
+    const r = await driver().post(
+      '/zof/driver',
+      hallQuery({ variables: { search: '%SEARCH%' }, offset, limit: 10, count: false }),
+    )
+    expect(r.body).not.toHaveProperty('total')
+    expect([r.body.rows.length, r.body.more]).toEqual([rows, more])
   })
 
   it('refuses filters on columns outside the hall and variables it does not know', async () => {

@@ -36,6 +36,8 @@ export interface DataSetOptions {
   limit?: number
   rows?: Row[]
   orderBy?: OrderBy[]
+  /** count the whole result once per refresh (for a page that shows the total); pages never count */
+  countTotal?: boolean
 }
 
 type RowMeta = { state: 'new' | 'edit' | 'none'; original: Row }
@@ -94,12 +96,21 @@ export class DataSet {
   readonly columns: Record<string, ColumnSpec>
   readonly service?: ServiceBinding
   limit: number
+  countTotal: boolean
   rows: Row[] = reactive([]) as Row[]
   /** filter name → predicate; all are ANDed */
   filters = new Map<string, Predicate>()
   variables: Record<string, Scalar> = {}
   orderBy: OrderBy[]
-  private state = shallowReactive({ index: -1, total: 0, loading: false, saving: false, loaded: false })
+  private state = shallowReactive({
+    index: -1,
+    total: 0,
+    loading: false,
+    saving: false,
+    loaded: false,
+    /** the server has rows beyond the loaded ones (its answer's more flag) */
+    more: false,
+  })
   private meta = new WeakMap<object, RowMeta>()
   private deleted: Row[] = []
   private listeners: Listeners = {
@@ -122,6 +133,7 @@ export class DataSet {
       this.columns[c] = typeof spec === 'string' ? { type: spec } : spec
     this.service = opts.service
     this.limit = opts.limit ?? 20
+    this.countTotal = opts.countTotal ?? false
     this.orderBy = opts.orderBy ?? []
     if (opts.rows) this.loadData(opts.rows)
   }
@@ -163,7 +175,7 @@ export class DataSet {
   }
   /** more rows on the server than loaded */
   get hasMore(): boolean {
-    return this.limit > 0 && this.rows.length < this.state.total
+    return this.limit > 0 && this.state.more
   }
 
   setFilter(name: string, p: Predicate | null | undefined): void {
@@ -181,9 +193,9 @@ export class DataSet {
     return this.load(false)
   }
 
-  /** Appends the next page. */
+  /** Appends the next page; nothing while a query is on its way (a refresh's answer decides what follows). */
   loadNextPage(): Promise<boolean> {
-    if (!this.hasMore) return Promise.resolve(false)
+    if (!this.hasMore || this.state.loading) return Promise.resolve(false)
     return this.load(true)
   }
 
@@ -211,10 +223,12 @@ export class DataSet {
           orderBy: this.orderBy.length ? this.orderBy : undefined,
           offset: ev.offset,
           limit: this.limit,
+          count: !append && this.countTotal,
         })
         if (seq !== this.refreshSeq) return false // a newer refresh superseded this one
         this.loadData(answer.rows ?? [], append)
-        this.state.total = answer.total ?? this.rows.length
+        if (answer.total !== undefined) this.state.total = answer.total
+        this.state.more = answer.more ?? this.rows.length < this.state.total
       }
       this.state.loaded = true
       await this.emit('afterRefresh', { ds: this, rows: this.rows, append })
@@ -248,8 +262,10 @@ export class DataSet {
       this.meta.set(row, { state: 'none', original: { ...row } })
       this.rows.push(row)
     }
-    if (!append) this.state.total = this.rows.length
-    else this.state.total = Math.max(this.state.total, this.rows.length)
+    if (!append) {
+      this.state.total = this.rows.length
+      this.state.more = false
+    } else this.state.total = Math.max(this.state.total, this.rows.length)
     if (this.rows.length === 0) this.state.index = -1
     else if (this.state.index < 0 || this.state.index >= this.rows.length || !append) this.state.index = 0
   }
@@ -260,6 +276,7 @@ export class DataSet {
     this.deleted = []
     this.state.index = -1
     this.state.total = 0
+    this.state.more = false
   }
 
   /** Inserts a new row (at the top by default) and makes it current. */
