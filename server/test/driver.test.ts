@@ -156,6 +156,37 @@ describe('order hall: search, screening, order and paging', () => {
     expect([r.body.rows.length, r.body.more]).toEqual([rows, more])
   })
 
+  it('reads its page and its count through the index of open waybills only, in either order', async () => {
+    const seen: string[] = []
+    const prepare = srv.db.prepare
+    srv.db.prepare = function (this: typeof srv.db, text: string) {
+      if (/FROM ky_waybill/.test(text)) seen.push(text)
+      return prepare.call(this, text)
+    } as typeof prepare
+    try {
+      for (const desc of [true, false])
+        await driver().post(
+          '/zof/driver',
+          hallQuery({
+            variables: { search: '%SEARCH%' },
+            orderBy: [
+              { col: 'fPublishDate', desc },
+              { col: 'fID', desc },
+            ],
+          }),
+        )
+    } finally {
+      srv.db.prepare = prepare
+    }
+    expect(seen.some((t) => /COUNT/.test(t))).toBe(true)
+    for (const text of seen) {
+      const n = (text.match(/\?/g) ?? []).length
+      const plan = srv.db.prepare(`EXPLAIN QUERY PLAN ${text}`).all(...Array(n).fill('x')) as { detail: string }[]
+      expect(plan.map((p) => p.detail).join('; ')).toMatch(/USING (COVERING )?INDEX ky_waybill_hall_open\b/)
+      expect(plan.map((p) => p.detail).join('; ')).not.toMatch(/TEMP B-TREE/)
+    }
+  })
+
   it('refuses filters on columns outside the hall and variables it does not know', async () => {
     const a = await driver().post(
       '/zof/driver',
