@@ -1,12 +1,10 @@
 import { createHash } from 'node:crypto'
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs'
-import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { compressedCopies } from './compressed-copies'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 
@@ -30,39 +28,6 @@ function iconFontFile(): Plugin {
       const fileName = `assets/vant-icon-${createHash('sha256').update(source).digest('hex').slice(0, 8)}.woff2`
       this.emitFile({ type: 'asset', fileName, source })
       return { code: code.replace(m[0], `url(/${fileName}) format("woff2")`), map: null }
-    },
-  }
-}
-
-/** Brotli and gzip copies of every text file of the build, for the server to send as they are. */
-function compressedCopies(): Plugin {
-  let outDir = ''
-  return {
-    name: 'compressed-copies',
-    apply: 'build',
-    configResolved(c) {
-      outDir = resolve(c.root, c.build.outDir)
-    },
-    closeBundle() {
-      const walk = (dir: string): string[] =>
-        readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
-          e.isDirectory() ? walk(join(dir, e.name)) : [join(dir, e.name)],
-        )
-      for (const file of walk(outDir)) {
-        if (!/\.(js|css|html|svg|json|map|txt|woff2?)$/.test(file) || /\.woff2$/.test(file)) continue
-        const body = readFileSync(file)
-        if (body.length < 256) continue
-        writeFileSync(
-          file + '.br',
-          brotliCompressSync(body, {
-            params: {
-              [zlibConstants.BROTLI_PARAM_QUALITY]: 11,
-              [zlibConstants.BROTLI_PARAM_SIZE_HINT]: body.length,
-            },
-          }),
-        )
-        writeFileSync(file + '.gz', gzipSync(body, { level: 9 }))
-      }
     },
   }
 }
