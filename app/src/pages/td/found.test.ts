@@ -206,18 +206,20 @@ describe('order hall: search, sort, screening and paging', () => {
 
     // Enter raises the box's change and search events alike
     m.state.search = '港区'
-    m.searchChange()
-    m.searchChange()
-    await settle()
+    await tap(m, () => {
+      m.searchChange()
+      m.searchChange()
+    })
     expect(sent().slice(1)).toEqual([[0, false, '%港区%']])
 
     await m.waybillData.loadNextPage()
     expect(sent().slice(2)).toEqual([[10, false, '%港区%']])
     // a page asked for while a query is on its way sends nothing
     m.state.search = ''
-    m.btnSearchClick()
-    await m.waybillData.loadNextPage()
-    await settle()
+    await tap(m, () => {
+      m.btnSearchClick()
+      void m.waybillData.loadNextPage()
+    })
     expect(sent().slice(3)).toEqual([[0, false, '%%']])
     expect(m.waybillData.count).toBe(10)
   })
