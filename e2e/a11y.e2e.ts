@@ -14,17 +14,10 @@ beforeAll(async () => {
 })
 afterAll(() => app.close())
 
-/**
- * Rules left out: colour contrast waits for the theme's palette (Vant's default blue, grey and red
- * on white fall short of 4.5:1); drop it from this list once the palette is in.
- */
-const PENDING_RULES = ['color-contrast']
-
 /** Serious and critical findings of axe on the page on top of the stack: rule, impact, where. */
 async function findings(page: Page, selector: string) {
   const result = await new AxeBuilder({ page })
     .include(selector)
-    .disableRules(PENDING_RULES)
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
     .analyze()
   return result.violations
