@@ -1,53 +1,33 @@
+import { createHash } from 'node:crypto'
 import { fileURLToPath } from 'node:url'
 import { defineConfig, type Plugin } from 'vite'
-import type { Rollup } from 'vite'
-
-type OutputChunk = Rollup.OutputChunk
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { compressedCopies } from './compressed-copies'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 
-/** Pages whose chunks the start page preloads: the first screen is one of them. */
-const FIRST_SCREEN = [/pages\/login\/login\.(ts|vue)$/, /pages\/main\.ts$/]
-
-/** Adds modulepreload links for the first screen's chunks (and their imports) to the start page. */
-function preloadFirstScreen(): Plugin {
+/**
+ * Vant's icon font is inlined in its CSS as base64 (about 29 KB on the first screen). It becomes a
+ * file of its own, which the browser fetches only when an icon is drawn; the font's fallback on a
+ * foreign host goes (every browser the app runs in takes woff2).
+ */
+function iconFontFile(): Plugin {
+  const font =
+    /url\(["']?data:font\/woff2;[^,]*base64,([A-Za-z0-9+/=]+)["']?\)\s*format\(["']?woff2["']?\)(\s*,\s*url\([^)]*\)\s*format\(["']?woff["']?\))?/
   return {
-    name: 'preload-first-screen',
-    enforce: 'post',
-    transformIndexHtml: {
-      order: 'post',
-      handler(html, ctx) {
-        if (!ctx.bundle) return html
-        const chunks = Object.values(ctx.bundle).filter((c): c is OutputChunk => c.type === 'chunk')
-        const byName = new Map(chunks.map((c) => [c.fileName, c]))
-        const files = new Set<string>()
-        const css = new Set<string>()
-        const add = (c: OutputChunk) => {
-          if (files.has(c.fileName)) return
-          files.add(c.fileName)
-          for (const f of c.viteMetadata?.importedCss ?? []) css.add(f)
-          for (const i of c.imports) {
-            const d = byName.get(i)
-            if (d && !d.isEntry) add(d)
-          }
-        }
-        for (const c of chunks) if (c.facadeModuleId && FIRST_SCREEN.some((r) => r.test(c.facadeModuleId!))) add(c)
-        return [
-          ...[...files].map((f) => ({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: '', href: '/' + f },
-            injectTo: 'head' as const,
-          })),
-          ...[...css].map((f) => ({
-            tag: 'link',
-            attrs: { rel: 'stylesheet', crossorigin: '', href: '/' + f },
-            injectTo: 'head' as const,
-          })),
-        ]
-      },
+    name: 'icon-font-file',
+    apply: 'build',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id)) return null
+      const m = font.exec(code)
+      if (!m) return null
+      const source = Buffer.from(m[1], 'base64')
+      const fileName = `assets/vant-icon-${createHash('sha256').update(source).digest('hex').slice(0, 8)}.woff2`
+      this.emitFile({ type: 'asset', fileName, source })
+      return { code: code.replace(m[0], `url(/${fileName}) format("woff2")`), map: null }
     },
   }
 }
@@ -55,13 +35,20 @@ function preloadFirstScreen(): Plugin {
 export default defineConfig({
   root,
   base: '/',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), preloadFirstScreen()],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), iconFontFile(), compressedCopies()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
     target: 'es2020',
     modulePreload: { polyfill: false },
-    rollupOptions: {
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          // the login page with all it imports in one chunk (and one CSS file): the first screen
+          // takes a handful of requests instead of one per Vant component
+          groups: [{ name: 'first-screen', test: /[\\/]pages[\\/]login[\\/]login\.(ts|vue)/, priority: 10 }],
+        },
+      },
       input: {
         entry: fileURLToPath(new URL('./index.html', import.meta.url)),
         start: fileURLToPath(new URL('./v-1.2.3-zh_CN-/zof/index.html', import.meta.url)),

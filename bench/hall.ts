@@ -1,11 +1,13 @@
 // The order hall's query with 100,000 waybills: through the HTTP service and as the same SQL
 // straight on the database, in one run. `npx tsx bench/hall.ts`, or run() from the bench runner.
 import { mkdtempSync, rmSync } from 'node:fs'
+import { Agent, request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import type { AddressInfo } from 'node:net'
 import type Database from 'better-sqlite3'
+import autocannon from 'autocannon'
 import { buildServer } from '../server/src/app'
 import { openSession } from '../server/src/auth/session'
 import { nowText } from '../server/src/context'
@@ -13,8 +15,10 @@ import { IDS } from '../server/src/db/seed'
 
 const WAYBILLS = 100_000
 const RUNS = 40
-const WARM_UP = 5
+const WARM_UP = 30
 const DEEP_OFFSET = 20_000
+const DRAFTS = 100_000
+const OPEN_BESIDE_DRAFTS = 2_000
 
 const PLACES = [
   '前湾港区',
@@ -34,8 +38,18 @@ const PLACES = [
 const STATUSES = ['已发布', '已发布', '已发布', '已发布', '进行中', '进行中', '已提交', '待付押', '已完成', '已取消']
 const SIZES = ['20', '40', '45']
 
-/** 100,000 waybills of 50 publishers in 10 companies, published over a year, in one transaction. */
-function seedWaybills(db: Database.Database): void {
+interface SeedOptions {
+  count: number
+  /** status of every row; by default a mix of all statuses */
+  status?: string
+  /** first letter of the IDs, so that several seedings do not collide */
+  prefix?: string
+  /** first day of the year of publishing */
+  from?: Date
+}
+
+/** Waybills of 50 publishers in 10 companies, published over a year, in one transaction. */
+function seedWaybills(db: Database.Database, o: SeedOptions = { count: WAYBILLS }): void {
   const cols = [
     'fID',
     'fBillSN',
@@ -68,19 +82,20 @@ function seedWaybills(db: Database.Database): void {
   const insert = db.prepare(
     `INSERT INTO ky_waybill (${cols.map((c) => `"${c}"`).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
   )
-  const start = new Date(2025, 0, 1).getTime()
+  const start = (o.from ?? new Date(2025, 0, 1)).getTime()
+  const prefix = o.prefix ?? 'W'
   const now = nowText()
   let r = 12345
   const rnd = (n: number) => (r = (r * 1103515245 + 12345) & 0x7fffffff) % n
   db.transaction(() => {
-    for (let i = 0; i < WAYBILLS; i++) {
+    for (let i = 0; i < o.count; i++) {
       const company = rnd(10)
       const publisher = company * 5 + rnd(5)
       const origin = PLACES[rnd(PLACES.length)]
       const published = nowText(new Date(start + rnd(365 * 24 * 3600) * 1000))
       const qty = 1 + rnd(20)
       insert.run(
-        `W${String(i).padStart(31, '0')}`,
+        `${prefix}${String(i).padStart(31, '0')}`,
         `WB${published.replace(/\D/g, '')}${String(i).padStart(6, '0')}`,
         ['ED', 'ID', 'EC', 'FC', 'OB'][rnd(5)],
         origin,
@@ -102,7 +117,7 @@ function seedWaybills(db: Database.Database): void {
         `1390000${String(publisher).padStart(4, '0')}`,
         `1390000${String(publisher).padStart(4, '0')}`,
         published,
-        STATUSES[rnd(STATUSES.length)],
+        o.status ?? STATUSES[rnd(STATUSES.length)],
         '',
         1,
         now,
@@ -110,6 +125,8 @@ function seedWaybills(db: Database.Database): void {
       )
     }
   })()
+  // as a server that has run a while: the write-ahead log folded into the database
+  db.pragma('wal_checkpoint(TRUNCATE)')
 }
 
 interface Captured {
@@ -171,115 +188,209 @@ async function timeBoth(a: () => unknown, b: () => unknown): Promise<[number, nu
   return [median(xs), median(ys)]
 }
 
-export async function run(): Promise<string[]> {
+interface HallServer {
+  db: Database.Database
+  url: string
+  cookie: string
+  post: (body: unknown) => Promise<{ rows: unknown[]; total?: number; more?: boolean }>
+  close: () => Promise<void>
+}
+
+/** The server on a database file of its own, with a driver's session. */
+async function hallServer(): Promise<HallServer> {
   const dir = mkdtempSync(join(tmpdir(), 'hall-bench-'))
   const srv = await buildServer({
     dbFile: join(dir, 'bench.db'),
     serveApp: false,
     settings: { logSms: false, dataDir: dir },
   })
-  try {
-    await srv.app.listen({ port: 0, host: '127.0.0.1' })
-    const url = `http://127.0.0.1:${(srv.app.server.address() as AddressInfo).port}/zof/driver`
-    const t0 = Date.now()
-    seedWaybills(srv.db)
-    const seedMs = Date.now() - t0
-    const session = openSession(
-      srv.db,
-      { userID: IDS.driver, loginName: '13800000001', category: 'TD', orgID: srv.settings.tdOrgID },
-      3600_000,
-    )
-    const post = async (body: unknown) => {
-      const res = await fetch(url, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', cookie: `sid=${session.id}` },
-        body: JSON.stringify(body),
-      })
-      const answer = (await res.json()) as { rows: unknown[]; total: number }
-      if (res.status !== 200) throw new Error(`hall query failed: ${JSON.stringify(answer)}`)
-      return answer
-    }
-
-    // as the hall sends them: the driver's role filter, the sort, a search text and a screening
-    const roleFilter = {
-      and: [
-        { col: 'fPlUserID', op: 'ne', value: IDS.driver },
-        { col: 'fStatus', op: 'in', value: ['已发布', '进行中'] },
-      ],
-    }
-    const orderBy = [
-      { col: 'fPublishDate', desc: true },
-      { col: 'fID', desc: true },
-    ]
-    const cases = [
-      {
-        name: 'first page, search "港区" and screening (destination 物流园, size 40)',
-        body: {
-          action: 'queryWaybill',
-          table: 'ky_waybill',
-          filters: {
-            filterTD: roleFilter,
-            filterScreen: {
-              and: [
-                { col: 'fPlaceOfDestination', op: 'like', value: '物流园' },
-                { col: 'fContainerSize', op: 'eq', value: '40' },
-              ],
-            },
+  await srv.app.listen({ port: 0, host: '127.0.0.1' })
+  const url = `http://127.0.0.1:${(srv.app.server.address() as AddressInfo).port}/zof/driver`
+  const session = openSession(
+    srv.db,
+    { userID: IDS.driver, loginName: '13800000001', category: 'TD', orgID: srv.settings.tdOrgID },
+    3600_000,
+  )
+  const cookie = `sid=${session.id}`
+  // one kept-alive connection, as a phone's web view holds it
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 })
+  return {
+    db: srv.db,
+    url,
+    cookie,
+    post: (body) =>
+      new Promise((resolve, reject) => {
+        const data = JSON.stringify(body)
+        const req = request(
+          url,
+          {
+            method: 'POST',
+            agent,
+            headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(data), cookie },
           },
-          variables: { search: '%港区%' },
-          orderBy,
-          offset: 0,
-          limit: 10,
-        },
-      },
-      {
-        name: `deep page (offset ${DEEP_OFFSET.toLocaleString('en')}), empty search`,
-        body: {
-          action: 'queryWaybill',
-          table: 'ky_waybill',
-          filters: { filterTD: roleFilter },
-          variables: { search: '%%' },
-          orderBy,
-          offset: DEEP_OFFSET,
-          limit: 10,
-        },
-      },
-    ]
-
-    const lines = [
-      `order hall: ${WAYBILLS.toLocaleString('en')} waybills seeded in ${seedMs} ms; medians of ${RUNS} runs`,
-    ]
-    for (const c of cases) {
-      let answer: { rows: unknown[]; total: number } | undefined
-      const statements = await capture(srv.db, async () => void (answer = await post(c.body)))
-      const prepared = statements.map((s) => ({ st: srv.db.prepare(s.sql), ...s }))
-      const [raw, service] = await timeBoth(
-        () => {
-          for (const p of prepared) {
-            if (p.method === 'all') p.st.all(...p.args)
-            else p.st.get(...p.args)
-          }
-        },
-        () => post(c.body),
-      )
-      const limit = 2 * raw + 2
-      const plan = (
-        srv.db.prepare(`EXPLAIN QUERY PLAN ${statements[0].sql}`).all(...statements[0].args) as { detail: string }[]
-      )
-        .map((p) => p.detail)
-        .join('; ')
-      lines.push(
-        `${c.name}: ${answer!.rows.length} rows of ${answer!.total}`,
-        `  service ${service.toFixed(2)} ms, raw SQL ${raw.toFixed(2)} ms (${statements.length} statements), ratio ${(service / raw).toFixed(2)}; ` +
-          `target ≤ 2 × raw + 2 ms = ${limit.toFixed(2)} ms: ${service <= limit ? 'met' : 'MISSED'}`,
-        `  plan: ${plan}`,
-      )
-    }
-    return lines
-  } finally {
-    await srv.app.close()
-    rmSync(dir, { recursive: true, force: true })
+          (res) => {
+            const chunks: Buffer[] = []
+            res.on('data', (c: Buffer) => chunks.push(c))
+            res.on('end', () => {
+              const answer = JSON.parse(Buffer.concat(chunks).toString())
+              if (res.statusCode !== 200) reject(new Error(`hall query failed: ${JSON.stringify(answer)}`))
+              else resolve(answer)
+            })
+          },
+        )
+        req.on('error', reject)
+        req.end(data)
+      }),
+    close: async () => {
+      agent.destroy()
+      await srv.app.close()
+      rmSync(dir, { recursive: true, force: true })
+    },
   }
+}
+
+/** Requests per second of one body at a number of clients (autocannon, 5 s after a 1 s warm-up). */
+async function throughput(h: HallServer, body: unknown, connections: number): Promise<{ rps: number; p99: number }> {
+  const opts = {
+    url: h.url,
+    method: 'POST' as const,
+    headers: {
+      'content-type': 'application/json',
+      cookie: h.cookie,
+    },
+    body: JSON.stringify(body),
+    connections,
+  }
+  await autocannon({ ...opts, duration: 1 })
+  const r = await autocannon({ ...opts, duration: 5 })
+  if (r.non2xx || r.errors) throw new Error(`hall load: ${r.non2xx} answers not 2xx, ${r.errors} errors`)
+  return { rps: r.requests.average, p99: r.latency.p99 }
+}
+
+// as the hall sends them: the driver's role filter, the sort, a search text and a screening, no count
+const roleFilter = {
+  and: [
+    { col: 'fPlUserID', op: 'ne', value: IDS.driver },
+    { col: 'fStatus', op: 'in', value: ['已发布', '进行中'] },
+  ],
+}
+const orderBy = [
+  { col: 'fPublishDate', desc: true },
+  { col: 'fID', desc: true },
+]
+const hallBody = (over: Record<string, unknown>) => ({
+  action: 'queryWaybill',
+  table: 'ky_waybill',
+  filters: { filterTD: roleFilter },
+  variables: { search: '%%' },
+  orderBy,
+  offset: 0,
+  limit: 10,
+  count: false,
+  ...over,
+})
+const FIRST_PAGE = hallBody({})
+const CASES = [
+  { name: 'first page, empty search', body: FIRST_PAGE },
+  {
+    name: 'first page, search "港区" and screening (destination 物流园, size 40)',
+    body: hallBody({
+      filters: {
+        filterTD: roleFilter,
+        filterScreen: {
+          and: [
+            { col: 'fPlaceOfDestination', op: 'like', value: '物流园' },
+            { col: 'fContainerSize', op: 'eq', value: '40' },
+          ],
+        },
+      },
+      variables: { search: '%港区%' },
+    }),
+  },
+  {
+    name: `deep page (offset ${DEEP_OFFSET.toLocaleString('en')}), empty search`,
+    body: hallBody({ offset: DEEP_OFFSET }),
+  },
+  { name: 'the total of a search (counted once per search)', body: hallBody({ limit: 1, count: true }) },
+]
+
+async function serviceAgainstRaw(h: HallServer): Promise<string[]> {
+  const lines: string[] = []
+  for (const c of CASES) {
+    let answer: Awaited<ReturnType<HallServer['post']>> | undefined
+    const statements = await capture(h.db, async () => void (answer = await h.post(c.body)))
+    const prepared = statements.map((s) => ({ st: h.db.prepare(s.sql), ...s }))
+    const [raw, service] = await timeBoth(
+      () => {
+        for (const p of prepared) {
+          if (p.method === 'all') p.st.all(...p.args)
+          else p.st.get(...p.args)
+        }
+      },
+      () => h.post(c.body),
+    )
+    const limit = 1.3 * raw + 2
+    const plan = (
+      h.db.prepare(`EXPLAIN QUERY PLAN ${statements[0].sql}`).all(...statements[0].args) as { detail: string }[]
+    )
+      .map((p) => p.detail)
+      .join('; ')
+    lines.push(
+      `${c.name}: ${answer!.rows.length} rows, more ${answer!.more}${answer!.total === undefined ? '' : `, total ${answer!.total}`}`,
+      `  service ${service.toFixed(2)} ms, raw SQL ${raw.toFixed(2)} ms (${statements.length} statement${statements.length === 1 ? '' : 's'}); ` +
+        `target ≤ 1.3 × raw + 2 ms = ${limit.toFixed(2)} ms: ${service <= limit ? 'met' : 'MISSED'}`,
+      `  plan: ${plan}`,
+    )
+  }
+  return lines
+}
+
+/** Median ms of the first page through the service. */
+async function firstPageMs(h: HallServer): Promise<number> {
+  const [, service] = await timeBoth(
+    () => undefined,
+    () => h.post(FIRST_PAGE),
+  )
+  return service
+}
+
+export async function run(): Promise<string[]> {
+  const lines: string[] = []
+  const h = await hallServer()
+  try {
+    const t0 = Date.now()
+    seedWaybills(h.db)
+    lines.push(
+      `order hall: ${WAYBILLS.toLocaleString('en')} waybills of all statuses seeded in ${Date.now() - t0} ms; medians of ${RUNS} runs`,
+      ...(await serviceAgainstRaw(h)),
+    )
+    const load = await throughput(h, FIRST_PAGE, 10)
+    lines.push(
+      `first page at 10 clients (autocannon, 5 s): ${Math.round(load.rps)} requests/s, p99 ${load.p99} ms (target ≥ 500 requests/s)`,
+    )
+  } finally {
+    await h.close()
+  }
+
+  // drafts beside open waybills: the hall's cost follows the open ones only
+  const d = await hallServer()
+  try {
+    seedWaybills(d.db, { count: OPEN_BESIDE_DRAFTS, status: '已发布', prefix: 'O', from: new Date(2025, 0, 1) })
+    const bare = await firstPageMs(d)
+    const bareLoad = await throughput(d, FIRST_PAGE, 10)
+    // drafts newer than every open waybill: the worst case for a walk in publish order
+    seedWaybills(d.db, { count: DRAFTS, status: '已提交', prefix: 'D', from: new Date(2026, 0, 1) })
+    const withDrafts = await firstPageMs(d)
+    const draftsLoad = await throughput(d, FIRST_PAGE, 10)
+    lines.push(
+      `drafts: first page with ${OPEN_BESIDE_DRAFTS.toLocaleString('en')} open waybills ${bare.toFixed(2)} ms (${Math.round(bareLoad.rps)} requests/s at 10 clients); ` +
+        `with ${DRAFTS.toLocaleString('en')} newer drafts beside them ${withDrafts.toFixed(2)} ms (${Math.round(draftsLoad.rps)} requests/s); ` +
+        `ratio ${(withDrafts / bare).toFixed(2)} (target ≤ 1.5)`,
+    )
+  } finally {
+    await d.close()
+  }
+  return lines
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -29,13 +29,18 @@ export interface QueryRequest {
   offset?: number
   /** page size; -1 or absent means the server's cap */
   limit?: number
+  /** false: the answer carries no total, so the server need not count the whole result */
+  count?: boolean
 }
 
 export type Row = Record<string, Scalar | undefined>
 
 export interface QueryAnswer {
   rows: Row[]
-  total: number
+  /** rows in the whole result; absent when the request said count: false */
+  total?: number
+  /** rows follow this page */
+  more?: boolean
 }
 
 export type RowState = 'new' | 'edit' | 'delete'

@@ -1,5 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { brotliCompressSync, gzipSync } from 'node:zlib'
 import type Database from 'better-sqlite3'
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
@@ -74,6 +75,8 @@ export async function buildServer(opts: AppOptions = {}): Promise<Server> {
         root,
         index: false,
         cacheControl: false,
+        // the build's .br and .gz copies, sent as they are to a client that accepts them
+        preCompressed: true,
         setHeaders: (res, p) => {
           res.setHeader(
             'cache-control',
@@ -87,8 +90,21 @@ export async function buildServer(opts: AppOptions = {}): Promise<Server> {
         : 'missing start page'
       const entryFile = join(root, 'index.html')
       const entryHtml = existsSync(entryFile) ? injectSettings(readFileSync(entryFile, 'utf8'), settings) : startHtml
-      const html = (body: string) => (_req: unknown, reply: FastifyReply) =>
-        reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(body)
+      const html = (body: string) => {
+        const br = brotliCompressSync(body)
+        const gzip = gzipSync(body)
+        return (req: FastifyRequest, reply: FastifyReply) => {
+          const accepts = String(req.headers['accept-encoding'] ?? '')
+          const [encoding, sent] = /\bbr\b/.test(accepts)
+            ? ['br', br]
+            : /\bgzip\b/.test(accepts)
+              ? ['gzip', gzip]
+              : [null, body]
+          reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').header('vary', 'accept-encoding')
+          if (encoding) reply.header('content-encoding', encoding)
+          return reply.send(sent)
+        }
+      }
       app.get(START_PAGE, html(startHtml))
       app.get('/', html(entryHtml))
       app.get('/index.html', html(entryHtml))

@@ -139,7 +139,52 @@ describe('order hall: search, screening, order and paging', () => {
     const p3 = await driver().post('/zof/driver', body(20))
     expect([p1.body.rows.length, p2.body.rows.length, p3.body.rows.length]).toEqual([10, 2, 0])
     expect(p1.body.total).toBe(12)
+    expect([p1.body.more, p2.body.more, p3.body.more]).toEqual([true, false, false])
     expect(new Set([...p1.body.rows, ...p2.body.rows].map((r: any) => r.fID)).size).toBe(12)
+  })
+
+  it.each([
+    ['a page that ends the result exactly', 2, 10, false],
+    ['a page with one row after it', 1, 10, true],
+    ['a page past the end', 20, 0, false],
+  ])('without a count, knows whether more follow: %s', async (_n, offset, rows, more) => {
+    const r = await driver().post(
+      '/zof/driver',
+      hallQuery({ variables: { search: '%SEARCH%' }, offset, limit: 10, count: false }),
+    )
+    expect(r.body).not.toHaveProperty('total')
+    expect([r.body.rows.length, r.body.more]).toEqual([rows, more])
+  })
+
+  it('reads its page and its count through the index of open waybills only, in either order', async () => {
+    const seen: string[] = []
+    const prepare = srv.db.prepare
+    srv.db.prepare = function (this: typeof srv.db, text: string) {
+      if (/FROM ky_waybill/.test(text)) seen.push(text)
+      return prepare.call(this, text)
+    } as typeof prepare
+    try {
+      for (const desc of [true, false])
+        await driver().post(
+          '/zof/driver',
+          hallQuery({
+            variables: { search: '%SEARCH%' },
+            orderBy: [
+              { col: 'fPublishDate', desc },
+              { col: 'fID', desc },
+            ],
+          }),
+        )
+    } finally {
+      srv.db.prepare = prepare
+    }
+    expect(seen.some((t) => /COUNT/.test(t))).toBe(true)
+    for (const text of seen) {
+      const n = (text.match(/\?/g) ?? []).length
+      const plan = srv.db.prepare(`EXPLAIN QUERY PLAN ${text}`).all(...Array(n).fill('x')) as { detail: string }[]
+      expect(plan.map((p) => p.detail).join('; ')).toMatch(/USING (COVERING )?INDEX ky_waybill_hall_open\b/)
+      expect(plan.map((p) => p.detail).join('; ')).not.toMatch(/TEMP B-TREE/)
+    }
   })
 
   it('refuses filters on columns outside the hall and variables it does not know', async () => {

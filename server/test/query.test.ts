@@ -100,14 +100,14 @@ describe('data sets against the server', () => {
       columns: { fID: 'String', fBillSN: 'String', fFreight: 'Decimal', fRemarks: 'String', fPlaceOfOrigin: 'String' },
       service: { path: '/test/items', query: 'queryItems', save: 'saveItems', table: 'ky_waybill' },
       limit: 3,
+      countTotal: true,
     })
     await ds.refresh()
     expect(ds.count).toBe(3)
     expect(ds.total).toBe(4)
     expect(ds.hasMore).toBe(true)
     await ds.loadNextPage()
-    expect(ds.count).toBe(4)
-    expect(ds.hasMore).toBe(false)
+    expect([ds.count, ds.total, ds.hasMore]).toEqual([4, 4, false])
 
     ds.setFilter('origin', F.like('fPlaceOfOrigin', '前湾'))
     ds.setVar('minQty', 5)

@@ -36,6 +36,8 @@ export interface DataSetOptions {
   limit?: number
   rows?: Row[]
   orderBy?: OrderBy[]
+  /** count the whole result once per refresh (for a page that shows the total); pages never count */
+  countTotal?: boolean
 }
 
 /** Where the last load stands: nothing asked yet, under way, loaded, or failed (see `error`). */
@@ -98,6 +100,7 @@ export class DataSet<R extends Row = Row> {
   readonly columns: Record<string, ColumnSpec>
   readonly service?: ServiceBinding
   limit: number
+  countTotal: boolean
   rows: R[] = reactive([]) as R[]
   /** filter name → predicate; all are ANDed */
   filters = new Map<string, Predicate>()
@@ -111,6 +114,8 @@ export class DataSet<R extends Row = Row> {
     loaded: false,
     status: 'idle' as LoadStatus,
     error: null as Error | null,
+    /** the server has rows beyond the loaded ones (its answer's more flag) */
+    more: false,
   })
   /** the load that failed last: a page (append) or the first page */
   private failedAppend = false
@@ -136,6 +141,7 @@ export class DataSet<R extends Row = Row> {
       this.columns[c] = typeof spec === 'string' ? { type: spec } : spec
     this.service = opts.service
     this.limit = opts.limit ?? 20
+    this.countTotal = opts.countTotal ?? false
     this.orderBy = opts.orderBy ?? []
     if (opts.rows) this.loadData(opts.rows)
   }
@@ -184,7 +190,7 @@ export class DataSet<R extends Row = Row> {
   }
   /** more rows on the server than loaded */
   get hasMore(): boolean {
-    return this.limit > 0 && this.rows.length < this.state.total
+    return this.limit > 0 && this.state.more
   }
 
   setFilter(name: string, p: Predicate | null | undefined): void {
@@ -210,9 +216,9 @@ export class DataSet<R extends Row = Row> {
     return this.state.error && this.failedAppend ? this.load(true) : this.load(false)
   }
 
-  /** Appends the next page. */
+  /** Appends the next page; nothing while a query is on its way (a refresh's answer decides what follows). */
   loadNextPage(): Promise<boolean> {
-    if (!this.hasMore) return Promise.resolve(false)
+    if (!this.hasMore || this.state.loading) return Promise.resolve(false)
     return this.load(true)
   }
 
@@ -241,10 +247,12 @@ export class DataSet<R extends Row = Row> {
           orderBy: this.orderBy.length ? this.orderBy : undefined,
           offset: ev.offset,
           limit: this.limit,
+          count: !append && this.countTotal,
         })
         if (seq !== this.refreshSeq) return false // a newer refresh superseded this one
         this.loadData(answer.rows ?? [], append)
-        this.state.total = answer.total ?? this.rows.length
+        if (answer.total !== undefined) this.state.total = answer.total
+        this.state.more = answer.more ?? this.rows.length < this.state.total
       }
       this.state.loaded = true
       this.state.error = null
@@ -289,8 +297,10 @@ export class DataSet<R extends Row = Row> {
       this.meta.set(row, { state: 'none', original: { ...row } })
       this.rows.push(row)
     }
-    if (!append) this.state.total = this.rows.length
-    else this.state.total = Math.max(this.state.total, this.rows.length)
+    if (!append) {
+      this.state.total = this.rows.length
+      this.state.more = false
+    } else this.state.total = Math.max(this.state.total, this.rows.length)
     if (this.rows.length === 0) this.state.index = -1
     else if (this.state.index < 0 || this.state.index >= this.rows.length || !append) this.state.index = 0
   }
@@ -301,6 +311,7 @@ export class DataSet<R extends Row = Row> {
     this.deleted = []
     this.state.index = -1
     this.state.total = 0
+    this.state.more = false
   }
 
   /** Inserts a new row (at the top by default) and makes it current. */

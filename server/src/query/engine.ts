@@ -99,15 +99,20 @@ export function runQuery(ctx: Ctx, def: QueryDef, body: QueryRequest): QueryAnsw
     .filter((c) => !hidden.has(c))
     .map(q)
     .join(', ')
+  // one row beyond the page tells whether there is more, so a page needs no count
   const rows = ctx.db
     .prepare(`SELECT ${select} FROM ${def.from}${where}${order} LIMIT ? OFFSET ?`)
-    .all(...params, limit, offset) as Record<string, unknown>[]
-  let total = rows.length + offset
-  if (rows.length === limit || offset > 0) {
-    total = (ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${def.from}${where}`).get(...params) as { n: number }).n
-  }
+    .all(...params, limit + 1, offset) as Record<string, unknown>[]
+  const more = rows.length > limit
+  if (more) rows.length = limit
   const out = rows.map((r) => toWire(r, def.columns))
-  return { rows: def.mapRow ? out.map((r) => def.mapRow!(r, ctx)) : out, total }
+  const answer: QueryAnswer = { rows: def.mapRow ? out.map((r) => def.mapRow!(r, ctx)) : out, more }
+  if (body.count !== false)
+    answer.total =
+      more || (offset > 0 && rows.length === 0)
+        ? (ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${def.from}${where}`).get(...params) as { n: number }).n
+        : offset + rows.length
+  return answer
 }
 
 export interface SaveTableRule {

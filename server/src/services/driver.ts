@@ -12,10 +12,14 @@ import { requireSession, servicePlugin } from './registry'
 import { insertRow } from '../query/insert'
 
 /**
- * The hall walks its index in publish order and finds every column of its conditions (status,
- * role, screening, search) in the index, so neither its page nor its count reads the table for
- * rows it skips. The cart looks orders up by driver; grabs and notices by waybill.
+ * The hall walks its index in publish order and finds every column of its conditions (role,
+ * screening, search) in the index, so neither its page nor its count reads the table for rows it
+ * skips. The index holds only open waybills (a partial index), so drafts and finished waybills,
+ * however many, cost the hall nothing; SQLite uses a partial index only where the query names its
+ * condition literally, and `OPEN_LITERAL` is that condition, written from constants.
  */
+const OPEN_LITERAL = `"fStatus" IN (${OPEN_STATUSES.map((s) => `'${s.replace(/'/g, "''")}'`).join(', ')})`
+
 const sql = (text: string, params: unknown[] = []): Sql => ({ sql: text, params })
 const NOTHING = sql('1=0')
 const OPEN_SQL = (alias = '') =>
@@ -72,7 +76,7 @@ const queryWaybill: QueryDef = {
   columns: WAYBILL,
   filterable: HALL_FILTERABLE,
   variables: { search: 'String' },
-  where: (ctx, vars) => [OPEN_SQL(), hallRoleRule(ctx.session), hallSearch(vars.search)],
+  where: (ctx, vars) => [sql(OPEN_LITERAL), hallRoleRule(ctx.session), hallSearch(vars.search)],
   orderBy: '"fPublishDate" DESC, "fID" DESC',
   maxLimit: 100,
 }

@@ -190,13 +190,38 @@ describe('order hall: search, sort, screening and paging', () => {
 
   it('pulls up the next ten and adds nothing after the last page', async () => {
     const m = await open()
-    const total = m.waybillData.total
     while (m.waybillData.hasMore) await m.waybillData.loadNextPage()
-    expect(m.waybillData.count).toBe(total)
+    const total = m.waybillData.count
+    expect(total).toBeGreaterThan(10)
     expect(new Set(ids(m)).size).toBe(total)
     const sent = req.of('queryWaybill').length
     await m.waybillData.loadNextPage()
     expect([m.waybillData.count, req.of('queryWaybill').length]).toEqual([total, sent])
+  })
+
+  it('sends one query per action: opening, a search by Enter, the next page, a search after paging', async () => {
+    const sent = () => req.of('queryWaybill').map((s) => [s.body.offset, s.body.count, s.body.variables.search])
+    const m = await open()
+    expect(sent()).toEqual([[0, false, '%%']])
+
+    // Enter raises the box's change and search events alike
+    m.state.search = '港区'
+    await tap(m, () => {
+      m.searchChange()
+      m.searchChange()
+    })
+    expect(sent().slice(1)).toEqual([[0, false, '%港区%']])
+
+    await m.waybillData.loadNextPage()
+    expect(sent().slice(2)).toEqual([[10, false, '%港区%']])
+    // a page asked for while a query is on its way sends nothing
+    m.state.search = ''
+    await tap(m, () => {
+      m.btnSearchClick()
+      void m.waybillData.loadNextPage()
+    })
+    expect(sent().slice(3)).toEqual([[0, false, '%%']])
+    expect(m.waybillData.count).toBe(10)
   })
 
   it('opens the detail page by name with the bare waybill ID', async () => {

@@ -66,6 +66,8 @@ export default class FoundModel extends PageModel {
     search: '',
     popTop: POP_TOP,
   })
+  /** the search text of the query in force: a change event that repeats it sends nothing */
+  private searched: string | null = null
 
   constructor() {
     super()
@@ -97,6 +99,7 @@ export default class FoundModel extends PageModel {
       { col: 'fPublishDate', desc },
       { col: 'fID', desc },
     ]
+    this.searched = this.state.search
     ds.setVar('search', '%' + this.state.search + '%')
     for (const name of ROLE_FILTERS) ds.setFilter(name, null)
     const open = F.in('fStatus', OPEN_WAYBILL_STATUSES)
@@ -131,8 +134,12 @@ export default class FoundModel extends PageModel {
     )
   }
 
-  /** A change of the search box's text. */
+  /**
+   * A change of the search box's text (Enter, clear, leaving the box). Enter raises both the
+   * input's change and the search event: only the first of them queries.
+   */
   searchChange(): void {
+    if (this.state.search === this.searched) return
     void this.waybillData.refresh()
   }
 

@@ -250,6 +250,8 @@ class OfflineMap implements KitMap {
     svg.setAttribute('height', '100%')
     svg.setAttribute('data-map', 'offline')
     svg.setAttribute('role', 'img')
+    const named = this.overlays.filter((o): o is MarkerOverlay => o.kind === 'marker' && !!o.label)
+    svg.setAttribute('aria-label', named.length ? named.map((m) => m.label).join(' → ') : '地图')
     node('rect', { x: 0, y: 0, width: w, height: h, fill: '#eef2e6' }, svg)
     const grid = 48
     const gx = ((w / 2 - c.x) % grid) + grid
