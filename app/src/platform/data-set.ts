@@ -238,6 +238,7 @@ export class DataSet<R extends Row = Row> {
     try {
       if (this.listeners.customRefresh.size) {
         await this.emit('customRefresh', ev)
+        this.state.more = this.rows.length < this.state.total
       } else if (this.service?.query) {
         const answer = await query(this.service.path, {
           action: this.service.query,
