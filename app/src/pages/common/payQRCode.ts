@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { Row } from '../../../../protocol'
 import { DataSet, F } from '../../platform/data-set'
 import { pageUrl } from '../../platform/files'
+import { failureText } from '../../platform/failure'
 import { hint } from '../../platform/hint'
 import { PageModel } from '../../platform/page-model'
 import type { PageParams } from '../../platform/shell'
@@ -334,9 +335,10 @@ export default class PayQRCodeModel extends PageModel {
     let answer: { state?: unknown; msg?: unknown }
     try {
       answer = await sendConfirm(cmd, confirmParams(this.expenseName, this.recordID, payment))
-    } catch {
+    } catch (e) {
       this.state.waiting = false
-      hint('数据错误，请重试！', { kind: 'danger', time: 2000, position: 'top' })
+      const text = failureText(e, '数据错误，请重试！')
+      if (text) hint(text, { kind: 'danger', time: 2000, position: 'top' })
       if (payment === 'WP') this.unconfirmed = true
       return
     }
@@ -345,7 +347,11 @@ export default class PayQRCodeModel extends PageModel {
     if (Number(answer?.state) === 1) {
       hint('支付成功，谢谢！', { kind: 'info', time: 1000, position: 'bottom' })
       void sendConfirmPay(this.orderNumber, this.driverPhone)
-      if (payment === 'BP') this.state.held = true
+      if (payment === 'BP') {
+        this.state.held = true
+        // the booked payment lowered the balance that the page shows
+        void this.kyUserInExSummaryData.refresh()
+      }
     } else {
       hint(String(answer?.msg ?? ''), { kind: 'danger', time: 2000, position: 'top' })
     }
