@@ -21,6 +21,7 @@ setHintRenderer({
   hint: (h) => void vant().then((r) => r.hint(h)),
   alert: (t, title) => vant().then((r) => r.alert(t, title)),
   confirm: (t, title) => vant().then((r) => r.confirm(t, title)),
+  withdraw: (t) => void vant().then((r) => r.withdraw?.(t)),
 })
 shell.prefetch = prefetchView
 shell.prefetchIdle = prefetchViewIdle

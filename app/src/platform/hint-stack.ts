@@ -32,6 +32,10 @@ export function showingHints(): HTMLElement[] {
   return [...document.querySelectorAll<HTMLElement>('.app-hint:not(.app-hint--leaving)')]
 }
 
+export function withdrawHint(text: string): void {
+  for (const el of showingHints()) if (el.dataset.text === text) dismiss(el)
+}
+
 export function showHint(h: Hint): void {
   for (const old of showingHints()) if (old.dataset.text === h.text) old.remove()
   const el = document.createElement('div')

@@ -1,7 +1,8 @@
 import { closeDialog, showConfirmDialog, showDialog } from 'vant'
 import 'vant/es/dialog/style'
+import './boxes.css'
 import type { HintRenderer } from './hint'
-import { showHint } from './hint-stack'
+import { showHint, withdrawHint } from './hint-stack'
 import { shell } from './shell'
 
 /** A box on the layer stack: the back key closes it with the answer `back`. */
@@ -22,6 +23,7 @@ function layered<T>(shown: Promise<T>, back: T): Promise<T> {
 export function vantHints(): HintRenderer {
   return {
     hint: showHint,
+    withdraw: withdrawHint,
     alert: (text, title) =>
       layered(
         showDialog({ title, message: text, confirmButtonText: '确定', closeOnPopstate: false }).then(() => undefined),

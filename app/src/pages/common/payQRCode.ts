@@ -3,7 +3,7 @@ import type { Row } from '../../../../protocol'
 import { DataSet, F } from '../../platform/data-set'
 import { pageUrl } from '../../platform/files'
 import { failureText } from '../../platform/failure'
-import { hint } from '../../platform/hint'
+import { hint, withdrawHint } from '../../platform/hint'
 import { PageModel } from '../../platform/page-model'
 import type { PageParams } from '../../platform/shell'
 import { KY_ACCOUNTBILL, summaryDataSet } from '../../records/accountbill'
@@ -63,6 +63,7 @@ export const PAY_METHODS: Row[] = [
 ]
 
 const DEFAULT_TIP = '网络错误，请返回！'
+const STARTED = '开始支付！'
 const bound = (query: string, table: string) => ({ path: '/zof/accountbill', query, save: 'savePayFreight', table })
 
 /** Refreshes a data set; true when it answered (a failure is the caller's to report). */
@@ -156,8 +157,6 @@ export default class PayQRCodeModel extends PageModel {
   tip = DEFAULT_TIP
   /** a WeChat payment went through but its confirmation request failed: the next press confirms only */
   unconfirmed = false
-  /** ms between the two failure hints */
-  hintGap = 1000
   private busy = false
   private closing = false
 
@@ -313,7 +312,7 @@ export default class PayQRCodeModel extends PageModel {
       }
       const method = this.payMethodData.rows.find((r) => r.fStatus === 1)?.fMethod
       if (method !== 'WP' && method !== 'BP') return
-      hint('开始支付！', { kind: 'info', time: 1000, position: 'bottom' })
+      hint(STARTED, { kind: 'info', time: 1000, position: 'bottom' })
       this.state.waiting = true
       const code =
         method === 'WP'
@@ -324,7 +323,7 @@ export default class PayQRCodeModel extends PageModel {
         return
       }
       this.state.waiting = false
-      await this.failHints(code)
+      this.failHints(code)
     } finally {
       this.busy = false
     }
@@ -361,10 +360,10 @@ export default class PayQRCodeModel extends PageModel {
     }
   }
 
-  private async failHints(code: number): Promise<void> {
-    hint('支付失败，重新再试！', { kind: 'danger', time: 1000, position: 'top' })
-    if (this.hintGap > 0) await new Promise((r) => setTimeout(r, this.hintGap))
-    hint(failReason(code), { kind: 'danger', time: 1000, position: 'top' })
+  /** A failed step: one hint with the failure and its reason; "开始支付！" no longer holds. */
+  private failHints(code: number): void {
+    withdrawHint(STARTED)
+    hint(`支付失败，重新再试！\n${failReason(code)}`, { kind: 'danger', time: 2000, position: 'top' })
   }
 
   /** The payable balance as a plain number. */
