@@ -147,6 +147,8 @@ describe("the driver's road through the hall, the detail and the cart", () => {
       .get(W.search) as { fOrderSN: string; fStatus: string }
     expect(order.fStatus).toBe('已抢单')
     expect(await line.innerText()).toContain(order.fOrderSN)
+    // the whole order number shows
+    expect(await line.locator('.order__sn small').evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true)
     expect(await cart.locator('[data-xid="titleBar"]').innerText()).toContain('订单（1）')
 
     // back home from the cart, then the hall again for the waybill with a deposit
