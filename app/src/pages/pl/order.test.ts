@@ -176,6 +176,17 @@ describe('the order detail dialog', () => {
     expect(actions('plGboFreightConfirmPay')).toEqual([])
   })
 
+  it('reads the order afresh once the pay page closes: a paid freight offers "支付" no more', async () => {
+    orders.paidOnline = addOrder(h.srv.db, { waybillID: W.online, driverID: IDS.driver, status: '已送达' })
+    const { detail } = await openOrder('paidOnline')
+    await detail.btnSaveClick()
+    await until(() => shell.top?.file === 'common/payQRCode')
+    h.srv.db.prepare("UPDATE ky_order SET fStatus = '已付运' WHERE fID = ?").run(orders.paidOnline.fID)
+    await shell.closePage()
+    await until(() => detail.row?.fOrderStatus === '已付运', 'the re-read order')
+    expect([detail.state.showBar, detail.state.saveEnabled]).toEqual([false, false])
+  })
+
   it('asks before a cash confirmation: No sends nothing, one Yes sends one, then the dialog shows the paid order', async () => {
     const { detail } = await openOrder('cash')
     answers = [false, false]
