@@ -45,6 +45,14 @@ describe('accounts in a phone browser', () => {
     await page.locator('[data-xid="linkRegiste"]').click()
     await page.locator('[data-page="login/reg"]').waitFor()
     await getCode(page, base, 'login/reg', '13912345678')
+    // the countdown's wider button leaves the code where the number is: beside the icons, all digits in view
+    const left = (id: string) =>
+      on(page, 'login/reg', id)
+        .locator('input')
+        .evaluate((el) => el.getBoundingClientRect().left)
+    expect(await left('verifyCode')).toBe(await left('phonenumber'))
+    const icon = await on(page, 'login/reg', 'verifyCode').locator('.van-field__left-icon').boundingBox()
+    expect(await left('verifyCode')).toBeGreaterThanOrEqual(icon!.x + icon!.width)
     await on(page, 'login/reg', 'password').locator('input').fill('road2026')
     await on(page, 'login/reg', 'confirmPassword').locator('input').fill('road2026')
     await on(page, 'login/reg', 'checkbox1').click()
@@ -52,6 +60,8 @@ describe('accounts in a phone browser', () => {
     await page.getByText('注册成功，请登录').waitFor()
     await page.locator('[data-page="login/reg"]').waitFor({ state: 'detached' })
     expect(await page.locator('[data-page="login/login"]').isVisible()).toBe(true)
+    // the login page has the new number filled in
+    expect(await on(page, 'login/login', 'inputLoginName').locator('input').inputValue()).toBe('13912345678')
 
     await loginAs(page, base, '13912345678', 'road2026')
     await page.locator('[data-xid="homeContent"]').waitFor()

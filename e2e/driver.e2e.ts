@@ -147,6 +147,8 @@ describe("the driver's road through the hall, the detail and the cart", () => {
       .get(W.search) as { fOrderSN: string; fStatus: string }
     expect(order.fStatus).toBe('已抢单')
     expect(await line.innerText()).toContain(order.fOrderSN)
+    // the whole order number shows
+    expect(await line.locator('.order__sn small').evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true)
     expect(await cart.locator('[data-xid="titleBar"]').innerText()).toContain('订单（1）')
 
     // back home from the cart, then the hall again for the waybill with a deposit
@@ -158,6 +160,8 @@ describe("the driver's road through the hall, the detail and the cart", () => {
     await waitRoutes(page, (r) => r.length === 1 && r[0] === '日照港区→董家口港区')
     await rows(page).first().click()
     await detail.locator('[data-xid="outPlaces"]').filter({ hasText: '日照港区' }).waitFor()
+    // before the grab the detail shows the deposit: 10% of the freight of 1500
+    expect(await detail.locator('[data-xid="outDeposit"]').innerText()).toContain('￥150.00')
     await page.evaluate(() => ((window as any).__opened.length = 0))
     await detail.locator('[data-xid="btnGrabing"]').click()
 

@@ -61,6 +61,8 @@ describe('paying on the pay page in a phone browser', () => {
     await pay(page, 'btnPayConfirm').click()
     await sheet(page).waitFor()
     expect(await sheet(page).textContent()).toContain('￥19.99')
+    // the sheet keeps the dialog's width
+    expect((await sheet(page).boundingBox())!.width).toBeGreaterThanOrEqual(300)
     await sheet(page).getByRole('button', { name: '确认付款' }).click()
     await page.getByText('支付成功，谢谢！').last().waitFor()
     await payPage(page).waitFor({ state: 'detached' })
@@ -109,8 +111,9 @@ describe('paying on the pay page in a phone browser', () => {
     await expect.poll(() => pay(page, 'outputAmount').textContent()).toBe('￥800')
     await pay(page, 'rowKy02').click()
     await pay(page, 'btnPayConfirm').click()
-    await page.getByText('支付成功，谢谢！').last().waitFor()
-    expect(statusOf(db(), 'ky_order', o.id)).toBe('已付运')
+    // the hint of the payment before may still show: wait for the booking itself
+    await expect.poll(() => statusOf(db(), 'ky_order', o.id)).toBe('已付运')
+    await page.getByText('支付成功，谢谢！').waitFor()
     await expect
       .poll(() =>
         readOutbox(db())

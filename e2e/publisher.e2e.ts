@@ -159,6 +159,9 @@ describe("the publisher's main road in a phone browser", () => {
     await page.locator('.van-dialog__confirm').click()
     await page.getByText('现金支付成功，谢谢！').waitFor()
     expect(db.prepare('SELECT fStatus FROM ky_order WHERE fID = ?').get(cash.fID)).toEqual({ fStatus: '已付运' })
+    // the dialog shows the order as paid and no longer offers "支付"
+    await detail.locator('[data-xid="btnSave"]').waitFor({ state: 'detached' })
+    expect(await detail.locator('[data-xid="outputOrderStatus"]').textContent()).toContain('已付运')
     await detail.locator('[data-xid="btnBack"]').click()
     await detail.waitFor({ state: 'detached' })
 

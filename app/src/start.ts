@@ -3,7 +3,7 @@ import 'vant/es/style/base.css'
 import './platform/theme.css'
 import './platform/app.css'
 import ShellView from './platform/components/ShellView.vue'
-import { setHintRenderer, type HintRenderer } from './platform/hint'
+import { hint, setHintRenderer, type HintRenderer } from './platform/hint'
 import { prefetchView, prefetchViewIdle } from './platform/components/views'
 import { installDevPlugins, plugins } from './platform/plugins'
 import { configureService } from './platform/service'
@@ -21,6 +21,7 @@ setHintRenderer({
   hint: (h) => void vant().then((r) => r.hint(h)),
   alert: (t, title) => vant().then((r) => r.alert(t, title)),
   confirm: (t, title) => vant().then((r) => r.confirm(t, title)),
+  withdraw: (t) => void vant().then((r) => r.withdraw?.(t)),
 })
 shell.prefetch = prefetchView
 shell.prefetchIdle = prefetchViewIdle
@@ -32,4 +33,4 @@ shell.onExit = () => {
 createApp(ShellView).mount('#app')
 installBackKey(shell)
 void startUp(shell)
-;(window as unknown as { __app: unknown }).__app = { shell, plugins }
+;(window as unknown as { __app: unknown }).__app = { shell, plugins, hint }

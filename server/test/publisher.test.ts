@@ -181,22 +181,27 @@ describe('plWboBuilder: a new waybill', () => {
   })
 
   it.each([
-    ['a quantity that is no whole number', { fContainerQuantity: '2.5' }],
-    ['no quantity', { fContainerQuantity: 0 }],
-    ['no place of origin', { fPlaceOfOrigin: ' ' }],
-    ['a freight that is no number', { fFreight: '12a' }],
-    ['a freight finer than one fen', { fFreight: '19.999' }],
-    ['a weight below the smallest unit', { fWeight: '0.005' }],
-    ['an impossible date', { fValidTime: '2026-02-30' }],
-    ['an unknown business type', { fBizType: 'XX' }],
-    ['a ratio above 100', { fDepositRatio: 120 }],
-    ['a pay type outside 1 and 2', { fPayType: 3 }],
-  ])('answers 400 with a message for %s and stores nothing', async (_n, over) => {
+    ['a quantity that is no whole number', { fContainerQuantity: '2.5' }, '集装箱数量必须是1到'],
+    ['no quantity', { fContainerQuantity: 0 }, '集装箱数量必须是1到'],
+    ['no place of origin', { fPlaceOfOrigin: ' ' }, '起运地不能为空'],
+    ['a freight that is no number', { fFreight: '12a' }, '运单报价必须是数字'],
+    ['a freight finer than one fen', { fFreight: '19.999' }, '运单报价最多两位小数'],
+    ['a negative freight', { fFreight: '-5' }, '运单报价不能小于0'],
+    ['a freight too large', { fFreight: '99999999999999' }, '运单报价不能超过10000000000元'],
+    ['a freight beyond any exact number', { fFreight: '999999999999999999' }, '运单报价不能超过10000000000元'],
+    ['a weight below the smallest unit', { fWeight: '0.005' }, '货重最多两位小数'],
+    ['a weight too large', { fWeight: '99999999999999' }, '货重不能超过10000000000吨'],
+    ['an impossible date', { fValidTime: '2026-02-30' }, '做箱日期必须是有效日期'],
+    ['an unknown business type', { fBizType: 'XX' }, '业务类型无效'],
+    ['a ratio above 100', { fDepositRatio: 120 }, '押金比例必须是0到100之间的整数'],
+    ['a pay type outside 1 and 2', { fPayType: 3 }, '付款方式'],
+  ])('refuses %s with state 0 and its reason, storing nothing', async (_n, over, reason) => {
     const count = () => (srv.db.prepare('SELECT COUNT(*) n FROM ky_waybill').get() as { n: number }).n
     const before = count()
     const r = await build(publisher, form(over))
-    expect(r.status).toBe(400)
-    expect(r.body.message).toBeTruthy()
+    expect(r.status).toBe(200)
+    expect(r.body.state).toBe(0)
+    expect(r.body.msg).toContain(reason)
     expect(count()).toBe(before)
   })
 })
@@ -469,6 +474,11 @@ describe('orders on the publisher side', () => {
       expect((await append(publisher, onlineOrder.fID, bad)).body).toEqual({
         state: 0,
         msg: '费用金额必须是不小于0的数字！',
+      })
+    for (const big of ['10000000.01', '99999999999999'])
+      expect((await append(publisher, onlineOrder.fID, big)).body).toEqual({
+        state: 0,
+        msg: '费用金额不能超过10000000元！',
       })
     expect((await append(publisher, cashOrder.fID, '10')).body.state).toBe(0)
     expect((await append(stranger, onlineOrder.fID, '10')).status).toBe(403)

@@ -20,6 +20,8 @@ export interface HintRenderer {
   hint(h: Hint): void
   alert(text: string, title?: string): Promise<void>
   confirm(text: string, title?: string): Promise<boolean>
+  /** takes a hint with that text off the screen, if one shows */
+  withdraw?(text: string): void
 }
 
 /** Every hint and box shown this run, newest last (read by tests). */
@@ -44,6 +46,11 @@ export function hint(text: string, opts: HintOptions = {}): void {
   }
   shown.hints.push(h)
   renderer.hint(h)
+}
+
+/** Takes a hint that no longer holds off the screen before its time is up. */
+export function withdrawHint(text: string): void {
+  renderer.withdraw?.(text)
 }
 
 /** A plain message box with one button; resolves when it is dismissed. */

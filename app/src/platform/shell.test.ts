@@ -95,7 +95,8 @@ describe('page stack', () => {
     const r = await shell.openPage(opts)
     expect(r).toBeUndefined()
     expect(shell.stack).toHaveLength(1)
-    expect(shown.hints.at(-1)?.kind).toBe('warning')
+    // the user is told the page is missing, not where the app looked for it
+    expect(shown.hints.at(-1)).toMatchObject({ kind: 'warning', text: '页面不存在' })
   })
 
   it.each([

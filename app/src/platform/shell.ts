@@ -193,7 +193,8 @@ export class Shell {
   }
 
   private missing(what: string): undefined {
-    hint(`页面不存在：${what}`, { kind: 'warning', time: 2000, position: 'middle' })
+    console.warn(`no page for ${what}`)
+    hint('页面不存在', { kind: 'warning', time: 2000, position: 'middle' })
     return undefined
   }
 

@@ -1,7 +1,8 @@
-import { allowMultipleToast, closeDialog, showConfirmDialog, showDialog, showToast } from 'vant'
-import 'vant/es/toast/style'
+import { closeDialog, showConfirmDialog, showDialog } from 'vant'
 import 'vant/es/dialog/style'
+import './boxes.css'
 import type { HintRenderer } from './hint'
+import { showHint, withdrawHint } from './hint-stack'
 import { shell } from './shell'
 
 /** A box on the layer stack: the back key closes it with the answer `back`. */
@@ -18,21 +19,11 @@ function layered<T>(shown: Promise<T>, back: T): Promise<T> {
   })
 }
 
-/** Hints as Vant toasts (several may show at once), boxes as Vant dialogs. */
+/** Hints stacked per position (hint-stack.ts), boxes as Vant dialogs. */
 export function vantHints(): HintRenderer {
-  allowMultipleToast()
   return {
-    hint(h) {
-      showToast({
-        message: h.text,
-        duration: h.time,
-        position: h.position,
-        type: h.kind === 'success' ? 'success' : h.kind === 'danger' && h.text.length <= 8 ? 'fail' : 'text',
-        className: `hint hint-${h.kind}`,
-        wordBreak: 'break-word',
-        forbidClick: false,
-      })
-    },
+    hint: showHint,
+    withdraw: withdrawHint,
     alert: (text, title) =>
       layered(
         showDialog({ title, message: text, confirmButtonText: '确定', closeOnPopstate: false }).then(() => undefined),

@@ -3,6 +3,7 @@ import { columnSpecs } from '../../../protocol/tables'
 import type { Row } from '../../../protocol'
 import { DataSet, type ColumnSpec } from '../platform/data-set'
 import { WAYBILL_STATUS } from '../../../protocol/status'
+import { formatFen, parseMoney } from './money'
 
 /** The columns of ky_waybill with their labels. */
 export const KY_WAYBILL: Record<string, ColumnSpec> = columnSpecs('ky_waybill')
@@ -34,6 +35,14 @@ export const PAY_TYPE = { online: 1, cash: 2 } as const
 export function hasDeposit(ratio: unknown): boolean {
   const n = Number(ratio === null || ratio === undefined ? 0 : ratio)
   return Number.isFinite(n) && n > 0
+}
+
+/** The driver's deposit of a waybill: the freight times the ratio per cent, as yuan with two decimals ("" without a freight). */
+export function driverDeposit(freight: unknown, ratio: unknown): string {
+  const fen = parseMoney(freight)
+  if (fen === null) return ''
+  const r = Number(ratio === null || ratio === undefined || ratio === '' ? 0 : ratio)
+  return formatFen(Math.round((fen * (Number.isFinite(r) ? r : 0)) / 100)).replace(/,/g, '')
 }
 
 /** "撤销" shows unless the waybill is revoked or completed. */

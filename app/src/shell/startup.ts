@@ -86,3 +86,18 @@ export function onSessionLost(shell: Shell): void {
   hint('登录已失效，请重新登录', { kind: 'warning', time: 2000, position: 'top' })
   loginOpening = shell.openPage({ name: 'login' }).finally(() => (loginOpening = null))
 }
+
+/**
+ * Resolves once the login page that a lost session brought up has closed (at once when none
+ * is up), so that an action cut short by the lost session can take up where it was.
+ */
+export function sessionBack(shell: Shell): Promise<void> {
+  if (!loginOpening && !shell.stack.some((e) => e.file === 'login/login')) return Promise.resolve()
+  return new Promise((resolve) => {
+    const off = shell.on('@unload', (entry) => {
+      if ((entry as { file?: string }).file !== 'login/login') return
+      off()
+      resolve()
+    })
+  })
+}

@@ -37,16 +37,31 @@ export function wholeOf(v: unknown, label: string, min: number, max: number, fal
   return n
 }
 
-/** A money (or other two-decimal) amount of at least 0, in hundredths; null when blank and not required. Never rounded. */
-export function moneyOf(v: unknown, label: string, required: boolean): number | null {
+/** The largest two-decimal amount a record holds, in hundredths. */
+export const MAX_HUNDREDTHS = 1e12
+
+/**
+ * A money (or other two-decimal) amount of at least 0, in hundredths; null when blank and not
+ * required. Never rounded. `unit` names what the largest amount counts in.
+ */
+export function moneyOf(v: unknown, label: string, required: boolean, unit = '元'): number | null {
   if (blank(v)) {
     if (required) throw badRequest(`${label}不能为空`)
     return null
   }
-  const c = typeof v === 'boolean' ? null : parseMoney(v)
-  if (c === null && /^\s*[+-]?\d*\.\d{3,}\s*$/.test(String(v))) throw badRequest(`${label}最多两位小数`)
-  if (c === null || c < 0 || c > 1e12) throw badRequest(`${label}必须是不小于0的数字`)
-  return c
+  const t = typeof v === 'string' || typeof v === 'number' ? String(v).trim() : ''
+  const c = t ? parseMoney(t) : null
+  const tooLarge = () => badRequest(`${label}不能超过${MAX_HUNDREDTHS / 100}${unit}`)
+  if (c !== null) {
+    if (c < 0) throw badRequest(`${label}不能小于0`)
+    if (c > MAX_HUNDREDTHS) throw tooLarge()
+    return c
+  }
+  if (/^[+-]?\d*\.\d{3,}$/.test(t)) throw badRequest(`${label}最多两位小数`)
+  if (/^-\d+(\.\d*)?$/.test(t)) throw badRequest(`${label}不能小于0`)
+  // a plain number that does not parse is one beyond what a number holds exactly
+  if (/^\+?\d+(\.\d*)?$/.test(t)) throw tooLarge()
+  throw badRequest(`${label}必须是数字`)
 }
 
 /** A calendar date "yyyy-MM-dd" that exists. */

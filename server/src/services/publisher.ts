@@ -8,7 +8,7 @@ import { freightEditRefusal, revokeWaybill } from '../domain/settlement'
 import { canStep, OS } from '../domain/order'
 import { newSerial } from '../domain/serial'
 import { canMoveWaybill, statusAfterEdit, statusOfNew, WB } from '../domain/waybill'
-import { badRequest, forbidden } from '../errors'
+import { badRequest, forbidden, HttpError } from '../errors'
 import { moneyText, parseMoney } from '../../../protocol/money'
 import { tableColumns, type QueryDef } from '../query/engine'
 import { blank, dateOf, dateTimeOr, moneyOf, textOf, wholeOf } from '../query/fields'
@@ -148,7 +148,7 @@ function createWaybill(ctx: Ctx, s: Session, row: Record<string, unknown>) {
     fPayType: wholeOf(row.fPayType, '付款方式', 1, 2),
     fDepositRatio: ratio,
     fValidTime: dateOf(row.fValidTime, '做箱日期'),
-    fWeight: moneyOf(row.fWeight, '货重', false),
+    fWeight: moneyOf(row.fWeight, '货重', false, '吨'),
     fPayDays: textOf(row.fPayDays, '账期', 20),
     fPublishOptions: textOf(row.fPublishOptions, '发布选项', 20),
     fPlaceOfBill: textOf(row.fPlaceOfBill, '取单地点', 100),
@@ -223,22 +223,35 @@ function editWaybill(ctx: Ctx, s: Session, stored: WaybillRow, row: Record<strin
   return done
 }
 
+/** A command answered with state and msg refuses bad input that way too, with the check's reason. */
+function refusingBadInput<T>(fn: () => T): T | ReturnType<typeof refuse> {
+  try {
+    return fn()
+  } catch (e) {
+    if (e instanceof HttpError && e.status === 400) return refuse(e.message)
+    throw e
+  }
+}
+
 function plWboBuilder(ctx: Ctx, p: Record<string, unknown>) {
   const s = requireSession(ctx)
-  const row = rowParam(p)
-  const id = blank(row.fID) ? '' : textOf(row.fID, '主键', 64)
-  return ctx.db.transaction(() => {
-    if (!id) return createWaybill(ctx, s, row)
-    const stored = storedWaybill(ctx.db, id)
-    if (!stored) return refuse('运单不存在！')
-    return editWaybill(ctx, s, stored, row)
-  })()
+  return refusingBadInput(() => {
+    const row = rowParam(p)
+    const id = blank(row.fID) ? '' : textOf(row.fID, '主键', 64)
+    return ctx.db.transaction(() => {
+      if (!id) return createWaybill(ctx, s, row)
+      const stored = storedWaybill(ctx.db, id)
+      if (!stored) return refuse('运单不存在！')
+      return editWaybill(ctx, s, stored, row)
+    })()
+  })
 }
 
 function plWboRevoke(ctx: Ctx, p: Record<string, unknown>) {
   const s = requireSession(ctx)
-  const row = rowParam(p)
-  const id = textOf(row.fID, '主键', 64, true)
+  const checked = refusingBadInput(() => ({ id: textOf(rowParam(p).fID, '主键', 64, true) }))
+  if (!('id' in checked)) return checked
+  const { id } = checked
   return ctx.db.transaction(() => {
     const stored = storedWaybill(ctx.db, id)
     if (!stored) return refuse('运单不存在！')
@@ -295,6 +308,9 @@ function confirmCashFreight(ctx: Ctx, p: ParamsOf<'/zof/publisher', 'plGboFreigh
   return r.changes === 1 ? done : refuse('该订单已确认付款，无需重复确认！')
 }
 
+/** The largest extra fee, in fen. */
+const MAX_EXTRA = 1e9
+
 /** Sets (not adds) the extra fee of a delivered order; its freight total follows. */
 function plAppendFreight(ctx: Ctx, p: Record<string, unknown>) {
   const s = requireSession(ctx)
@@ -303,7 +319,9 @@ function plAppendFreight(ctx: Ctx, p: Record<string, unknown>) {
   if (o.fStatus !== OS.delivered) return refuse(`订单状态：${o.fStatus}，不能添加额外费用！`)
   if (o.wPayType === 2) return refuse('现金付款的订单不能添加额外费用！')
   const amount = blank(p.pAmount) || typeof p.pAmount === 'boolean' ? null : parseMoney(p.pAmount)
-  if (amount === null || amount < 0 || amount > 1e9) return refuse('费用金额必须是不小于0的数字！')
+  const tooLarge = amount === null && /^\s*\+?\d{8,}(\.\d*)?\s*$/.test(String(p.pAmount))
+  if (tooLarge || (amount !== null && amount > MAX_EXTRA)) return refuse(`费用金额不能超过${MAX_EXTRA / 100}元！`)
+  if (amount === null || amount < 0) return refuse('费用金额必须是不小于0的数字！')
   const remarks = typeof p.pRemarks === 'string' ? p.pRemarks.trim() : ''
   const description = typeof p.pPlDescription === 'string' ? p.pPlDescription.trim() : ''
   if (remarks.length > 200 || description.length > 200) return refuse('费用说明和备注不能超过200个字符！')

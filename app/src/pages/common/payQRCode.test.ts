@@ -39,7 +39,6 @@ async function as(loginName: string) {
 
 async function open(data: Record<string, unknown> | undefined): Promise<PayQRCodeModel> {
   const m = await h.open<PayQRCodeModel>({ name: 'payQRCode', ...(data ? { data } : {}) })
-  m.hintGap = 0
   return m
 }
 
@@ -156,7 +155,7 @@ describe('paying by balance', () => {
     const m = await open({ action: 'PAYWBO', orderid: w.id, expensename: 'Deposit' })
     m.rowKy02Click(m.visibleMethods[0])
     await m.btnPayConfirmClick()
-    expect(texts()).toEqual(['开始支付！', '支付失败，重新再试！', '余额不足，请充值或选择其他支付方式！'])
+    expect(texts()).toEqual(['开始支付！', '支付失败，重新再试！\n余额不足，请充值或选择其他支付方式！'])
     expect(bill(db(), w.billID).fStatus).toBe('PP')
     await m.close()
   })
@@ -170,7 +169,7 @@ describe('paying by balance', () => {
     expect(m.state.balance).toBe(payable)
     m.rowKy02Click(m.visibleMethods[0])
     await m.btnPayConfirmClick()
-    expect(texts()).toEqual(['开始支付！', '支付失败，重新再试！', '余额不足，请充值或选择其他支付方式！'])
+    expect(texts()).toEqual(['开始支付！', '支付失败，重新再试！\n余额不足，请充值或选择其他支付方式！'])
     expect(hintOf('开始支付！')).toMatchObject({ kind: 'info', time: 1000, position: 'bottom' })
     await m.close()
 
@@ -186,7 +185,8 @@ describe('paying by balance', () => {
     expect(statusOf(db(), 'ky_order', o.id)).toBe('已付押')
     expect(onStack()).toBe(true)
     expect(m.state.held).toBe(true)
-    expect(m.balanceText).toBe(String(payable / 100)) // shown as before until the next refresh
+    // the balance shown follows the booked payment
+    await vi.waitFor(() => expect(m.state.balance).toBe(0))
     await vi.waitFor(() =>
       expect(outboxSince(sent).map((e) => [e.template, e.phonenumber, e.params.orderID])).toEqual([
         ['confirmPay', '13800000002', o.sn.slice(6)],
@@ -274,13 +274,13 @@ describe('paying through WeChat', () => {
     await vi.waitFor(() => expect(outboxSince(sent).map((e) => e.template)).toEqual(['confirmPay']))
   })
 
-  it('a cancelled payment shows two hints, sends no confirmation and books nothing', async () => {
+  it('a cancelled payment shows one hint with its reason, sends no confirmation and books nothing', async () => {
     wechat('cancel')
     const o = seedOrderDeposit(db(), 800)
     const m = await open({ action: 'PAYGBO', orderid: o.id, expensename: 'Deposit' })
     await m.btnPayConfirmClick()
-    expect(texts()).toEqual(['开始支付！', '支付失败，重新再试！', '用户取消了支付！'])
-    expect(shown.hints.slice(1).every((x) => x.kind === 'danger' && x.time === 1000 && x.position === 'top')).toBe(true)
+    expect(texts()).toEqual(['开始支付！', '支付失败，重新再试！\n用户取消了支付！'])
+    expect(shown.hints[1]).toMatchObject({ kind: 'danger', time: 2000, position: 'top' })
     expect(bill(db(), o.billID).fStatus).toBe('PP')
     expect(onStack()).toBe(true)
     expect(m.state.waiting).toBe(false)
@@ -292,7 +292,7 @@ describe('paying through WeChat', () => {
     const o = seedOrderDeposit(db(), 800)
     const m = await open({ action: 'PAYGBO', orderid: o.id, expensename: 'Deposit' })
     await m.btnPayConfirmClick()
-    expect(texts()).toEqual(['开始支付！', '支付失败，重新再试！', '支付问题：-13'])
+    expect(texts()).toEqual(['开始支付！', '支付失败，重新再试！\n支付问题：-13'])
     await m.close()
   })
 

@@ -2,7 +2,8 @@ import { reactive } from 'vue'
 import type { Row } from '../../../../protocol'
 import { DataSet, F } from '../../platform/data-set'
 import { pageUrl } from '../../platform/files'
-import { hint } from '../../platform/hint'
+import { failureText } from '../../platform/failure'
+import { hint, withdrawHint } from '../../platform/hint'
 import { PageModel } from '../../platform/page-model'
 import type { PageParams } from '../../platform/shell'
 import { KY_ACCOUNTBILL, summaryDataSet } from '../../records/accountbill'
@@ -62,6 +63,7 @@ export const PAY_METHODS: Row[] = [
 ]
 
 const DEFAULT_TIP = '网络错误，请返回！'
+const STARTED = '开始支付！'
 const bound = (query: string, table: string) => ({ path: '/zof/accountbill', query, save: 'savePayFreight', table })
 
 /** Refreshes a data set; true when it answered (a failure is the caller's to report). */
@@ -155,8 +157,6 @@ export default class PayQRCodeModel extends PageModel {
   tip = DEFAULT_TIP
   /** a WeChat payment went through but its confirmation request failed: the next press confirms only */
   unconfirmed = false
-  /** ms between the two failure hints */
-  hintGap = 1000
   private busy = false
   private closing = false
 
@@ -312,7 +312,7 @@ export default class PayQRCodeModel extends PageModel {
       }
       const method = this.payMethodData.rows.find((r) => r.fStatus === 1)?.fMethod
       if (method !== 'WP' && method !== 'BP') return
-      hint('开始支付！', { kind: 'info', time: 1000, position: 'bottom' })
+      hint(STARTED, { kind: 'info', time: 1000, position: 'bottom' })
       this.state.waiting = true
       const code =
         method === 'WP'
@@ -323,7 +323,7 @@ export default class PayQRCodeModel extends PageModel {
         return
       }
       this.state.waiting = false
-      await this.failHints(code)
+      this.failHints(code)
     } finally {
       this.busy = false
     }
@@ -334,9 +334,10 @@ export default class PayQRCodeModel extends PageModel {
     let answer: { state?: unknown; msg?: unknown }
     try {
       answer = await sendConfirm(cmd, confirmParams(this.expenseName, this.recordID, payment))
-    } catch {
+    } catch (e) {
       this.state.waiting = false
-      hint('数据错误，请重试！', { kind: 'danger', time: 2000, position: 'top' })
+      const text = failureText(e, '数据错误，请重试！')
+      if (text) hint(text, { kind: 'danger', time: 2000, position: 'top' })
       if (payment === 'WP') this.unconfirmed = true
       return
     }
@@ -345,7 +346,11 @@ export default class PayQRCodeModel extends PageModel {
     if (Number(answer?.state) === 1) {
       hint('支付成功，谢谢！', { kind: 'info', time: 1000, position: 'bottom' })
       void sendConfirmPay(this.orderNumber, this.driverPhone)
-      if (payment === 'BP') this.state.held = true
+      if (payment === 'BP') {
+        this.state.held = true
+        // the booked payment lowered the balance that the page shows
+        void this.kyUserInExSummaryData.refresh()
+      }
     } else {
       hint(String(answer?.msg ?? ''), { kind: 'danger', time: 2000, position: 'top' })
     }
@@ -355,10 +360,10 @@ export default class PayQRCodeModel extends PageModel {
     }
   }
 
-  private async failHints(code: number): Promise<void> {
-    hint('支付失败，重新再试！', { kind: 'danger', time: 1000, position: 'top' })
-    if (this.hintGap > 0) await new Promise((r) => setTimeout(r, this.hintGap))
-    hint(failReason(code), { kind: 'danger', time: 1000, position: 'top' })
+  /** A failed step: one hint with the failure and its reason; "开始支付！" no longer holds. */
+  private failHints(code: number): void {
+    withdrawHint(STARTED)
+    hint(`支付失败，重新再试！\n${failReason(code)}`, { kind: 'danger', time: 2000, position: 'top' })
   }
 
   /** The payable balance as a plain number. */

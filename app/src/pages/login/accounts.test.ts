@@ -123,7 +123,8 @@ describe('driver sign-up', () => {
     Object.assign(m.form, { password: 'p1', confirmPassword: 'p1' })
     m.agreed = true
     await m.regClick()
-    expect(texts()).toEqual(['数据错误，请重试！'])
+    // the server's own reason, not a generic text
+    expect(texts()).toEqual(['用户ID已存在'])
     expect(shown.hints[0]).toMatchObject({ kind: 'danger', time: 2000, position: 'top' })
     expect(onTop(m)).toBe(true)
     expect(m.form.password).toBe('p1')
@@ -131,7 +132,7 @@ describe('driver sign-up', () => {
 
     h.srv.db.prepare('DELETE FROM ky_user WHERE fID = ?').run(m.userID)
     await m.regClick()
-    expect(texts()).toEqual(['数据错误，请重试！', '注册成功，请登录'])
+    expect(texts()).toEqual(['用户ID已存在', '注册成功，请登录'])
     expect(registers.map((r) => [r.fID, r.fInvitationCode])).toEqual([
       [m.userID, m.invitationCode],
       [m.userID, m.invitationCode],

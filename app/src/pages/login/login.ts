@@ -9,6 +9,9 @@ import { LOGIN_INFO_KEY, STATUS_APPROVED, STATUS_PENDING, type LoginInfo } from 
 import { LOGIN_USER_VIEW } from '../../records/user'
 import { installPushBridge } from '../../shell/push-bridge'
 
+/** Shell event of a finished sign-up, with the new login name. */
+export const SIGNED_UP = 'signedUp'
+
 const orNoName = (v: unknown) => (v === undefined || v === null || v === '' ? 'NONAME' : String(v))
 
 export default class LoginModel extends PageModel {
@@ -41,6 +44,11 @@ export default class LoginModel extends PageModel {
   override modelModelConstruct(): void {
     this.setSv('currentPage', 'login')
     installPushBridge(this.shell)
+    // a number just signed up on the page above is the one to log in with
+    this.listen(SIGNED_UP, (number) => {
+      this.form.loginName = String(number ?? '')
+      this.form.password = ''
+    })
   }
 
   override async modelLoad(): Promise<void> {

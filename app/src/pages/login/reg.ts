@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { DataSet } from '../../platform/data-set'
 import { newRecordId } from '../../platform/datetime'
+import { failureText } from '../../platform/failure'
 import { hint } from '../../platform/hint'
 import { PageModel } from '../../platform/page-model'
 import { plugins } from '../../platform/plugins'
@@ -9,6 +10,7 @@ import { ROLE, STATUS_APPROVED } from '../../records/session'
 import { SETTINGS } from '../../records/settings'
 import { invitationCode, KY_USER } from '../../records/user'
 import { SmsCodeSteps } from '../../wnCommon/smsCode'
+import { SIGNED_UP } from './login'
 
 const danger = (text: string, time = 1000) => hint(text, { kind: 'danger', time, position: 'top' })
 
@@ -112,10 +114,12 @@ export default class RegModel extends PageModel {
         fOpFlag: 1,
         fOperator: this.operator,
       })
-    } catch {
-      return danger('数据错误，请重试！', 2000)
+    } catch (e) {
+      const text = failureText(e, '数据错误，请重试！')
+      return text ? danger(text, 2000) : undefined
     }
     hint('注册成功，请登录', { kind: 'success', time: 1000, position: 'bottom' })
+    this.shell.fire(SIGNED_UP, number)
     await this.close()
   }
 }

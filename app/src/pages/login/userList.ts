@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { DataSet } from '../../platform/data-set'
 import { WindowDialog, type DialogResult } from '../../platform/dialog'
+import { failureText } from '../../platform/failure'
 import { hint } from '../../platform/hint'
 import { PageModel } from '../../platform/page-model'
 import { plugins } from '../../platform/plugins'
@@ -51,14 +52,17 @@ export default class UserListModel extends PageModel {
     if (!result.ensure) return
     this.state.saving = true
     try {
-      let failed = false
-      const off = this.kyUserData.on('saveError', () => void (failed = true))
+      let failed: Error | null = null
+      const off = this.kyUserData.on('saveError', ({ error }) => void (failed = error))
       try {
         await this.kyUserData.save()
       } finally {
         off()
       }
-      if (failed) return hint('数据错误，请重试！', { kind: 'danger', time: 2000, position: 'top' })
+      if (failed) {
+        const text = failureText(failed, '数据错误，请重试！')
+        return text ? hint(text, { kind: 'danger', time: 2000, position: 'top' }) : undefined
+      }
       await this.kyUserData.refresh()
     } finally {
       this.state.saving = false

@@ -176,7 +176,18 @@ describe('the order detail dialog', () => {
     expect(actions('plGboFreightConfirmPay')).toEqual([])
   })
 
-  it('asks before a cash confirmation: No sends nothing, one Yes sends one, a second is refused by the server', async () => {
+  it('reads the order afresh once the pay page closes: a paid freight offers "支付" no more', async () => {
+    orders.paidOnline = addOrder(h.srv.db, { waybillID: W.online, driverID: IDS.driver, status: '已送达' })
+    const { detail } = await openOrder('paidOnline')
+    await detail.btnSaveClick()
+    await until(() => shell.top?.file === 'common/payQRCode')
+    h.srv.db.prepare("UPDATE ky_order SET fStatus = '已付运' WHERE fID = ?").run(orders.paidOnline.fID)
+    await shell.closePage()
+    await until(() => detail.row?.fOrderStatus === '已付运', 'the re-read order')
+    expect([detail.state.showBar, detail.state.saveEnabled]).toEqual([false, false])
+  })
+
+  it('asks before a cash confirmation: No sends nothing, one Yes sends one, then the dialog shows the paid order', async () => {
     const { detail } = await openOrder('cash')
     answers = [false, false]
     await detail.btnSaveClick()
@@ -190,17 +201,13 @@ describe('the order detail dialog', () => {
       { pAction: 'Freight', pOrderID: orders.cash.fID, pPayment: 'XJ', pTransactionID: '', pPayReturnCode: '1' },
     ])
     expect(shown.hints.at(-1)).toEqual({ text: '现金支付成功，谢谢！', kind: 'info', time: 3000, position: 'top' })
-    await detail.btnSaveClick()
-    expect(shown.hints.at(-1)).toEqual({
-      text: '该订单已确认付款，无需重复确认！',
-      kind: 'danger',
-      time: 3000,
-      position: 'top',
-    })
     expect(h.srv.db.prepare('SELECT fStatus FROM ky_order WHERE fID = ?').get(orders.cash.fID)).toEqual({
       fStatus: '已付运',
     })
-    expect(detail.state.showBar).toBe(true)
+    // the dialog re-read the order: paid, so no "支付" is offered any more
+    expect([detail.row?.fOrderStatus, detail.state.showBar, detail.state.saveEnabled]).toEqual(['已付运', false, false])
+    await detail.btnSaveClick()
+    expect(actions('plGboFreightConfirmPay')).toHaveLength(1)
   })
 
   it('adds the extra fee as typed once, then holds "保存"', async () => {

@@ -33,6 +33,11 @@ export default class OrderListModel extends PageModel {
     clearTimeout(this.searchTimer)
   }
 
+  /** Shown again (back from the pay page): the rows may have moved on. */
+  override modelActive(): void {
+    void this.kyOrderData.refresh()
+  }
+
   /** Narrows the query by the search text and, on the order's waybill, by the role. */
   kyOrderDataBeforeRefresh(e: RefreshEvent): void {
     const ds = this.kyOrderData
@@ -79,6 +84,8 @@ export default class OrderListModel extends PageModel {
     const rowData: Row = {}
     for (const c of ORDER_DETAIL_COLUMNS) rowData[c] = row[c] ?? null
     await this.kyDetailDialog.open({ data: { operator: 'Edit', rowData } })
+    // a payment or an extra fee made in the dialog shows in the list
+    void this.kyOrderData.refresh()
   }
 
   /** Dials the driver. */

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { Row } from '../../../../protocol'
 import { DataSet, F } from '../../platform/data-set'
 import { DialogModel } from '../../platform/dialog'
+import { failureText } from '../../platform/failure'
 import { confirm, hint } from '../../platform/hint'
 import { request } from '../../platform/service'
 import type { PageParams } from '../../platform/shell'
@@ -20,6 +21,14 @@ const isDone = (a: StateAnswer | undefined) => a != null && String(a.state) === 
 /** One order of the publisher: freight online or by cash, the extra fee, the delivery photos. */
 export default class PlOrderDetailModel extends DialogModel {
   orderDetailData = new DataSet({ name: 'orderDetailData', key: 'fOrderID', columns: ORDER_DETAIL_VIEW, limit: -1 })
+  /** the order as the server has it now, read after money moved */
+  freshData = new DataSet({
+    name: 'freshData',
+    key: 'fOrderID',
+    columns: ORDER_DETAIL_VIEW,
+    service: { path: '/zof/publisher', query: 'queryOrderDetail', table: 'ky_order' },
+    limit: 1,
+  })
   attachmentData = attachmentDataSet('attachmentData', 10)
   /** the handed-over order's ID */
   orderID = ''
@@ -44,6 +53,29 @@ export default class PlOrderDetailModel extends DialogModel {
       () => this.bigImageClick(),
     )
     this.attachmentData.on('beforeRefresh', () => this.attachmentDataBeforeRefresh())
+  }
+
+  override modelLoad(): void {
+    // back from the pay page: the freight may be paid now
+    this.listen('@unload', (entry) => {
+      if ((entry as { file?: string }).file === 'common/payQRCode') void this.reread()
+    })
+  }
+
+  /** Reads the order afresh; the status, "支付" and "保存" follow what the server has. */
+  async reread(): Promise<void> {
+    if (!this.orderID) return
+    const fresh = this.freshData
+    fresh.setFilter('filter1', F.eq('fOrderID', this.orderID))
+    await fresh.refresh()
+    const now = fresh.rows[0]
+    const row = this.row
+    if (!now || !row) return
+    for (const c of ['fOrderStatus', 'fPlPayTime', 'fExtraAmount', 'fExtraRemarks', 'fPlDescription', 'fFreight'])
+      if (c in now) this.orderDetailData.setValue(c, now[c], row)
+    const delivered = row.fOrderStatus === OS.delivered
+    this.state.showBar = delivered
+    if (!delivered) this.state.saveEnabled = false
   }
 
   get row(): Row | null {
@@ -105,10 +137,13 @@ export default class PlOrderDetailModel extends DialogModel {
           pTransactionID: '',
           pPayReturnCode: '1',
         })
-        if (isDone(answer)) show('现金支付成功，谢谢！', 'info')
-        else show(answer?.msg, 'danger')
-      } catch {
-        show(FAILED, 'danger')
+        if (isDone(answer)) {
+          show('现金支付成功，谢谢！', 'info')
+          await this.reread()
+        } else show(answer?.msg, 'danger')
+      } catch (e) {
+        const text = failureText(e, FAILED)
+        if (text) show(text, 'danger')
       }
     } finally {
       this.confirming = false
@@ -132,8 +167,9 @@ export default class PlOrderDetailModel extends DialogModel {
         this.state.saveEnabled = false
         hint('成功，谢谢！', { kind: 'info', time: 1000, position: 'bottom' })
       } else hint(String(answer?.msg ?? ''), { kind: 'danger', time: 2000, position: 'top' })
-    } catch {
-      hint(FAILED, { kind: 'danger', time: 2000, position: 'top' })
+    } catch (e) {
+      const text = failureText(e, FAILED)
+      if (text) hint(text, { kind: 'danger', time: 2000, position: 'top' })
     } finally {
       this.state.appending = false
     }

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { Row } from '../../../../protocol'
 import { DataSet, F, type RefreshEvent } from '../../platform/data-set'
 import { WindowDialog } from '../../platform/dialog'
+import { failureText, sessionLost } from '../../platform/failure'
 import { hint } from '../../platform/hint'
 import { PageModel } from '../../platform/page-model'
 import { request } from '../../platform/service'
@@ -9,6 +10,7 @@ import { ORDER_AND_USER } from '../../records/orderDetail'
 import { SETTINGS } from '../../records/settings'
 import { sendSms } from '../../records/sms'
 import { builderRow, KY_WAYBILL, receiverList, WAYBILL_COLUMNS, WB } from '../../records/waybill'
+import { sessionBack } from '../../shell/startup'
 
 interface StateAnswer {
   state?: number | string
@@ -135,7 +137,7 @@ export default class WaybillListModel extends PageModel {
     return this.editInDialog({ operator: 'Edit', rowData: { ...row } })
   }
 
-  /** Opens the form; a new waybill that could not be published comes back to it with its typed values. */
+  /** Opens the form; a waybill that could not be stored comes back to it with its typed values. */
   private async editInDialog(data: Record<string, unknown>): Promise<void> {
     if (this.state.publishing || this.kyWinDlgDetail.isOpen) return
     for (;;) {
@@ -143,20 +145,23 @@ export default class WaybillListModel extends PageModel {
       if (!r.ensure || !r.row) return
       const retry = await this.kyWinDlgDetailReceived(r.row)
       if (!retry) return
-      data = { operator: 'New', rowData: retry }
+      data = retry
     }
   }
 
   /**
    * Publishes or saves the row the form handed back (the list already shows it). A new row that
-   * the server did not store is taken out again; its values are answered to reopen the form with.
+   * the server did not store is taken out again; the form's opening data is answered to reopen
+   * it with the typed values. A lost session reopens the form once the login page has closed,
+   * an edit included.
    */
-  async kyWinDlgDetailReceived(returned: Row): Promise<Row | null> {
+  async kyWinDlgDetailReceived(returned: Row): Promise<{ operator: 'New' | 'Edit'; rowData: Row } | null> {
     const isNew = !returned.fID
     const shown = isNew ? this.kyWaybillData.current : null
     const row = builderRow(returned, SETTINGS.tdOrgID)
     this.state.publishing = true
     let failed = true
+    let lost = false
     try {
       const answer = await request('/zof/publisher', 'plWboBuilder', {
         row,
@@ -164,8 +169,10 @@ export default class WaybillListModel extends PageModel {
       })
       if (isDone(answer)) failed = false
       else danger(answer?.msg)
-    } catch {
-      danger(FAILED)
+    } catch (e) {
+      lost = sessionLost(e)
+      const text = failureText(e, FAILED)
+      if (text) danger(text)
     } finally {
       this.state.publishing = false
     }
@@ -173,9 +180,11 @@ export default class WaybillListModel extends PageModel {
       await this.kyWaybillData.refresh()
       return null
     }
-    if (!isNew) return null
+    if (!isNew && !lost) return null
     if (shown && !shown.fID) this.kyWaybillData.removeRow(shown)
-    return { ...returned, fStatus: WB.submitted }
+    if (lost) await sessionBack(this.shell)
+    if (!isNew) return { operator: 'Edit', rowData: { ...returned } }
+    return { operator: 'New', rowData: { ...returned, fStatus: WB.submitted } }
   }
 
   /** "撤销": revokes the waybill, then texts every driver who holds an order on it. */
@@ -202,8 +211,9 @@ export default class WaybillListModel extends PageModel {
         row: builderRow(row, SETTINGS.tdOrgID),
         pReceiver: receiverList(SETTINGS.tdOrgID),
       })
-    } catch {
-      danger(FAILED)
+    } catch (e) {
+      const t = failureText(e, FAILED)
+      if (t) danger(t)
       return
     } finally {
       delete this.state.revoking[id]

@@ -6,14 +6,21 @@ import { WindowDialog, type DialogResult } from '../../platform/dialog'
 import { hint } from '../../platform/hint'
 import { PageModel } from '../../platform/page-model'
 import { plugins } from '../../platform/plugins'
-import { loadMapKit, MapArea, type KitMap } from '../../platform/plugins/map-kit'
-import { request, ServiceError } from '../../platform/service'
+import { failureText } from '../../platform/failure'
+import {
+  DRIVING_POLICIES,
+  loadMapKit,
+  MapArea,
+  mapKit,
+  type DrivingPolicy,
+  type KitMap,
+} from '../../platform/plugins/map-kit'
+import { request } from '../../platform/service'
 import type { PageParams } from '../../platform/shell'
 import { depositDue, KY_ORDER, ORDER_STATUS as S, REVOCABLE_STATUSES } from '../../records/order'
 import { SETTINGS } from '../../records/settings'
 import { sendSms } from '../../records/sms'
 import { isPhotoPaid, KY_WAYBILL } from '../../records/waybill'
-import { drawRoute } from './detail'
 
 export type TaskLabel = '付押金' | '开始' | '完成' | ''
 
@@ -29,6 +36,11 @@ export function taskLabel(order: { fStatus?: unknown; fDeposit?: unknown }): Tas
     default:
       return ''
   }
+}
+
+/** Asks the map kit for a driving route between two place texts under a policy; the kit draws it, fitting the view. */
+export function searchDrivingRoute(from: string, to: string, policy: DrivingPolicy, map: KitMap): void {
+  mapKit().drivingRoute(map, from, to, policy)
 }
 
 const isOne = (v: unknown) => v === 1 || v === '1'
@@ -102,6 +114,25 @@ export default class DetailTaskModel extends PageModel {
     this.setSv('lastPage', 'detailTask')
   }
 
+  /** Shown again (back from the pay page): the order may have moved on, so it is read afresh. */
+  override modelActive(): void {
+    if (this.orderID && this.order && !this.state.loading) void this.rereadOrder()
+  }
+
+  private async rereadOrder(): Promise<void> {
+    this.state.loading = true
+    try {
+      this.kyOrderData.setVar('ID', this.orderID)
+      if (!(await this.read(this.kyOrderData))) return
+      const o = this.order
+      if (!o) return
+      this.orderStatus = String(o.fStatus ?? '')
+      this.state.label = taskLabel(o)
+    } finally {
+      this.state.loading = false
+    }
+  }
+
   override modelUnLoad(): void {
     this.setSv('lastPage', 'detailTask')
   }
@@ -161,9 +192,14 @@ export default class DetailTaskModel extends PageModel {
     this.state.label = taskLabel(o)
   }
 
+  /** The driving route of least time from the origin to the destination. */
   showMap(origin: string, destination: string): void {
     void loadMapKit(() => {
-      if (!this.map) this.map = drawRoute(this.mapArea, origin, destination)
+      if (this.map) return
+      const map = mapKit().createMap(this.mapArea)
+      map.clearOverlays()
+      this.map = map
+      searchDrivingRoute(origin, destination, DRIVING_POLICIES[0], map)
     }, SETTINGS.mapKey)
   }
 
@@ -245,7 +281,8 @@ export default class DetailTaskModel extends PageModel {
         fPayType: '2',
       })
     } catch (e) {
-      return danger(e instanceof ServiceError && e.status > 0 ? e.message : '数据错误，请重试！')
+      const text = failureText(e, '数据错误，请重试！')
+      return text ? danger(text) : undefined
     }
     if (!isOne(answer?.state)) return danger(String(answer?.msg ?? ''))
     hint('请联系发箱人付款！', { kind: 'info', time: 1000, position: 'bottom' })
@@ -281,8 +318,9 @@ export default class DetailTaskModel extends PageModel {
         pOrderID: String(o.fID ?? ''),
       })
     } catch (e) {
-      if (e instanceof ServiceError && e.status > 0) return danger(e.message)
-      return danger('获取数据失败，请检查网络！', 1000)
+      const text = failureText(e, '')
+      if (text === null) return
+      return text ? danger(text) : danger('获取数据失败，请检查网络！', 1000)
     } finally {
       this.state.busy = false
     }

@@ -146,6 +146,20 @@ describe('order hall: search, sort, screening and paging', () => {
     expect(marks(m, 'sortingData')).toEqual([0, 1])
   })
 
+  it('the chip marked at start narrows once the screening is confirmed, not before', async () => {
+    const m = await open()
+    expect(marks(m, 'ctnSizeData')).toEqual([1, 0, 0])
+    expect(lastQuery().filters.filterScreen).toBeUndefined()
+    m.filterData.setValue('fPlaceOfOrigin', '筛选')
+    await m.waybillData.refresh()
+    expect(lastQuery().filters.filterScreen).toBeUndefined()
+    m.filterData.setValue('fPlaceOfOrigin', '')
+    await tap(m, () => m.btnScreeningOKClick())
+    expect(lastQuery().filters.filterScreen).toEqual({ and: [{ col: 'fContainerSize', op: 'eq', value: '20' }] })
+    expect(m.waybillData.count).toBeGreaterThan(0)
+    expect(m.waybillData.rows.every((r) => r.fContainerSize === '20')).toBe(true)
+  })
+
   it('narrows by the screening row: origin as contained text, the tapped size as equal', async () => {
     const m = await open()
     m.btnScreeningClick()

@@ -69,6 +69,9 @@ export default class FoundModel extends PageModel {
   /** the search text of the query in force: a change event that repeats it sends nothing */
   private searched: string | null = null
 
+  /** the screening as last confirmed: the pop-over's values narrow the hall from "确认" on */
+  private screened = { origin: '', destination: '', size: '' }
+
   constructor() {
     super()
     this.layer(
@@ -81,7 +84,8 @@ export default class FoundModel extends PageModel {
   override modelLoad(): void {
     const ua = typeof navigator === 'undefined' ? '' : navigator.userAgent
     this.state.popTop = plugins.inApp && /iPhone|iPad|iPod/.test(ua) ? POP_TOP_IOS : POP_TOP
-    this.filterData.newData({})
+    // the size of the chip marked at start
+    this.filterData.newData({ fContainerSize: String(this.ctnSizeData.rows.find((r) => r.fState === 1)?.fValue ?? '') })
   }
 
   /** The first query. */
@@ -118,10 +122,7 @@ export default class FoundModel extends PageModel {
         ds.clear()
         return
     }
-    const row = this.filterData.current
-    const origin = text(row?.fPlaceOfOrigin)
-    const destination = text(row?.fPlaceOfDestination)
-    const size = text(row?.fContainerSize)
+    const { origin, destination, size } = this.screened
     ds.setFilter(
       'filterScreen',
       origin || destination || size
@@ -189,6 +190,12 @@ export default class FoundModel extends PageModel {
 
   btnScreeningOKClick(): void {
     this.state.screenShow = false
+    const row = this.filterData.current
+    this.screened = {
+      origin: text(row?.fPlaceOfOrigin),
+      destination: text(row?.fPlaceOfDestination),
+      size: text(row?.fContainerSize),
+    }
     void this.waybillData.refresh()
   }
 

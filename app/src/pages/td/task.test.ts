@@ -203,6 +203,32 @@ describe('task page: the main button', () => {
   })
 })
 
+describe('task page: the route and a return to the page', () => {
+  it('asks the kit for the least-time driving route between the waybill places on a cleared map', async () => {
+    const A = { lng: 120.21, lat: 36.01 }
+    const B = { lng: 120.19, lat: 35.96 }
+    const kit = new FakeMapKit({ 前湾港区: A, 黄岛开发区: B })
+    setPlugins({ mapKit: kit })
+    const m = await openTask(newOrder())
+    await until(() => kit.maps[0]?.overlays.length === 1)
+    expect(kit.calls).toEqual(['createMap', 'route:前湾港区>黄岛开发区:leastTime'])
+    expect(kit.maps[0].overlays).toEqual([{ kind: 'route', points: [A, B] }])
+    expect(m.map).toBe(kit.maps[0])
+  })
+
+  it('reads the order afresh when shown again: a deposit paid meanwhile turns "付押金" into "开始"', async () => {
+    const o = newOrder({ fStatus: '已抢单', fDeposit: 12000 })
+    const m = await openTask(o)
+    expect(m.state.label).toBe('付押金')
+    await shell.openPage({ name: 'taskSuccess' })
+    db().prepare("UPDATE ky_order SET fStatus = '已付押' WHERE fID = ?").run(o.orderID)
+    await shell.closePage()
+    expect(files().at(-1)).toBe('td/detailTask')
+    await until(() => m.state.label === '开始' && !m.state.loading)
+    expect(m.orderStatus).toBe('已付押')
+  })
+})
+
 describe('task page: the revoke', () => {
   const dialog = () => shell.dialogs.at(-1)?.model as RevokeConfirmModel | undefined
 

@@ -4,7 +4,9 @@ import { startAppHarness, type AppHarness } from '../../../test/harness'
 import { until } from '../../../test/wait'
 import { clearShown, shown } from '../../platform/hint'
 import { setPlugins, type PushClient } from '../../platform/plugins'
+import { configureService } from '../../platform/service'
 import { shell } from '../../platform/shell'
+import { onSessionLost } from '../../shell/startup'
 import { storage } from '../../platform/storage'
 import { setUploadFetch, uploadToFileStore } from '../../platform/upload'
 import type MainModel from '../main'
@@ -250,7 +252,7 @@ describe('own record with licence pictures', () => {
     expect(texts()).toEqual([])
   })
 
-  it('a failed save of the own record shows a hint and keeps what was typed', async () => {
+  it('a save cut short by a lost session shows the login page with its one hint and keeps what was typed', async () => {
     await login(DEMO.driver)
     const list = await h.open<UserListModel>({ name: 'userList' })
     void list.listLineClick(list.kyUserData.rows[0])
@@ -260,9 +262,15 @@ describe('own record with licence pictures', () => {
     d.setField('fPlateNo', '鲁B99999')
     await h.client.post('/zofapp/user', { action: 'logout' }) // the server session is gone
     shown.hints.length = 0
-    await d.okBtnClick()
-    await until(() => !list.state.saving && shown.hints.length > 0)
-    expect(texts()).toEqual(['数据错误，请重试！'])
+    configureService({ onUnauthorized: () => onSessionLost(shell) })
+    try {
+      await d.okBtnClick()
+      await until(() => !list.state.saving && shell.top?.file === 'login/login')
+    } finally {
+      configureService({ onUnauthorized: () => {} })
+    }
+    // the login page's hint alone: no generic failure text beside it
+    expect(texts()).toEqual(['登录已失效，请重新登录'])
     expect(list.kyUserData.rows[0].fPlateNo).toBe('鲁B99999')
     expect(h.srv.db.prepare('SELECT fPlateNo FROM ky_user WHERE fID = ?').get(IDS.driver)).not.toEqual({
       fPlateNo: '鲁B99999',

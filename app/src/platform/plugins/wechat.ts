@@ -35,9 +35,13 @@ export type PaySheet = (info: PaySheetInfo, pay: () => Promise<string>) => Promi
 
 const yuan = (fen: number) => moneyText(fen)
 
-/** The stand-in's sheet: a Vant dialog (styled by the app's hint renderer) with the amount, "确认付款" and "取消". */
+/** The stand-in's sheet: a Vant dialog with the amount, "确认付款" and "取消". */
 export const vantPaySheet: PaySheet = async (info, pay) => {
-  const { showConfirmDialog } = await import('vant/es/dialog')
+  const [{ showConfirmDialog }] = await Promise.all([
+    import('vant/es/dialog'),
+    import('vant/es/dialog/style'),
+    import('../boxes.css'),
+  ])
   let answer: string | null = null
   await showConfirmDialog({
     title: '微信支付',
