@@ -33,7 +33,7 @@ describe('load status', () => {
     const { ds, net } = flaky()
     await ds.refresh()
     // two more rows are on the server
-    ;Object.assign((ds as unknown as { state: object }).state, { total: 4, more: true })
+    Object.assign((ds as unknown as { state: object }).state, { total: 4, more: true })
     net.down = true
     await ds.loadNextPage()
     expect(ds.status).toBe('error')
