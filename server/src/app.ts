@@ -1,9 +1,13 @@
+import { createHash } from 'node:crypto'
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { brotliCompressSync, gzipSync } from 'node:zlib'
 import type Database from 'better-sqlite3'
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type FastifyRequest } from 'fastify'
+import fastifyCookie from '@fastify/cookie'
+import fastifyHelmet from '@fastify/helmet'
 import fastifyStatic from '@fastify/static'
+import { SESSION_COOKIE } from '../../protocol'
 import { readSession } from './auth/session'
 import type { Ctx } from './context'
 import { openAppDatabase } from './db/open'
@@ -20,10 +24,21 @@ export interface AppOptions {
   dbFile?: string
   /** serve the built app (needs app/dist) */
   serveApp?: boolean
-  logger?: boolean
+  /** request logs: on (standard output), off, or to a stream */
+  logger?: boolean | { stream: NodeJS.WritableStream; level?: string }
   /** further service plugins (tests) */
   plugins?: FastifyPluginAsync[]
 }
+
+/** Never logged: passwords, codes, cookies (request bodies are not logged at all). */
+export const LOG_REDACT = [
+  'req.headers.cookie',
+  'req.headers.authorization',
+  'res.headers["set-cookie"]',
+  '*.password',
+  '*.fPassword',
+  '*.verificationCode',
+]
 
 export interface Server {
   app: FastifyInstance
@@ -35,19 +50,60 @@ export async function buildServer(opts: AppOptions = {}): Promise<Server> {
   const settings = loadSettings(process.env, opts.settings)
   const db = openAppDatabase(settings, opts.dbFile)
 
-  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: 16 * 1024 * 1024 })
+  const log = opts.logger ?? false
+  const app = Fastify({
+    logger: log === false ? false : { level: 'info', redact: LOG_REDACT, ...(log === true ? {} : log) },
+    disableRequestLogging: true,
+    bodyLimit: 16 * 1024 * 1024,
+  })
+  // one line per answered request: method, path, status and time; no body, no header
+  app.addHook('onResponse', async (req, reply) => {
+    req.log.info(
+      {
+        method: req.method,
+        url: req.url.replace(/\?.*$/, ''),
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime * 10) / 10,
+      },
+      'request',
+    )
+  })
+  await app.register(fastifyCookie)
+  const pages = (opts.serveApp ?? true) && existsSync(settings.appDir) ? appPages(settings) : null
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        // the pages' own inline scripts (the start address, the settings) by their digests
+        scriptSrc: ["'self'", ...inlineScriptHashes([pages?.startHtml ?? '', pages?.entryHtml ?? ''])],
+        styleSrc: ["'self'"],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'same-origin' },
+    // the stand-in serves plain HTTP on a local address
+    strictTransportSecurity: false,
+  })
 
-  app.setErrorHandler((err: Error & { statusCode?: number }, _req, reply) => {
+  app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
     if (err instanceof HttpError) return reply.status(err.status).send({ message: err.message })
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
-    if (status === 500) app.log.error(err)
+    if (status === 500) req.log.error({ err }, 'request failed')
     return reply.status(status).send({ message: status === 500 ? '服务器内部错误' : err.message })
   })
 
   const ctxOf = (req: FastifyRequest, reply: FastifyReply): Ctx => ({
     db,
     settings,
-    session: readSession(db, req.headers.cookie),
+    session: readSession(db, req.cookies?.[SESSION_COOKIE]),
     req,
     reply,
     origin: `${req.protocol}://${req.headers.host ?? `${settings.host}:${settings.port}`}`,
@@ -68,55 +124,66 @@ export async function buildServer(opts: AppOptions = {}): Promise<Server> {
       .send({ message: req.method === 'POST' ? `未知服务：${req.url.replace(/[?#].*$/, '')}` : '未找到' }),
   )
 
-  if (opts.serveApp ?? true) {
+  if (pages) {
     const root = settings.appDir
-    if (existsSync(root)) {
-      await app.register(fastifyStatic, {
-        root,
-        index: false,
-        cacheControl: false,
-        // the build's .br and .gz copies, sent as they are to a client that accepts them
-        preCompressed: true,
-        setHeaders: (res, p) => {
-          res.setHeader(
-            'cache-control',
-            /[\\/]assets[\\/]/.test(p) ? 'public, max-age=31536000, immutable' : 'no-cache',
-          )
-        },
-      })
-      const startFile = join(root, 'v-1.2.3-zh_CN-/zof/index.html')
-      const startHtml = existsSync(startFile)
-        ? injectSettings(readFileSync(startFile, 'utf8'), settings)
-        : 'missing start page'
-      const entryFile = join(root, 'index.html')
-      const entryHtml = existsSync(entryFile) ? injectSettings(readFileSync(entryFile, 'utf8'), settings) : startHtml
-      const html = (body: string) => {
-        const br = brotliCompressSync(body)
-        const gzip = gzipSync(body)
-        return (req: FastifyRequest, reply: FastifyReply) => {
-          const accepts = String(req.headers['accept-encoding'] ?? '')
-          const [encoding, sent] = /\bbr\b/.test(accepts)
-            ? ['br', br]
-            : /\bgzip\b/.test(accepts)
-              ? ['gzip', gzip]
-              : [null, body]
-          reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').header('vary', 'accept-encoding')
-          if (encoding) reply.header('content-encoding', encoding)
-          return reply.send(sent)
-        }
+    await app.register(fastifyStatic, {
+      root,
+      index: false,
+      cacheControl: false,
+      // the build's .br and .gz copies, sent as they are to a client that accepts them
+      preCompressed: true,
+      setHeaders: (res, p) => {
+        res.setHeader('cache-control', /[\\/]assets[\\/]/.test(p) ? 'public, max-age=31536000, immutable' : 'no-cache')
+      },
+    })
+    const { startHtml, entryHtml } = pages
+    const html = (body: string) => {
+      const br = brotliCompressSync(body)
+      const gzip = gzipSync(body)
+      return (req: FastifyRequest, reply: FastifyReply) => {
+        const accepts = String(req.headers['accept-encoding'] ?? '')
+        const [encoding, sent] = /\bbr\b/.test(accepts)
+          ? ['br', br]
+          : /\bgzip\b/.test(accepts)
+            ? ['gzip', gzip]
+            : [null, body]
+        reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').header('vary', 'accept-encoding')
+        if (encoding) reply.header('content-encoding', encoding)
+        return reply.send(sent)
       }
-      app.get(START_PAGE, html(startHtml))
-      app.get('/', html(entryHtml))
-      app.get('/index.html', html(entryHtml))
-    } else {
-      app.get('/', (_req, reply) =>
-        reply.type('text/plain; charset=utf-8').send('The app is not built: run `npm run build`.'),
-      )
     }
+    app.get(START_PAGE, html(startHtml))
+    app.get('/', html(entryHtml))
+    app.get('/index.html', html(entryHtml))
+  } else if (opts.serveApp ?? true) {
+    app.get('/', (_req, reply) =>
+      reply.type('text/plain; charset=utf-8').send('The app is not built: run `npm run build`.'),
+    )
   }
 
   app.addHook('onClose', async () => db.close())
   return { app, db, settings }
+}
+
+/** The two pages of the built app with the settings put in; null without a built app. */
+function appPages(settings: Settings): { startHtml: string; entryHtml: string } {
+  const root = settings.appDir
+  const startFile = join(root, 'v-1.2.3-zh_CN-/zof/index.html')
+  const startHtml = existsSync(startFile)
+    ? injectSettings(readFileSync(startFile, 'utf8'), settings)
+    : 'missing start page'
+  const entryFile = join(root, 'index.html')
+  const entryHtml = existsSync(entryFile) ? injectSettings(readFileSync(entryFile, 'utf8'), settings) : startHtml
+  return { startHtml, entryHtml }
+}
+
+/** CSP sources of the inline scripts of the pages. */
+function inlineScriptHashes(htmls: string[]): string[] {
+  const out = new Set<string>()
+  for (const html of htmls)
+    for (const m of html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g))
+      out.add(`'sha256-${createHash('sha256').update(m[1], 'utf8').digest('base64')}'`)
+  return [...out]
 }
 
 /** The settings the app shows, put into the start page so that start-up needs no request. */

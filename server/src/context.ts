@@ -9,6 +9,8 @@ export interface Session {
   loginName: string
   category: string
   orgID: string
+  /** the user or the company is not approved: the own record only */
+  limited: boolean
 }
 
 export interface Ctx {
@@ -19,6 +21,12 @@ export interface Ctx {
   reply?: FastifyReply
   /** origin of the request, e.g. "http://127.0.0.1:8080" */
   origin: string
+}
+
+/** A request cookie (parsed by @fastify/cookie; a malformed one is kept as it came). */
+export function cookieOf(ctx: Pick<Ctx, 'req'>, name: string): string | undefined {
+  const v = (ctx.req as { cookies?: Record<string, string | undefined> } | undefined)?.cookies?.[name]
+  return typeof v === 'string' && v ? v : undefined
 }
 
 const pad = (n: number) => String(n).padStart(2, '0')

@@ -4,7 +4,7 @@ import { DEMO_USERS } from './db/seed'
 
 let server: Server
 try {
-  server = await buildServer({ logger: false })
+  server = await buildServer({ logger: true })
 } catch (err) {
   if (!(err instanceof StartError)) throw err
   console.error(err.message)

@@ -30,6 +30,7 @@ const ctxOf = (who: Who): Ctx => {
     loginName: '',
     category: who === 'driver' ? 'TD' : 'PL',
     orgID: '',
+    limited: false,
   }
   return { db: srv.db, settings: srv.settings, session, origin: srv.url }
 }

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { depositOf } from '../src/services/driver'
 import { startServer, type TestServer } from './harness'
 import { clientOf, DEMO, hallQuery, IDS, insertUser, insertWaybill } from './driver-fixtures'
+import { addCompany } from './fixtures'
 
 let srv: TestServer
 beforeAll(async () => {
@@ -297,7 +298,7 @@ describe('tdGboBuilder', () => {
 
 describe('single waybill and the cart query', () => {
   it('answers a waybill to those who may see it', async () => {
-    const stranger = insertUser(srv.db, 'PL', 'C00000000000000000000000000000BB')
+    const stranger = insertUser(srv.db, 'PL', addCompany(srv.db, 'C00000000000000000000000000000BB', '远方货代'))
     const open = insertWaybill(srv.db)
     const draft = insertWaybill(srv.db, { fStatus: '已提交', fPlUserID: stranger.userID, fCompanyID: stranger.orgID })
     const held = insertWaybill(srv.db, { fCntQtyBalance: 1 })

@@ -3,40 +3,46 @@ import type Database from 'better-sqlite3'
 import type { Session } from '../context'
 import { SESSION_COOKIE } from '../../../protocol'
 
-export function parseCookies(header: string | undefined): Record<string, string> {
-  const out: Record<string, string> = {}
-  for (const part of (header ?? '').split(';')) {
-    const i = part.indexOf('=')
-    if (i > 0) out[part.slice(0, i).trim()] = decodeURIComponent(part.slice(i + 1).trim())
-  }
-  return out
+/** The statuses of a complete account: the user and the company approved. */
+export function accountApproved(companyStatus: unknown, userStatus: unknown): boolean {
+  return companyStatus === '已通过' && userStatus === '已通过'
 }
 
-export function readSession(db: Database.Database, cookieHeader: string | undefined, now = Date.now()): Session | null {
-  const id = parseCookies(cookieHeader)[SESSION_COOKIE]
+/**
+ * The session a cookie names. The statuses are read afresh, so that a review or a ban counts at
+ * once: a session of an account that is not complete is `limited` (own record only).
+ */
+export function readSession(db: Database.Database, id: string | undefined, now = Date.now()): Session | null {
   if (!id) return null
   const s = db
-    .prepare('SELECT id, userID, loginName, category, orgID FROM app_session WHERE id = ? AND expires > ?')
-    .get(id, now) as Session | undefined
+    .prepare(
+      `SELECT s.id, s.userID, s.loginName, s.category, s.orgID, u.fStatus AS userStatus, c.fStatus AS companyStatus
+       FROM app_session s JOIN ky_user u ON u.fID = s.userID LEFT JOIN ky_company c ON c.fID = u.fOrgID
+       WHERE s.id = ? AND s.expires > ?`,
+    )
+    .get(id, now) as (Omit<Session, 'limited'> & { userStatus: unknown; companyStatus: unknown }) | undefined
   if (!s) return null
-  // a disabled user loses the session at once
-  const u = db.prepare('SELECT fStatus FROM ky_user WHERE fID = ?').get(s.userID) as { fStatus: string } | undefined
-  if (!u || u.fStatus === '已禁用') return null
-  return s
+  const { userStatus, companyStatus, ...rest } = s
+  return { ...rest, limited: !accountApproved(companyStatus, userStatus) }
 }
 
-export function openSession(db: Database.Database, s: Omit<Session, 'id'>, ttlMs: number): Session {
+export function openSession(db: Database.Database, s: Omit<Session, 'id' | 'limited'>, ttlMs: number): Session {
   const id = randomBytes(32).toString('base64url')
   const now = Date.now()
   db.prepare('DELETE FROM app_session WHERE expires <= ?').run(now)
   db.prepare(
     'INSERT INTO app_session (id, userID, loginName, category, orgID, created, expires) VALUES (?, ?, ?, ?, ?, ?, ?)',
   ).run(id, s.userID, s.loginName, s.category, s.orgID, now, now + ttlMs)
-  return { id, ...s }
+  return readSession(db, id, now)!
 }
 
 export function endSession(db: Database.Database, id: string): void {
   db.prepare('DELETE FROM app_session WHERE id = ?').run(id)
+}
+
+/** Ends every session of a user but the one given (a password change keeps the caller's own). */
+export function endOtherSessions(db: Database.Database, userID: string, keep: string | null = null): void {
+  db.prepare('DELETE FROM app_session WHERE userID = ? AND id IS NOT ?').run(userID, keep)
 }
 
 export function sessionCookie(id: string, ttlMs: number): string {

@@ -8,7 +8,6 @@ import { tableColumns } from '../query/engine'
 import type { Sql } from '../query/filter'
 import type { Settings } from '../settings'
 import { requireSession, servicePlugin } from './registry'
-import { isDateTime } from '../query/fields'
 
 /** The file store's address, relative to the page origin. */
 export const FILE_STORE_PATH = '/baas/corvel/attachment/simpleFileStore'
@@ -125,29 +124,54 @@ export function addAttachmentScope(fn: ScopeFn): void {
   extraScopes.push(fn)
 }
 
+/** Categories whose row names a company as its master and a user of it as its detail. */
+const PERSON_CATEGORIES = `('AVATAR', 'LICENCE')`
+
 /**
- * Rows the session's user may see: its own (a key names the user), its company's (not the
- * drivers' organisation, which every self-registered driver shares), and those of an order the
- * user takes part in (its driver, or the publisher of its waybill).
+ * Rows the session's user may see. The master of a head-image or licence row is a company and
+ * its detail a user of it; the master of a delivery-photo row (GBO) is a driver and its detail an
+ * order. Visible: the own pictures (detail = the user), the own delivery photos (master = the
+ * user), delivery photos of an order the user takes part in (its driver, or the publisher of its
+ * waybill), and the pictures and delivery photos of the company's users (not the drivers'
+ * organisation, which every self-registered driver shares). A limited session sees its own only.
  */
 export function attachmentScope(s: Session, settings: Settings, alias = 'ky_attachment'): Sql {
   const a = `"${alias}"`
+  const person = `${a}."fCategory" IN ${PERSON_CATEGORIES}`
+  const gbo = `${a}."fCategory" = 'GBO'`
   const company = s.orgID && s.orgID !== settings.tdOrgID ? s.orgID : null
   const parts: Sql[] = [
-    { sql: `${a}."fMasterID" = ? OR ${a}."fDetailID" = ?`, params: [s.userID, s.userID] },
-    {
-      sql: `${a}."fDetailID" IN (SELECT o."fID" FROM "ky_order" o JOIN "ky_waybill" w ON w."fID" = o."fWaybillID"
-              WHERE o."fUserID" = ? OR w."fPlUserID" = ?${company ? ' OR w."fCompanyID" = ?' : ''})`,
-      params: company ? [s.userID, s.userID, company] : [s.userID, s.userID],
-    },
+    { sql: `${person} AND ${a}."fDetailID" = ?`, params: [s.userID] },
+    { sql: `${gbo} AND ${a}."fMasterID" = ?`, params: [s.userID] },
   ]
+  if (s.limited) return orSql(parts)
+  parts.push({
+    sql: `${gbo} AND ${a}."fDetailID" IN (SELECT o."fID" FROM "ky_order" o JOIN "ky_waybill" w ON w."fID" = o."fWaybillID"
+            WHERE o."fUserID" = ? OR w."fPlUserID" = ?${company ? ' OR w."fCompanyID" = ?' : ''})`,
+    params: company ? [s.userID, s.userID, company] : [s.userID, s.userID],
+  })
   if (company)
-    parts.push({
-      sql: `${a}."fMasterID" = ? OR ${a}."fMasterID" IN (SELECT "fID" FROM "ky_user" WHERE "fOrgID" = ?)`,
-      params: [company, company],
-    })
+    parts.push(
+      {
+        sql: `${person} AND ${a}."fMasterID" = ? AND ${a}."fDetailID" IN (SELECT "fID" FROM "ky_user" WHERE "fOrgID" = ?)`,
+        params: [company, company],
+      },
+      { sql: `${gbo} AND ${a}."fMasterID" IN (SELECT "fID" FROM "ky_user" WHERE "fOrgID" = ?)`, params: [company] },
+    )
   for (const f of extraScopes) parts.push(f(s, settings, alias))
-  return { sql: parts.map((p) => `(${p.sql})`).join(' OR '), params: parts.flatMap((p) => p.params) }
+  return orSql(parts)
+}
+
+const orSql = (parts: Sql[]): Sql => ({
+  sql: parts.map((p) => `(${p.sql})`).join(' OR '),
+  params: parts.flatMap((p) => p.params),
+})
+
+/** Whether the row is the user's own: its picture (detail = the user), or its delivery photo (master = the user). */
+function ownRow(row: Record<string, unknown>, userID: string): boolean {
+  return ['AVATAR', 'LICENCE'].includes(String(row.fCategory))
+    ? row.fDetailID === userID
+    : row.fCategory === 'GBO' && row.fMasterID === userID
 }
 
 /** Whether the user may read a stored file: its uploader, or one who may see a row that shows it. */
@@ -186,97 +210,106 @@ const text = (v: unknown) => (typeof v === 'string' ? v : '')
 
 export default servicePlugin((svc, app, env) => {
   svc('/zof/driver')
-    .query('queryKy_attachment', {
-      from: 'ky_attachment',
-      columns: ATTACHMENT_COLUMNS,
-      where: (ctx: Ctx) => attachmentScope(requireSession(ctx), ctx.settings),
-      orderBy: '"fCTime", "fID"',
-      maxLimit: 200,
-    })
-    .save('saveKy_attachment', {
-      tables: {
-        ky_attachment: {
-          ops: ['new', 'edit'],
-          writable: [
-            'fID',
-            'fAddress',
-            'fCTime',
-            'fCategory',
-            'fDescription',
-            'fDetailID',
-            'fDownloadPath',
-            'fFileName',
-            'fMasterID',
-            'fOperator',
-            'fPositioning',
-            'fPreviewPath',
-          ],
-          prepare(ctx, row, stored, values) {
-            const s = requireSession(ctx)
-            const now = nowText()
-            if (row.state === 'new') {
-              const category = String(values.fCategory ?? '')
-              if (!APP_CATEGORIES.includes(category)) throw badRequest('不允许的附件类别')
-              if (category === 'GBO') {
-                const order = ctx.db.prepare('SELECT fUserID FROM ky_order WHERE fID = ?').get(values.fDetailID) as
-                  { fUserID: string } | undefined
-                if (values.fMasterID !== s.userID || !order || order.fUserID !== s.userID)
-                  throw forbidden('只能为自己的订单上传单据照片')
-              } else {
-                if (values.fMasterID !== s.orgID || values.fDetailID !== s.userID) throw forbidden('只能上传自己的图片')
-                if (category === 'AVATAR') {
-                  const has = ctx.db
-                    .prepare(
-                      "SELECT 1 FROM ky_attachment WHERE fCategory = 'AVATAR' AND fMasterID = ? AND fDetailID = ?",
-                    )
-                    .get(s.orgID, s.userID)
-                  if (has) throw badRequest('头像记录已存在')
+    .query(
+      'queryKy_attachment',
+      {
+        from: 'ky_attachment',
+        columns: ATTACHMENT_COLUMNS,
+        where: (ctx: Ctx) => attachmentScope(requireSession(ctx), ctx.settings),
+        orderBy: '"fCTime", "fID"',
+        maxLimit: 200,
+      },
+      'own',
+    )
+    .save(
+      'saveKy_attachment',
+      {
+        tables: {
+          ky_attachment: {
+            ops: ['new', 'edit'],
+            writable: [
+              'fID',
+              'fAddress',
+              'fCTime',
+              'fCategory',
+              'fDescription',
+              'fDetailID',
+              'fDownloadPath',
+              'fFileName',
+              'fMasterID',
+              'fOperator',
+              'fPositioning',
+              'fPreviewPath',
+            ],
+            prepare(ctx, row, stored, values) {
+              const s = requireSession(ctx)
+              const now = nowText()
+              if (row.state === 'new') {
+                const category = String(values.fCategory ?? '')
+                if (!APP_CATEGORIES.includes(category)) throw badRequest('不允许的附件类别')
+                if (category === 'GBO') {
+                  if (s.limited) throw forbidden('账号或所属公司尚未通过审核，不能上传单据照片')
+                  const order = ctx.db.prepare('SELECT fUserID FROM ky_order WHERE fID = ?').get(values.fDetailID) as
+                    { fUserID: string } | undefined
+                  if (values.fMasterID !== s.userID || !order || order.fUserID !== s.userID)
+                    throw forbidden('只能为自己的订单上传单据照片')
+                } else {
+                  if (values.fMasterID !== s.orgID || values.fDetailID !== s.userID)
+                    throw forbidden('只能上传自己的图片')
+                  if (category === 'AVATAR') {
+                    const has = ctx.db
+                      .prepare(
+                        "SELECT 1 FROM ky_attachment WHERE fCategory = 'AVATAR' AND fMasterID = ? AND fDetailID = ?",
+                      )
+                      .get(s.orgID, s.userID)
+                    if (has) throw badRequest('头像记录已存在')
+                  }
                 }
-              }
-              checkPreview(ctx.db, s, values.fPreviewPath)
-              const list = values.fDownloadPath
-              if (list !== undefined && list !== null && list !== '') {
-                let ok = false
-                try {
-                  ok = Array.isArray(JSON.parse(String(list)))
-                } catch {
-                  /* not JSON */
-                }
-                if (!ok) throw badRequest('下载地址格式错误')
-              }
-              return {
-                fOpFlag: 1,
-                fCTime: isDateTime(values.fCTime) ? values.fCTime : now,
-                fMTime: now,
-                fATime: null,
-                fImage: null,
-              }
-            }
-            // edits: the description of an own row, and the picture of the own head image
-            const own = stored!.fMasterID === s.userID || stored!.fDetailID === s.userID
-            if (!own) throw forbidden()
-            for (const c of Object.keys(values)) {
-              if (c === 'fDescription') continue
-              if (c === 'fPreviewPath' && stored!.fCategory === 'AVATAR' && stored!.fDetailID === s.userID) {
                 checkPreview(ctx.db, s, values.fPreviewPath)
-                continue
+                const list = values.fDownloadPath
+                if (list !== undefined && list !== null && list !== '') {
+                  let ok = false
+                  try {
+                    ok = Array.isArray(JSON.parse(String(list)))
+                  } catch {
+                    /* not JSON */
+                  }
+                  if (!ok) throw badRequest('下载地址格式错误')
+                }
+                return {
+                  fOpFlag: 1,
+                  fCTime: now,
+                  fMTime: now,
+                  fATime: null,
+                  fImage: null,
+                }
               }
-              if (values[c] !== stored![c]) throw badRequest(`不允许修改该列：${c}`)
-              delete values[c]
-            }
-            return { fMTime: now }
+              // edits: the description of an own row, and the picture of the own head image
+              if (!ownRow(stored!, s.userID)) throw forbidden()
+              for (const c of Object.keys(values)) {
+                if (c === 'fDescription') continue
+                if (c === 'fPreviewPath' && stored!.fCategory === 'AVATAR' && stored!.fDetailID === s.userID) {
+                  checkPreview(ctx.db, s, values.fPreviewPath)
+                  continue
+                }
+                if (values[c] !== stored![c]) throw badRequest(`不允许修改该列：${c}`)
+                delete values[c]
+              }
+              return { fMTime: now }
+            },
           },
         },
+        after(ctx, written) {
+          for (const w of written) {
+            if (w.table !== 'ky_attachment') continue
+            const r = ctx.db.prepare('SELECT fPreviewPath FROM ky_attachment WHERE fID = ?').get(w.key) as
+              { fPreviewPath: string } | undefined
+            if (r) linkFile(ctx.db, w.key, r.fPreviewPath)
+          }
+        },
       },
-      after(ctx, written) {
-        for (const w of written) {
-          if (w.table !== 'ky_attachment') continue
-          const r = ctx.db.prepare('SELECT fPreviewPath FROM ky_attachment WHERE fID = ?').get(w.key) as
-            { fPreviewPath: string } | undefined
-          if (r) linkFile(ctx.db, w.key, r.fPreviewPath)
-        }
-      },
-    })
+      'own',
+    )
 
   // plain HTTP routes of the file store
   const { db, settings } = env

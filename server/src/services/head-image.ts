@@ -36,5 +36,5 @@ function saveheadImgToDisk(ctx: Ctx, p: Record<string, unknown>) {
 }
 
 export default servicePlugin((svc) => {
-  svc('/zof/image').command('saveheadImgToDisk', saveheadImgToDisk)
+  svc('/zof/image').command('saveheadImgToDisk', saveheadImgToDisk, 'own')
 })

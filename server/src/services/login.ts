@@ -1,15 +1,27 @@
 import type { QueryRequest } from '../../../protocol'
+import type Database from 'better-sqlite3'
 import { verifyPassword } from '../auth/password'
-import { clearedCookie, endSession, openSession, parseCookies, sessionCookie } from '../auth/session'
-import type { Ctx } from '../context'
-import { badRequest } from '../errors'
+import { clearedCookie, endSession, openSession, sessionCookie } from '../auth/session'
+import { Throttle } from '../auth/throttle'
+import { cookieOf, type Ctx } from '../context'
+import { badRequest, HttpError } from '../errors'
 import { SESSION_COOKIE } from '../../../protocol'
 import { servicePlugin } from './registry'
 
-/** Statuses that give a session: an approved company and an approved or pending user. */
-export function loginGivesSession(companyStatus: unknown, userStatus: unknown): boolean {
-  return companyStatus === '已通过' && (userStatus === '已通过' || userStatus === '待审核')
+/** free failures before a block: per login name, and per client address (shared by a whole network) */
+export const NAME_FREE_FAILURES = 5
+export const ADDRESS_FREE_FAILURES = 20
+
+const throttles = new WeakMap<Database.Database, { name: Throttle; address: Throttle }>()
+function throttlesOf(db: Database.Database) {
+  let t = throttles.get(db)
+  if (!t)
+    throttles.set(db, (t = { name: new Throttle(NAME_FREE_FAILURES), address: new Throttle(ADDRESS_FREE_FAILURES) }))
+  return t
 }
+
+/** A blocked try waits this long (at most) before its refusal, which slows a client that hammers. */
+const REFUSAL_DELAY_MS = 1000
 
 const LOGIN_VIEW = `
   SELECT c.fAddress, c.fCity, c.fCode, c.fCounty, u.fDeviceID, u.fEmail, c.fFullName, u.fFullname,
@@ -23,37 +35,53 @@ const LOGIN_VIEW = `
 
 /**
  * The login query: answers the login view row of a matching name and password (never the
- * password), and opens a server session when the statuses allow one.
+ * password) and opens a server session. A session of an account that is not complete (user or
+ * company not approved) is limited to the own record; the app decides what it writes by the
+ * statuses of the row. Failures are limited per login name and per client address; the password
+ * check costs the same whether the name exists or not.
  */
-function queryLoginUser(ctx: Ctx, body: QueryRequest) {
+async function queryLoginUser(ctx: Ctx, body: QueryRequest) {
   const vars = body.variables ?? {}
   if (typeof vars !== 'object' || Array.isArray(vars)) throw badRequest('过滤变量格式错误')
   const loginName = vars.loginName
   const password = vars.password
   if (typeof loginName !== 'string' || typeof password !== 'string' || !loginName || !password)
     return { rows: [], total: 0 }
+  if (loginName.length > 64 || password.length > 256) return { rows: [], total: 0 }
+  const t = throttlesOf(ctx.db)
+  const nameKey = loginName
+  const addressKey = ctx.req?.ip ?? ''
+  const wait = Math.max(t.name.wait(nameKey), t.address.wait(addressKey))
+  if (wait > 0) {
+    await new Promise((r) => setTimeout(r, Math.min(wait, REFUSAL_DELAY_MS)))
+    throw new HttpError(429, `登录失败次数过多，请${Math.ceil(wait / 1000)}秒后再试`)
+  }
+  // counted as failed before the check, so that tries sent side by side are limited as well
+  t.name.fail(nameKey)
+  t.address.fail(addressKey)
   const row = ctx.db.prepare(LOGIN_VIEW).get(loginName) as Record<string, unknown> | undefined
-  if (!row || !verifyPassword(password, row.hash as string)) return { rows: [], total: 0 }
+  const ok = await verifyPassword(password, row?.hash as string | undefined)
+  if (!row || !ok) return { rows: [], total: 0 }
+  t.name.succeed(nameKey)
+  t.address.forgive(addressKey)
   delete row.hash
   row.fPassword = ''
-  if (loginGivesSession(row.fTcStatus, row.fTuStatus)) {
-    const s = openSession(
-      ctx.db,
-      { userID: String(row.fTuID), loginName, category: String(row.fTuCategory ?? ''), orgID: String(row.fTcID ?? '') },
-      ctx.settings.sessionTtlMs,
-    )
-    ctx.reply?.header('set-cookie', sessionCookie(s.id, ctx.settings.sessionTtlMs))
-  }
+  const s = openSession(
+    ctx.db,
+    { userID: String(row.fTuID), loginName, category: String(row.fTuCategory ?? ''), orgID: String(row.fTcID ?? '') },
+    ctx.settings.sessionTtlMs,
+  )
+  ctx.reply?.header('set-cookie', sessionCookie(s.id, ctx.settings.sessionTtlMs))
   return { rows: [row], total: 1 }
 }
 
 function logout(ctx: Ctx) {
-  const id = parseCookies(ctx.req?.headers.cookie)[SESSION_COOKIE]
+  const id = cookieOf(ctx, SESSION_COOKIE)
   if (id) endSession(ctx.db, id)
   ctx.reply?.header('set-cookie', clearedCookie())
   return { state: 1 }
 }
 
 export default servicePlugin((svc) => {
-  svc('/zofapp/user').raw('queryLoginUser', queryLoginUser, 'public').command('logout', logout, 'public')
+  svc('/zofapp/user').rawAsync('queryLoginUser', queryLoginUser, 'public').command('logout', logout, 'public')
 })

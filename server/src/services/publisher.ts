@@ -11,7 +11,7 @@ import { canMoveWaybill, statusAfterEdit, statusOfNew, WB } from '../domain/wayb
 import { badRequest, forbidden, HttpError } from '../errors'
 import { moneyText, parseMoney } from '../../../protocol/money'
 import { tableColumns, type QueryDef } from '../query/engine'
-import { blank, dateOf, dateTimeOr, moneyOf, textOf, wholeOf } from '../query/fields'
+import { blank, dateOf, moneyOf, textOf, wholeOf } from '../query/fields'
 import { insertRow } from '../query/insert'
 import type { Sql } from '../query/filter'
 import type { Settings } from '../settings'
@@ -173,8 +173,9 @@ function createWaybill(ctx: Ctx, s: Session, row: Record<string, unknown>) {
     fStatus: status,
     fOpFlag: 0,
     fPublishPlace: '',
-    fPublishDate: dateTimeOr(row.fPublishDate, now),
-    fCTime: dateTimeOr(row.fCTime, now),
+    // server-owned times: a phone's clock could date a waybill to the top of every hall
+    fPublishDate: now,
+    fCTime: now,
     fMTime: now,
   })
   insertRow(ctx.db, 'ky_waybill', w)

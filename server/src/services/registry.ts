@@ -18,8 +18,14 @@ import type { Settings } from '../settings'
 import { HttpError, unauthorized } from '../errors'
 import { runQuery, runSave, type QueryDef, type SaveDef } from '../query/engine'
 
-/** Who may call an action: anyone, or a logged-in user (the default). */
-export type Access = 'public' | 'session'
+/**
+ * Who may call an action: anyone; a logged-in user of an approved account (the default); or any
+ * logged-in user, a limited session included ('own': reading and completing the own record).
+ */
+export type Access = 'public' | 'session' | 'own'
+
+/** A limited session (account or company not approved) may only run own-record actions. */
+export const LIMITED_MESSAGE = '账号或所属公司尚未通过审核，只能查看和补全本人信息'
 
 /** How the registry runs an action: in an immediate (write) or deferred (read) transaction, or outside one (async). */
 type Tx = 'write' | 'read' | 'none'
@@ -57,6 +63,8 @@ export interface ServiceBuilder<P extends ServicePath> {
   /** a query or save that reads the whole body itself */
   raw(action: KindName<P, 'query'>, fn: (ctx: Ctx, body: QueryRequest) => unknown, access?: Access): this
   raw(action: KindName<P, 'save'>, fn: (ctx: Ctx, body: SaveRequest) => unknown, access?: Access): this
+  /** a query that waits on something outside the database (the password check); it runs outside a transaction */
+  rawAsync(action: KindName<P, 'query'>, fn: (ctx: Ctx, body: QueryRequest) => Promise<unknown>, access?: Access): this
   /** an action with a body of its own */
   body<A extends KindName<P, 'body'>>(
     action: A,
@@ -158,6 +166,10 @@ export class Registry {
         add(action, (declared[action]?.kind ?? 'query') as 'query', { access, tx: 'write', run: fn })
         return b
       },
+      rawAsync(action, fn, access = 'session') {
+        add(action, 'query', { access, tx: 'none', run: fn as (ctx: Ctx, body: never) => unknown })
+        return b
+      },
       body(action, fn, access = 'session') {
         add(action, 'body', { access, tx: 'write', run: fn as (ctx: Ctx, body: never) => unknown })
         return b
@@ -205,7 +217,8 @@ export class Registry {
       const action = actions.get(body.action)
       if (!action) throw new HttpError(400, `未知操作：${body.action}`)
       const ctx = ctxOf(req, reply)
-      if (action.access === 'session' && !ctx.session) throw unauthorized()
+      if (action.access !== 'public' && !ctx.session) throw unauthorized()
+      if (action.access === 'session' && ctx.session?.limited) throw new HttpError(403, LIMITED_MESSAGE)
       const problem = action.check(body)
       if (problem) throw new HttpError(400, problem)
       const answer = await this.run(action, ctx, body)

@@ -1,7 +1,6 @@
 import { randomBytes, randomInt } from 'node:crypto'
 import type Database from 'better-sqlite3'
-import type { Ctx } from '../context'
-import { parseCookies } from '../auth/session'
+import { cookieOf, type Ctx } from '../context'
 import { badRequest } from '../errors'
 
 /**
@@ -25,7 +24,7 @@ const CLIENT_ID = /^[A-Za-z0-9_-]{22,64}$/
 
 /** The client's ID from its cookie, or null. */
 export function clientIdOf(ctx: Ctx): string | null {
-  const id = parseCookies(ctx.req?.headers.cookie)[CLIENT_COOKIE]
+  const id = cookieOf(ctx, CLIENT_COOKIE)
   return id && CLIENT_ID.test(id) ? id : null
 }
 
@@ -56,7 +55,8 @@ export function send(ctx: Ctx, p: Record<string, unknown>) {
   ctx.db
     .prepare('INSERT INTO sms_code (zone, phone, code, created) VALUES (?, ?, ?, ?)')
     .run(zone, phone, code, Date.now())
-  if (ctx.settings.logSms) console.log(`[sms-code] +${zone} ${phone} 验证码 ${code}`)
+  // the one log line that carries a code: how a person trying the stand-in signs up
+  if (ctx.settings.logSms) ctx.req?.log.info({ smsCode: { zone, phone, code } }, `验证码 +${zone} ${phone}: ${code}`)
   return { status: 200 }
 }
 

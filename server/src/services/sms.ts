@@ -102,7 +102,7 @@ const alreadySent = (db: Database.Database, template: string, phone: string, cut
 
 /** Puts one notice into the outbox (in the caller's transaction). */
 export function queueSms(
-  ctx: Pick<Ctx, 'db' | 'settings'>,
+  ctx: Pick<Ctx, 'db' | 'settings'> & Partial<Pick<Ctx, 'req'>>,
   senderID: string,
   template: string,
   phone: string,
@@ -111,7 +111,7 @@ export function queueSms(
   ctx.db
     .prepare('INSERT INTO sms_outbox (created, senderID, template, phonenumber, params) VALUES (?, ?, ?, ?, ?)')
     .run(nowText(), senderID, template, phone, JSON.stringify(params))
-  if (ctx.settings.logSms) console.log(`[sms] ${template} → ${phone} ${JSON.stringify(params)}`)
+  if (ctx.settings.logSms) ctx.req?.log.info({ sms: { template, params } }, `短信 ${template} → ${phone}`)
 }
 
 export interface OutboxEntry {

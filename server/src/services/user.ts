@@ -1,6 +1,9 @@
+import type Database from 'better-sqlite3'
 import type { Predicate, QueryRequest, SaveRequest } from '../../../protocol'
 import { hashPassword } from '../auth/password'
+import { endOtherSessions } from '../auth/session'
 import { nowText, type Ctx } from '../context'
+import { TABLES } from '../db/tables'
 import { badRequest, forbidden, HttpError } from '../errors'
 import { runQuery, runSave, tableColumns, type QueryDef, type SaveDef } from '../query/engine'
 import { requireSession, servicePlugin } from './registry'
@@ -61,7 +64,8 @@ function ownRowQuery(userID: string): QueryDef {
     variables: { ID: 'String' },
     where: (_ctx, vars) => [
       { sql: '"fID" = ?', params: [userID] },
-      typeof vars.ID === 'string' ? { sql: '"fID" = ?', params: [vars.ID] } : null,
+      // an empty ID (a limited session writes no session values in the app) names the own row
+      typeof vars.ID === 'string' && vars.ID !== '' ? { sql: '"fID" = ?', params: [vars.ID] } : null,
     ],
   }
 }
@@ -69,7 +73,8 @@ function ownRowQuery(userID: string): QueryDef {
 /**
  * A save of ky_user rows, for the password reset and the own record:
  * - a row that carries a new fPassword changes only the password, and only when this client
- *   verified that row's number with the SMS code service in the last 10 minutes (used up);
+ *   verified that row's number with the SMS code service in the last 10 minutes (used up); every
+ *   other session of that user ends;
  * - any other row needs a session, must be the user's own, and changes only the profile
  *   columns and picture lists; fStatus, fCategory, fOrgID and the rest stay as stored.
  */
@@ -84,6 +89,8 @@ const USER_SAVE: SaveDef = {
         if (typeof password === 'string' && password !== '') {
           if (!consumeVerification(ctx.db, clientIdOf(ctx), String(stored!.fLoginName ?? ''))) throw notVerified()
           for (const c of Object.keys(values)) delete values[c]
+          const userID = String(stored!.fID)
+          endOtherSessions(ctx.db, userID, ctx.session?.userID === userID ? ctx.session.id : null)
           return { fPassword: hashPassword(password), fMTime: now }
         }
         delete values.fPassword
@@ -116,9 +123,20 @@ function saveUser(ctx: Ctx, body: SaveRequest) {
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
 /**
+ * Whether any record holds the key. A new user or company must not take one: rules that match a
+ * row's master or detail against the session's user or company would read another record's rows.
+ */
+export function keyTaken(db: Database.Database, id: string): boolean {
+  return Object.entries(TABLES).some(([table, def]) =>
+    db.prepare(`SELECT 1 FROM "${table}" WHERE "${def.key}" = ?`).get(id),
+  )
+}
+
+/**
  * Driver sign-up. Creates an approved driver of the drivers' organisation for a number that
  * this client verified in the last 10 minutes (used up). Role, status, organisation and the
- * other server-owned columns are set here, whatever the request says.
+ * other server-owned columns are set here, whatever the request says; the key the app made is
+ * refused when any record already holds it.
  */
 function register(ctx: Ctx, p: Record<string, unknown>) {
   const fID = text(p.fID)
@@ -133,7 +151,7 @@ function register(ctx: Ctx, p: Record<string, unknown>) {
   if (fDeviceID.length > 64) throw badRequest('设备号格式错误')
   const clientId = clientIdOf(ctx)
   return ctx.db.transaction(() => {
-    if (ctx.db.prepare('SELECT 1 FROM ky_user WHERE fID = ?').get(fID)) throw badRequest('用户ID已存在')
+    if (keyTaken(ctx.db, fID)) throw badRequest('用户ID已存在')
     if (ctx.db.prepare('SELECT 1 FROM ky_user WHERE fLoginName = ?').get(fLoginName)) throw badRequest('该手机号已注册')
     if (!consumeVerification(ctx.db, clientId, fLoginName)) throw notVerified()
     const now = nowText()
@@ -177,6 +195,10 @@ export default servicePlugin((svc) => {
 
   /** The user list of the driver service: the own row only. */
   svc('/zof/driver')
-    .raw('queryKy_user', (ctx: Ctx, body: QueryRequest) => runQuery(ctx, ownRowQuery(requireSession(ctx).userID), body))
-    .raw('saveKy_user', saveUser)
+    .raw(
+      'queryKy_user',
+      (ctx: Ctx, body: QueryRequest) => runQuery(ctx, ownRowQuery(requireSession(ctx).userID), body),
+      'own',
+    )
+    .raw('saveKy_user', saveUser, 'own')
 })

@@ -8,6 +8,7 @@ import { shell } from '../../platform/shell'
 import { storage } from '../../platform/storage'
 import type LoginModel from './login'
 import type LoginInfoModel from './loginInfo'
+import type UserListModel from './userList'
 
 let h: AppHarness
 beforeAll(async () => {
@@ -90,7 +91,7 @@ describe('login outcomes by status pair', () => {
     ['a disabled user', '13900000012', '已通过', '已禁用'],
     ['a company pending review', '13900000013', '待审核', '已通过'],
     ['a user whose company is missing', '13900000014', null, '已通过'],
-  ])('%s gets the notice dialog and no session', async (_n, name, companyStatus, userStatus) => {
+  ])('%s gets the notice dialog and no session values', async (_n, name, companyStatus, userStatus) => {
     await login(name, 'pw123456')
     expect(record()).toBeNull()
     expect(shell.session.get('kyUserID')).toBeUndefined()
@@ -98,7 +99,22 @@ describe('login outcomes by status pair', () => {
     const notice = shell.dialogs[0].model as LoginInfoModel
     expect(notice.state.companyStatus ?? null).toEqual(companyStatus ?? '')
     expect(notice.state.userStatus).toBe(userStatus)
-    expect(h.client.cookies.has('sid')).toBe(false)
+    // the server session is limited to the own record
+    expect(h.client.cookies.has('sid')).toBe(true)
+  })
+
+  it.each([
+    ['a disabled user', '13900000012', 'U0000000000000000000000000000012'],
+    ['a user of a company pending review', '13900000013', 'U0000000000000000000000000000013'],
+  ])('补全信息 of %s opens the user list with the own row', async (_n, name, id) => {
+    await login(name, 'pw123456')
+    const notice = shell.dialogs[0].model as LoginInfoModel
+    await notice.btnUserInfoClick()
+    await new Promise((r) => setTimeout(r, 20))
+    expect(shown.hints).toEqual([])
+    expect(files()).toEqual(['main', 'login/userList'])
+    const list = shell.top!.model as UserListModel
+    expect(list.kyUserData.rows.map((r) => r.fID)).toEqual([id])
   })
 
   it('a wrong password shows the hint and keeps what was typed', async () => {
