@@ -21,7 +21,7 @@ function throttlesOf(db: Database.Database) {
 }
 
 /** A blocked try waits this long (at most) before its refusal, which slows a client that hammers. */
-const REFUSAL_DELAY_MS = 1000
+const REFUSAL_DELAY_MS = 250
 
 const LOGIN_VIEW = `
   SELECT c.fAddress, c.fCity, c.fCode, c.fCounty, u.fDeviceID, u.fEmail, c.fFullName, u.fFullname,

@@ -1,0 +1,338 @@
+// Each case is an attack on the running server and the answer that closes it.
+import { Writable } from 'node:stream'
+import type { AddressInfo } from 'node:net'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildServer } from '../src/app'
+import { FILE_STORE_PATH } from '../src/services/attachment'
+import { addCompany, addUser, DEMO, IDS, PNG } from './fixtures'
+import { Client, startServer, type TestServer } from './harness'
+
+let srv: TestServer
+beforeAll(async () => {
+  srv = await startServer()
+})
+afterAll(() => srv.close())
+
+let seq = 0
+const newNumber = () => `137${String(10_000_000 + ++seq).slice(-8)}`
+const newId = () => `A${String(++seq).padStart(31, '0')}`
+const lastCode = (phone: string) =>
+  (srv.db.prepare('SELECT code FROM sms_code WHERE phone = ? ORDER BY id DESC LIMIT 1').get(phone) as { code: string })
+    .code
+
+/** This client proves the number with the SMS code service. */
+async function verified(c: Client, phone: string): Promise<void> {
+  await c.post('/dev/smscode', { action: 'send', params: { zone: '86', phoneNumber: phone } })
+  const r = await c.post('/dev/smscode', {
+    action: 'verify',
+    params: { zone: '86', phoneNumber: phone, verificationCode: lastCode(phone) },
+  })
+  expect(r.body).toEqual({ result: -1 })
+}
+
+const ownRow = (c: Client) => c.post('/zof/driver', { action: 'queryKy_user', variables: { ID: '' } })
+
+describe('account takeover', () => {
+  it('a password reset ends every other session of the user', async () => {
+    const phone = newNumber()
+    const id = addUser(srv.db, { loginName: phone, category: 'TD', orgID: srv.settings.tdOrgID })
+    const victim = new Client(srv.url)
+    await victim.login(phone)
+    expect((await ownRow(victim)).status).toBe(200)
+    const other = new Client(srv.url)
+    await verified(other, phone)
+    const r = await other.post('/zof/user', {
+      action: 'saveKy_user',
+      tables: [{ table: 'ky_user', rows: [{ state: 'edit', key: id, values: { fPassword: 'fresh123' } }] }],
+    })
+    expect(r.status).toBe(200)
+    expect((await ownRow(victim)).status).toBe(401)
+    await new Client(srv.url).login(phone, 'fresh123')
+  })
+})
+
+describe('chosen IDs', () => {
+  it.each([
+    ["the drivers' organisation", () => srv.settings.tdOrgID],
+    ["a publisher's company", () => IDS.plCompany],
+    ['a waybill', () => (srv.db.prepare('SELECT fID FROM ky_waybill LIMIT 1').get() as { fID: string }).fID],
+  ])('sign-up refuses the ID of %s', async (_n, taken) => {
+    const c = new Client(srv.url)
+    const phone = newNumber()
+    await verified(c, phone)
+    const r = await c.post('/zof/user', {
+      action: 'register',
+      params: { fID: taken(), fLoginName: phone, fPassword: 'secret1', fInvitationCode: '' },
+    })
+    expect(r).toMatchObject({ status: 400, body: { message: '用户ID已存在' } })
+    expect(srv.db.prepare('SELECT 1 FROM ky_user WHERE fLoginName = ?').get(phone)).toBeUndefined()
+  })
+
+  it("a user whose ID is a company's sees neither its users' licence rows nor their files", async () => {
+    const driver = new Client(srv.url)
+    await driver.login(DEMO.driver)
+    const up = await driver.fetch(`${srv.url}${FILE_STORE_PATH}?realFileName=lic.png`, {
+      method: 'POST',
+      headers: { 'content-type': 'image/png' },
+      body: PNG as unknown as string,
+    })
+    const file = (await up.json())[0]
+    const address = `${FILE_STORE_PATH}?storeFileName=${file.storeFileName}&ownerID=${file.ownerID}&realFileName=lic.png`
+    const licence = newId()
+    const saved = await driver.post('/zof/driver', {
+      action: 'saveKy_attachment',
+      tables: [
+        {
+          table: 'ky_attachment',
+          rows: [
+            {
+              state: 'new',
+              key: licence,
+              values: {
+                fID: licence,
+                fCategory: 'LICENCE',
+                fMasterID: srv.settings.tdOrgID,
+                fDetailID: IDS.driver,
+                fPreviewPath: address,
+                fDownloadPath: '[]',
+              },
+            },
+          ],
+        },
+      ],
+    })
+    expect(saved.status).toBe(200)
+    // a row that an older sign-up let in: a driver keyed by the drivers' organisation's ID
+    const phone = newNumber()
+    addUser(srv.db, { loginName: phone, category: 'TD', orgID: srv.settings.tdOrgID })
+    srv.db.prepare('UPDATE ky_user SET fID = ? WHERE fLoginName = ?').run(srv.settings.tdOrgID, phone)
+    const intruder = new Client(srv.url)
+    await intruder.login(phone)
+    const rows = (await intruder.post('/zof/driver', { action: 'queryKy_attachment', limit: 50 })).body.rows
+    expect(rows.map((r: { fID: string }) => r.fID)).not.toContain(licence)
+    const read = await intruder.fetch(srv.url + address + '&operateType=download', {
+      method: 'GET',
+      headers: {},
+      body: undefined as unknown as string,
+    })
+    expect(read.status).toBe(403)
+  })
+})
+
+describe('cookies', () => {
+  it('a badly encoded cookie beside the session is ignored', async () => {
+    const c = new Client(srv.url)
+    await c.login(DEMO.driver)
+    c.cookies.set('other', '%E0%A4%A')
+    expect((await ownRow(c)).status).toBe(200)
+    const fresh = new Client(srv.url)
+    fresh.cookies.set('other', '%E0%A4%A')
+    await fresh.login(DEMO.publisher)
+  })
+})
+
+describe('accounts under review', () => {
+  const pending = newNumber()
+  const disabled = newNumber()
+  const ofPendingCompany = newNumber()
+  beforeAll(() => {
+    addUser(srv.db, { loginName: pending, category: 'TD', orgID: srv.settings.tdOrgID })
+    srv.db.prepare("UPDATE ky_user SET fStatus = '待审核' WHERE fLoginName = ?").run(pending)
+    addUser(srv.db, { loginName: disabled, category: 'PL', orgID: IDS.plCompany })
+    srv.db.prepare("UPDATE ky_user SET fStatus = '已禁用' WHERE fLoginName = ?").run(disabled)
+    const co = addCompany(srv.db, 'C000000000000000000000000000AB01', '待审物流')
+    srv.db.prepare("UPDATE ky_company SET fStatus = '待审核' WHERE fID = ?").run(co)
+    addUser(srv.db, { loginName: ofPendingCompany, category: 'PL', orgID: co })
+  })
+
+  it.each([
+    ['grab', '/zof/driver', 'tdGboBuilder'],
+    ['publish', '/zof/publisher', 'plWboBuilder'],
+    ['pay a deposit', '/zof/driver', 'tdGboDepositConfirmPay'],
+    ['pay a freight', '/zof/publisher', 'plGboFreightConfirmPay'],
+    ['prepay', '/dev/wechat', 'prepay'],
+    ['read the hall', '/zof/driver', 'queryWaybill'],
+  ])('may not %s, and is told why', async (_n, path, action) => {
+    for (const who of [pending, disabled, ofPendingCompany]) {
+      const c = new Client(srv.url)
+      await c.login(who)
+      const r = await c.post(path, { action, params: {} })
+      expect(r.status, who).toBe(403)
+      expect(r.body.message).toContain('审核')
+    }
+  })
+
+  it('may read and complete the own record', async () => {
+    for (const who of [pending, disabled, ofPendingCompany]) {
+      const c = new Client(srv.url)
+      const row = await c.login(who)
+      const own = await ownRow(c)
+      expect(own.body.rows.map((r: { fID: string }) => r.fID)).toEqual([row.fTuID])
+      const saved = await c.post('/zof/driver', {
+        action: 'saveKy_user',
+        tables: [{ table: 'ky_user', rows: [{ state: 'edit', key: row.fTuID, values: { fPlateNo: '鲁B12345' } }] }],
+      })
+      expect(saved.status).toBe(200)
+      const up = await c.fetch(`${srv.url}${FILE_STORE_PATH}?realFileName=a.png`, {
+        method: 'POST',
+        headers: { 'content-type': 'image/png' },
+        body: PNG as unknown as string,
+      })
+      expect(up.status).toBe(200)
+    }
+  })
+})
+
+describe('server-owned times', () => {
+  it('a waybill dated 2099 by the phone is dated now', async () => {
+    const c = new Client(srv.url)
+    await c.login(DEMO.publisher)
+    const row = {
+      fBizType: 'EC',
+      fPlaceOfOrigin: '前湾港区',
+      fPlaceOfDestination: '黄岛',
+      fFreight: '1200',
+      fContainerSize: '40',
+      fContainerType: 'GP',
+      fContainerQuantity: 1,
+      fPayType: 2,
+      fDepositRatio: 0,
+      fValidTime: '2026-12-30',
+      fWeight: '20',
+      fStatus: '已发布',
+      fPublishDate: '2099-01-01 00:00:00',
+      fCTime: '2099-01-01 00:00:00',
+    }
+    const r = await c.post('/zof/publisher', { action: 'plWboBuilder', params: { row, pReceiver: {} } })
+    expect(r.body.state).toBe(1)
+    const w = srv.db.prepare('SELECT fPublishDate, fCTime FROM ky_waybill ORDER BY rowid DESC LIMIT 1').get() as {
+      fPublishDate: string
+      fCTime: string
+    }
+    expect(w.fPublishDate.slice(0, 4)).toBe(String(new Date().getFullYear()))
+    expect(w.fCTime).toBe(w.fPublishDate)
+  })
+})
+
+describe('security headers', () => {
+  it('every answer carries them', async () => {
+    for (const res of [
+      await fetch(srv.url + '/'),
+      await fetch(srv.url + '/zofapp/user', {
+        method: 'POST',
+        body: '{}',
+        headers: { 'content-type': 'application/json' },
+      }),
+    ]) {
+      const csp = res.headers.get('content-security-policy') ?? ''
+      expect(csp).toContain("frame-ancestors 'none'")
+      expect(csp).toContain("default-src 'self'")
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff')
+      expect(res.headers.get('referrer-policy')).toBe('same-origin')
+      expect(res.headers.get('x-frame-options')).toBe('DENY')
+    }
+  })
+})
+
+describe('failed logins', () => {
+  let own: TestServer
+  beforeAll(async () => {
+    own = await startServer()
+  })
+  afterAll(() => own.close())
+  const attempt = (loginName: string, password: string, c = new Client(own.url)) =>
+    c.post('/zofapp/user', { action: 'queryLoginUser', variables: { loginName, password } })
+
+  it('are checked off the event loop: eight at once never hold it for as long as one check takes', async () => {
+    const t0 = performance.now()
+    await attempt('13600000000', 'wrong')
+    const one = performance.now() - t0
+    let last = performance.now()
+    let longest = 0
+    const tick = setInterval(() => {
+      const now = performance.now()
+      longest = Math.max(longest, now - last)
+      last = now
+    }, 1)
+    await Promise.all(Array.from({ length: 8 }, (_, i) => attempt(`1360000${String(i + 1).padStart(4, '0')}`, 'wrong')))
+    clearInterval(tick)
+    expect(longest).toBeLessThan(one / 2)
+  })
+
+  it('an unknown name costs what a known one does', async () => {
+    const time = async (name: string) => {
+      const t = performance.now()
+      await attempt(name, 'wrong')
+      return performance.now() - t
+    }
+    const median = (xs: number[]) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+    const known: number[] = []
+    const unknown: number[] = []
+    for (let i = 0; i < 3; i++) {
+      known.push(await time(DEMO.staff))
+      unknown.push(await time(`1350000000${i}`))
+    }
+    expect(median(unknown)).toBeGreaterThan(median(known) / 3)
+  })
+
+  it('are limited per number: after five even the right password waits', async () => {
+    for (let i = 0; i < 5; i++) expect((await attempt(DEMO.station, 'wrong')).body.rows).toEqual([])
+    const blocked = await attempt(DEMO.station, 'demo1234')
+    expect(blocked.status).toBe(429)
+    expect(blocked.body.message).toMatch(/秒后再试/)
+  })
+
+  it('are limited per client address across numbers', async () => {
+    // tries sent side by side count before they are checked
+    const burst = await Promise.all(
+      Array.from({ length: 24 }, (_, i) => attempt(`1340000${String(i).padStart(4, '0')}`, 'wrong')),
+    )
+    expect(burst.filter((r) => r.status === 429).length).toBeGreaterThanOrEqual(4)
+    const r = await attempt('13400009999', 'wrong')
+    expect(r.status).toBe(429)
+  })
+})
+
+describe('request logs', () => {
+  it('one line per request with status and time, and no password, cookie or code but the code notice', async () => {
+    const lines: string[] = []
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(...String(chunk).split('\n').filter(Boolean))
+        done()
+      },
+    })
+    const s = await buildServer({ dbFile: ':memory:', serveApp: false, logger: { stream }, settings: { logSms: true } })
+    await s.app.listen({ port: 0, host: '127.0.0.1' })
+    const url = `http://127.0.0.1:${(s.app.server.address() as AddressInfo).port}`
+    try {
+      const c = new Client(url)
+      await c.login(DEMO.driver)
+      await c.post('/zofapp/user', {
+        action: 'queryLoginUser',
+        variables: { loginName: DEMO.driver, password: 'Wr0ngPass' },
+      })
+      await c.post('/dev/smscode', { action: 'send', params: { zone: '86', phoneNumber: '13312345678' } })
+      const code = (s.db.prepare('SELECT code FROM sms_code ORDER BY id DESC LIMIT 1').get() as { code: string }).code
+      await c.post('/dev/smscode', {
+        action: 'verify',
+        params: { zone: '86', phoneNumber: '13312345678', verificationCode: code },
+      })
+      await c.post('/zof/driver', { action: 'queryKy_user', variables: { ID: '' } })
+      const sid = c.cookies.get('sid')!
+      const records = lines.map((l) => JSON.parse(l))
+      const requests = records.filter((r) => r.msg === 'request')
+      expect(requests).toHaveLength(5)
+      for (const r of requests) expect(r).toMatchObject({ status: 200, ms: expect.any(Number) })
+      const all = lines.join('\n')
+      for (const secret of ['demo1234', 'Wr0ngPass', sid]) expect(all).not.toContain(secret)
+      const withCode = records
+        .map(({ time: _t, pid: _p, hostname: _h, ms: _m, ...rest }) => rest)
+        .filter((r) => JSON.stringify(r).includes(code))
+      expect(withCode).toHaveLength(1)
+      expect(withCode[0].smsCode).toMatchObject({ phone: '13312345678', code })
+    } finally {
+      await s.app.close()
+    }
+  })
+})
