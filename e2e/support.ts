@@ -31,15 +31,27 @@ export async function launch(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS })
 }
 
-/** A phone-sized browser context. */
-export function phone(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({
+/** Content-security-policy violations seen by the phone contexts of this test file. */
+export const cspViolations: string[] = []
+
+/** A phone-sized browser context; every content-security-policy violation in it is recorded. */
+export async function phone(browser: Browser): Promise<BrowserContext> {
+  const ctx = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
   })
+  await ctx.addInitScript(() =>
+    document.addEventListener('securitypolicyviolation', (e) =>
+      console.error(`CSP violation: ${e.violatedDirective} ${e.blockedURI} ${e.sourceFile}:${e.lineNumber}`),
+    ),
+  )
+  ctx.on('console', (m) => {
+    if (m.type() === 'error' && /CSP violation|Content Security Policy/.test(m.text())) cspViolations.push(m.text())
+  })
+  return ctx
 }
 
 export interface AppUnderTest {
@@ -58,6 +70,8 @@ export async function startApp(): Promise<AppUnderTest> {
     close: async () => {
       await browser.close()
       await server.close()
+      // the built app keeps to its content security policy on every road the file walked
+      if (cspViolations.length) throw new Error(`content security policy violated:\n${cspViolations.join('\n')}`)
     },
   }
 }

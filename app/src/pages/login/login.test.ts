@@ -124,6 +124,16 @@ describe('login outcomes by status pair', () => {
     expect(files()).toEqual(['main', 'login/login'])
   })
 
+  it('after too many failed tries the server says how long to wait, and what was typed stays', async () => {
+    for (let i = 0; i < 5; i++) await login('13999999999', 'bad')
+    const m = await login('13999999999', 'bad')
+    expect(shown.hints.at(-1)).toMatchObject({
+      text: expect.stringMatching(/^登录失败次数过多，请\d+秒后再试$/),
+      kind: 'danger',
+    })
+    expect([m.form.loginName, m.form.password]).toEqual(['13999999999', 'bad'])
+  })
+
   it('a second press while a login is under way sends nothing more, and only the login page closes', async () => {
     const m = (await shell.openPage({ name: 'login' })) as LoginModel
     m.closeDelay = 30

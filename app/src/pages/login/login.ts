@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { DataSet } from '../../platform/data-set'
 import { WindowDialog } from '../../platform/dialog'
 import { alert, hint } from '../../platform/hint'
+import { ServiceError } from '../../platform/service'
 import { PageModel } from '../../platform/page-model'
 import { plugins } from '../../platform/plugins'
 import { storage } from '../../platform/storage'
@@ -79,8 +80,12 @@ export default class LoginModel extends PageModel {
       this.kyUserData.setVar('loginName', loginName)
       this.kyUserData.setVar('password', this.form.password)
       await this.kyUserData.refresh()
-      if (this.kyUserData.error) {
-        await alert('网络连接失败!')
+      const error = this.kyUserData.error
+      if (error) {
+        // the server's own reason for a refusal (too many failed tries); else the request failed
+        if (error instanceof ServiceError && error.status === 429)
+          hint(error.message, { kind: 'danger', time: 3000, position: 'top' })
+        else await alert('网络连接失败!')
         return
       }
       const row = this.kyUserData.rows[0]
