@@ -3,7 +3,13 @@ import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { brotliCompressSync, gzipSync } from 'node:zlib'
 import type Database from 'better-sqlite3'
-import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type FastifyRequest } from 'fastify'
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyPluginAsync,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify'
 import fastifyCookie from '@fastify/cookie'
 import fastifyHelmet from '@fastify/helmet'
 import fastifyStatic from '@fastify/static'
@@ -46,6 +52,21 @@ export interface Server {
   settings: Settings
 }
 
+/** One line per answered request: method, path, status and time; no query, body or header. */
+class RequestLog extends LogController {
+  override incomingRequest(): void {}
+  override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
+    const line = {
+      method: req.method,
+      url: req.url.replace(/\?.*$/, ''),
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+    }
+    if (error) reply.log.error({ ...line, err: error }, 'request')
+    else reply.log.info(line, 'request')
+  }
+}
+
 export async function buildServer(opts: AppOptions = {}): Promise<Server> {
   const settings = loadSettings(process.env, opts.settings)
   const db = openAppDatabase(settings, opts.dbFile)
@@ -53,20 +74,8 @@ export async function buildServer(opts: AppOptions = {}): Promise<Server> {
   const log = opts.logger ?? false
   const app = Fastify({
     logger: log === false ? false : { level: 'info', redact: LOG_REDACT, ...(log === true ? {} : log) },
-    disableRequestLogging: true,
+    logController: new RequestLog(),
     bodyLimit: 16 * 1024 * 1024,
-  })
-  // one line per answered request: method, path, status and time; no body, no header
-  app.addHook('onResponse', async (req, reply) => {
-    req.log.info(
-      {
-        method: req.method,
-        url: req.url.replace(/\?.*$/, ''),
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime * 10) / 10,
-      },
-      'request',
-    )
   })
   await app.register(fastifyCookie)
   const pages = (opts.serveApp ?? true) && existsSync(settings.appDir) ? appPages(settings) : null
@@ -80,7 +89,8 @@ export async function buildServer(opts: AppOptions = {}): Promise<Server> {
         styleSrc: ["'self'"],
         imgSrc: ["'self'", 'data:', 'blob:'],
         fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'"],
+        // the head-image crop reads back the picture it made
+        connectSrc: ["'self'", 'blob:'],
         objectSrc: ["'none'"],
         baseUri: ["'self'"],
         formAction: ["'self'"],

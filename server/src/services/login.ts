@@ -21,7 +21,7 @@ function throttlesOf(db: Database.Database) {
 }
 
 /** A blocked try waits this long (at most) before its refusal, which slows a client that hammers. */
-const REFUSAL_DELAY_MS = 250
+const REFUSAL_DELAY_MS = 1000
 
 const LOGIN_VIEW = `
   SELECT c.fAddress, c.fCity, c.fCode, c.fCounty, u.fDeviceID, u.fEmail, c.fFullName, u.fFullname,
@@ -53,6 +53,9 @@ async function queryLoginUser(ctx: Ctx, body: QueryRequest) {
   const addressKey = ctx.req?.ip ?? ''
   const wait = Math.max(t.name.wait(nameKey), t.address.wait(addressKey))
   if (wait > 0) {
+    // a try while blocked is a failure too: a client that keeps trying keeps doubling its block
+    t.name.fail(nameKey)
+    t.address.fail(addressKey)
     await new Promise((r) => setTimeout(r, Math.min(wait, REFUSAL_DELAY_MS)))
     throw new HttpError(429, `登录失败次数过多，请${Math.ceil(wait / 1000)}秒后再试`)
   }
