@@ -183,6 +183,51 @@ describe('accounts under review', () => {
   })
 })
 
+describe('query shapes', () => {
+  const hall = {
+    action: 'queryWaybill',
+    table: 'ky_waybill',
+    filters: {},
+    variables: { search: '%%' },
+    offset: 0,
+    limit: 10,
+  }
+  const many = Array.from({ length: 500 }, (_, i) => `W${i}`)
+  it.each([
+    ['orderBy constructor', { orderBy: [{ col: 'constructor' }] }],
+    ['orderBy __proto__', { orderBy: [{ col: '__proto__' }] }],
+    ['orderBy hasOwnProperty', { orderBy: [{ col: 'hasOwnProperty', desc: true }] }],
+    ['a filter on toString', { filters: { f: { col: 'toString', op: 'eq', value: 1 } } }],
+    ['a variable named constructor', { variables: { constructor: 'x' } }],
+    [
+      'more than 32,766 bound values',
+      { filters: { f: { or: Array.from({ length: 70 }, () => ({ col: 'fID', op: 'in', value: many })) } } },
+    ],
+    ['offset 1e300', { offset: 1e300 }],
+    ['offset 2^63', { offset: 2 ** 63 }],
+    ['offset true', { offset: true }],
+    ['limit true', { limit: true }],
+    ['offset "5"', { offset: '5' }],
+    ['a fractional limit', { limit: 2.5 }],
+  ])('%s is refused with 400 and a message', async (_n, shape) => {
+    const c = new Client(srv.url)
+    await c.login(DEMO.driver)
+    const r = await c.post('/zof/driver', { ...hall, ...shape })
+    expect(r.status).toBe(400)
+    expect(typeof r.body.message).toBe('string')
+  })
+
+  it('a save naming a table like constructor is refused with 400', async () => {
+    const c = new Client(srv.url)
+    await c.login(DEMO.driver)
+    const r = await c.post('/zof/driver', {
+      action: 'saveKy_attachment',
+      tables: [{ table: 'constructor', rows: [{ state: 'new', key: 'x', values: {} }] }],
+    })
+    expect(r.status).toBe(400)
+  })
+})
+
 describe('server-owned times', () => {
   it('a waybill dated 2099 by the phone is dated now', async () => {
     const c = new Client(srv.url)

@@ -41,12 +41,27 @@ export function toWire(row: Record<string, unknown>, columns: Record<string, Col
   return out
 }
 
+const own = (o: object | undefined, k: string) => !!o && Object.prototype.hasOwnProperty.call(o, k)
+
+/** Bound values of one query at most (SQLite's own limit is 32,766). */
+export const MAX_BOUND_VALUES = 2000
+/** The largest offset a page may start at. */
+export const MAX_OFFSET = 1_000_000_000
+
+/** A paging value: absent, or a whole number within the bounds; anything else (a boolean, 1e300, "5") is a 400. */
+function pagingValue(v: unknown, name: string, min: number, max: number): number | undefined {
+  if (v === undefined || v === null) return undefined
+  if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < min || v > max)
+    throw badRequest(`分页参数 ${name} 必须是 ${min} 到 ${max} 之间的整数`)
+  return v
+}
+
 function checkVariables(def: QueryDef, vars: unknown): Record<string, unknown> {
   if (vars === undefined || vars === null) return {}
   if (typeof vars !== 'object' || Array.isArray(vars)) throw badRequest('过滤变量格式错误')
   const out: Record<string, unknown> = {}
   for (const [k, v] of Object.entries(vars as Record<string, unknown>)) {
-    const t = def.variables?.[k]
+    const t = own(def.variables, k) ? def.variables![k] : undefined
     if (!t) throw badRequest(`不支持的过滤变量：${k}`)
     out[k] =
       v === null || v === undefined
@@ -59,9 +74,9 @@ function checkVariables(def: QueryDef, vars: unknown): Record<string, unknown> {
 /** Runs a query: the app's filters (checked, bound), the definition's fixed conditions, paging. */
 export function runQuery(ctx: Ctx, def: QueryDef, body: QueryRequest): QueryAnswer {
   const vars = checkVariables(def, body.variables)
-  const filterable: Record<string, ColType> = {}
+  const filterable: Record<string, ColType> = Object.create(null)
   for (const c of def.filterable ?? Object.keys(def.columns)) {
-    const t = def.columns[c]
+    const t = own(def.columns, c) ? def.columns[c] : undefined
     if (t) filterable[c] = t
   }
   const conds: Sql[] = []
@@ -75,24 +90,27 @@ export function runQuery(ctx: Ctx, def: QueryDef, body: QueryRequest): QueryAnsw
 
   let order = def.orderBy ? ` ORDER BY ${def.orderBy}` : ''
   if (body.orderBy !== undefined) {
-    if (!Array.isArray(body.orderBy)) throw badRequest('排序格式错误')
+    if (!Array.isArray(body.orderBy) || body.orderBy.length > 10) throw badRequest('排序格式错误')
     if (body.orderBy.length) {
       order =
         ' ORDER BY ' +
         body.orderBy
           .map((o) => {
-            if (!o || typeof o.col !== 'string' || !(o.col in filterable))
+            if (!o || typeof o !== 'object' || typeof o.col !== 'string' || !own(filterable, o.col))
               throw badRequest(`不允许按该列排序：${String(o?.col)}`)
+            if (o.desc !== undefined && o.desc !== null && typeof o.desc !== 'boolean')
+              throw badRequest('排序方向 desc 必须是 true 或 false')
             return `${q(o.col)} ${o.desc ? 'DESC' : 'ASC'}`
           })
           .join(', ')
     }
   }
   const max = def.maxLimit ?? 500
-  const limit =
-    body.limit === undefined || body.limit === null || Number(body.limit) < 0 ? max : Math.min(Number(body.limit), max)
-  const offset = Number(body.offset ?? 0)
-  if (!Number.isInteger(limit) || !Number.isInteger(offset) || offset < 0) throw badRequest('分页参数错误')
+  // a negative limit asks for the largest page
+  const asked = pagingValue(body.limit, 'limit', -1, Number.MAX_SAFE_INTEGER)
+  const limit = asked === undefined || asked < 0 ? max : Math.min(asked, max)
+  const offset = pagingValue(body.offset, 'offset', 0, MAX_OFFSET) ?? 0
+  if (params.length > MAX_BOUND_VALUES) throw badRequest(`过滤条件的值过多（最多 ${MAX_BOUND_VALUES} 个）`)
 
   const hidden = new Set(def.hidden ?? [])
   const select = Object.keys(def.columns)
@@ -144,8 +162,8 @@ export function runSave(ctx: Ctx, def: SaveDef, body: SaveRequest): { ok: true; 
   const answer: Record<string, Row[]> = {}
   ctx.db.transaction(() => {
     for (const t of body.tables) {
-      const rule = t && def.tables[t.table]
-      const tdef = t && TABLES[t.table]
+      const rule = t && typeof t.table === 'string' && own(def.tables, t.table) ? def.tables[t.table] : undefined
+      const tdef = rule && own(TABLES, t.table) ? TABLES[t.table] : undefined
       if (!rule || !tdef) throw badRequest(`不允许保存该表：${String(t?.table)}`)
       if (!Array.isArray(t.rows)) throw badRequest('保存请求格式错误')
       const key = tdef.key
@@ -155,7 +173,7 @@ export function runSave(ctx: Ctx, def: SaveDef, body: SaveRequest): { ok: true; 
         if (typeof r.key !== 'string') throw badRequest('保存行缺少主键')
         const vals = (r.values ?? {}) as Record<string, unknown>
         if (typeof vals !== 'object' || Array.isArray(vals)) throw badRequest('保存行格式错误')
-        for (const c of Object.keys(vals)) if (!(c in types) && !c.startsWith('_')) throw badRequest(`未知列：${c}`)
+        for (const c of Object.keys(vals)) if (!own(types, c) && !c.startsWith('_')) throw badRequest(`未知列：${c}`)
         const stored =
           r.state === 'new'
             ? null
@@ -163,7 +181,7 @@ export function runSave(ctx: Ctx, def: SaveDef, body: SaveRequest): { ok: true; 
                 Record<string, unknown> | undefined) ?? null)
         if (r.state !== 'new' && !stored) throw badRequest('记录不存在或已被删除')
         const values: Record<string, unknown> = {}
-        for (const c of rule.writable) if (c in vals) values[c] = bindValue(types[c], vals[c], c)
+        for (const c of rule.writable) if (own(vals, c)) values[c] = bindValue(types[c], vals[c], c)
         const forced = rule.prepare?.(ctx, r, stored, values) ?? {}
         Object.assign(values, forced)
         if (r.state === 'delete') {

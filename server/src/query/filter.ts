@@ -28,6 +28,7 @@ function isScalar(v: unknown): v is Scalar {
 export function bindValue(type: ColType | undefined, v: unknown, col: string): unknown {
   if (!isScalar(v)) throw badRequest(`列 ${col} 的值类型错误`)
   if (v === null) return null
+  if (typeof v === 'boolean' && (type === 'Decimal' || type === 'Integer')) throw badRequest(`列 ${col} 需要数字`)
   switch (type) {
     case 'Decimal': {
       const c = parseMoney(v)
