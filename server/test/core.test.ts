@@ -79,7 +79,11 @@ describe('development endpoints', () => {
     const { app } = await buildServer({ dbFile: ':memory:', serveApp: false, settings: { devEndpoints: false } })
     try {
       const r = await app.inject({ method: 'POST', url: '/dev/smscode', payload: code })
-      expect(r.statusCode).toBe(404)
+      // the code service stays (its codes go to the server log); reading a code back is gone
+      expect(r.statusCode).toBe(400)
+      expect(r.json().message).toMatch(/未知操作/)
+      const outbox = await app.inject({ method: 'POST', url: '/dev/sms', payload: { action: 'outbox', params: {} } })
+      expect(outbox.statusCode).toBe(404)
     } finally {
       await app.close()
     }

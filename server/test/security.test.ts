@@ -51,6 +51,74 @@ describe('account takeover', () => {
   })
 })
 
+describe('SMS codes', () => {
+  const send = (c: Client, phone: string) =>
+    c.post('/dev/smscode', { action: 'send', params: { zone: '86', phoneNumber: phone } })
+  const verify = (c: Client, phone: string, code: string) =>
+    c.post('/dev/smscode', { action: 'verify', params: { zone: '86', phoneNumber: phone, verificationCode: code } })
+
+  it('sends to one number are limited, whoever asks', async () => {
+    const phone = newNumber()
+    const answers = []
+    for (let i = 0; i < 6; i++) answers.push((await send(new Client(srv.url), phone)).status)
+    expect(answers).toEqual([200, 200, 200, 429, 429, 429])
+    const r = await send(new Client(srv.url), phone)
+    expect(r.body.message).toMatch(/频繁/)
+  })
+
+  it('sends from one client are limited across numbers', async () => {
+    const c = new Client(srv.url)
+    const statuses = []
+    for (let i = 0; i < 11; i++) statuses.push((await send(c, newNumber())).status)
+    expect(statuses.slice(0, 10).every((s) => s === 200)).toBe(true)
+    expect(statuses[10]).toBe(429)
+  })
+
+  it("a stranger's wrong codes lock only the stranger", async () => {
+    const phone = newNumber()
+    const owner = new Client(srv.url)
+    await send(owner, phone)
+    const stranger = new Client(srv.url)
+    for (let i = 0; i < 3; i++) expect((await verify(stranger, phone, '0000')).body.result).not.toBe(-1)
+    expect((await verify(stranger, phone, lastCode(phone))).body.result).toBe(467)
+    expect((await verify(owner, phone, lastCode(phone))).body).toEqual({ result: -1 })
+  })
+
+  it('a code is void after ten wrong answers from any clients', async () => {
+    const phone = newNumber()
+    await send(new Client(srv.url), phone)
+    const right = lastCode(phone)
+    const wrong = right === '0000' ? '0001' : '0000'
+    for (let i = 0; i < 10; i++) await verify(new Client(srv.url), phone, wrong)
+    expect((await verify(new Client(srv.url), phone, right)).body.result).toBe(468)
+  })
+})
+
+describe('push devices', () => {
+  const device = 'D'.repeat(32)
+  const call = (c: Client, action: string, params: Record<string, unknown> = {}) =>
+    c.post('/dev/push', { action, params: { deviceId: device, ...params } })
+  const bound = () => srv.db.prepare('SELECT alias, tags FROM push_device WHERE deviceId = ?').get(device)
+
+  it("answer a bound device only to its user's session", async () => {
+    const owner = new Client(srv.url)
+    await owner.login(DEMO.driver)
+    expect((await call(owner, 'setAlias', { alias: IDS.driver })).status).toBe(200)
+    expect((await call(owner, 'setTags', { tags: srv.settings.tdOrgID })).status).toBe(200)
+    const anonymous = new Client(srv.url)
+    const other = new Client(srv.url)
+    await other.login(DEMO.publisher)
+    for (const c of [anonymous, other]) {
+      for (const action of ['clear', 'register']) expect((await call(c, action)).status).toBe(403)
+      expect((await call(c, 'setTags', { tags: IDS.plCompany })).status).toBe(403)
+      expect((await call(c, 'setAlias', { alias: IDS.driver })).status).toBe(403)
+    }
+    expect(bound()).toEqual({ alias: IDS.driver, tags: srv.settings.tdOrgID })
+    expect((await call(owner, 'clear')).status).toBe(200)
+    expect(bound()).toEqual({ alias: null, tags: null })
+  })
+})
+
 describe('chosen IDs', () => {
   it.each([
     ["the drivers' organisation", () => srv.settings.tdOrgID],

@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto'
 import type { Ctx } from '../context'
-import { badRequest, HttpError } from '../errors'
+import { badRequest, forbidden, HttpError } from '../errors'
 import { servicePlugin } from './registry'
 import { readOutbox } from './sms'
-import { lastCode, send, verify } from './sms-code'
+import { lastCode } from './sms-code'
 import { cancel, pay, prepay } from './wechat-dev'
 
 /**
@@ -16,8 +16,14 @@ function deviceIdOf(p: Record<string, unknown>): string {
   return id
 }
 
-function register(ctx: Ctx, p: Record<string, unknown>) {
-  const deviceId = deviceIdOf(p)
+/** A device bound to a user (its alias) answers only to that user's session. */
+function checkOwner(ctx: Ctx, deviceId: string): void {
+  const row = ctx.db.prepare('SELECT alias FROM push_device WHERE deviceId = ?').get(deviceId) as
+    { alias: string | null } | undefined
+  if (row?.alias && row.alias !== ctx.session?.userID) throw forbidden('该设备属于其他用户')
+}
+
+function ensureDevice(ctx: Ctx, deviceId: string) {
   const row = ctx.db.prepare('SELECT regId FROM push_device WHERE deviceId = ?').get(deviceId) as
     { regId: string } | undefined
   if (row) return { regId: row.regId }
@@ -26,25 +32,40 @@ function register(ctx: Ctx, p: Record<string, unknown>) {
   return { regId }
 }
 
-/** Alias and tags are only ever the session's own user and company. */
+function register(ctx: Ctx, p: Record<string, unknown>) {
+  const deviceId = deviceIdOf(p)
+  checkOwner(ctx, deviceId)
+  return ensureDevice(ctx, deviceId)
+}
+
+/**
+ * Alias and tags are only ever the session's own user and company. A login on the device binds
+ * it to the logged-in user (the phone changed hands, or its user switched accounts); nothing
+ * else changes a bound device but its user's session.
+ */
 function setAlias(ctx: Ctx, p: Record<string, unknown>) {
   const deviceId = deviceIdOf(p)
-  register(ctx, p)
-  const alias = ctx.session && p.alias === ctx.session.userID ? ctx.session.userID : null
-  ctx.db.prepare('UPDATE push_device SET alias = ? WHERE deviceId = ?').run(alias, deviceId)
-  return { ok: alias !== null }
+  if (!ctx.session || p.alias !== ctx.session.userID) throw forbidden('只能把设备绑定到本人')
+  ensureDevice(ctx, deviceId)
+  ctx.db
+    .prepare('UPDATE push_device SET alias = ?, tags = CASE WHEN alias IS ? THEN tags ELSE NULL END WHERE deviceId = ?')
+    .run(ctx.session.userID, ctx.session.userID, deviceId)
+  return { ok: true }
 }
 
 function setTags(ctx: Ctx, p: Record<string, unknown>) {
   const deviceId = deviceIdOf(p)
-  register(ctx, p)
-  const tags = ctx.session && p.tags === ctx.session.orgID ? ctx.session.orgID : null
-  ctx.db.prepare('UPDATE push_device SET tags = ? WHERE deviceId = ?').run(tags, deviceId)
-  return { ok: tags !== null }
+  checkOwner(ctx, deviceId)
+  if (!ctx.session || p.tags !== ctx.session.orgID) throw forbidden('只能订阅本公司的标签')
+  ensureDevice(ctx, deviceId)
+  ctx.db.prepare('UPDATE push_device SET tags = ? WHERE deviceId = ?').run(ctx.session.orgID, deviceId)
+  return { ok: true }
 }
 
 function clear(ctx: Ctx, p: Record<string, unknown>) {
-  ctx.db.prepare('UPDATE push_device SET alias = NULL, tags = NULL WHERE deviceId = ?').run(deviceIdOf(p))
+  const deviceId = deviceIdOf(p)
+  checkOwner(ctx, deviceId)
+  ctx.db.prepare('UPDATE push_device SET alias = NULL, tags = NULL WHERE deviceId = ?').run(deviceId)
   return { ok: true }
 }
 
@@ -56,18 +77,24 @@ const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1'])
  * requests from this machine.
  */
 export default servicePlugin((svc, app) => {
-  app.addHook('onRequest', async (req) => {
-    if (!LOOPBACK.has(req.socket.remoteAddress ?? '')) throw new HttpError(403, '开发接口只接受本机请求')
-  })
+  const loopbackOnly = (remote: string | undefined) => {
+    if (!LOOPBACK.has(remote ?? '')) throw new HttpError(403, '开发接口只接受本机请求')
+  }
+  app.addHook('onRequest', async (req) => loopbackOnly(req.socket.remoteAddress))
   svc('/dev/push')
     .command('register', register, 'public')
     .command('setAlias', setAlias, 'public')
     .command('setTags', setTags, 'public')
     .command('clear', clear, 'public')
-  svc('/dev/smscode')
-    .command('send', send, 'public')
-    .command('verify', verify, 'public')
-    .command('lastCode', lastCode, 'public')
+  // the code service's path lives in its own module, outside this plugin's hook: checked here
+  svc('/dev/smscode').command(
+    'lastCode',
+    (ctx, p) => {
+      loopbackOnly(ctx.req?.socket.remoteAddress)
+      return lastCode(ctx, p)
+    },
+    'public',
+  )
   svc('/dev/wechat').command('prepay', prepay).commandAsync('pay', pay).command('cancel', cancel)
   /** the SMS outbox, for tests and the developer */
   svc('/dev/sms').command('outbox', (ctx, p) => ({ rows: readOutbox(ctx.db, p.afterId ?? 0) }), 'public')

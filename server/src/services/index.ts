@@ -9,6 +9,7 @@ import login from './login'
 import publisher from './publisher'
 import predeclaration from './predeclaration'
 import sms from './sms'
+import smsCode from './sms-code'
 import task from './task'
 import user from './user'
 import wechatNotify from './wechat-dev'
@@ -21,6 +22,7 @@ export { default as devEndpoints } from './dev'
 export const SERVICE_PLUGINS: FastifyPluginAsync[] = [
   login,
   sms,
+  smsCode,
   confirmations,
   attachment,
   user,

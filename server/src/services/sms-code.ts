@@ -1,7 +1,9 @@
 import { randomBytes, randomInt } from 'node:crypto'
 import type Database from 'better-sqlite3'
 import { cookieOf, type Ctx } from '../context'
-import { badRequest } from '../errors'
+import { perServer, WindowCounter } from '../auth/rate'
+import { badRequest, HttpError } from '../errors'
+import { servicePlugin } from './registry'
 
 /**
  * The SMS verification-code service that the phone's SMS code client talks to (played here by
@@ -13,9 +15,26 @@ import { badRequest } from '../errors'
 export const CODE_TTL_MS = 10 * 60_000
 /** a verification proof is good for 10 minutes, once */
 export const PROOF_TTL_MS = 10 * 60_000
-/** at most three verifications of one number per five minutes */
+/** at most three verifications of one number per five minutes by one client */
 export const VERIFY_WINDOW_MS = 5 * 60_000
 export const VERIFY_MAX = 3
+/** verifications from one client address (all its clients) per five minutes */
+export const VERIFY_MAX_PER_ADDRESS = 30
+/** wrong answers that void a code, whoever sent them */
+export const CODE_MAX_WRONG = 10
+
+/** Sends: per number three per ten minutes and five per hour; per client ten, per client address 100 per hour. */
+export const SEND_LIMITS = { numberPer10Min: 3, numberPerHour: 5, clientPerHour: 10, addressPerHour: 100 }
+
+const counters = perServer(() => ({
+  number10: new WindowCounter(10 * 60_000),
+  numberHour: new WindowCounter(3600_000),
+  clientHour: new WindowCounter(3600_000),
+  addressHour: new WindowCounter(3600_000),
+  verifyClient: new WindowCounter(VERIFY_WINDOW_MS),
+  verifyAddress: new WindowCounter(VERIFY_WINDOW_MS),
+  wrong: new WindowCounter(CODE_TTL_MS),
+}))
 
 /** The client's identity: an HttpOnly cookie set on its first call to the code service. */
 export const CLIENT_COOKIE = 'cid'
@@ -50,7 +69,23 @@ function zoneAndPhone(p: Record<string, unknown>): { zone: string; phone: string
 
 export function send(ctx: Ctx, p: Record<string, unknown>) {
   const { zone, phone } = zoneAndPhone(p)
-  ensureClientId(ctx)
+  const clientId = ensureClientId(ctx)
+  const c = counters(ctx.db)
+  const now = Date.now()
+  const address = ctx.req?.ip ?? ''
+  const tooMany =
+    c.number10.count(phone, now) >= SEND_LIMITS.numberPer10Min ||
+    c.numberHour.count(phone, now) >= SEND_LIMITS.numberPerHour
+      ? '该号码的验证码发送过于频繁，请稍后再试'
+      : c.clientHour.count(clientId, now) >= SEND_LIMITS.clientPerHour ||
+          c.addressHour.count(address, now) >= SEND_LIMITS.addressPerHour
+        ? '验证码发送过于频繁，请稍后再试'
+        : null
+  if (tooMany) throw new HttpError(429, tooMany)
+  c.number10.add(phone, now)
+  c.numberHour.add(phone, now)
+  c.clientHour.add(clientId, now)
+  c.addressHour.add(address, now)
   const code = String(randomInt(0, 10000)).padStart(4, '0')
   ctx.db
     .prepare('INSERT INTO sms_code (zone, phone, code, created) VALUES (?, ?, ?, ?)')
@@ -60,26 +95,36 @@ export function send(ctx: Ctx, p: Record<string, unknown>) {
   return { status: 200 }
 }
 
-/** Right: { result: -1 }. Refusals carry the code 467 (too many verifications) or 468 (wrong code). */
+/**
+ * Right: { result: -1 }. Refusals carry the code 467 (too many verifications) or 468 (wrong code).
+ * The limit of verifications counts per client, so a stranger's wrong codes lock only the
+ * stranger; a code is void after CODE_MAX_WRONG wrong answers from anyone.
+ */
 export function verify(ctx: Ctx, p: Record<string, unknown>) {
   const { zone, phone } = zoneAndPhone(p)
   const code = p.verificationCode
-  if (typeof code !== 'string') throw badRequest('验证码格式错误')
+  if (typeof code !== 'string' || code.length > 16) throw badRequest('验证码格式错误')
   const clientId = ensureClientId(ctx)
   const now = Date.now()
+  const c = counters(ctx.db)
+  const address = ctx.req?.ip ?? ''
+  const clientKey = `${phone}\u0000${clientId}`
+  if (
+    c.verifyClient.count(clientKey, now) >= VERIFY_MAX ||
+    c.verifyAddress.count(address, now) >= VERIFY_MAX_PER_ADDRESS
+  )
+    return { result: 467, description: '5分钟内同一号码校验次数过多' }
+  c.verifyClient.add(clientKey, now)
+  c.verifyAddress.add(address, now)
   return ctx.db.transaction(() => {
-    const recent = (
-      ctx.db
-        .prepare('SELECT COUNT(*) AS n FROM sms_verify_attempt WHERE zone = ? AND phone = ? AND at > ?')
-        .get(zone, phone, now - VERIFY_WINDOW_MS) as { n: number }
-    ).n
-    if (recent >= VERIFY_MAX) return { result: 467, description: '5分钟内同一号码校验次数过多' }
-    ctx.db.prepare('INSERT INTO sms_verify_attempt (zone, phone, at) VALUES (?, ?, ?)').run(zone, phone, now)
     const latest = ctx.db
-      .prepare('SELECT code, created FROM sms_code WHERE zone = ? AND phone = ? ORDER BY id DESC LIMIT 1')
-      .get(zone, phone) as { code: string; created: number } | undefined
-    if (!latest || latest.created <= now - CODE_TTL_MS || latest.code !== code)
+      .prepare('SELECT id, code, created FROM sms_code WHERE zone = ? AND phone = ? ORDER BY id DESC LIMIT 1')
+      .get(zone, phone) as { id: number; code: string; created: number } | undefined
+    const voided = latest && c.wrong.count(String(latest.id), now) >= CODE_MAX_WRONG
+    if (!latest || voided || latest.created <= now - CODE_TTL_MS || latest.code !== code) {
+      if (latest) c.wrong.add(String(latest.id), now)
       return { result: 468, description: '验证码错误' }
+    }
     ctx.db.prepare('INSERT INTO sms_proof (phone, clientId, verified) VALUES (?, ?, ?)').run(phone, clientId, now)
     return { result: -1 }
   })()
@@ -114,3 +159,12 @@ export function lastCode(ctx: Ctx, p: Record<string, unknown>) {
     .get(zone, phone) as { code: string } | undefined
   return { code: row?.code ?? null }
 }
+
+/**
+ * The code service itself is there without the development endpoints: a person trying the
+ * stand-in reads the code in the server log. Reading the last code back (lastCode) is a
+ * development endpoint.
+ */
+export default servicePlugin((svc) => {
+  svc('/dev/smscode').command('send', send, 'public').command('verify', verify, 'public')
+})

@@ -36,17 +36,18 @@ export default class SettingModel extends PageModel {
     this.state.loggingOut = true
     try {
       storage.removeItem(LOGIN_INFO_KEY)
+      // the device is unbound while the session that bound it still holds
+      if (plugins.inApp && plugins.push) {
+        try {
+          await plugins.push.clear()
+        } catch {
+          /* the push client's failure does not stop the log-out */
+        }
+      }
       try {
         await request('/zofapp/user', 'logout')
       } catch {
         /* the record is gone; a server session left behind expires on its own */
-      }
-      if (plugins.inApp && plugins.push) {
-        try {
-          plugins.push.clear()
-        } catch {
-          /* the push client's failure does not stop the log-out */
-        }
       }
       await this.shell.openPage({ name: 'login' })
       await this.close()

@@ -17,7 +17,8 @@ export interface PushClient {
   setAlias(alias: string): void
   setTags(tags: string): void
   /** removes alias and tags (log-out) */
-  clear(): void
+  /** may answer when done (the stand-in's device call needs the session, so log-out waits for it) */
+  clear(): void | Promise<unknown>
   clearNotifications(): void
   /** the bridge listens here */
   onOpened(fn: (extras: Record<string, string>) => void): void
@@ -80,7 +81,7 @@ export function devPushClient(): PushClient {
       request('/dev/push', 'setTags', { deviceId: deviceId(), tags }).catch(() => {})
     },
     clear() {
-      request('/dev/push', 'clear', { deviceId: deviceId() }).catch(() => {})
+      return request('/dev/push', 'clear', { deviceId: deviceId() }).catch(() => {})
     },
     clearNotifications() {},
     onOpened: (fn) => void opened.add(fn),
