@@ -12,7 +12,16 @@ export type ColType = 'String' | 'Integer' | 'Decimal' | 'DateTime' | 'Boolean'
 export interface ColumnDef {
   type: ColType
   label?: string
+  /** the longest text a String column takes; TEXT_MAX unless given */
+  max?: number
 }
+
+/** The longest text of a String column without its own limit (names, numbers, codes, short texts). */
+export const TEXT_MAX = 200
+/** Remarks and descriptions. */
+const NOTE = 500
+/** JSON lists of file addresses, message bodies and other long texts. */
+const LONG = 4000
 export interface TableDef {
   key: string
   columns: Record<string, ColumnDef>
@@ -26,18 +35,18 @@ export const TABLES: Record<string, TableDef> = {
       fATime: { type: 'DateTime', label: '最后访问时间' },
       fAlipayAccount: { type: 'String', label: '支付宝账号' },
       fAvatar: { type: 'String', label: '头像' },
-      fAvatarPath: { type: 'String', label: 'A图片路径' },
+      fAvatarPath: { type: 'String', label: 'A图片路径', max: LONG },
       fBank: { type: 'String', label: '开户行' },
       fBankAccount: { type: 'String', label: '银行账号' },
       fCTime: { type: 'DateTime', label: '创建时间' },
       fCategory: { type: 'String', label: '类型' }, // role code TD / PL / SP / PS
-      fDescription: { type: 'String', label: '描述' },
+      fDescription: { type: 'String', label: '描述', max: NOTE },
       fDeviceID: { type: 'String', label: '设备号' },
       fEmail: { type: 'String', label: 'Email' },
       fFullname: { type: 'String', label: '全名' }, // the person (small n)
       fID: { type: 'String', label: '主键' },
       fIDNo: { type: 'String', label: '身份证号' },
-      fIDPath: { type: 'String', label: 'ID图片路径' }, // JSON array text
+      fIDPath: { type: 'String', label: 'ID图片路径', max: LONG }, // JSON array text
       fInvitationCode: { type: 'String', label: '邀请码' },
       fInvitationCount: { type: 'Integer', label: '邀请人数' },
       fInvitationSrc: { type: 'String', label: '邀请来源' },
@@ -52,7 +61,7 @@ export const TABLES: Record<string, TableDef> = {
       fPassword: { type: 'String', label: '密码' }, // salted hash, never answered
       fPlateNo: { type: 'String', label: '车牌号' },
       fStatus: { type: 'String', label: '状态' }, // 待审核 / 已通过 / 已禁用
-      fVLPath: { type: 'String', label: 'VL图片路径' }, // JSON array text
+      fVLPath: { type: 'String', label: 'VL图片路径', max: LONG }, // JSON array text
       fVehicleLicenseNo: { type: 'String', label: '行驶证号' },
       fVehicleOwner: { type: 'String', label: '车辆所属人' },
       fWechatAccount: { type: 'String', label: '微信账号' },
@@ -69,18 +78,18 @@ export const TABLES: Record<string, TableDef> = {
       fFullName: { type: 'String', label: '公司名称' }, // capital N; unique
       fLegalPerson: { type: 'String', label: '法人' },
       fBizLicenseID: { type: 'String', label: '营业执照编号' },
-      fBizLicPath: { type: 'String', label: '营业执照路径' }, // JSON array text
+      fBizLicPath: { type: 'String', label: '营业执照路径', max: LONG }, // JSON array text
       fTaxpayerID: { type: 'String', label: '纳税人识别号' },
       fTaxNo: { type: 'String', label: '税号' },
       fCounty: { type: 'String', label: '国家' }, // the country
       fProvince: { type: 'String', label: '省' },
       fCity: { type: 'String', label: '城市' },
-      fAddress: { type: 'String', label: '地址' },
-      fGps: { type: 'String', label: 'GPS坐标' },
+      fAddress: { type: 'String', label: '地址', max: 500 },
+      fGps: { type: 'String', label: 'GPS坐标', max: 500 },
       fContacts: { type: 'String', label: '联系人' },
       fTelephone: { type: 'String', label: '电话' },
-      fLogoPath: { type: 'String', label: '图片路径' },
-      fLogoImg: { type: 'String', label: '图片' },
+      fLogoPath: { type: 'String', label: '图片路径', max: LONG },
+      fLogoImg: { type: 'String', label: '图片', max: LONG },
       fCategory: { type: 'String', label: '类别' }, // PL / 堆场 / 车队
       fStatus: { type: 'String', label: '状态' }, // 待审核 / 已通过 / 已禁用
       fOpFlag: { type: 'Integer', label: '操作标记' },
@@ -108,21 +117,21 @@ export const TABLES: Record<string, TableDef> = {
     key: 'fID',
     columns: {
       fATime: { type: 'DateTime', label: '最后访问时间' },
-      fAddress: { type: 'String', label: '地理位置' },
+      fAddress: { type: 'String', label: '地理位置', max: 500 },
       fCTime: { type: 'DateTime', label: '创建时间' },
       fCategory: { type: 'String', label: '类别' }, // AVATAR / LICENCE / GBO / PDO / PS
-      fDescription: { type: 'String', label: '描述' },
+      fDescription: { type: 'String', label: '描述', max: NOTE },
       fDetailID: { type: 'String', label: '从表ID' },
-      fDownloadPath: { type: 'String', label: '下载地址' }, // JSON list of uploaded files
+      fDownloadPath: { type: 'String', label: '下载地址', max: LONG }, // JSON list of uploaded files
       fFileName: { type: 'String', label: '文件名' },
       fID: { type: 'String', label: '主键' },
-      fImage: { type: 'String', label: '图片' },
+      fImage: { type: 'String', label: '图片', max: LONG },
       fMTime: { type: 'DateTime', label: '最后修改时间' },
       fMasterID: { type: 'String', label: '主表ID' },
       fOpFlag: { type: 'Integer', label: '操作标记' },
       fOperator: { type: 'String', label: 'CRUD操作人' },
-      fPositioning: { type: 'String', label: '定位信息' }, // "lat|lng" or "{}"
-      fPreviewPath: { type: 'String', label: '预览地址' },
+      fPositioning: { type: 'String', label: '定位信息', max: 500 }, // "lat|lng" or "{}"
+      fPreviewPath: { type: 'String', label: '预览地址', max: 1000 },
     },
   },
 
@@ -131,10 +140,10 @@ export const TABLES: Record<string, TableDef> = {
   ky_message: {
     key: 'fID',
     columns: {
-      fBody: { type: 'String', label: '内容' },
+      fBody: { type: 'String', label: '内容', max: LONG },
       fCategory: { type: 'String', label: 'fCategory' },
       fExtKey: { type: 'String', label: '扩展数值键' },
-      fExtValue: { type: 'String', label: '扩展数值JSON' },
+      fExtValue: { type: 'String', label: '扩展数值JSON', max: LONG },
       fFlag: { type: 'Integer', label: 'fFlag' },
       fID: { type: 'String', label: '主键' },
       fPostTime: { type: 'DateTime', label: '发送日期' },
@@ -159,11 +168,11 @@ export const TABLES: Record<string, TableDef> = {
     key: 'fID',
     columns: {
       fATime: { type: 'DateTime', label: '最后访问时间' },
-      fBody: { type: 'String', label: '内容' },
+      fBody: { type: 'String', label: '内容', max: LONG },
       fCTime: { type: 'DateTime', label: '创建时间' },
       fCategory: { type: 'String', label: '类型' },
       fExtKey: { type: 'String', label: '扩展数值键' },
-      fExtValue: { type: 'String', label: '扩展数值JSON' },
+      fExtValue: { type: 'String', label: '扩展数值JSON', max: LONG },
       fFlag: { type: 'Integer', label: 'fFlag' },
       fID: { type: 'String', label: '主键' },
       fMTime: { type: 'DateTime', label: '最后修改时间' },
@@ -209,11 +218,11 @@ export const TABLES: Record<string, TableDef> = {
       fPlaceOfDestination: { type: 'String', label: '目的地' },
       fPlaceOfOrigin: { type: 'String', label: '起运地' },
       fPublishDate: { type: 'DateTime', label: '发布时间' },
-      fPublishGps: { type: 'String', label: '坐标' }, // JSON {latitude, longitude}
+      fPublishGps: { type: 'String', label: '坐标', max: 500 }, // JSON {latitude, longitude}
       fPublishOptions: { type: 'String', label: '发布选项' },
       fPublishPlace: { type: 'String', label: '发布地点' },
       fPublisher: { type: 'String', label: '发布方' },
-      fRemarks: { type: 'String', label: '备注' },
+      fRemarks: { type: 'String', label: '备注', max: NOTE },
       fStatus: { type: 'String', label: '状态' }, // 已提交 / 待付押 / 已发布 / 进行中 / 已完成 / 已取消
       // a date without time ("yyyy-MM-dd"), so a text
       fValidTime: { type: 'String', label: '做箱日期' },
@@ -246,11 +255,11 @@ export const TABLES: Record<string, TableDef> = {
       fTaskDoneTime: { type: 'DateTime', label: '完成作业时间' },
       fPlPayTime: { type: 'DateTime', label: '付运费时间' },
       fConfirmTime: { type: 'DateTime', label: '确认时间' },
-      fTdDescription: { type: 'String', label: '司机备注' },
-      fPlDescription: { type: 'String', label: '发布方备注' },
-      fRemarks: { type: 'String', label: '备注' },
+      fTdDescription: { type: 'String', label: '司机备注', max: NOTE },
+      fPlDescription: { type: 'String', label: '发布方备注', max: NOTE },
+      fRemarks: { type: 'String', label: '备注', max: NOTE },
       fExtraAmount: { type: 'Decimal', label: '额外费用' }, // the publisher's extra fee (plAppendFreight)
-      fExtraRemarks: { type: 'String', label: '额外费用说明' }, // its description
+      fExtraRemarks: { type: 'String', label: '额外费用说明', max: NOTE }, // its description
       // 已抢单 / 已付押 / 运输中 / 已送达 / 已付运 / 已完成 / 已评司 / 已评发
       fStatus: { type: 'String', label: '运单状态' },
       fOpFlag: { type: 'Integer', label: '操作标记' },
@@ -283,7 +292,7 @@ export const TABLES: Record<string, TableDef> = {
       fPayReturnCode: { type: 'String', label: '返回代码' }, // "0" free, "1" WeChat, "3" balance
       fTransactionID: { type: 'String', label: '支付单号' },
       fActualTime: { type: 'DateTime', label: '实付时间' },
-      fRemarks: { type: 'String', label: '备注' },
+      fRemarks: { type: 'String', label: '备注', max: NOTE },
       fOpFlag: { type: 'Integer', label: '操作标记' },
       fOperator: { type: 'String', label: '操作员' },
       fCTime: { type: 'DateTime', label: '创建时间' },
@@ -314,7 +323,7 @@ export const TABLES: Record<string, TableDef> = {
       fTdUserID: { type: 'String', label: '司机用户ID' },
       fOrderSN: { type: 'String', label: '订单号' },
       fCategory: { type: 'String', label: '类别' },
-      fDescription: { type: 'String', label: '描述' },
+      fDescription: { type: 'String', label: '描述', max: NOTE },
       fCtnNo: { type: 'String', label: '箱号' },
       fFreight: { type: 'Decimal', label: '录入费用' },
       // 未付款 / 已提交 / 已收件 / 待预录 / 已退回 / 已发送 / 已付款 / 已完成
@@ -346,7 +355,7 @@ export const TABLES: Record<string, TableDef> = {
       fPrincipal: { type: 'String' }, // the rater's role code
       fCategory: { type: 'String' },
       fStars: { type: 'Integer' }, // 1 to 3
-      fRemarks: { type: 'String' },
+      fRemarks: { type: 'String', max: NOTE },
       fStatus: { type: 'String' },
       fOrder: { type: 'Integer' },
       fOpFlag: { type: 'Integer' },
@@ -382,8 +391,8 @@ export const TABLES: Record<string, TableDef> = {
       fEnName: { type: 'String' },
       fValue: { type: 'String' },
       fType: { type: 'String' }, // how fValue is used: String / Decimal / Datetime
-      fExtValue: { type: 'String' },
-      fDescription: { type: 'String' },
+      fExtValue: { type: 'String', max: LONG },
+      fDescription: { type: 'String', max: NOTE },
       fOpFlag: { type: 'Integer' },
       fOperator: { type: 'String' },
       fCTime: { type: 'DateTime' },
@@ -629,3 +638,11 @@ export function columnSpecs(table: string, except: string[] = []): Record<string
  *   fCTime  DateTime  创建时间  the day of pdl.fCTime
  *   fCount  Integer   订单数    count of the user's pdl rows that day
  */
+
+/** The longest text a column takes: String columns by their limit, date-times by their form; null for numbers. */
+export function textLimit(def: ColumnDef | undefined): number | null {
+  if (!def) return null
+  if (def.type === 'String') return def.max ?? TEXT_MAX
+  if (def.type === 'DateTime') return 19
+  return null
+}

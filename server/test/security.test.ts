@@ -296,6 +296,107 @@ describe('query shapes', () => {
   })
 })
 
+describe('lengths', () => {
+  const saveOwn = (c: Client, id: string, values: Record<string, unknown>) =>
+    c.post('/zof/driver', {
+      action: 'saveKy_user',
+      tables: [{ table: 'ky_user', rows: [{ state: 'edit', key: id, values }] }],
+    })
+
+  it('a profile column takes its limit and not a character more, let alone megabytes', async () => {
+    const c = new Client(srv.url)
+    await c.login(DEMO.driver)
+    expect((await saveOwn(c, IDS.driver, { fPlateNo: 'x'.repeat(200) })).status).toBe(200)
+    for (const v of ['x'.repeat(201), 'x'.repeat(4_000_000)]) {
+      const r = await saveOwn(c, IDS.driver, { fPlateNo: v, fFullname: 'y' })
+      expect(r).toMatchObject({ status: 400, body: { message: '车牌号不能超过200个字符' } })
+    }
+    expect(
+      (srv.db.prepare('SELECT fPlateNo FROM ky_user WHERE fID = ?').get(IDS.driver) as { fPlateNo: string }).fPlateNo,
+    ).toHaveLength(200)
+  })
+
+  it.each([
+    [
+      'an attachment text',
+      '/zof/driver',
+      {
+        action: 'saveKy_attachment',
+        tables: [
+          {
+            table: 'ky_attachment',
+            rows: [
+              { state: 'new', key: 'K', values: { fID: 'K', fCategory: 'AVATAR', fDescription: 'd'.repeat(501) } },
+            ],
+          },
+        ],
+      },
+      /描述不能超过500个字符/,
+    ],
+    [
+      'an SMS parameter',
+      '/zofadmin/sms',
+      {
+        action: 'customMessage',
+        params: { smsTtype: 'remindPay', orderID: '1', phonenumber: '1', placeOfOrigin: 'p'.repeat(1001) },
+      },
+      /参数过长（placeOfOrigin: 1000）/,
+    ],
+    [
+      'a parameter named after a column',
+      '/zof/user',
+      {
+        action: 'register',
+        params: {
+          fID: 'A'.repeat(32),
+          fLoginName: '13700000000',
+          fPassword: 'p',
+          fInvitationCode: '',
+          fDeviceID: 'd'.repeat(201),
+        },
+      },
+      /参数过长（fDeviceID: 200）/,
+    ],
+  ])('%s over its limit is refused with 400', async (_n, path, body, message) => {
+    const c = new Client(srv.url)
+    await c.login(DEMO.driver)
+    const r = await c.post(path, body)
+    expect(r.status).toBe(400)
+    expect(r.body.message).toMatch(message)
+  })
+})
+
+describe('money input', () => {
+  it.each(['19.999', '0.005'])('a freight of %s is refused with its reason, and nothing is stored', async (freight) => {
+    const c = new Client(srv.url)
+    await c.login(DEMO.publisher)
+    const before = (srv.db.prepare('SELECT COUNT(*) AS n FROM ky_waybill').get() as { n: number }).n
+    const r = await c.post('/zof/publisher', {
+      action: 'plWboBuilder',
+      params: {
+        row: {
+          fBizType: 'EC',
+          fPlaceOfOrigin: '前湾港区',
+          fPlaceOfDestination: '黄岛',
+          fFreight: freight,
+          fContainerSize: '40',
+          fContainerType: 'GP',
+          fContainerQuantity: 1,
+          fPayType: 2,
+          fDepositRatio: 0,
+          fValidTime: '2026-12-30',
+          fWeight: '20',
+          fStatus: '已发布',
+        },
+        pReceiver: {},
+      },
+    })
+    expect(r.status).toBe(400)
+    expect(r.body.message).toMatch(/运单报价/)
+    expect((srv.db.prepare('SELECT COUNT(*) AS n FROM ky_waybill').get() as { n: number }).n).toBe(before)
+  })
+})
+
 describe('server-owned times', () => {
   it('a waybill dated 2099 by the phone is dated now', async () => {
     const c = new Client(srv.url)

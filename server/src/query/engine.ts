@@ -4,6 +4,7 @@ import { columnTypes, TABLES, type ColType } from '../db/tables'
 import { badRequest } from '../errors'
 import { moneyText } from '../../../protocol/money'
 import { bindValue, compilePredicate, q, type Sql } from './filter'
+import { checkLength } from './fields'
 import { insertRow } from './insert'
 
 export interface QueryDef {
@@ -181,6 +182,7 @@ export function runSave(ctx: Ctx, def: SaveDef, body: SaveRequest): { ok: true; 
                 Record<string, unknown> | undefined) ?? null)
         if (r.state !== 'new' && !stored) throw badRequest('记录不存在或已被删除')
         const values: Record<string, unknown> = {}
+        for (const c of Object.keys(vals)) checkLength(t.table, c, vals[c])
         for (const c of rule.writable) if (own(vals, c)) values[c] = bindValue(types[c], vals[c], c)
         const forced = rule.prepare?.(ctx, r, stored, values) ?? {}
         Object.assign(values, forced)

@@ -17,6 +17,7 @@ import type { Ctx } from '../context'
 import type { Settings } from '../settings'
 import { HttpError, unauthorized } from '../errors'
 import { runQuery, runSave, type QueryDef, type SaveDef } from '../query/engine'
+import { overlongParam } from '../query/fields'
 
 /**
  * Who may call an action: anyone; a logged-in user of an approved account (the default); or any
@@ -221,6 +222,10 @@ export class Registry {
       if (action.access === 'session' && ctx.session?.limited) throw new HttpError(403, LIMITED_MESSAGE)
       const problem = action.check(body)
       if (problem) throw new HttpError(400, problem)
+      // every command parameter has a length: its column's, or its own (the head image's picture is
+      // bounded by the body limit and checked by its handler against the upload limit)
+      const overlong = overlongParam(body.params, { IMG: Number.MAX_SAFE_INTEGER })
+      if (overlong) throw new HttpError(400, `参数过长（${overlong}）`)
       const answer = await this.run(action, ctx, body)
       if (reply.sent) return reply
       return answer ?? {}
