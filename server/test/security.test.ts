@@ -391,8 +391,8 @@ describe('money input', () => {
         pReceiver: {},
       },
     })
-    expect(r.status).toBe(400)
-    expect(r.body.message).toMatch(/运单报价/)
+    // a business refusal: state 0 and the reason
+    expect(r.body).toMatchObject({ state: 0, msg: expect.stringMatching(/运单报价最多两位小数/) })
     expect((srv.db.prepare('SELECT COUNT(*) AS n FROM ky_waybill').get() as { n: number }).n).toBe(before)
   })
 })
