@@ -19,7 +19,7 @@ import type { Ctx } from './context'
 import { openAppDatabase } from './db/open'
 import { HttpError } from './errors'
 import { Registry, type ServiceEnv } from './services/registry'
-import { devEndpoints, SERVICE_PLUGINS } from './services'
+import { devEndpoints, SERVICE_PLUGINS, standIns } from './services'
 import { loadSettings, type Settings } from './settings'
 
 export const START_PAGE = '/v-1.2.3-zh_CN-/zof/index.w'
@@ -124,9 +124,11 @@ export async function buildServer(opts: AppOptions = {}): Promise<Server> {
   app.decorate('env', env)
   app.decorate('services', new Registry(env))
   for (const plugin of SERVICE_PLUGINS) await app.register(plugin)
+  await app.register(standIns)
   if (settings.devEndpoints) await app.register(devEndpoints)
   for (const plugin of opts.plugins ?? []) await app.register(plugin)
-  const missing = app.services.missing().filter((a) => settings.devEndpoints || !a.startsWith('/dev/'))
+  const testOnly = ['/dev/smscode lastCode', '/dev/sms outbox']
+  const missing = app.services.missing().filter((a) => settings.devEndpoints || !testOnly.includes(a))
   if (missing.length) throw new Error(`actions of the wire contract without a handler: ${missing.join(', ')}`)
   app.setNotFoundHandler((req, reply) =>
     reply

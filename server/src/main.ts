@@ -17,8 +17,8 @@ console.log(`\nThe app is running: open ${url} (a phone-sized window works best)
 console.log(`Database: ${settings.dataDir}/app.db`)
 console.log(
   settings.devEndpoints
-    ? 'Development endpoints (/dev/...) are on, for this machine only.\n'
-    : 'Development endpoints are off: SMS codes, WeChat payments and push need DEV_ENDPOINTS=1.\n',
+    ? 'Development endpoints (last SMS code, SMS outbox) are on, for this machine only.\n'
+    : 'SMS codes are written to this log (no SMS is sent); WeChat payments go to the development backend.\n',
 )
 console.log('Demo logins (password: the DEMO_PASSWORD setting, by default "demo1234"):')
 for (const u of DEMO_USERS) console.log(`  ${u.fLoginName}  ${u.role}`)

@@ -84,6 +84,9 @@ describe('development endpoints', () => {
       expect(r.json().message).toMatch(/未知操作/)
       const outbox = await app.inject({ method: 'POST', url: '/dev/sms', payload: { action: 'outbox', params: {} } })
       expect(outbox.statusCode).toBe(404)
+      // the stand-ins the app pays and registers through stay, behind the session
+      const prepay = await app.inject({ method: 'POST', url: '/dev/wechat', payload: { action: 'prepay', params: {} } })
+      expect(prepay.statusCode).toBe(401)
     } finally {
       await app.close()
     }

@@ -72,20 +72,29 @@ function clear(ctx: Ctx, p: Record<string, unknown>) {
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1'])
 
 /**
- * The development endpoints (/dev/...): the stand-ins of the phone's outside services and what
- * the tests read back. Registered only when the devEndpoints setting is on, and answering only
- * requests from this machine.
+ * The stand-ins of the phone's outside services that the app itself talks to: the push service
+ * and the WeChat payment backend. Always there (the demo pays and registers through them); every
+ * action that moves anything needs the caller's session.
+ */
+export const standIns = servicePlugin((svc) => {
+  svc('/dev/push')
+    .command('register', register, 'public')
+    .command('setAlias', setAlias, 'public')
+    .command('setTags', setTags, 'public')
+    .command('clear', clear, 'public')
+  svc('/dev/wechat').command('prepay', prepay).commandAsync('pay', pay).command('cancel', cancel)
+})
+
+/**
+ * What only the tests and the developer read back: the last SMS code of a number and the SMS
+ * outbox. Registered only when the devEndpoints setting is on, and answering only requests from
+ * this machine.
  */
 export default servicePlugin((svc, app) => {
   const loopbackOnly = (remote: string | undefined) => {
     if (!LOOPBACK.has(remote ?? '')) throw new HttpError(403, '开发接口只接受本机请求')
   }
   app.addHook('onRequest', async (req) => loopbackOnly(req.socket.remoteAddress))
-  svc('/dev/push')
-    .command('register', register, 'public')
-    .command('setAlias', setAlias, 'public')
-    .command('setTags', setTags, 'public')
-    .command('clear', clear, 'public')
   // the code service's path lives in its own module, outside this plugin's hook: checked here
   svc('/dev/smscode').command(
     'lastCode',
@@ -95,7 +104,5 @@ export default servicePlugin((svc, app) => {
     },
     'public',
   )
-  svc('/dev/wechat').command('prepay', prepay).commandAsync('pay', pay).command('cancel', cancel)
-  /** the SMS outbox, for tests and the developer */
   svc('/dev/sms').command('outbox', (ctx, p) => ({ rows: readOutbox(ctx.db, p.afterId ?? 0) }), 'public')
 })

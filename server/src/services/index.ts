@@ -16,7 +16,7 @@ import wechatNotify from './wechat-dev'
 // modules that only add rules to others (payment methods, SMS subjects)
 import './payments'
 
-export { default as devEndpoints } from './dev'
+export { default as devEndpoints, standIns } from './dev'
 
 /** The service plugins, each a module's actions; the development endpoints are registered apart. */
 export const SERVICE_PLUGINS: FastifyPluginAsync[] = [
