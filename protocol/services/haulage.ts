@@ -55,6 +55,11 @@ export const driver = {
   ),
   tdGboRevoke: command(Type.Object({ pOrderID: Id, pUserID: Opt(Id) }), StateAnswer),
   tdGboDepositConfirmPay: ConfirmPay,
+  /** the driver's orders on one waybill (variables UserID, WaybillID) */
+  queryKy_order: query,
+  querySingleAccountBill: query,
+  /** a payable bill of an order with the order; the server books only verified payments */
+  savePayFreight: save,
 }
 
 export const publisher = {
@@ -89,6 +94,8 @@ export const accountbill = {
   querySingleOrder: query,
   querySingleWaybill: query,
   querySinglePredeclaration: query,
+  /** a payable bill with its record; the server books only verified payments */
+  savePayFreight: save,
 }
 
 export const predeclaration = {

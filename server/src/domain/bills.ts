@@ -21,11 +21,13 @@ export interface PayableBill {
   /** hundredths */
   amount: number
   balanceType?: 'IC' | 'EX'
+  /** the key, when the app chose it; a new ID otherwise */
+  id?: string
 }
 
 /** Creates a payable bill (status PP, payment PP) made in advance of the payment; answers its ID. */
 export function createPayableBill(db: Database.Database, b: PayableBill): string {
-  const id = newId()
+  const id = b.id ?? newId()
   const now = nowText()
   db.prepare(
     `INSERT INTO ky_accountbill (fID, fUserID, fCompanyID, fPrincipal, fOsUserID, fOsOrgID, fOrderID, fOrderSN, fBalanceType,

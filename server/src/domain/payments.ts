@@ -207,9 +207,12 @@ export function stepOfBill(bill: DbRow): PayStep | null {
   return null
 }
 
-/** A payment the server has verified: a balance debit it decided itself, or a signed WeChat notification. */
+/**
+ * A payment the server has verified: a balance debit it decided itself, a signed WeChat
+ * notification, or nothing to pay (`FP`, a bill of amount 0).
+ */
 export interface VerifiedPayment {
-  method: 'BP' | 'WP'
+  method: 'BP' | 'WP' | 'FP'
   transactionID: string
   actualTime: string
   /** the WeChat payment, marked booked with the bill */
@@ -235,7 +238,7 @@ export function bookVerifiedPayment(db: Database.Database, billID: string, pay: 
     )
     .run(
       pay.method,
-      pay.method === 'BP' ? '3' : '1',
+      pay.method === 'BP' ? '3' : pay.method === 'FP' ? '0' : '1',
       pay.transactionID,
       pay.actualTime,
       now,
