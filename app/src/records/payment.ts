@@ -1,3 +1,4 @@
+import type { Row } from '../../../protocol'
 import type { StateAnswer } from '../../../protocol/contract'
 import type { ParamsOf } from '../../../protocol/services'
 import type { DataSet } from '../platform/data-set'
@@ -141,3 +142,43 @@ export function sendConfirm(cmd: ConfirmCommand, params: ConfirmParams): Promise
     ? request(cmd.service, cmd.command, params)
     : request(cmd.service, cmd.command, params)
 }
+
+/** The methods the pay page and the pay-order dialog offer; AP and UP are never listed. */
+export const PAY_METHODS: Row[] = [
+  {
+    fID: 1,
+    fTitle: '账户余额支付',
+    fDescription: '推荐有账户余额的用户使用',
+    fLogoPath: '../img/yue.png',
+    fStatus: 0,
+    fVisible: 1,
+    fMethod: 'BP',
+  },
+  {
+    fID: 2,
+    fTitle: '微信支付',
+    fDescription: '推荐安装微信5.0及以上版本的用户使用',
+    fLogoPath: '../img/wepaylogo.png',
+    fStatus: 1,
+    fVisible: 1,
+    fMethod: 'WP',
+  },
+  {
+    fID: 3,
+    fTitle: '支付宝支付',
+    fDescription: '推荐有支付宝账号的用户使用',
+    fLogoPath: '../img/placeholder--64_64.png',
+    fStatus: 0,
+    fVisible: 0,
+    fMethod: 'AP',
+  },
+  {
+    fID: 4,
+    fTitle: '银行卡支付',
+    fDescription: '支持储蓄卡信用卡，无需开通网银',
+    fLogoPath: '../img/placeholder--64_64.png',
+    fStatus: 0,
+    fVisible: 0,
+    fMethod: 'UP',
+  },
+]

@@ -35,19 +35,19 @@ export function prepay(ctx: Ctx, p: Record<string, unknown>) {
   return ctx.db.transaction(() => {
     const bill = ctx.db
       .prepare(
-        `SELECT fID, fAmount FROM ky_accountbill WHERE fUserID = ? AND fStatus = 'PP' AND fOrderSN = ? AND (fID = ? OR fOrderID = ?)
-         ORDER BY CASE WHEN fAmount = ? THEN 0 ELSE 1 END, fCTime LIMIT 1`,
+        `SELECT fID, fAmount FROM ky_accountbill WHERE fUserID = ? AND fStatus = 'PP' AND fBalanceType = 'EX' AND fOrderSN = ?
+         ORDER BY CASE WHEN fAmount = ? THEN 0 ELSE 1 END, CASE WHEN fID = ? OR fOrderID = ? THEN 0 ELSE 1 END, fCTime LIMIT 1`,
       )
-      .get(s.userID, tradeNo, traceId, traceId, fee) as { fID: string; fAmount: number } | undefined
+      .get(s.userID, tradeNo, fee, traceId, traceId) as { fID: string; fAmount: number } | undefined
     if (!bill) {
       // paid through WeChat and booked: the same order, nothing is charged again
       const booked = ctx.db
         .prepare(
           `SELECT w.prepayId FROM ky_accountbill b JOIN wx_payment w ON w.billID = b.fID AND w.status = 'paid'
-           WHERE b.fUserID = ? AND b.fStatus IN ('FP','CP') AND b.fPayment = 'WP' AND b.fOrderSN = ? AND (b.fID = ? OR b.fOrderID = ?) AND w.totalFee = ?`,
+           WHERE b.fUserID = ? AND b.fStatus IN ('FP','CP') AND b.fPayment = 'WP' AND b.fOrderSN = ? AND w.totalFee = ?`,
         )
         .pluck()
-        .get(s.userID, tradeNo, traceId, traceId, fee) as string | undefined
+        .get(s.userID, tradeNo, fee) as string | undefined
       if (booked) return { state: 1, prepayId: booked, paid: true }
       return { state: 0, msg: '没有待支付的帐单' }
     }
