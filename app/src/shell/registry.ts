@@ -55,6 +55,7 @@ declare module '../platform/shell' {
   interface PageParamTypes {
     detail: { wayBillID: string }
     detailTask: { wayBillID: string; orderID: string; orderSN: string }
+    order: { wayBillID: string; orderID: string }
     orderConfirm: { data: Record<string, unknown> }
     payQRCode: { data: PayRequest }
     clipImage: { imageUrl: File | string }

@@ -4,6 +4,7 @@ import type { Ctx, Session } from '../context'
 import { nowText } from '../context'
 import type { DbRow } from '../db/row'
 import { BILL, createPayableBill } from '../domain/bills'
+import { depositDue } from '../domain/order'
 import {
   bookVerifiedPayment,
   confirmPayment,
@@ -54,6 +55,7 @@ export const PAY_FREIGHT_REFUSE = {
   record: '单据与帐单不符！',
   notFree: '该单据需要付费，不能免费支付！',
   cash: '现金支付的运单不能在线支付！',
+  noDeposit: '该订单无需支付押金！',
 } as const
 
 const refuse = (msg: string) => badRequest(msg)
@@ -119,6 +121,7 @@ function newBill(ctx: Ctx, s: Session, path: string, row: SaveRow, table?: Recor
   if (t.action === 'plGboFreightConfirmPay' && Number(t.rec.payType) !== 1) throw refuse(PAY_FREIGHT_REFUSE.cash)
   if (stepBill(ctx.db, step, recordID, s.userID)) throw refuse(PAY_FREIGHT_REFUSE.duplicate)
   if (!step.ready(t.rec)) throw refuse(`单据状态：${text(t.rec.fStatus)}，不能支付！`)
+  if (t.action === 'tdGboDepositConfirmPay' && !depositDue(t.rec)) throw refuse(PAY_FREIGHT_REFUSE.noDeposit)
   if (ctx.db.prepare('SELECT 1 FROM ky_accountbill WHERE fID = ?').get(billID)) throw badRequest('记录已存在')
   const amount = amountOf(t, path)
   if (parseMoney(v.fAmount) !== amount) throw refuse(PAY_FREIGHT_REFUSE.amount)

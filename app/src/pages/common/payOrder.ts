@@ -116,7 +116,9 @@ export default class PayOrderModel extends DialogModel {
       if (row) row.Balance = moneyText(fenOf(row.Income) - fenOf(row.Cost))
       this.state.balance = row ? fenOf(row.Balance) : 0
     })
-    this.kyAccountBillData.on('saveError', ({ error }) => void (this.lastSaveError = error))
+    // one request saves the bill with its record: its failure is reported once, by the page
+    for (const ds of [this.kyAccountBillData, this.kyOrderData, this.kyWaybillData, this.kyPreDeclarationData])
+      ds.on('saveError', ({ error }) => void (this.lastSaveError = error))
   }
 
   override autoRefresh(): DataSet[] {
