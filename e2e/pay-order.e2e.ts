@@ -1,0 +1,58 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { bill, seedWaybillDeposit, statusOf } from '../server/test/money-fixtures'
+import { loginAs, phone, startApp, xid, type AppUnderTest } from './support'
+
+let app: AppUnderTest
+beforeAll(async () => {
+  app = await startApp()
+})
+afterAll(() => app.close())
+
+const db = () => app.server.db
+
+describe('the pay-order dialog in a phone browser', () => {
+  it('the publisher pays a waybill deposit through WeChat; the back key closes the dialog', async () => {
+    const w = seedWaybillDeposit(db(), 12000)
+    const ctx = await phone(app.browser)
+    const page = await ctx.newPage()
+    await loginAs(page, app.server.url, '13800000002')
+    await xid(page, 'homeContent').waitFor()
+    const data = {
+      action: 'PayWaybill',
+      odRowData: { fID: w.id },
+      abRowData: {
+        fID: w.billID,
+        fOrderID: w.id,
+        fOrderSN: w.sn,
+        fBalanceType: 'EX',
+        fCategory: 'WBO',
+        fAmount: '120.00',
+        fRemarks: '运单押金',
+      },
+    }
+    const open = () =>
+      page.evaluate((d) => void (window as any).__app.shell.openDialog('common/payOrder', { data: d }), data)
+    const dialog = page.locator('[data-dialog="common/payOrder"]')
+    const part = (id: string) => dialog.locator(`[data-xid="${id}"]`)
+
+    await open()
+    await expect.poll(() => part('outputAmount').textContent()).toBe('￥120')
+    await part('popOverWait').waitFor({ state: 'hidden' })
+    await page.keyboard.press('Escape')
+    await dialog.waitFor({ state: 'detached' })
+
+    await open()
+    await part('popOverWait').waitFor({ state: 'hidden' })
+    expect(await part('outputDescription').textContent()).toBe('运单押金')
+    await part('btnMoreMethod').click()
+    expect(await part('rowKy02').count()).toBe(2)
+    await part('btnPayConfirm').click()
+    const sheet = page.locator('.dev-wechat-pay')
+    await sheet.getByRole('button', { name: '确认付款' }).click()
+    await page.getByText('支付成功，谢谢！').last().waitFor()
+    await dialog.waitFor({ state: 'detached' })
+    expect(bill(db(), w.billID)).toMatchObject({ fStatus: 'FP', fPayment: 'WP' })
+    expect(statusOf(db(), 'ky_waybill', w.id)).toBe('已发布')
+    await ctx.close()
+  })
+})
