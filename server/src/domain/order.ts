@@ -27,7 +27,8 @@ export const ORDER_STEPS: Record<OrderStep, { from: string[]; to: string | null;
   cancel: { from: [OS.grabbed, OS.depositPaid], to: REVOKED, by: 'publisher' },
   payFreight: { from: [OS.delivered], to: OS.freightPaid, by: 'publisher' },
   complete: { from: [OS.freightPaid], to: OS.completed, by: 'server' },
-  rate: { from: [OS.freightPaid, OS.completed, OS.ratedByDriver, OS.ratedByPublisher], to: null, by: 'party' },
+  // once per order: the rating save sets 已评司 or 已评发, from which no second rating starts
+  rate: { from: [OS.freightPaid, OS.completed], to: null, by: 'party' },
 }
 
 /** What the deposit rules need of an order; fDeposit in hundredths (stored) or a decimal text. */
