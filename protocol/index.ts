@@ -2,7 +2,7 @@
 
 export type Scalar = string | number | boolean | null
 
-export type CompareOp = 'eq' | 'ne' | 'lt' | 'le' | 'gt' | 'ge' | 'like' | 'startsWith'
+export type CompareOp = 'eq' | 'ne' | 'lt' | 'le' | 'gt' | 'ge' | 'like' | 'startsWith' | 'endsWith'
 
 /** A structured filter predicate. Filters are data: the server checks every column and binds every value. */
 export type Predicate =

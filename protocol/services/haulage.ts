@@ -60,12 +60,22 @@ export const driver = {
   querySingleAccountBill: query,
   /** a payable bill of an order with the order; the server books only verified payments */
   savePayFreight: save,
+  /** the rating page's re-read of its order and its status save (the server has set the status) */
+  queryOrder: query,
+  saveOrder: save,
 }
 
 export const publisher = {
   queryKy_waybill: query,
   saveKy_waybill: save,
   queryOrderDetail: query,
+  /** paid orders whose driver the user may rate */
+  queryOrderDetailForRatings: query,
+  /** the older rating list: completed orders with their star count, and their ratings */
+  queryRatingsOrder: query,
+  queryRatings: query,
+  /** the older star form's WxJudge record */
+  saveWxJudge: save,
   plWboBuilder: WaybillCommand,
   plWboRevoke: WaybillCommand,
   /** sets the extra fee of a delivered order */
@@ -105,4 +115,14 @@ export const predeclaration = {
 export const config = {
   queryFreeTel: query,
   queryPreTel: query,
+}
+
+export const ratings = {
+  /** result "1" when the order's driver has been rated for the order */
+  getRatingsCount: command(Type.Object({ orderID: Id, userID: Opt(Id) }), Type.Object({ result: Type.String() })),
+  queryRatings: query,
+  /** one new rating; the server sets the order's rated status with it */
+  saveRatings: save,
+  /** the user's rated orders with the stars of both sides */
+  queryRatingsOrder: query,
 }

@@ -4,7 +4,7 @@
  */
 import type { Static, TSchema } from '@sinclair/typebox'
 import type { BodySpec, CommandSpec } from '../contract'
-import { accountbill, adminOrder, config, driver, predeclaration, publisher } from './haulage'
+import { accountbill, adminOrder, config, driver, predeclaration, publisher, ratings } from './haulage'
 import { appUser, image, user } from './account'
 import { adminSms } from './messages'
 import { devPush, devSms, devSmsCode, devWechat, wechatNotify } from './outside'
@@ -16,6 +16,7 @@ export const CONTRACT = {
   '/zof/driver': driver,
   '/zof/publisher': publisher,
   '/zofadmin/order': adminOrder,
+  '/zofadmin/ratings': ratings,
   '/zof/accountbill': accountbill,
   '/zof/predeclaration': predeclaration,
   '/zof/config': config,

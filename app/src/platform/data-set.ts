@@ -504,6 +504,7 @@ export const F = {
   eq: (col: string, value: Scalar): Predicate => ({ col, op: 'eq', value }),
   ne: (col: string, value: Scalar): Predicate => ({ col, op: 'ne', value }),
   like: (col: string, value: string): Predicate => ({ col, op: 'like', value }),
+  endsWith: (col: string, value: string): Predicate => ({ col, op: 'endsWith', value }),
   in: (col: string, value: Scalar[]): Predicate => ({ col, op: 'in', value }),
   and: (...ps: (Predicate | null | undefined | false)[]): Predicate => ({ and: ps.filter(Boolean) as Predicate[] }),
   or: (...ps: (Predicate | null | undefined | false)[]): Predicate => ({ or: ps.filter(Boolean) as Predicate[] }),

@@ -98,6 +98,12 @@ export function compilePredicate(p: unknown, columns: Record<string, ColType>, e
         const pat = (op === 'like' ? '%' : '') + escapeLike(n.value) + '%'
         return { sql: `${c} LIKE ? ESCAPE '\\'`, params: [pat] }
       }
+      case 'endsWith': {
+        // compared as text, so "%" and "_" match only themselves
+        if (typeof n.value !== 'string') throw badRequest(`列 ${col} 的值类型错误`)
+        if (n.value === '') return { sql: '1=1', params: [] }
+        return { sql: `substr(${c}, -length(?)) = ?`, params: [n.value, n.value] }
+      }
       case 'in':
       case 'notIn': {
         if (!Array.isArray(n.value) || n.value.length > 500) throw badRequest(`列 ${col} 的值列表错误`)

@@ -8,6 +8,7 @@ import headImage from './head-image'
 import login from './login'
 import payFreight from './pay-freight'
 import publisher from './publisher'
+import ratings from './ratings'
 import predeclaration from './predeclaration'
 import sms from './sms'
 import smsCode from './sms-code'
@@ -34,6 +35,7 @@ export const SERVICE_PLUGINS: FastifyPluginAsync[] = [
   driver,
   config,
   publisher,
+  ratings,
   task,
   payFreight,
 ]

@@ -1,0 +1,419 @@
+import type Database from 'better-sqlite3'
+import type { SaveRow } from '../../../protocol'
+import { ORDER_RATED_STATUSES } from '../../../protocol/status'
+import { nowText, type Ctx, type Session } from '../context'
+import type { DbRow } from '../db/row'
+import { canStep, OS, ratedStatus } from '../domain/order'
+import { badRequest, forbidden } from '../errors'
+import { tableColumns, type QueryDef } from '../query/engine'
+import { blank, textOf } from '../query/fields'
+import type { Sql } from '../query/filter'
+import type { Settings } from '../settings'
+import { requireSession, servicePlugin } from './registry'
+
+const ALREADY_RATED = '该订单已评论,不可再评论!'
+
+/** The orders a role may rate, on their waybill (alias tw) and status (td): the rating list's filter. */
+function ratableScope(s: Session, settings: Settings, company: string, plUser: string, status: string): Sql {
+  const statuses = [OS.freightPaid, OS.ratedByPublisher]
+  const inList = (l: string[]) => `${status} IN (${l.map(() => '?').join(', ')})`
+  switch (s.category) {
+    case 'PL':
+      return {
+        sql: `${company} = ? AND ${plUser} = ? AND ${inList(statuses)}`,
+        params: [s.orgID, s.userID, ...statuses],
+      }
+    case 'TD':
+      return {
+        sql: `${company} = ? AND ${plUser} = ? AND ${inList(statuses)}`,
+        params: [settings.tdOrgID, s.userID, ...statuses],
+      }
+    case 'SP': {
+      const all = [...statuses, OS.ratedByDriver]
+      return { sql: inList(all), params: all }
+    }
+    default:
+      return { sql: '1=0', params: [] }
+  }
+}
+
+/** Whether the session's user rates for the order's waybill: its publisher (in its company), or staff. */
+function mayRate(s: Session, settings: Settings, w: DbRow): boolean {
+  if (s.category === 'SP') return true
+  if (s.category === 'PL') return w.wCompanyID === s.orgID && w.wPlUserID === s.userID
+  if (s.category === 'TD') return w.wCompanyID === settings.tdOrgID && w.wPlUserID === s.userID
+  return false
+}
+
+function orderWithWaybill(db: Database.Database, orderID: string): DbRow | undefined {
+  return db
+    .prepare(
+      `SELECT o.*, w.fCompanyID AS wCompanyID, w.fPlUserID AS wPlUserID
+       FROM ky_order o JOIN ky_waybill w ON w.fID = o.fWaybillID WHERE o.fID = ?`,
+    )
+    .get(orderID) as DbRow | undefined
+}
+
+const isRated = (db: Database.Database, orderID: string) =>
+  db.prepare('SELECT 1 FROM ky_ratings WHERE fOrderID = ? LIMIT 1').get(orderID) !== undefined
+
+/**
+ * A new rating: the rater is the session's user, entitled to rate that paid, unrated order;
+ * the order takes its rated status in the same transaction, once.
+ */
+function prepareRating(ctx: Ctx, row: SaveRow, _stored: unknown, values: Record<string, unknown>) {
+  const s = requireSession(ctx)
+  const raw = (row.values ?? {}) as Record<string, unknown>
+  const stars = Number(raw.fStars)
+  if (blank(raw.fStars) || typeof raw.fStars === 'boolean' || !Number.isInteger(stars) || stars < 1 || stars > 3)
+    throw badRequest('星级必须是1到3之间的整数')
+  const orderID = textOf(raw.fOrderID, '订单', 64, true)
+  const o = orderWithWaybill(ctx.db, orderID)
+  if (!o) throw badRequest('订单不存在！')
+  if (!mayRate(s, ctx.settings, o)) throw forbidden('只能评价本方运单的订单')
+  if ((ORDER_RATED_STATUSES as string[]).includes(o.fStatus) || isRated(ctx.db, orderID))
+    throw badRequest(ALREADY_RATED)
+  if (!canStep('rate', o.fStatus)) throw badRequest(`订单状态：${o.fStatus}，运费付清后才能评价！`)
+  const status = ratedStatus(o.fUserID === s.userID)
+  const now = nowText()
+  const moved = ctx.db
+    .prepare('UPDATE ky_order SET fStatus = ?, fMTime = ? WHERE fID = ? AND fStatus = ?')
+    .run(status, now, orderID, o.fStatus)
+  if (moved.changes !== 1) throw badRequest(ALREADY_RATED)
+  const name = ctx.db.prepare('SELECT fFullname FROM ky_user WHERE fID = ?').pluck().get(s.userID) as
+    string | null | undefined
+  return {
+    fOrderID: orderID,
+    fCompanyID: o.wCompanyID,
+    fUserID: s.userID,
+    fPrincipal: s.category,
+    fCategory: '',
+    fStars: stars,
+    fRemarks: textOf(values.fRemarks, '评价内容', 500),
+    fStatus: '已完成',
+    fOpFlag: 0,
+    fOperator: name || s.loginName,
+    fCTime: now,
+    fMTime: now,
+    fATime: now,
+  }
+}
+
+/** The orders a user may see: as their driver, their waybill's publisher (or its company), or staff. */
+function visibleOrders(s: Session, settings: Settings): Sql {
+  if (s.category === 'SP') return { sql: '1=1', params: [] }
+  const company = s.orgID && s.orgID !== settings.tdOrgID ? s.orgID : null
+  return company
+    ? { sql: '"fUserID" = ? OR "wPlUserID" = ? OR "wCompanyID" = ?', params: [s.userID, s.userID, company] }
+    : { sql: '"fUserID" = ? OR "wPlUserID" = ?', params: [s.userID, s.userID] }
+}
+
+const ORDER_COLUMNS = tableColumns('ky_order')
+
+const RATING_LIST: QueryDef = {
+  from: `(SELECT td."fID" AS "fOrderID", td."fOrderSN", td."fStatus" AS "fOrderStatus", td."fUserID", u."fLoginName", u."fPlateNo",
+      td."fWaybillID", tw."fCompanyID", td."fCategory", td."fContainerQuantity",
+      COALESCE(NULLIF(tw."fContainerSize", ''), td."fContainerSize") AS "fContainerSize",
+      COALESCE(NULLIF(tw."fContainerType", ''), td."fContainerType") AS "fContainerType",
+      td."fDeposit", COALESCE(td."fFreight", tw."fFreight") AS "fFreight",
+      COALESCE(NULLIF(td."fPlaceOfOrigin", ''), tw."fPlaceOfOrigin") AS "fPlaceOfOrigin",
+      COALESCE(NULLIF(td."fPlaceOfDestination", ''), tw."fPlaceOfDestination") AS "fPlaceOfDestination",
+      td."fPlaceOfBill", td."fPlDescription", td."fTdDescription", td."fRemarks",
+      td."fGrabTime", td."fDepositTime", td."fTaskStartTime", td."fTaskDoneTime", td."fConfirmTime", td."fPlPayTime",
+      td."fOpFlag", td."fOperator", td."fCTime", td."fMTime", td."fATime", tw."fPlUserID"
+    FROM "ky_order" td JOIN "ky_waybill" tw ON tw."fID" = td."fWaybillID" LEFT JOIN "ky_user" u ON u."fID" = td."fUserID") AS v`,
+  columns: {
+    fOrderID: 'String',
+    fOrderSN: 'String',
+    fOrderStatus: 'String',
+    fUserID: 'String',
+    fLoginName: 'String',
+    fPlateNo: 'String',
+    fWaybillID: 'String',
+    fCompanyID: 'String',
+    fCategory: 'String',
+    fContainerQuantity: 'Integer',
+    fContainerSize: 'String',
+    fContainerType: 'String',
+    fDeposit: 'Decimal',
+    fFreight: 'Decimal',
+    fPlaceOfOrigin: 'String',
+    fPlaceOfDestination: 'String',
+    fPlaceOfBill: 'String',
+    fPlDescription: 'String',
+    fTdDescription: 'String',
+    fRemarks: 'String',
+    fGrabTime: 'DateTime',
+    fDepositTime: 'DateTime',
+    fTaskStartTime: 'DateTime',
+    fTaskDoneTime: 'DateTime',
+    fConfirmTime: 'DateTime',
+    fPlPayTime: 'DateTime',
+    fOpFlag: 'Integer',
+    fOperator: 'String',
+    fCTime: 'DateTime',
+    fMTime: 'DateTime',
+    fATime: 'DateTime',
+    // the waybill's publishing user: filterable, not answered
+    fPlUserID: 'String',
+  },
+  hidden: ['fPlUserID'],
+  variables: { search: 'String' },
+  // the role's filter comes from the session, whatever filter the phone sends beside it
+  where: (ctx) => ratableScope(requireSession(ctx), ctx.settings, '"fCompanyID"', '"fPlUserID"', '"fOrderStatus"'),
+  orderBy: '"fPlPayTime" DESC, "fOrderSN" DESC',
+}
+
+/** One row per rated order the user rated or drove, with the stars of both sides. */
+const RATING_HISTORY: QueryDef = {
+  from: `(SELECT o."fID" AS "fOrderID", o."fOrderSN", o."fUserID" AS "fDriverID", o."fPlPayTime",
+      (SELECT r."fStars" FROM "ky_ratings" r WHERE r."fOrderID" = o."fID" AND r."fUserID" <> o."fUserID" ORDER BY r."fCTime" LIMIT 1) AS "fPlstars",
+      (SELECT r."fStars" FROM "ky_ratings" r WHERE r."fOrderID" = o."fID" AND r."fUserID" = o."fUserID" ORDER BY r."fCTime" LIMIT 1) AS "fTdstars"
+    FROM "ky_order" o WHERE EXISTS (SELECT 1 FROM "ky_ratings" r WHERE r."fOrderID" = o."fID")) AS v`,
+  columns: {
+    fOrderID: 'String',
+    fOrderSN: 'String',
+    fStars: 'Integer',
+    fPlstars: 'Integer',
+    fTdstars: 'Integer',
+    fDriverID: 'String',
+  },
+  hidden: ['fDriverID', 'fStars'],
+  filterable: ['fOrderSN'],
+  variables: { UserID: 'String' },
+  where: (ctx, vars) => {
+    const s = requireSession(ctx)
+    if (!blank(vars.UserID) && vars.UserID !== s.userID) throw forbidden('只能查看自己的评价')
+    return {
+      sql: `"fDriverID" = ? OR EXISTS (SELECT 1 FROM "ky_ratings" r WHERE r."fOrderID" = v."fOrderID" AND r."fUserID" = ?)`,
+      params: [s.userID, s.userID],
+    }
+  },
+  orderBy: '"fPlPayTime" DESC, "fOrderSN" DESC',
+  // the stars the user gave, else those the publishing side gave
+  mapRow: (row, ctx) => {
+    const own = ctx.db
+      .prepare('SELECT fStars FROM ky_ratings WHERE fOrderID = ? AND fUserID = ? ORDER BY fCTime LIMIT 1')
+      .pluck()
+      .get(row.fOrderID, ctx.session?.userID) as number | undefined
+    return { ...row, fStars: own ?? row.fPlstars ?? null }
+  },
+}
+
+/** The waybills of the user's company (PL), its own (TD), all (SP), none (other roles), on alias w. */
+function companyWaybills(s: Session, settings: Settings): Sql {
+  switch (s.category) {
+    case 'PL':
+      return { sql: '"wCompanyID" = ?', params: [s.orgID] }
+    case 'TD':
+      return { sql: '"wCompanyID" = ? AND "wPlUserID" = ?', params: [settings.tdOrgID, s.userID] }
+    case 'SP':
+      return { sql: '1=1', params: [] }
+    default:
+      return { sql: '1=0', params: [] }
+  }
+}
+
+const checkCompany = (ctx: Ctx, vars: Record<string, unknown>) => {
+  const s = requireSession(ctx)
+  if (!blank(vars.companyID) && vars.companyID !== s.orgID) throw forbidden('只能查看本公司的评价')
+  return companyWaybills(s, ctx.settings)
+}
+
+/** The older rating list's orders: the ratings-order form of the order-detail view. */
+const RATINGS_ORDER: QueryDef = {
+  from: `(SELECT td."fID" AS "fOrderID", td."fOrderSN", td."fStatus" AS "fOrderStatus", td."fContainerQuantity" AS "fGrabCntQty",
+      td."fGrabTime", td."fPlPayTime", td."fTdDescription", td."fUserID", td."fWaybillID",
+      tw."fBillSN", tw."fBizType", CAST(tw."fCntQtyBalance" AS TEXT) AS "fCntQtyBalance", tw."fCompanyID", tw."fCompanySName",
+      CAST(tw."fContainerQuantity" AS TEXT) AS "fContainerQuantity", tw."fDeliveryDate",
+      COALESCE(NULLIF(tw."fContainerSize", ''), td."fContainerSize") AS "fContainerSize",
+      COALESCE(NULLIF(tw."fContainerType", ''), td."fContainerType") AS "fContainerType",
+      COALESCE(td."fFreight", tw."fFreight") AS "fFreight",
+      COALESCE(NULLIF(td."fPlaceOfOrigin", ''), tw."fPlaceOfOrigin") AS "fPlaceOfOrigin",
+      COALESCE(NULLIF(td."fPlaceOfDestination", ''), tw."fPlaceOfDestination") AS "fPlaceOfDestination",
+      u."fPlateNo", u."fFullname",
+      (SELECT CAST(r."fStars" AS TEXT) FROM "ky_ratings" r WHERE r."fOrderID" = td."fID" ORDER BY r."fCTime" LIMIT 1) AS "fStars",
+      tw."fCompanyID" AS "wCompanyID", tw."fPlUserID" AS "wPlUserID"
+    FROM "ky_order" td JOIN "ky_waybill" tw ON tw."fID" = td."fWaybillID" LEFT JOIN "ky_user" u ON u."fID" = td."fUserID") AS v`,
+  columns: {
+    fBillSN: 'String',
+    fBizType: 'String',
+    fCntQtyBalance: 'String',
+    fCompanyID: 'String',
+    fCompanySName: 'String',
+    fContainerQuantity: 'String',
+    fContainerSize: 'String',
+    fContainerType: 'String',
+    fDeliveryDate: 'DateTime',
+    fFreight: 'Decimal',
+    fFullname: 'String',
+    fGrabCntQty: 'Integer',
+    fGrabTime: 'DateTime',
+    fOrderID: 'String',
+    fOrderSN: 'String',
+    fOrderStatus: 'String',
+    fPlPayTime: 'DateTime',
+    fPlaceOfDestination: 'String',
+    fPlaceOfOrigin: 'String',
+    fPlateNo: 'String',
+    fStars: 'String',
+    fTdDescription: 'String',
+    fUserID: 'String',
+    fWaybillID: 'String',
+    wCompanyID: 'String',
+    wPlUserID: 'String',
+  },
+  hidden: ['wCompanyID', 'wPlUserID'],
+  filterable: ['fOrderStatus', 'fOrderSN', 'fBizType'],
+  variables: { companyID: 'String' },
+  where: checkCompany,
+  orderBy: '"fPlPayTime" DESC, "fOrderSN" DESC',
+}
+
+/** The older rating list's ratings: a rating joined with its order, the waybill and the order's driver. */
+const RATINGS_VIEW: QueryDef = {
+  from: `(SELECT r."fID" AS "fRatingID", r."fOrderID", r."fCTime", r."fCategory", r."fOperator", r."fPrincipal", r."fRemarks",
+      r."fStars", r."fStatus", r."fUserID", r."fCompanyID",
+      w."fBillSN", w."fBizType", CAST(w."fCntQtyBalance" AS TEXT) AS "fCntQtyBalance", w."fCompanySName",
+      CAST(w."fContainerQuantity" AS TEXT) AS "fContainerQuantity", w."fDeliveryDate", w."fStatus" AS "fWaybillStatus",
+      COALESCE(NULLIF(w."fContainerSize", ''), o."fContainerSize") AS "fContainerSize",
+      COALESCE(NULLIF(w."fContainerType", ''), o."fContainerType") AS "fContainerType",
+      COALESCE(NULLIF(o."fPlaceOfOrigin", ''), w."fPlaceOfOrigin") AS "fPlaceOfOrigin",
+      COALESCE(NULLIF(o."fPlaceOfDestination", ''), w."fPlaceOfDestination") AS "fPlaceOfDestination",
+      o."fFreight", o."fOrderSN", o."fStatus" AS "fOrderStatus", o."fPlDescription", o."fTdDescription", o."fWaybillID",
+      u."fFullname", u."fLoginName", u."fPlateNo",
+      w."fCompanyID" AS "wCompanyID", w."fPlUserID" AS "wPlUserID"
+    FROM "ky_ratings" r JOIN "ky_order" o ON o."fID" = r."fOrderID" JOIN "ky_waybill" w ON w."fID" = o."fWaybillID"
+      LEFT JOIN "ky_user" u ON u."fID" = o."fUserID") AS v`,
+  columns: {
+    fBillSN: 'String',
+    fBizType: 'String',
+    fCTime: 'DateTime',
+    fCategory: 'String',
+    fCntQtyBalance: 'String',
+    fCompanyID: 'String',
+    fCompanySName: 'String',
+    fContainerQuantity: 'String',
+    fContainerSize: 'String',
+    fContainerType: 'String',
+    fDeliveryDate: 'DateTime',
+    fFreight: 'Decimal',
+    fFullname: 'String',
+    fLoginName: 'String',
+    fOperator: 'String',
+    fOrderID: 'String',
+    fOrderSN: 'String',
+    fOrderStatus: 'String',
+    fPlDescription: 'String',
+    fPlaceOfDestination: 'String',
+    fPlaceOfOrigin: 'String',
+    fPlateNo: 'String',
+    fPrincipal: 'String',
+    fRatingID: 'String',
+    fRemarks: 'String',
+    fStars: 'Integer',
+    fStatus: 'String',
+    fTdDescription: 'String',
+    fUserID: 'String',
+    fWaybillID: 'String',
+    fWaybillStatus: 'String',
+    wCompanyID: 'String',
+    wPlUserID: 'String',
+  },
+  hidden: ['wCompanyID', 'wPlUserID'],
+  filterable: ['fOrderID', 'fOrderStatus'],
+  variables: { companyID: 'String' },
+  where: checkCompany,
+  orderBy: '"fCTime", "fRatingID"',
+}
+
+/** A WxJudge record of the older star form: a score of 1 to 5 and an opinion. */
+function prepareJudge(_ctx: Ctx, row: SaveRow, _stored: unknown, values: Record<string, unknown>) {
+  const raw = (row.values ?? {}) as Record<string, unknown>
+  const score = String(raw.WxJudge_Score ?? '')
+  if (!/^[1-5]$/.test(score)) throw badRequest('星级必须是1到5之间的整数')
+  const now = nowText()
+  return {
+    WxJudge_Tdh: textOf(values.WxJudge_Tdh, '提单号', 64),
+    WxJudge_WxId: textOf(values.WxJudge_WxId, '微信标识', 64),
+    WxJudge_Type: textOf(values.WxJudge_Type, '业务类别', 32),
+    WxJudge_Context: textOf(values.WxJudge_Context, '意见', 500),
+    WxJudge_Score: score,
+    WxJudge_CTime: typeof values.WxJudge_CTime === 'string' && values.WxJudge_CTime ? values.WxJudge_CTime : now,
+    WxJudge_MTime: typeof values.WxJudge_MTime === 'string' && values.WxJudge_MTime ? values.WxJudge_MTime : now,
+  }
+}
+
+export default servicePlugin((svc) => {
+  svc('/zofadmin/ratings')
+    .command('getRatingsCount', (ctx, p) => {
+      const s = requireSession(ctx)
+      const o = orderWithWaybill(ctx.db, p.orderID)
+      if (!o || !(s.category === 'SP' || o.fUserID === s.userID || mayRate(s, ctx.settings, o))) return { result: '0' }
+      const rated = (ORDER_RATED_STATUSES as string[]).includes(o.fStatus) || isRated(ctx.db, p.orderID)
+      return { result: rated ? '1' : '0' }
+    })
+    .query('queryRatings', {
+      from: 'ky_ratings',
+      columns: tableColumns('ky_ratings'),
+      where: (ctx) => {
+        const s = requireSession(ctx)
+        return s.category === 'SP' ? null : { sql: '"fUserID" = ?', params: [s.userID] }
+      },
+      orderBy: '"fCTime" DESC, "fID" DESC',
+    })
+    .save('saveRatings', {
+      tables: {
+        ky_ratings: { ops: ['new'], writable: ['fID', 'fOrderID', 'fStars', 'fRemarks'], prepare: prepareRating },
+      },
+    })
+    .query('queryRatingsOrder', RATING_HISTORY)
+  svc('/zof/driver')
+    .query('queryOrder', {
+      from: `(SELECT o.*, w."fCompanyID" AS "wCompanyID", w."fPlUserID" AS "wPlUserID"
+              FROM "ky_order" o JOIN "ky_waybill" w ON w."fID" = o."fWaybillID") AS v`,
+      columns: { ...ORDER_COLUMNS, wCompanyID: 'String', wPlUserID: 'String' },
+      hidden: ['wCompanyID', 'wPlUserID'],
+      filterable: Object.keys(ORDER_COLUMNS),
+      where: (ctx) => visibleOrders(requireSession(ctx), ctx.settings),
+      orderBy: '"fGrabTime" DESC, "fID"',
+    })
+    // the rating save has set the status already; this save may only repeat it
+    .save('saveOrder', {
+      tables: {
+        ky_order: {
+          ops: ['edit'],
+          writable: ['fStatus'],
+          prepare: (ctx, _row, stored, values) => {
+            const s = requireSession(ctx)
+            const o = orderWithWaybill(ctx.db, String(stored?.fID))
+            if (!o || !(s.category === 'SP' || o.fUserID === s.userID || mayRate(s, ctx.settings, o)))
+              throw forbidden('只能处理本方运单的订单')
+            if ('fStatus' in values && values.fStatus !== o.fStatus) throw forbidden('订单状态由评价保存时设置')
+          },
+        },
+      },
+    })
+  svc('/zof/publisher')
+    .query('queryOrderDetailForRatings', RATING_LIST)
+    .query('queryRatingsOrder', RATINGS_ORDER)
+    .query('queryRatings', RATINGS_VIEW)
+    .save('saveWxJudge', {
+      tables: {
+        WxJudge: {
+          ops: ['new'],
+          writable: [
+            'WxJudge_Guid',
+            'WxJudge_Tdh',
+            'WxJudge_WxId',
+            'WxJudge_CTime',
+            'WxJudge_MTime',
+            'WxJudge_Score',
+            'WxJudge_Type',
+            'WxJudge_Context',
+          ],
+          prepare: prepareJudge,
+        },
+      },
+    })
+})

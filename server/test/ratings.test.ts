@@ -1,0 +1,246 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { clientOf, DEMO, insertOrder, insertUser, insertWaybill } from './driver-fixtures'
+import { startServer, type Client, type TestServer } from './harness'
+
+let srv: TestServer
+let publisher: Client, colleague: Client, driver: Client, staff: Client, station: Client
+let order: string
+
+beforeAll(async () => {
+  srv = await startServer()
+  publisher = clientOf(srv, DEMO.publisher)
+  colleague = clientOf(srv, insertUser(srv.db, 'PL', DEMO.publisher.orgID))
+  driver = clientOf(srv, DEMO.driver)
+  staff = clientOf(srv, DEMO.staff)
+  station = clientOf(srv, DEMO.station)
+})
+afterAll(() => srv.close())
+
+const waybill = insertWaybillOnce()
+function insertWaybillOnce() {
+  let id = ''
+  return () => (id ||= insertWaybill(srv.db))
+}
+
+beforeEach(() => {
+  order = insertOrder(srv.db, waybill(), DEMO.driver.userID, {
+    fStatus: '已付运',
+    fOrderSN: `GO${Date.now()}${Math.random()}`,
+  })
+})
+
+const rating = (orderID: string, over: Record<string, unknown> = {}) => ({
+  action: 'saveRatings',
+  tables: [
+    {
+      table: 'ky_ratings',
+      rows: [
+        {
+          state: 'new',
+          key: `R${Math.random().toString(16).slice(2).padEnd(31, '0')}`,
+          values: { fOrderID: orderID, fStars: 3, fRemarks: '准时', fUserID: 'someone else', fStatus: 'x', ...over },
+        },
+      ],
+    },
+  ],
+})
+const rate = (c: Client, orderID: string, over: Record<string, unknown> = {}) =>
+  c.post('/zofadmin/ratings', rating(orderID, over))
+const statusOf = (id: string) => srv.db.prepare('SELECT fStatus FROM ky_order WHERE fID = ?').pluck().get(id)
+const ratingsOf = (id: string) => srv.db.prepare('SELECT * FROM ky_ratings WHERE fOrderID = ?').all(id) as any[]
+const count = async (c: Client, orderID: string) =>
+  (await c.post('/zofadmin/ratings', { action: 'getRatingsCount', params: { orderID, userID: DEMO.driver.userID } }))
+    .body.result
+
+describe('a rating', () => {
+  it('is stored for the session user and sets the order rated in the same save, once', async () => {
+    expect(await count(publisher, order)).toBe('0')
+    const r = await rate(publisher, order, { fRemarks: '' })
+    expect(r.status, JSON.stringify(r.body)).toBe(200)
+    const [row] = ratingsOf(order)
+    expect(row).toMatchObject({
+      fUserID: DEMO.publisher.userID,
+      fPrincipal: 'PL',
+      fStatus: '已完成',
+      fStars: 3,
+      fRemarks: '',
+      fOpFlag: 0,
+      fCategory: '',
+    })
+    expect(statusOf(order)).toBe('已评发')
+    expect(await count(publisher, order)).toBe('1')
+
+    // a second rating, whatever the phone checked, and by anyone entitled
+    for (const c of [publisher, staff]) {
+      const again = await rate(c, order)
+      expect(again.status).toBe(400)
+      expect(again.body.message).toBe('该订单已评论,不可再评论!')
+    }
+    expect(ratingsOf(order)).toHaveLength(1)
+
+    // the page's order save repeats the status; it cannot change it
+    const save = (fStatus: string) =>
+      publisher.post('/zof/driver', {
+        action: 'saveOrder',
+        tables: [{ table: 'ky_order', rows: [{ state: 'edit', key: order, values: { fStatus, fFreight: '1' } }] }],
+      })
+    expect((await save('已评发')).status).toBe(200)
+    expect((await save('已付运')).status).toBe(403)
+    const o = srv.db.prepare('SELECT fStatus, fFreight FROM ky_order WHERE fID = ?').get(order)
+    expect(o).toEqual({ fStatus: '已评发', fFreight: 100000 })
+  })
+
+  it.each([
+    [0, 400],
+    [4, 400],
+    [2.5, 400],
+    ['', 400],
+    [true, 400],
+    [1, 200],
+    ['2', 200],
+  ])('with %j stars answers %i', async (stars, status) => {
+    const r = await rate(publisher, order, { fStars: stars })
+    expect(r.status, JSON.stringify(r.body)).toBe(status)
+    expect(statusOf(order)).toBe(status === 200 ? '已评发' : '已付运')
+  })
+
+  it('refuses a remark over 500 characters and keeps the order unrated', async () => {
+    const r = await rate(publisher, order, { fRemarks: '好'.repeat(501) })
+    expect(r.status).toBe(400)
+    expect(statusOf(order)).toBe('已付运')
+  })
+
+  it('is refused to strangers and for orders whose freight is not paid', async () => {
+    for (const c of [driver, station, colleague]) {
+      const r = await rate(c, order)
+      expect(r.status).toBe(403)
+    }
+    const running = insertOrder(srv.db, waybill(), DEMO.driver.userID, {
+      fStatus: '已送达',
+      fOrderSN: `GX${Date.now()}`,
+    })
+    const r = await rate(publisher, running)
+    expect(r.status).toBe(400)
+    expect(r.body.message).toMatch('运费付清后才能评价')
+    expect(ratingsOf(order)).toHaveLength(0)
+    expect(ratingsOf(running)).toHaveLength(0)
+  })
+
+  it('by staff sets 已评发, by the waybill publisher who drove it himself 已评司', async () => {
+    expect((await rate(staff, order)).status).toBe(200)
+    expect(ratingsOf(order)[0].fPrincipal).toBe('SP')
+    expect(statusOf(order)).toBe('已评发')
+
+    const own = insertWaybill(srv.db, { fCompanyID: srv.settings.tdOrgID, fPlUserID: DEMO.driver.userID })
+    const carried = insertOrder(srv.db, own, DEMO.driver.userID, { fStatus: '已付运', fOrderSN: `GY${Date.now()}` })
+    expect((await rate(driver, carried)).status).toBe(200)
+    expect(statusOf(carried)).toBe('已评司')
+  })
+})
+
+describe('the rating list', () => {
+  const list = async (c: Client, filters: Record<string, unknown> = {}) =>
+    (
+      await c.post('/zof/publisher', {
+        action: 'queryOrderDetailForRatings',
+        table: 'ky_order',
+        filters,
+        variables: { search: '%%' },
+      })
+    ).body.rows as any[]
+
+  it('answers by the session role, whatever filter the phone sends', async () => {
+    const rated = insertOrder(srv.db, waybill(), DEMO.driver.userID, { fStatus: '已评发', fOrderSN: `GA${Date.now()}` })
+    const byDriver = insertOrder(srv.db, waybill(), DEMO.driver.userID, {
+      fStatus: '已评司',
+      fOrderSN: `GB${Date.now()}`,
+    })
+    const early = insertOrder(srv.db, waybill(), DEMO.driver.userID, { fStatus: '已送达', fOrderSN: `GC${Date.now()}` })
+    const ids = (rows: any[]) => rows.map((r) => r.fOrderID)
+
+    const mine = ids(await list(publisher))
+    expect(mine).toEqual(expect.arrayContaining([order, rated]))
+    expect(mine).not.toContain(byDriver)
+    expect(mine).not.toContain(early)
+    // a phone claiming the staff filter sees no more
+    expect(
+      ids(await list(publisher, { filterSP: { col: 'fOrderStatus', op: 'in', value: ['已评司', '已送达'] } })),
+    ).toEqual([])
+    expect(ids(await list(staff))).toEqual(expect.arrayContaining([order, rated, byDriver]))
+    expect(ids(await list(staff))).not.toContain(early)
+    // the colleague did not publish the waybill; the driver published none
+    expect(await list(colleague)).toEqual([])
+    expect(await list(driver)).toEqual([])
+    expect(await list(station)).toEqual([])
+    const row = (await list(publisher)).find((r) => r.fOrderID === order)
+    expect(Object.keys(row)).toHaveLength(31)
+  })
+})
+
+describe('the rating history', () => {
+  const history = async (c: Client, filters: Record<string, unknown> = {}, UserID = DEMO.publisher.userID) =>
+    c.post('/zofadmin/ratings', { action: 'queryRatingsOrder', filters, variables: { UserID } })
+
+  it('lists the orders the user rated or drove and finds them by the end of the number, literally', async () => {
+    const sn = (s: string) => srv.db.prepare('UPDATE ky_order SET fOrderSN = ? WHERE fID = ?').run(s, order)
+    sn('GO2026120012%')
+    await rate(publisher, order, { fStars: 2 })
+    const other = insertOrder(srv.db, waybill(), DEMO.driver.userID, { fStatus: '已付运', fOrderSN: 'GO20261200125' })
+    await rate(publisher, other, { fStars: 1 })
+
+    const all = (await history(publisher)).body.rows as any[]
+    const mine = all.find((r) => r.fOrderID === order)
+    expect(mine).toMatchObject({ fOrderSN: 'GO2026120012%', fStars: 2, fPlstars: 2, fTdstars: null })
+    const found = async (text: string) =>
+      (
+        (await history(publisher, { filterPL: { col: 'fOrderSN', op: 'endsWith', value: text } })).body.rows as any[]
+      ).map((r) => r.fOrderSN)
+    expect(await found('%')).toEqual(['GO2026120012%'])
+    expect(await found('_')).toEqual([])
+    expect(await found('0125')).toEqual(['GO20261200125'])
+    // the driver sees the orders he was rated on, with the publishing side's stars
+    const drv = (await history(driver, {}, DEMO.driver.userID)).body.rows as any[]
+    expect(drv.find((r) => r.fOrderID === other)).toMatchObject({ fStars: 1, fPlstars: 1 })
+    const staffs = ((await history(staff, {}, DEMO.staff.userID)).body.rows as any[]).map((r) => r.fOrderID)
+    expect(staffs).not.toContain(order)
+    expect((await history(driver, {}, DEMO.publisher.userID)).status).toBe(403)
+  })
+})
+
+describe('the older rating pages', () => {
+  it('list the company’s completed orders with their remarks, and save WxJudge scores of 1 to 5', async () => {
+    srv.db.prepare("UPDATE ky_order SET fStatus = '已完成' WHERE fID = ?").run(order)
+    srv.db
+      .prepare(
+        "INSERT INTO ky_ratings (fID, fOrderID, fUserID, fPrincipal, fStars, fRemarks, fStatus, fCTime) VALUES (?, ?, ?, 'PL', 2, '很好', '已完成', '2026-12-01 08:00:00')",
+      )
+      .run(`R${Date.now()}`, order, DEMO.publisher.userID)
+    const q = (c: Client, action: string, companyID: string) =>
+      c.post('/zof/publisher', {
+        action,
+        filters: action === 'queryRatingsOrder' ? { filter1: { col: 'fOrderStatus', op: 'eq', value: '已完成' } } : {},
+        variables: { companyID },
+      })
+    const orders = (await q(colleague, 'queryRatingsOrder', DEMO.publisher.orgID)).body.rows as any[]
+    expect(orders.find((r) => r.fOrderID === order)).toMatchObject({ fStars: '2', fContainerQuantity: '3' })
+    const ratings = (await q(colleague, 'queryRatings', DEMO.publisher.orgID)).body.rows as any[]
+    expect(ratings.find((r) => r.fOrderID === order)).toMatchObject({ fRemarks: '很好', fStars: 2 })
+    expect((await q(staff, 'queryRatings', DEMO.publisher.orgID)).status).toBe(403)
+    expect((await q(driver, 'queryRatingsOrder', DEMO.driver.orgID)).body.rows).toEqual([])
+
+    const judge = (score: unknown, key: string) =>
+      publisher.post('/zof/publisher', {
+        action: 'saveWxJudge',
+        tables: [
+          {
+            table: 'WxJudge',
+            rows: [{ state: 'new', key, values: { WxJudge_Guid: key, WxJudge_Score: score, WxJudge_Tdh: 'TD1' } }],
+          },
+        ],
+      })
+    expect((await judge('5', 'J1')).status).toBe(200)
+    expect((await judge('6', 'J2')).status).toBe(400)
+    expect((await judge('0', 'J3')).status).toBe(400)
+    expect(srv.db.prepare('SELECT WxJudge_Score FROM WxJudge').pluck().all()).toEqual(['5'])
+  })
+})
