@@ -341,8 +341,62 @@ describe('the whole haulage road in two phone browsers', () => {
         ['confirmPay', DEMO.driver, cut(o.fOrderSN)],
         ['remindPay', DEMO.publisher, cut(c.fOrderSN)],
       ])
+
+      step('publisher: rates the driver of the paid order from the rating list; the history finds it')
+      // publisher: rates the driver of the paid order from the rating list; the history finds it
+      await cashDetail.detail.locator('[data-xid="btnBack"]').click()
+      await cashDetail.detail.waitFor({ state: 'detached' })
+      await rateDriver(pub, o.fOrderSN)
+      expect(orderOf('全程港区').fStatus).toBe('已评发')
+      expect(db().prepare('SELECT fStars, fRemarks, fUserID FROM ky_ratings WHERE fOrderID = ?').all(o.fID)).toEqual([
+        { fStars: 3, fRemarks: '准时送达', fUserID: IDS.publisher },
+      ])
       await pctx.close()
       await dctx.close()
     },
   )
 })
+
+/** Opens the rating list by name, rates the order's driver with 3 stars, tries again, then searches the history. */
+async function rateDriver(pub: Page, sn: string) {
+  await pub.evaluate(() => (window as any).__app.shell.openPage({ name: 'ratingList' }))
+  const list = pub.locator('[data-page="common/ratingList"]')
+  const line = list.locator('[data-xid="li2"]', { hasText: sn })
+  const status = () => line.locator('[data-xid="outputOrderStatus"]').textContent()
+  await expect.poll(status, { timeout: 10000 }).toBe('已付运')
+  await line.click()
+  const rating = pub.locator('[data-page="common/ratingDetail"]')
+  await rating.locator('[data-xid="submitBtn"]').click()
+  await pub.getByText('请选择星级！').waitFor()
+  await rating.locator('[data-xid="star3"]').click()
+  await expect.poll(() => rating.locator('[data-xid="outputStars"]').textContent()).toBe('3星')
+  expect(await rating.locator('[data-xid="outputExplanation"] .van-cell__value').innerText()).toBe(
+    '准时完成订单且服务态度好',
+  )
+  await rating.locator('[data-xid="textRemark"] textarea').fill('准时送达')
+  await shot(pub, '5-rating')
+  await rating.locator('[data-xid="submitBtn"]').click()
+  await rating.waitFor({ state: 'detached', timeout: 10000 })
+  // the list re-reads on activation: the order stays, rated
+  await expect.poll(status, { timeout: 10000 }).toBe('已评发')
+
+  await pub.waitForTimeout(500)
+  await line.click()
+  await rating.locator('[data-xid="star2"]').click()
+  await rating.locator('[data-xid="submitBtn"]').click()
+  await pub.getByText('该订单已评论,不可再评论!').waitFor()
+  await rating.locator('[data-xid="titleBar"] .van-nav-bar__left').click()
+  await rating.waitFor({ state: 'detached' })
+
+  await pub.waitForTimeout(500)
+  await list.locator('[data-xid="historyBtn"]').click()
+  const history = pub.locator('[data-page="common/ratingHistory"]')
+  await history.locator('[data-xid="listLine"]', { hasText: sn }).waitFor({ timeout: 10000 })
+  await history.locator('[data-xid="inputSearch"] input').fill(sn.slice(-4))
+  await history.locator('[data-xid="btnSearch"]').click()
+  await expect
+    .poll(() => history.locator('[data-xid="outputOrderSN"]').allInnerTexts(), { timeout: 10000 })
+    .toEqual([sn])
+  expect(await history.locator('[data-xid="outputStars"]').innerText()).toBe('3')
+  await shot(pub, '6-history')
+}
