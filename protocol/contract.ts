@@ -72,7 +72,9 @@ const Scalar = Type.Union([Type.String(), Type.Number(), Type.Boolean(), Type.Nu
 /** A row of record values, as queries answer and saves send them. */
 export const RowSchema = Type.Record(Type.String(), Scalar)
 
-const CompareOp = Type.Union(['eq', 'ne', 'lt', 'le', 'gt', 'ge', 'like', 'startsWith', 'endsWith'].map((op) => Type.Literal(op)))
+const CompareOp = Type.Union(
+  ['eq', 'ne', 'lt', 'le', 'gt', 'ge', 'like', 'startsWith', 'endsWith'].map((op) => Type.Literal(op)),
+)
 
 /** A structured filter predicate (see Predicate in protocol/index.ts). */
 export const PredicateSchema = Type.Recursive((P) =>
