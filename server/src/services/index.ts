@@ -6,6 +6,7 @@ import confirmations from './confirmations'
 import driver from './driver'
 import headImage from './head-image'
 import login from './login'
+import message from './message'
 import publisher from './publisher'
 import predeclaration from './predeclaration'
 import sms from './sms'
@@ -34,4 +35,5 @@ export const SERVICE_PLUGINS: FastifyPluginAsync[] = [
   config,
   publisher,
   task,
+  message,
 ]
