@@ -1,10 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type Database from 'better-sqlite3'
-import { nowText } from '../src/context'
 import { newId } from '../src/domain/bills'
 import { endSession } from '../src/domain/message'
 import { pushNotification } from '../src/domain/push'
 import { addCompany, addUser, DEMO, IDS } from './fixtures'
+import { addPredeclaration, addSystemMessage } from './message-fixtures'
 import { Client, startServer, type TestServer } from './harness'
 import { openChannel, type Channel } from './push-channel'
 
@@ -13,16 +12,6 @@ let publisher: Client, station: Client, stranger: Client, colleague: Client
 let strangerID: string, colleagueID: string
 const STATION = IDS.station
 const OTHER_CO = 'C00000000000000000000000000000F9'
-
-/** A pre-declaration record of that user, as the pre-declaration list stores one. */
-export function addPredeclaration(db: Database.Database, userID: string, over: Record<string, unknown> = {}) {
-  const fID = newId()
-  const fOrderSN = 'PD' + fID.slice(0, 8)
-  db.prepare(
-    'INSERT INTO ky_predeclaration (fID, fTdUserID, fOrderSN, fStatus, fCTime) VALUES (@fID, @fTdUserID, @fOrderSN, @fStatus, @fCTime)',
-  ).run({ fID, fTdUserID: userID, fOrderSN, fStatus: '已提交', fCTime: nowText(), ...over })
-  return { fID, fOrderSN }
-}
 
 const build = (c: Client, over: Record<string, unknown> = {}) =>
   c.post('/zofadmin/rimf', {
@@ -226,16 +215,7 @@ describe('the session list', () => {
 })
 
 describe('system messages', () => {
-  const addSystem = (to: { user?: string; org?: string }, title: string) => {
-    const fID = newId()
-    srv.db
-      .prepare(
-        `INSERT INTO "SystemMessage" (fID, fTitle, fBody, fFlag, fPostTime, fReceiveUserID, fReceiveOrgID)
-         VALUES (?, ?, ?, 1, ?, ?, ?)`,
-      )
-      .run(fID, title, title + '内容', nowText(), to.user ?? '', to.org ?? '')
-    return fID
-  }
+  const addSystem = (to: { user?: string; org?: string }, title: string) => addSystemMessage(srv.db, to, title)
 
   it('counts, lists and marks read the messages to me and my company, never another’s', async () => {
     const toMe = addSystem({ user: IDS.publisher }, '个人通知')

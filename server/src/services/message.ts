@@ -29,11 +29,16 @@ const MESSAGE = tableColumns('ky_message', ['fOperator'])
 
 /**
  * One row per session and participant (fViewer): the session's end row once it has ended, else
- * the viewer's newest unread message, else the session's newest row.
+ * the viewer's newest unread message, else the session's newest row; a row sent without a title
+ * or category shows the session's own.
  */
-const SESSIONS = `(SELECT m.*, p.viewer AS fViewer, m.rowid AS fRowOrder FROM
+const SESSIONS = `(SELECT m.fBody, COALESCE(NULLIF(m.fCategory, ''), st.fCategory) AS fCategory, m.fExtKey, m.fExtValue,
+    m.fFlag, m.fID, m.fPostTime, m.fReceiveUserID, m.fSendUserID, m.fSessionID,
+    COALESCE(NULLIF(m.fTitle, ''), st.fTitle) AS fTitle, p.viewer AS fViewer, m.rowid AS fRowOrder FROM
   (SELECT fSessionID AS sid, fSendUserID AS viewer FROM ky_message WHERE fFlag = 4
    UNION SELECT fSessionID, fReceiveUserID FROM ky_message WHERE fFlag = 4) AS p
+  JOIN ky_message AS st ON st.rowid = (SELECT x.rowid FROM ky_message AS x WHERE x.fSessionID = p.sid AND x.fFlag = 4
+    ORDER BY x.rowid LIMIT 1)
   JOIN ky_message AS m ON m.rowid = COALESCE(
     (SELECT x.rowid FROM ky_message AS x WHERE x.fSessionID = p.sid AND x.fFlag = 8 ORDER BY x.rowid DESC LIMIT 1),
     (SELECT x.rowid FROM ky_message AS x WHERE x.fSessionID = p.sid AND x.fReceiveUserID = p.viewer

@@ -55,7 +55,7 @@ export default class SystemMessageListModel extends DialogModel {
       }
       if (String(result) !== '1') return
       void this.systemMessages.refresh()
-      await this.systemMessageWD.open({ data: { rowData } })
+      void this.systemMessageWD.open({ data: { rowData } })
     } finally {
       this.reading = false
     }
