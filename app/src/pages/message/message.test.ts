@@ -10,6 +10,7 @@ import { shown } from '../../platform/hint'
 import { setPlugins, type PushClient } from '../../platform/plugins'
 import { shell } from '../../platform/shell'
 import type MessageMainModel from './messageMain'
+import type NewsModel from './news'
 import type PersonalMessageModel from './personalMessage'
 import type MessageHistoryModel from './messageHistory'
 import type SystemMessageListModel from './systemMessageList'
@@ -306,7 +307,7 @@ describe('history and system messages', () => {
   })
 
   it('a tap in the news list names a page that does not exist: a warning and nothing else', async () => {
-    const news = await h.open<{ listClick(r: object): Promise<unknown> }>({ url: 'message/news' })
+    const news = await h.open<NewsModel>({ url: 'message/news' })
     const before = shell.stack.length
     await news.listClick({ title: 'x' })
     expect(shown.hints.map((x) => [x.kind, x.text])).toEqual([['warning', '页面不存在：msgDetail']])

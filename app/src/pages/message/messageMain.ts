@@ -88,7 +88,7 @@ export default class MessageMainModel extends PageModel {
   async systemMessagesRefresh(): Promise<void> {
     this.state.systemLoading = true
     try {
-      const answer = await request<{ rows?: Row[] }>(MESSAGE_SERVICE, 'getSystemMsg', {
+      const answer = await request(MESSAGE_SERVICE, 'getSystemMsg', {
         fReceiveUserID: this.userID,
         fReceiveOrgID: String(this.sv('kyOrgID') ?? ''),
       })
@@ -144,8 +144,8 @@ export default class MessageMainModel extends PageModel {
       if (needsReadRequest(row)) {
         try {
           await request(MESSAGE_SERVICE, 'updatePersonalMsgStateAll', {
-            fSessionID: row.fSessionID,
-            fReceiveUserID: row.fReceiveUserID,
+            fSessionID: String(row.fSessionID ?? ''),
+            fReceiveUserID: String(row.fReceiveUserID ?? ''),
           })
         } catch (e) {
           const text = e instanceof ServiceError && e.status > 0 && e.message ? e.message : '参数错误!'

@@ -129,7 +129,7 @@ export default class PersonalMessageModel extends PageModel {
       return
     }
     const fID = newRecordId()
-    const answer = request<{ result?: unknown }>(MESSAGE_SERVICE, 'savePersonalMessage', {
+    const answer = request(MESSAGE_SERVICE, 'savePersonalMessage', {
       fID,
       fSendUserID: this.userID,
       fReceiveUserID: this.partner,

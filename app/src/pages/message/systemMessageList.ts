@@ -44,8 +44,8 @@ export default class SystemMessageListModel extends DialogModel {
       let result: unknown
       try {
         result = (
-          await request<{ result?: unknown }>(MESSAGE_SERVICE, 'updateSystemMsgState', {
-            MessageID: row.fID,
+          await request(MESSAGE_SERVICE, 'updateSystemMsgState', {
+            MessageID: String(row.fID ?? ''),
             UserID: this.sv('kyUserID') ?? '',
           })
         )?.result
