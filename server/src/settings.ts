@@ -7,7 +7,7 @@ export interface Settings {
   demoPassword: string
   /** the organisation that self-registered drivers join */
   tdOrgID: string
-  /** receiving account of pre-declaration chats */
+  /** receiving account of pre-declaration chats (the demo station by default) */
   stationAccount: string
   hotline: string
   serviceEmail: string
