@@ -1,6 +1,7 @@
 /** The message records: chat messages (sessions), system messages, the flags and the partner rule. */
 import type { Row } from '../../../protocol'
 import type { ColumnSpec } from '../platform/data-set'
+import type { PageModel } from '../platform/page-model'
 
 export const MESSAGE_SERVICE = '/zof/message'
 
@@ -72,3 +73,12 @@ export interface ChatParams {
 
 /** The chat page's file; it has no page name. */
 export const CHAT_PAGE = 'message/personalMessage'
+
+/**
+ * Creates the chat pair (`kySessionID`, `kyReviceUserID`) anew, empty: each page that opens the
+ * chat page does so when it is built, and sets the pair just before it opens the chat.
+ */
+export function createChatPair(m: PageModel): void {
+  m.shell.session.create('kySessionID', '')
+  m.shell.session.create('kyReviceUserID', '')
+}

@@ -1,8 +1,14 @@
 import type { Row } from '../../../../protocol'
 import { DataSet } from '../../platform/data-set'
 import { DialogModel, WindowDialog } from '../../platform/dialog'
-import { CHAT_PAGE, KY_MESSAGE, MESSAGE_SERVICE, partnerOf, SYSTEM_MESSAGE } from '../../records/message'
-import { createChatPair } from './messageMain'
+import {
+  CHAT_PAGE,
+  createChatPair,
+  KY_MESSAGE,
+  MESSAGE_SERVICE,
+  partnerOf,
+  SYSTEM_MESSAGE,
+} from '../../records/message'
 
 /** The system messages of the user and the company, for the history pages (no marks). */
 export function systemHistoryData(): DataSet {

@@ -9,18 +9,13 @@ import { request, ServiceError } from '../../platform/service'
 import {
   CENTRE_SYSTEM_MESSAGE,
   CHAT_PAGE,
+  createChatPair,
   isNewTo,
   KY_MESSAGE,
   MESSAGE_SERVICE,
   needsReadRequest,
   partnerOf,
 } from '../../records/message'
-
-/** Creates the chat pair anew, empty (each page that opens the chat does so when it is built). */
-export function createChatPair(m: PageModel): void {
-  m.shell.session.create('kySessionID', '')
-  m.shell.session.create('kyReviceUserID', '')
-}
 
 /**
  * The message centre: the system messages of the user and the company (all marked "new" while
