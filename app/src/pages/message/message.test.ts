@@ -282,6 +282,7 @@ describe('history and system messages', () => {
     c.systemLiClick()
     await until(() => shell.dialogs.length === 1, 'the system-message list')
     const list = shell.dialogs[0].model as SystemMessageListModel
+    await until(() => list.systemMessages.loaded, 'the unread messages')
     expect(list.systemMessages.rows.map((r) => r.fID)).toEqual([id])
     await list.systemLiClick(list.systemMessages.rows[0])
     expect(req.of('updateSystemMsgState').map((s) => s.body.params)).toEqual([{ MessageID: id, UserID: IDS.publisher }])
