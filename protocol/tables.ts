@@ -155,11 +155,14 @@ export const TABLES: Record<string, TableDef> = {
     },
   },
 
-  // Per-user read log of system messages; the app only tests for rows.
+  // Per-user read log of system messages: a row says that user fUserID read message fMessageID.
   ky_messagelog: {
     key: 'fID',
     columns: {
       fID: { type: 'String', label: '主键' },
+      fMessageID: { type: 'String' },
+      fUserID: { type: 'String' },
+      fReadTime: { type: 'DateTime' },
     },
   },
 

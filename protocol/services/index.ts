@@ -6,7 +6,7 @@ import type { Static, TSchema } from '@sinclair/typebox'
 import type { BodySpec, CommandSpec } from '../contract'
 import { accountbill, adminOrder, config, driver, predeclaration, publisher, ratings } from './haulage'
 import { appUser, image, user } from './account'
-import { adminSms } from './messages'
+import { adminJpush, adminRimf, adminSms, message, vynMessage } from './messages'
 import { devPush, devSms, devSmsCode, devWechat, wechatNotify } from './outside'
 
 export const CONTRACT = {
@@ -21,6 +21,10 @@ export const CONTRACT = {
   '/zof/predeclaration': predeclaration,
   '/zof/config': config,
   '/zofadmin/sms': adminSms,
+  '/zof/message': message,
+  '/zofadmin/rimf': adminRimf,
+  '/zofadmin/jpush': adminJpush,
+  '/vyn/Vymessage': vynMessage,
   '/baas/weixin/weixin/zofNotify': wechatNotify,
   // development stand-ins of the phone's outside services
   '/dev/push': devPush,

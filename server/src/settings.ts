@@ -7,7 +7,7 @@ export interface Settings {
   demoPassword: string
   /** the organisation that self-registered drivers join */
   tdOrgID: string
-  /** receiving account of pre-declaration chats */
+  /** receiving account of pre-declaration chats (the demo station by default) */
   stationAccount: string
   hotline: string
   serviceEmail: string
@@ -37,7 +37,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     dataDir: env.DATA_DIR ?? './data',
     demoPassword: env.DEMO_PASSWORD ?? 'demo1234',
     tdOrgID: env.TD_ORG_ID ?? '00000000000000000000000000000001',
-    stationAccount: env.STATION_ACCOUNT ?? '00000000000000000000000000000A04',
+    stationAccount: env.STATION_ACCOUNT ?? 'D0000000000000000000000000000004',
     hotline: env.SERVICE_HOTLINE ?? '400-000-0000',
     serviceEmail: env.SERVICE_EMAIL ?? 'service@example.com',
     mapKey: env.MAP_KEY ?? '',

@@ -53,6 +53,9 @@ declare module '../platform/shell' {
     /** the company and the user whose records the user pages show */
     kyMasterID: string
     kyDetailID: string
+    /** the chat pair: the session the chat page shows and the partner who receives what is typed */
+    kySessionID: string
+    kyReviceUserID: string
     /** page names of the navigation bookkeeping ("" when none) */
     currentPage: string
     lastPage: string

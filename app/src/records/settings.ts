@@ -17,7 +17,7 @@ export const SETTINGS: AppSettings = {
   webAddress: 'https://www.example.com',
   operator: '莫可斯网络科技有限公司',
   tdOrgID: '00000000000000000000000000000001',
-  stationAccount: '00000000000000000000000000000A04',
+  stationAccount: 'D0000000000000000000000000000004',
   mapKey: '',
   ...injected,
 }

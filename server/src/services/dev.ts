@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto'
 import type { Ctx } from '../context'
-import { badRequest, forbidden, HttpError } from '../errors'
-import { servicePlugin } from './registry'
+import { pushHub } from '../domain/push'
+import { badRequest, forbidden, HttpError, unauthorized } from '../errors'
+import type { FastifyInstance } from 'fastify'
+import { servicePlugin, type ServiceEnv } from './registry'
 import { readOutbox } from './sms'
 import { lastCode } from './sms-code'
 import { cancel, pay, prepay } from './wechat-dev'
@@ -76,12 +78,13 @@ const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1'])
  * and the WeChat payment backend. Always there (the demo pays and registers through them); every
  * action that moves anything needs the caller's session.
  */
-export const standIns = servicePlugin((svc) => {
+export const standIns = servicePlugin((svc, app, env) => {
   svc('/dev/push')
     .command('register', register, 'public')
     .command('setAlias', setAlias, 'public')
     .command('setTags', setTags, 'public')
     .command('clear', clear, 'public')
+  pushChannel(app, env)
   svc('/dev/wechat').command('prepay', prepay).commandAsync('pay', pay).command('cancel', cancel)
 })
 
@@ -106,3 +109,48 @@ export default servicePlugin((svc, app) => {
   )
   svc('/dev/sms').command('outbox', (ctx, p) => ({ rows: readOutbox(ctx.db, p.afterId ?? 0) }), 'public')
 })
+
+/**
+ * The live channel of the push client stand-in: GET /dev/push/events?deviceId=… (Server-Sent
+ * Events, with the session cookie). Each notification to the device's alias or tag arrives as
+ * one `notification` event `{ title, alert, extras }`; the first event, `ready`, says that the
+ * channel is open. A comment every 20 s keeps idle proxies from closing it.
+ */
+function pushChannel(app: FastifyInstance, env: ServiceEnv): void {
+  const hub = pushHub(env.db)
+  app.addHook('preClose', async () => hub.endAll())
+  app.get('/dev/push/events', (req, reply) => {
+    const ctx = env.ctxOf(req, reply)
+    if (!ctx.session) throw unauthorized()
+    const deviceId = deviceIdOf((req.query ?? {}) as Record<string, unknown>)
+    checkOwner(ctx, deviceId)
+    const s = ctx.session
+    reply.hijack()
+    const res = reply.raw
+    res.writeHead(200, {
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-cache, no-transform',
+      connection: 'keep-alive',
+      'x-accel-buffering': 'no',
+    })
+    res.write('retry: 1000\nevent: ready\ndata: {}\n\n')
+    let ended = false
+    const end = () => {
+      if (ended) return
+      ended = true
+      clearInterval(ping)
+      remove()
+      res.end()
+    }
+    const remove = hub.add({
+      deviceId,
+      sessionId: s.id,
+      userID: s.userID,
+      orgID: s.orgID ?? '',
+      send: (n) => void (ended || res.write(`event: notification\ndata: ${JSON.stringify(n)}\n\n`)),
+      end,
+    })
+    const ping = setInterval(() => res.write(': ping\n\n'), 20_000)
+    req.raw.on('close', end)
+  })
+}

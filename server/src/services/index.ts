@@ -7,6 +7,7 @@ import driver from './driver'
 import headImage from './head-image'
 import login from './login'
 import payFreight from './pay-freight'
+import message from './message'
 import publisher from './publisher'
 import ratings from './ratings'
 import predeclaration from './predeclaration'
@@ -38,4 +39,5 @@ export const SERVICE_PLUGINS: FastifyPluginAsync[] = [
   ratings,
   task,
   payFreight,
+  message,
 ]

@@ -1,6 +1,7 @@
 import type { QueryRequest } from '../../../protocol'
 import type Database from 'better-sqlite3'
 import { verifyPassword } from '../auth/password'
+import { pushHub } from '../domain/push'
 import { clearedCookie, endSession, openSession, sessionCookie } from '../auth/session'
 import { Throttle } from '../auth/throttle'
 import { cookieOf, type Ctx } from '../context'
@@ -80,7 +81,10 @@ async function queryLoginUser(ctx: Ctx, body: QueryRequest) {
 
 function logout(ctx: Ctx) {
   const id = cookieOf(ctx, SESSION_COOKIE)
-  if (id) endSession(ctx.db, id)
+  if (id) {
+    endSession(ctx.db, id)
+    pushHub(ctx.db).endSession(id)
+  }
   ctx.reply?.header('set-cookie', clearedCookie())
   return { state: 1 }
 }

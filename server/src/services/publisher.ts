@@ -7,6 +7,7 @@ import { ensureFreightBill, setPayableAmount } from '../domain/payments'
 import { freightEditRefusal, revokeWaybill } from '../domain/settlement'
 import { canStep, OS } from '../domain/order'
 import { newSerial } from '../domain/serial'
+import { pushNotification } from '../domain/push'
 import { canMoveWaybill, statusAfterEdit, statusOfNew, WB } from '../domain/waybill'
 import { badRequest, forbidden, HttpError } from '../errors'
 import { moneyText, parseMoney } from '../../../protocol/money'
@@ -108,14 +109,7 @@ export function announceWaybill(db: Database.Database, settings: Settings, w: Wa
     now,
     now,
   )
-  db.prepare('INSERT INTO push_message (created, target, kind, title, content, extras) VALUES (?, ?, ?, ?, ?, ?)').run(
-    now,
-    settings.tdOrgID,
-    'tag',
-    title,
-    body,
-    JSON.stringify({ msgkey: id }),
-  )
+  pushNotification(db, { kind: 'tag', value: settings.tdOrgID }, { title, alert: body, extras: { msgkey: id } })
   return id
 }
 

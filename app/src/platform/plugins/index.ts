@@ -2,7 +2,7 @@
  * Phone facilities. Each is an interface with a browser implementation or a development
  * stand-in; tests swap any of them with setPlugins().
  */
-import { request } from '../service'
+import { request, serviceUrl } from '../service'
 import { storage } from '../storage'
 import { newRecordId } from '../datetime'
 import { devSmsCodeClient, type SmsCodeClient } from './sms-code'
@@ -64,10 +64,56 @@ function deviceId(): string {
   return id
 }
 
-/** Push client stand-in: registers with the stand-in server's development push endpoint. */
+/**
+ * Push client stand-in: registers with the stand-in server's development push endpoint and,
+ * once an alias is set, holds one live channel to it (Server-Sent Events, with the session
+ * cookie) over which the notifications of its alias and tag arrive. A notification fires
+ * "received" and drops into the tray, whose tap fires "opened". A lost channel is opened again
+ * by itself (the browser retries a dropped one; a refused one is retried here, backing off).
+ */
 export function devPushClient(): PushClient {
   const opened = new Set<(extras: Record<string, string>) => void>()
   const received = new Set<(alert: string, extras: Record<string, string>) => void>()
+  const tray = () => import('./push-tray')
+  let source: EventSource | null = null
+  let wanted = false
+  let retryTimer: ReturnType<typeof setTimeout> | null = null
+  let backoff = 1000
+
+  const notify = (n: { title?: string; alert?: string; extras?: Record<string, string> }) => {
+    const alert = String(n.alert ?? '')
+    const extras = n.extras ?? {}
+    for (const fn of received) fn(alert, extras)
+    void tray().then((t) => t.showNotice(alert, () => opened.forEach((fn) => fn(extras))))
+  }
+  const disconnect = () => {
+    if (retryTimer) clearTimeout(retryTimer)
+    retryTimer = null
+    source?.close()
+    source = null
+  }
+  const connect = () => {
+    if (!wanted || source || typeof EventSource === 'undefined') return
+    const es = new EventSource(`${serviceUrl('/dev/push/events')}?deviceId=${deviceId()}`, { withCredentials: true })
+    source = es
+    es.addEventListener('ready', () => (backoff = 1000))
+    es.addEventListener('notification', (e) => {
+      try {
+        notify(JSON.parse((e as MessageEvent<string>).data))
+      } catch {
+        /* not a notification */
+      }
+    })
+    es.onerror = () => {
+      if (es.readyState !== EventSource.CLOSED || source !== es) return
+      source = null
+      retryTimer = setTimeout(() => {
+        retryTimer = null
+        connect()
+      }, backoff)
+      backoff = Math.min(backoff * 2, 30_000)
+    }
+  }
   return {
     getRegistrationID(cb) {
       request('/dev/push', 'register', { deviceId: deviceId() })
@@ -75,15 +121,26 @@ export function devPushClient(): PushClient {
         .catch(() => {})
     },
     setAlias(alias) {
-      request('/dev/push', 'setAlias', { deviceId: deviceId(), alias }).catch(() => {})
+      request('/dev/push', 'setAlias', { deviceId: deviceId(), alias })
+        .then(() => {
+          // a new user on this phone: the channel opens again with the new session
+          disconnect()
+          wanted = true
+          connect()
+        })
+        .catch(() => {})
     },
     setTags(tags) {
       request('/dev/push', 'setTags', { deviceId: deviceId(), tags }).catch(() => {})
     },
     clear() {
+      wanted = false
+      disconnect()
       return request('/dev/push', 'clear', { deviceId: deviceId() }).catch(() => {})
     },
-    clearNotifications() {},
+    clearNotifications() {
+      void tray().then((t) => t.clearNotices())
+    },
     onOpened: (fn) => void opened.add(fn),
     onReceived: (fn) => void received.add(fn),
   }

@@ -1,0 +1,160 @@
+import { reactive } from 'vue'
+import type { Row } from '../../../../protocol'
+import { DataSet } from '../../platform/data-set'
+import { WindowDialog } from '../../platform/dialog'
+import { alert, hint } from '../../platform/hint'
+import { PageModel } from '../../platform/page-model'
+import { plugins } from '../../platform/plugins'
+import { request, ServiceError } from '../../platform/service'
+import {
+  CENTRE_SYSTEM_MESSAGE,
+  CHAT_PAGE,
+  createChatPair,
+  isNewTo,
+  KY_MESSAGE,
+  MESSAGE_SERVICE,
+  needsReadRequest,
+  partnerOf,
+} from '../../records/message'
+
+/**
+ * The message centre: the system messages of the user and the company (all marked "new" while
+ * any is unread) and the user's chat sessions. It reloads on every notification and whenever a
+ * page it opened closes.
+ */
+export default class MessageMainModel extends PageModel {
+  sessionMessages = new DataSet({
+    name: 'sessionMessages',
+    key: 'fID',
+    columns: KY_MESSAGE,
+    service: { path: MESSAGE_SERVICE, query: 'getAllMsgList', table: 'ky_message' },
+    limit: 20,
+  })
+  systemCountData = new DataSet({
+    name: 'systemCountData',
+    key: 'fID',
+    columns: { fID: { type: 'String', label: '主键' } },
+    service: { path: MESSAGE_SERVICE, query: 'getSystemMsgCount', table: 'ky_messagelog' },
+    limit: 20,
+  })
+  systemMessages = new DataSet({ name: 'systemMessages', key: 'fID', columns: CENTRE_SYSTEM_MESSAGE, limit: -1 })
+  historyWD = new WindowDialog(this, { src: 'message/messageHistory' })
+  systemMessagWD = new WindowDialog(this, { src: 'message/systemMessageList' })
+  state = reactive({ systemLoading: false, refreshing: false, opening: false })
+
+  constructor() {
+    super()
+    this.sessionMessages.on('beforeRefresh', () =>
+      this.sessionMessages.setVar('currentLoginUserID', this.sv('kyUserID') ?? ''),
+    )
+    this.systemCountData.on('beforeRefresh', () => {
+      this.systemCountData.setVar('UserID', this.sv('kyUserID') ?? '')
+      this.systemCountData.setVar('fReceiveOrgID', this.sv('kyOrgID') ?? '')
+    })
+  }
+
+  override modelModelConstruct(): void {
+    createChatPair(this)
+  }
+
+  override autoRefresh(): DataSet[] {
+    return [this.sessionMessages, this.systemCountData]
+  }
+
+  override modelLoad(): void {
+    this.listen('onReceiveNotification', () => this.onReceiveNotification())
+    this.listen('onOpenNotificationRefreshData', () => this.onOpenNotificationRefreshData())
+    void this.systemMessagesRefresh()
+  }
+
+  get userID(): string {
+    return String(this.sv('kyUserID') ?? '')
+  }
+
+  /** Every system row is "new" while any system message is unread. */
+  get systemNew(): boolean {
+    return this.systemCountData.count > 0
+  }
+
+  isNew(row: Row): boolean {
+    return isNewTo(row, this.userID)
+  }
+
+  async systemMessagesRefresh(): Promise<void> {
+    this.state.systemLoading = true
+    try {
+      const answer = await request(MESSAGE_SERVICE, 'getSystemMsg', {
+        fReceiveUserID: this.userID,
+        fReceiveOrgID: String(this.sv('kyOrgID') ?? ''),
+      })
+      this.systemMessages.loadData(answer?.rows ?? [])
+    } catch (e) {
+      await alert('wrong:' + (e instanceof Error ? e.message : String(e)))
+    } finally {
+      this.state.systemLoading = false
+    }
+  }
+
+  /** Empties the three lists, then reloads them. */
+  async reload(): Promise<void> {
+    this.sessionMessages.clear()
+    this.systemCountData.clear()
+    this.systemMessages.clear()
+    await Promise.all([this.systemMessagesRefresh(), this.sessionMessages.refresh(), this.systemCountData.refresh()])
+  }
+
+  onReceiveNotification(): Promise<void> {
+    return this.reload()
+  }
+
+  onOpenNotificationRefreshData(): Promise<void> {
+    plugins.push?.clearNotifications()
+    return this.reload()
+  }
+
+  async scrollViewPullDown(): Promise<void> {
+    this.state.refreshing = true
+    try {
+      await this.reload()
+    } finally {
+      this.state.refreshing = false
+    }
+  }
+
+  historyMessageBtnClick(): void {
+    void this.historyWD.open()
+  }
+
+  systemLiClick(): void {
+    void this.systemMessagWD.open()
+  }
+
+  /** Opens a session's chat with its partner; an unread one is marked read first. */
+  async persoanlLiClick(row: Row): Promise<void> {
+    if (this.state.opening) return
+    this.state.opening = true
+    try {
+      this.setSv('kySessionID', String(row.fSessionID ?? ''))
+      this.setSv('kyReviceUserID', partnerOf(row, this.userID))
+      if (needsReadRequest(row)) {
+        try {
+          await request(MESSAGE_SERVICE, 'updatePersonalMsgStateAll', {
+            fSessionID: String(row.fSessionID ?? ''),
+            fReceiveUserID: String(row.fReceiveUserID ?? ''),
+          })
+        } catch (e) {
+          const text = e instanceof ServiceError && e.status > 0 && e.message ? e.message : '参数错误!'
+          hint(text, { kind: 'danger', time: 4000, position: 'top' })
+          return
+        }
+      }
+      void this.sessionMessages.refresh()
+      await this.shell.openPage({
+        url: CHAT_PAGE,
+        data: { fCategory: String(row.fCategory ?? ''), fTitle: String(row.fTitle ?? '') },
+      })
+    } finally {
+      this.state.opening = false
+    }
+  }
+}

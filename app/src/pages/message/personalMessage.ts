@@ -1,0 +1,230 @@
+import { reactive } from 'vue'
+import type { Row } from '../../../../protocol'
+import { DataSet, F } from '../../platform/data-set'
+import { formatDateTime, newRecordId } from '../../platform/datetime'
+import { hint } from '../../platform/hint'
+import { PageModel } from '../../platform/page-model'
+import { plugins } from '../../platform/plugins'
+import { query, request, ServiceError } from '../../platform/service'
+import type { PageParams } from '../../platform/shell'
+import { FLAG, KY_MESSAGE, MESSAGE_SERVICE } from '../../records/message'
+
+export const SEND_FAILED = '发送消息失败,请稍后重试!'
+const danger = (text: string) => hint(text, { kind: 'danger', time: 1000, position: 'middle' })
+
+/** A refusal of the server shows its own reason; a lost request the page's own text. */
+const failureText = (e: unknown, text: string) =>
+  e instanceof ServiceError && e.status > 0 && e.message ? e.message : text
+
+/** What happened to a message typed here: on its way, or not stored ("未发送"). */
+export type Delivery = 'sending' | 'failed'
+
+/**
+ * The chat of one session (`kySessionID`) with the partner `kyReviceUserID`: the session's
+ * messages, a header with the session's start and a footer with its end, and the input that
+ * sends a message and then asks the server to push it to the partner.
+ */
+export default class PersonalMessageModel extends PageModel {
+  msgData = new DataSet({
+    name: 'msgData',
+    key: 'fID',
+    columns: KY_MESSAGE,
+    service: { path: MESSAGE_SERVICE, query: 'querySessionMessages', table: 'ky_message' },
+    limit: -1,
+  })
+  state = reactive({
+    category: '',
+    title: '',
+    text: '',
+    /** the header's time line */
+    startTime: '',
+    /** the closing footer shows */
+    footer: false,
+    endTime: '',
+    /** the session has ended: no input */
+    locked: false,
+    /** messages sent from here that are not (yet) stored, by ID */
+    delivery: {} as Record<string, Delivery>,
+    /** bumped when the view should scroll to the end / focus the input */
+    scrollSeq: 0,
+    focusSeq: 0,
+  })
+  private offReceive: (() => void) | null = null
+
+  constructor() {
+    super()
+    this.msgData.on('beforeRefresh', () => this.msgDataBeforeRefresh())
+    this.msgData.on('afterRefresh', () => this.msgDataAfterRefresh())
+  }
+
+  override autoRefresh(): DataSet[] {
+    return [this.msgData]
+  }
+
+  override modelParamsReceive(params: PageParams): void {
+    const data = (params.data ?? {}) as Record<string, unknown>
+    this.state.category = String(data.fCategory ?? '')
+    this.state.title = String(data.fTitle ?? '')
+  }
+
+  override modelLoad(): void {
+    this.state.scrollSeq++
+    this.offReceive = this.listen('onReceiveNotification', (alert, key) =>
+      this.onReceiveNotification(String(alert ?? ''), key === undefined || key === null ? '' : String(key)),
+    )
+  }
+
+  /** However the page closes, the message centre reloads. */
+  override modelUnLoad(): void {
+    this.shell.fire('onOpenNotificationRefreshData')
+  }
+
+  get sessionID(): string {
+    return String(this.sv('kySessionID') ?? '')
+  }
+
+  get partner(): string {
+    return String(this.sv('kyReviceUserID') ?? '')
+  }
+
+  get userID(): string {
+    return String(this.sv('kyUserID') ?? '')
+  }
+
+  /** The rows shown as messages: start and end rows never are. */
+  get messages(): Row[] {
+    return this.msgData.rows.filter((r) => r.fFlag !== FLAG.start && r.fFlag !== FLAG.end)
+  }
+
+  isOwn(row: Row): boolean {
+    return row.fSendUserID === this.userID
+  }
+
+  get placeholder(): string {
+    return this.state.locked ? '订单已完成,不可继续发送消息!' : '请输入发送内容'
+  }
+
+  msgDataBeforeRefresh(): void {
+    this.msgData.setVar('SessionID', this.sessionID)
+  }
+
+  msgDataAfterRefresh(): void {
+    const rows = this.msgData.rows
+    const first = rows[0]
+    if (first?.fFlag === FLAG.start) this.state.startTime = '创建时间：' + String(first.fPostTime ?? '')
+    const last = rows[rows.length - 1]
+    if (last?.fFlag === FLAG.end) {
+      this.state.footer = true
+      this.state.endTime = '结束时间：' + String(last.fPostTime ?? '')
+      this.state.locked = true
+    } else this.state.footer = false
+  }
+
+  /** Sends the typed text; the echo shows at once, marked until the server has stored it. */
+  async sendMsg(): Promise<void> {
+    if (this.state.locked) return
+    const text = this.state.text
+    if (text === '') {
+      danger('发送消息不能为空')
+      return
+    }
+    const fID = newRecordId()
+    const answer = request(MESSAGE_SERVICE, 'savePersonalMessage', {
+      fID,
+      fSendUserID: this.userID,
+      fReceiveUserID: this.partner,
+      fTitle: this.state.title,
+      fOperator: String(this.sv('kyUserName') ?? ''),
+      fBody: text,
+      fCategory: this.state.category,
+      fExtKey: '',
+      fExtValue: '',
+      fSessionID: this.sessionID,
+    })
+    this.state.delivery[fID] = 'sending'
+    this.msgData.newData(
+      {
+        fID,
+        fSendUserID: this.userID,
+        fReceiveUserID: this.partner,
+        fTitle: '',
+        fBody: text,
+        fPostTime: formatDateTime(),
+        fCategory: 'Session',
+        fExtKey: '',
+        fExtValue: '',
+        fSessionID: this.sessionID,
+      },
+      this.msgData.count,
+    )
+    this.state.scrollSeq++
+    let result: string
+    try {
+      result = String((await answer)?.result ?? '')
+    } catch (e) {
+      this.state.delivery[fID] = 'failed'
+      danger(failureText(e, SEND_FAILED))
+      return
+    }
+    if (result !== '1') {
+      this.state.delivery[fID] = 'failed'
+      if (result === '0') danger('保存消息失败,请稍后重试!')
+      else if (result === '2') danger('预录单已经完成,预录员已结束消息会话!')
+      return
+    }
+    delete this.state.delivery[fID]
+    this.state.focusSeq++
+    this.state.text = ''
+    await this.sendJpuhsMsg(text, fID)
+  }
+
+  /** Asks the server to push the stored message to the partner's phone. */
+  async sendJpuhsMsg(text: string, fID: string): Promise<void> {
+    try {
+      await request('/zofadmin/jpush', 'push', {
+        type: 'alias',
+        toUserID: this.partner,
+        toGroupID: '',
+        title: text,
+        sendContent: text,
+        paramsName: 'msgkey',
+        paramsValue: fID,
+      })
+    } catch (e) {
+      danger(failureText(e, SEND_FAILED))
+    }
+  }
+
+  /**
+   * A notification arrived: it shows here only when it is a message of this session (looked up
+   * by its key), never a message of another session or a system notice.
+   */
+  async onReceiveNotification(_alert: string, msgkey: string): Promise<void> {
+    plugins.push?.clearNotifications()
+    if (!msgkey || this.msgData.find(msgkey)) return
+    let row: Row | undefined
+    try {
+      const answer = await query(MESSAGE_SERVICE, {
+        action: 'querySessionMessages',
+        filters: { key: F.eq('fID', msgkey) },
+        variables: { SessionID: this.sessionID },
+        offset: 0,
+        limit: 1,
+      })
+      row = answer.rows?.[0]
+    } catch {
+      return
+    }
+    if (!row || row.fSessionID !== this.sessionID || this.msgData.find(msgkey)) return
+    if (row.fFlag === FLAG.start || row.fFlag === FLAG.end) return
+    this.msgData.newData({ ...row, fTitle: 'Dialog', fCategory: 'Session' }, this.msgData.count)
+  }
+
+  /** The title bar's back button. */
+  async backBtnClick(): Promise<void> {
+    this.offReceive?.()
+    this.offReceive = null
+    this.msgData.clear()
+    await this.close()
+  }
+}

@@ -1,0 +1,84 @@
+/** The message records: chat messages (sessions), system messages, the flags and the partner rule. */
+import type { Row } from '../../../protocol'
+import type { ColumnSpec } from '../platform/data-set'
+import type { PageModel } from '../platform/page-model'
+
+export const MESSAGE_SERVICE = '/zof/message'
+
+/** `ky_message`: one chat message; the rows of one session share `fSessionID`. */
+export const KY_MESSAGE: Record<string, ColumnSpec> = {
+  fBody: { type: 'String', label: '内容' },
+  fCategory: { type: 'String', label: 'fCategory' },
+  fExtKey: { type: 'String', label: '扩展数值键' },
+  fExtValue: { type: 'String', label: '扩展数值JSON' },
+  fFlag: { type: 'Integer', label: 'fFlag' },
+  fID: { type: 'String', label: '主键' },
+  fPostTime: { type: 'DateTime', label: '发送日期' },
+  fReceiveUserID: { type: 'String', label: '公司ID' },
+  fSendUserID: { type: 'String', label: '用户ID' },
+  fSessionID: { type: 'String', label: '会话ID' },
+  fTitle: { type: 'String', label: '标题' },
+}
+
+/** `SystemMessage`: a notice to one user or to a whole company. */
+export const SYSTEM_MESSAGE: Record<string, ColumnSpec> = {
+  fATime: { type: 'DateTime', label: '最后访问时间' },
+  fBody: { type: 'String', label: '内容' },
+  fCTime: { type: 'DateTime', label: '创建时间' },
+  fCategory: { type: 'String', label: '类型' },
+  fExtKey: { type: 'String', label: '扩展数值键' },
+  fExtValue: { type: 'String', label: '扩展数值JSON' },
+  fFlag: { type: 'Integer', label: 'fFlag' },
+  fID: { type: 'String', label: '主键' },
+  fMTime: { type: 'DateTime', label: '最后修改时间' },
+  fOpFlag: { type: 'Integer', label: '操作标记' },
+  fOperator: { type: 'String', label: 'CRUD操作人' },
+  fOrder: { type: 'Integer', label: 'fOrder' },
+  fPostTime: { type: 'DateTime', label: '发送日期' },
+  fReceiveOrgID: { type: 'String', label: '系统消息接收ID' },
+  fReceiveUserID: { type: 'String', label: 'ID' },
+  fSendUserID: { type: 'String', label: '用户ID' },
+  fSessionID: { type: 'String', label: '会话ID' },
+  fTitle: { type: 'String', label: '标题' },
+}
+
+/** The six columns of the message centre's system rows. */
+export const CENTRE_SYSTEM_MESSAGE: Record<string, ColumnSpec> = Object.fromEntries(
+  ['fBody', 'fExtKey', 'fExtValue', 'fID', 'fPostTime', 'fTitle'].map((c) => [c, SYSTEM_MESSAGE[c]]),
+)
+
+/** Message flags: unread, read, a session's start row, a session's end row. */
+export const FLAG = { unread: 1, read: 2, start: 4, end: 8 } as const
+
+/** The session's other side, seen from the user: the receiver of a row the user sent, else its sender. */
+export function partnerOf(row: Row, userID: string | undefined): string {
+  return String((row.fSendUserID === userID ? row.fReceiveUserID : row.fSendUserID) ?? '')
+}
+
+/** A listed session is "new" to the user: unread, and not sent by the user. */
+export function isNewTo(row: Row, userID: string | undefined): boolean {
+  return row.fFlag === FLAG.unread && row.fSendUserID !== userID
+}
+
+/** Opening a session from the centre asks for the read marking unless the row is read, a start or an end. */
+export function needsReadRequest(row: Row): boolean {
+  return !([FLAG.read, FLAG.start, FLAG.end] as number[]).includes(row.fFlag as number)
+}
+
+/** The category and the title a chat page sends with every message. */
+export interface ChatParams {
+  fCategory: string
+  fTitle: string
+}
+
+/** The chat page's file; it has no page name. */
+export const CHAT_PAGE = 'message/personalMessage'
+
+/**
+ * Creates the chat pair (`kySessionID`, `kyReviceUserID`) anew, empty: each page that opens the
+ * chat page does so when it is built, and sets the pair just before it opens the chat.
+ */
+export function createChatPair(m: PageModel): void {
+  m.shell.session.create('kySessionID', '')
+  m.shell.session.create('kyReviceUserID', '')
+}

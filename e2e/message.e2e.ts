@@ -1,0 +1,177 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import type { AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildServer } from '../server/src/app'
+import { endSession } from '../server/src/domain/message'
+import { pushHub, pushNotification } from '../server/src/domain/push'
+import { DEMO, IDS } from '../server/test/fixtures'
+import { Client } from '../server/test/harness'
+import { addPredeclaration } from '../server/test/message-fixtures'
+import { launch, loginAs, phone, startApp, xid, type AppUnderTest } from './support'
+
+let app: AppUnderTest
+beforeAll(async () => {
+  app = await startApp()
+})
+afterAll(() => app.close())
+
+/** Collects what the phone's push client hears, from now on. */
+const listen = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as {
+      __app: { plugins: { push: { onReceived(fn: (a: string) => void): void } } }
+      __heard: string[]
+    }
+    w.__heard = []
+    w.__app.plugins.push.onReceived((alert) => w.__heard.push(alert))
+  })
+const heard = (page: Page) => page.evaluate(() => (window as unknown as { __heard: string[] }).__heard)
+
+/** Waits until that many live push channels are open on the server. */
+const channels = (n: number, db = app.server.db) =>
+  expect.poll(() => pushHub(db).channels.size, { timeout: 10000 }).toBeGreaterThanOrEqual(n)
+
+/** The user's phone reaches its message centre the way the app has: by opening a notification. */
+async function openCentre(page: Page, userID: string, text: string) {
+  pushNotification(app.server.db, { kind: 'alias', value: userID }, { title: text, alert: text, extras: {} })
+  await page.locator('.push-notice', { hasText: text }).click()
+  await page.locator('[data-page="message/messageMain"]').waitFor()
+}
+
+const chatLines = (page: Page) =>
+  page
+    .locator('[data-page="message/personalMessage"] [data-xid="msgLine"]')
+    .evaluateAll((rows) =>
+      rows.map(
+        (r) =>
+          `${(r as HTMLElement).dataset.own === '1' ? 'me' : 'them'}:${r.querySelector('[data-xid="msgBody"]')?.textContent}`,
+      ),
+    )
+
+async function send(page: Page, text: string) {
+  await xid(page, 'msgInput').locator('input').fill(text)
+  await xid(page, 'button12').click()
+}
+
+describe('chat with the station over the push channel', () => {
+  it('two phones talk live, a third hears nothing, and an ended session answers "2" and locks', async () => {
+    const base = app.server.url
+    const pd = addPredeclaration(app.server.db, IDS.publisher)
+    const api = new Client(base)
+    await api.login(DEMO.publisher)
+    const built = await api.post('/zofadmin/rimf', {
+      action: 'sessionMsgBuild',
+      params: {
+        pSessionID: pd.fID,
+        pSendUserID: IDS.publisher,
+        pReceiveUserID: IDS.station,
+        pFtile: pd.fOrderSN,
+        pBody: '已预录，请及时核对预录信息!',
+        pExtValue: '{}',
+        pCategory: 'Predeclaration',
+        pOperator: DEMO.publisher,
+      },
+    })
+    expect(built.body).toEqual({ state: '1' })
+
+    const before = pushHub(app.server.db).channels.size
+    const [pub, sta, third] = await Promise.all(
+      [DEMO.publisher, DEMO.station, DEMO.driver].map(async (login) => {
+        const page = await (await phone(app.browser)).newPage()
+        await loginAs(page, base, login)
+        return page
+      }),
+    )
+    await channels(before + 3)
+    await Promise.all([pub, sta, third].map(listen))
+
+    // both reach the centre by a notification; the publisher opens the chat from the session row
+    await openCentre(pub, IDS.publisher, '欢迎使用')
+    await openCentre(sta, IDS.station, '新的预录单')
+    await pub.locator('[data-xid="sessionLine"]', { hasText: pd.fOrderSN }).click()
+    await pub.locator('[data-page="message/personalMessage"]').waitFor()
+    await expect.poll(() => xid(pub, 'outStartTime').textContent()).toMatch(/^创建时间：/)
+
+    // the publisher writes: the station's open centre marks the session new within a second
+    const stationRow = sta.locator('[data-xid="sessionLine"]', { hasText: pd.fOrderSN })
+    await send(pub, '箱单已上传，请查收')
+    await stationRow.locator('[data-xid="markNew"]').waitFor({ timeout: 1000 })
+    await expect.poll(() => chatLines(pub)).toEqual(['me:箱单已上传，请查收'])
+
+    // the station opens the chat and answers: the publisher's open chat shows it within a second
+    await stationRow.click()
+    await sta.locator('[data-page="message/personalMessage"]').waitFor()
+    await expect.poll(() => chatLines(sta)).toEqual(['them:箱单已上传，请查收'])
+    await send(sta, '收到，马上核对')
+    await expect.poll(() => chatLines(pub), { timeout: 1000 }).toEqual(['me:箱单已上传，请查收', 'them:收到，马上核对'])
+    expect(await heard(third)).toEqual([])
+    expect(await third.locator('.push-notice').count()).toBe(0)
+
+    // after a reload both see the same conversation in the same order
+    for (const [page, userID, own] of [
+      [pub, IDS.publisher, ['me:箱单已上传，请查收', 'them:收到，马上核对']],
+      [sta, IDS.station, ['them:箱单已上传，请查收', 'me:收到，马上核对']],
+    ] as const) {
+      await page.reload()
+      await xid(page, 'homeContent').waitFor()
+      await channels(before + 3)
+      await openCentre(page, userID, '会话提醒')
+      await page.locator('[data-xid="sessionLine"]', { hasText: pd.fOrderSN }).click()
+      await expect.poll(() => chatLines(page)).toEqual(own)
+    }
+
+    // the station ends the session: the publisher's open chat is answered "2", the message stays unsent
+    endSession(app.server.db, pd.fID)
+    await send(pub, '还有一张')
+    await pub.getByText('预录单已经完成,预录员已结束消息会话!').waitFor()
+    await xid(pub, 'msgUnsent').waitFor()
+    expect(await xid(pub, 'msgInput').locator('input').inputValue()).toBe('还有一张')
+
+    // opened again, the chat shows its end and the input is locked
+    await pub.locator('[data-page="message/personalMessage"] .van-nav-bar__left').click()
+    await pub.locator('[data-page="message/personalMessage"]').waitFor({ state: 'detached' })
+    await pub.locator('[data-xid="sessionLine"]', { hasText: pd.fOrderSN }).click()
+    await pub.getByText('订单完成，消息不能发送了！').waitFor()
+    await expect.poll(() => xid(pub, 'outEndTime').textContent()).toMatch(/^结束时间：/)
+    expect(await xid(pub, 'msgInput').locator('input').isDisabled()).toBe(true)
+    expect(await xid(pub, 'button12').isDisabled()).toBe(true)
+    expect(await heard(third)).toEqual([])
+    await Promise.all([pub, sta, third].map((p) => p.context().close()))
+  })
+})
+
+describe('the push channel across a server restart', () => {
+  it('opens again by itself and delivers what is pushed after the restart', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'haulage-restart-'))
+    const settings = { dataDir: dir, devEndpoints: true, logSms: false }
+    const start = async (port: number) => {
+      const s = await buildServer({ dbFile: join(dir, 'app.db'), serveApp: true, settings })
+      await s.app.listen({ port, host: '127.0.0.1' })
+      return s
+    }
+    let srv = await start(0)
+    const port = (srv.app.server.address() as AddressInfo).port
+    const browser = await launch()
+    try {
+      const page = await (await phone(browser)).newPage()
+      await loginAs(page, `http://127.0.0.1:${port}`, DEMO.driver)
+      await channels(1, srv.db)
+      await srv.app.close()
+      srv = await start(port)
+      await channels(1, srv.db)
+      pushNotification(
+        srv.db,
+        { kind: 'tag', value: srv.settings.tdOrgID },
+        { title: 't', alert: '重启之后', extras: {} },
+      )
+      await page.locator('.push-notice', { hasText: '重启之后' }).waitFor()
+    } finally {
+      await browser.close()
+      await srv.app.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})

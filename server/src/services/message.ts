@@ -1,0 +1,178 @@
+import type { Scalar } from '../../../protocol'
+import { nowText, type Ctx } from '../context'
+import { newId } from '../domain/bills'
+import { markSessionRead, openSession, pushMessage, saveMessage, sessionStart, partnerIn } from '../domain/message'
+import { badRequest, forbidden } from '../errors'
+import { tableColumns, type QueryDef } from '../query/engine'
+import type { Sql } from '../query/filter'
+import { requireSession, servicePlugin } from './registry'
+
+// ---------------------------------------------------------------- who asks
+
+/** A variable that names a user: absent, or the caller. */
+function ownUser(ctx: Ctx, v: unknown): string {
+  const me = requireSession(ctx).userID
+  if (v !== undefined && v !== null && v !== '' && v !== me) throw forbidden('只能查询本人的消息')
+  return me
+}
+
+/** A variable that names a company: absent, or the caller's. */
+function ownOrg(ctx: Ctx, v: unknown): string {
+  const org = requireSession(ctx).orgID ?? ''
+  if (v !== undefined && v !== null && v !== '' && v !== org) throw forbidden('只能查询本公司的消息')
+  return org
+}
+
+// ---------------------------------------------------------------- chat sessions
+
+const MESSAGE = tableColumns('ky_message', ['fOperator'])
+
+/**
+ * One row per session and participant (fViewer): the session's end row once it has ended, else
+ * the viewer's newest unread message, else the session's newest row; a row sent without a title
+ * or category shows the session's own.
+ */
+const SESSIONS = `(SELECT m.fBody, COALESCE(NULLIF(m.fCategory, ''), st.fCategory) AS fCategory, m.fExtKey, m.fExtValue,
+    m.fFlag, m.fID, m.fPostTime, m.fReceiveUserID, m.fSendUserID, m.fSessionID,
+    COALESCE(NULLIF(m.fTitle, ''), st.fTitle) AS fTitle, p.viewer AS fViewer, m.rowid AS fRowOrder FROM
+  (SELECT fSessionID AS sid, fSendUserID AS viewer FROM ky_message WHERE fFlag = 4
+   UNION SELECT fSessionID, fReceiveUserID FROM ky_message WHERE fFlag = 4) AS p
+  JOIN ky_message AS st ON st.rowid = (SELECT x.rowid FROM ky_message AS x WHERE x.fSessionID = p.sid AND x.fFlag = 4
+    ORDER BY x.rowid LIMIT 1)
+  JOIN ky_message AS m ON m.rowid = COALESCE(
+    (SELECT x.rowid FROM ky_message AS x WHERE x.fSessionID = p.sid AND x.fFlag = 8 ORDER BY x.rowid DESC LIMIT 1),
+    (SELECT x.rowid FROM ky_message AS x WHERE x.fSessionID = p.sid AND x.fReceiveUserID = p.viewer
+       AND (x.fFlag = 1 OR x.fFlag IS NULL) ORDER BY x.rowid DESC LIMIT 1),
+    (SELECT x.rowid FROM ky_message AS x WHERE x.fSessionID = p.sid ORDER BY x.rowid DESC LIMIT 1))) AS v`
+
+function sessionList(variable: string, endedOnly: boolean): QueryDef {
+  return {
+    from: SESSIONS,
+    columns: { ...MESSAGE, fViewer: 'String', fRowOrder: 'Integer' },
+    hidden: ['fViewer', 'fRowOrder'],
+    filterable: Object.keys(MESSAGE),
+    variables: { [variable]: 'String' },
+    where: (ctx, vars) => {
+      const conds: Sql[] = [{ sql: 'fViewer = ?', params: [ownUser(ctx, vars[variable])] }]
+      if (endedOnly) conds.push({ sql: 'fFlag = 8', params: [] })
+      return conds
+    },
+    orderBy: 'fPostTime DESC, fRowOrder DESC',
+  }
+}
+
+/** One session's rows for one of its participants: the start row first, the end row last. */
+const sessionMessages: QueryDef = {
+  from: 'ky_message',
+  columns: MESSAGE,
+  variables: { SessionID: 'String' },
+  where: (ctx, vars) => {
+    const me = requireSession(ctx).userID
+    const sid = typeof vars.SessionID === 'string' ? vars.SessionID : ''
+    if (!sid) throw badRequest('缺少会话ID')
+    const start = sessionStart(ctx.db, sid)
+    if (!start || partnerIn(start, me) === null) throw forbidden('不是该会话的参与者')
+    return { sql: 'fSessionID = ?', params: [sid] }
+  },
+  orderBy: 'CASE fFlag WHEN 4 THEN 0 WHEN 8 THEN 2 ELSE 1 END, rowid',
+  maxLimit: 2000,
+}
+
+// ---------------------------------------------------------------- system messages
+
+const SYSTEM = tableColumns('SystemMessage')
+
+/** System messages to the user or to the user's company (an empty ID reaches no one). */
+function addressedTo(userID: string, orgID: string): Sql {
+  const parts: Sql[] = [{ sql: "(fReceiveUserID = ? AND fReceiveUserID <> '')", params: [userID] }]
+  if (orgID) parts.push({ sql: "(fReceiveOrgID = ? AND fReceiveOrgID <> '')", params: [orgID] })
+  return { sql: parts.map((p) => p.sql).join(' OR '), params: parts.flatMap((p) => p.params) }
+}
+
+const unread = (userID: string): Sql => ({
+  sql: 'NOT EXISTS (SELECT 1 FROM ky_messagelog AS l WHERE l.fMessageID = v.fID AND l.fUserID = ?)',
+  params: [userID],
+})
+
+const SYSTEM_FROM = '(SELECT * FROM "SystemMessage") AS v'
+
+function systemList(unreadOnly: boolean, userVar: string, orgVar: string, columns = SYSTEM): QueryDef {
+  return {
+    from: SYSTEM_FROM,
+    columns,
+    variables: { [userVar]: 'String', [orgVar]: 'String' },
+    where: (ctx, vars) => {
+      const me = ownUser(ctx, vars[userVar])
+      const conds = [addressedTo(me, ownOrg(ctx, vars[orgVar]))]
+      if (unreadOnly) conds.push(unread(me))
+      return conds
+    },
+    orderBy: 'fPostTime DESC, fID',
+  }
+}
+
+/** The newest system messages of the user and the company, for the message centre. */
+function centreSystemMessages(ctx: Ctx, p: Record<string, unknown>) {
+  const me = ownUser(ctx, p.fReceiveUserID)
+  const where = addressedTo(me, ownOrg(ctx, p.fReceiveOrgID))
+  const rows = ctx.db
+    .prepare(
+      `SELECT fBody, fExtKey, fExtValue, fID, fPostTime, fTitle FROM "SystemMessage" WHERE ${where.sql}
+       ORDER BY fPostTime DESC, fID LIMIT 20`,
+    )
+    .all(...where.params) as Record<string, Scalar>[]
+  return { rows }
+}
+
+/** Records that the caller read a system message addressed to the caller or the caller's company. */
+function readSystemMessage(ctx: Ctx, p: Record<string, unknown>) {
+  const s = requireSession(ctx)
+  const me = ownUser(ctx, p.UserID)
+  const id = typeof p.MessageID === 'string' ? p.MessageID : ''
+  if (!id) throw badRequest('缺少消息ID')
+  const where = addressedTo(me, s.orgID ?? '')
+  if (!ctx.db.prepare(`SELECT 1 FROM "SystemMessage" WHERE fID = ? AND (${where.sql})`).get(id, ...where.params))
+    throw forbidden('该消息不是发给本人的')
+  ctx.db
+    .prepare('INSERT OR IGNORE INTO ky_messagelog (fID, fMessageID, fUserID, fReadTime) VALUES (?, ?, ?, ?)')
+    .run(newId(), id, me, nowText())
+  return { result: '1' }
+}
+
+export default servicePlugin((svc) => {
+  svc('/zof/message')
+    .query('getAllMsgList', sessionList('currentLoginUserID', false))
+    .query('queryHistorySessions', sessionList('UserID', true))
+    .query('querySessionMessages', sessionMessages)
+    .query('getSystemMsgCount', {
+      ...systemList(true, 'UserID', 'fReceiveOrgID', { fID: 'String' }),
+    })
+    .query('queryUnreadSystemMsg', systemList(true, 'UserID', 'ReceiveOrgID'))
+    .query('querySystemMsg', systemList(false, 'UserID', 'ReceiveOrgID'))
+    .command('getSystemMsg', centreSystemMessages)
+    .command('updateSystemMsgState', readSystemMessage)
+    .command('savePersonalMessage', (ctx, p) => ({ result: saveMessage(ctx.db, requireSession(ctx), p) }))
+    .command('updatePersonalMsgStateAll', (ctx, p) => {
+      const me = requireSession(ctx).userID
+      const sid = typeof p.fSessionID === 'string' ? p.fSessionID : ''
+      if (!sid) throw badRequest('缺少会话ID')
+      // the centre names the row's receiver, who may be the partner: only the caller's own are marked
+      if (p.fReceiveUserID === me) markSessionRead(ctx.db, me, sid)
+      return { result: '1' }
+    })
+
+  svc('/zofadmin/rimf').command('sessionMsgBuild', (ctx, p) => ({
+    state: openSession(ctx.db, requireSession(ctx), p, ctx.settings.stationAccount),
+  }))
+
+  svc('/zofadmin/jpush').command('push', (ctx, p) => {
+    if (p.type !== 'alias') throw badRequest('只支持按别名推送')
+    if (p.paramsName !== 'msgkey' || typeof p.paramsValue !== 'string') throw badRequest('缺少消息键 msgkey')
+    if (typeof p.toUserID !== 'string' || !p.toUserID) throw badRequest('缺少接收人')
+    pushMessage(ctx.db, requireSession(ctx), p.paramsValue, p.toUserID)
+    return { result: '1' }
+  })
+
+  // the news feed of the news detail page: this server publishes none
+  svc('/vyn/Vymessage').command('getMessage', () => ({ head: { code: '0', message: '' }, body: [] }))
+})
