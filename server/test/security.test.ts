@@ -1,7 +1,14 @@
 // Each case is an attack on the running server and the answer that closes it.
+
+// the password checks are watched: a login must never hash on the event loop
+vi.mock('node:crypto', async (original) => {
+  const real = await original<typeof import('node:crypto')>()
+  return { ...real, scryptSync: vi.fn(real.scryptSync), scrypt: vi.fn(real.scrypt) }
+})
 import { Writable } from 'node:stream'
 import type { AddressInfo } from 'node:net'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import * as crypto from 'node:crypto'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { buildServer } from '../src/app'
 import { FILE_STORE_PATH } from '../src/services/attachment'
 import { addCompany, addUser, DEMO, IDS, PNG } from './fixtures'
@@ -457,20 +464,16 @@ describe('failed logins', () => {
   const attempt = (loginName: string, password: string, c = new Client(own.url)) =>
     c.post('/zofapp/user', { action: 'queryLoginUser', variables: { loginName, password } })
 
-  it('are checked off the event loop: eight at once never hold it for as long as one check takes', async () => {
-    const t0 = performance.now()
-    await attempt('13600000000', 'wrong')
-    const one = performance.now() - t0
-    let last = performance.now()
-    let longest = 0
-    const tick = setInterval(() => {
-      const now = performance.now()
-      longest = Math.max(longest, now - last)
-      last = now
-    }, 1)
-    await Promise.all(Array.from({ length: 8 }, (_, i) => attempt(`1360000${String(i + 1).padStart(4, '0')}`, 'wrong')))
-    clearInterval(tick)
-    expect(longest).toBeLessThan(one / 2)
+  it('are checked off the event loop: a login hashes in the thread pool, never on the loop', async () => {
+    vi.mocked(crypto.scryptSync).mockClear()
+    vi.mocked(crypto.scrypt).mockClear()
+    await Promise.all([
+      attempt(DEMO.staff, 'wrong'),
+      ...Array.from({ length: 4 }, (_, i) => attempt(`1360000${String(i + 1).padStart(4, '0')}`, 'wrong')),
+    ])
+    expect(crypto.scryptSync).not.toHaveBeenCalled()
+    // known and unknown names alike go through the one asynchronous check
+    expect(vi.mocked(crypto.scrypt).mock.calls.length).toBe(5)
   })
 
   it('an unknown name costs what a known one does', async () => {
