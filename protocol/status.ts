@@ -33,3 +33,12 @@ export const PDL_STATUS = {
   paid: '已付款',
   completed: '已完成',
 } as const
+
+/** The driver's order history: each tab's filter name and the order status words it lists. */
+export const DRIVER_HISTORY_FILTERS = {
+  filterGrabing: [ORDER_STATUS.grabbed, ORDER_STATUS.depositPaid],
+  filterProcessing: [ORDER_STATUS.inTransit, ORDER_STATUS.delivered, ORDER_STATUS.freightPaid],
+  filterHistory: [ORDER_STATUS.completed, ORDER_STATUS.ratedByDriver, ORDER_STATUS.ratedByPublisher],
+} as const satisfies Record<string, readonly string[]>
+
+export type DriverHistoryFilter = keyof typeof DRIVER_HISTORY_FILTERS

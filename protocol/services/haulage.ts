@@ -27,6 +27,8 @@ export const driver = {
   queryWaybill: query,
   querySingleWaybill: query,
   queryOrderWithWayBill: query,
+  /** the driver's order history, one tab's status list at a time */
+  queryOrderDetail: query,
   querySingleOrder: query,
   saveKy_order: save,
   queryKy_attachment: query,

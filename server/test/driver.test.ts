@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { depositOf } from '../src/services/driver'
 import { startServer, type TestServer } from './harness'
-import { clientOf, DEMO, hallQuery, IDS, insertUser, insertWaybill } from './driver-fixtures'
+import { clientOf, DEMO, hallQuery, IDS, insertOrder, insertUser, insertWaybill } from './driver-fixtures'
 import { addCompany } from './fixtures'
 
 let srv: TestServer
@@ -372,5 +372,64 @@ describe('/zof/config', () => {
       filters: { f: { col: 'fID', op: 'eq', value: 2 } },
     })
     expect(r.status).toBe(400)
+  })
+})
+
+describe("the driver's order history", () => {
+  const history = (u: typeof DEMO.driver, filters: Record<string, unknown>, variables: Record<string, unknown> = {}) =>
+    clientOf(srv, u).post('/zof/driver', {
+      action: 'queryOrderDetail',
+      table: 'ky_order',
+      filters,
+      variables: { userID: u.userID, ...variables },
+      offset: 0,
+      limit: 20,
+    })
+  let a: typeof DEMO.driver, b: typeof DEMO.driver
+  const words = ['已抢单', '已付押', '运输中', '已送达', '已付运', '已完成', '已评司', '已评发', '已撤单']
+  const own: Record<string, string> = {}
+  beforeAll(() => {
+    a = insertUser(srv.db, 'TD', DEMO.driver.orgID)
+    b = insertUser(srv.db, 'TD', DEMO.driver.orgID)
+    const id = insertWaybill(srv.db, { fBillSN: 'WBHIST000001', fCompanySName: '港通物流' })
+    for (const w of words) own[w] = insertOrder(srv.db, id, a.userID, { fStatus: w })
+    for (const w of words) insertOrder(srv.db, id, b.userID, { fStatus: w })
+  })
+  const statuses = (rows: Record<string, unknown>[]) => rows.map((r) => r.fStatus).sort()
+
+  it.each([
+    ['filterGrabing', ['已付押', '已抢单']],
+    ['filterProcessing', ['已付运', '已送达', '运输中']],
+    ['filterHistory', ['已完成', '已评发', '已评司']],
+  ])("%s answers the session driver's orders of its fixed statuses", async (name, want) => {
+    // the predicate under the name is not read: the name stands for its own status list
+    const res = await history(a, { [name]: { col: 'fStatus', op: 'in', value: ['已撤单', '已完成'] } })
+    expect(res.status).toBe(200)
+    expect(statuses(res.body.rows)).toEqual([...want].sort())
+    expect(res.body.rows.every((r: Record<string, unknown>) => r.fUserID === a.userID)).toBe(true)
+  })
+
+  it('answers the joined row: the waybill, the order and the driver', async () => {
+    const res = await history(a, { filterGrabing: { col: 'fStatus', op: 'in', value: [] } })
+    const row = res.body.rows.find((r: Record<string, unknown>) => r.fID === own['已抢单'])
+    expect(row).toMatchObject({
+      fStatus: '已抢单',
+      fOrderStatus: '已抢单',
+      fBillSN: 'WBHIST000001',
+      fCompanySName: '港通物流',
+      fGrabCntQty: 1,
+      fFreight: '1000.00',
+      fLoginName: a.loginName,
+    })
+  })
+
+  it("never answers another driver's orders, nor takes another filter", async () => {
+    const asOther = await history(a, { filterHistory: { col: 'fStatus', op: 'in', value: [] } }, { userID: b.userID })
+    expect(asOther.body.rows).toEqual([])
+    const sneaky = await history(a, { filterOwner: { col: 'fUserID', op: 'eq', value: b.userID } })
+    expect(sneaky.status).toBe(400)
+    expect(sneaky.body.message).toContain('filterOwner')
+    const all = await history(a, {})
+    expect(all.body.rows.map((r: Record<string, unknown>) => r.fUserID)).toEqual(Array(words.length).fill(a.userID))
   })
 })

@@ -28,13 +28,6 @@ export const CART_STATUSES: string[] = [
   S.ratedByDriver,
 ]
 
-/** The driver's history tabs. */
-export const HISTORY_TABS: string[][] = [
-  [S.grabbed, S.depositPaid],
-  [S.inTransit, S.delivered, S.freightPaid],
-  [S.completed, S.ratedByDriver, S.ratedByPublisher],
-]
-
 /** Statuses in which the driver may give an order back. */
 export const REVOCABLE_STATUSES: string[] = [S.grabbed, S.depositPaid]
 

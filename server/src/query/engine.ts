@@ -16,6 +16,12 @@ export interface QueryDef {
   hidden?: string[]
   /** columns the app may filter and sort by; all answered columns by default */
   filterable?: string[]
+  /**
+   * filter names the app may send, each standing for a fixed condition of this definition: the
+   * app's predicate under that name is not read, and any other name is a 400. Without it the app's
+   * predicates are compiled over the filterable columns.
+   */
+  namedFilters?: Record<string, Sql>
   /** accepted filter variables and their types; any other variable is a 400 */
   variables?: Record<string, ColType>
   /** fixed conditions in the query's own SQL, from the session and the bound variables */
@@ -83,7 +89,12 @@ export function runQuery(ctx: Ctx, def: QueryDef, body: QueryRequest): QueryAnsw
   const conds: Sql[] = []
   const filters = body.filters ?? {}
   if (typeof filters !== 'object' || Array.isArray(filters)) throw badRequest('过滤条件格式错误')
-  for (const p of Object.values(filters)) if (p) conds.push(compilePredicate(p, filterable))
+  for (const [name, p] of Object.entries(filters)) {
+    if (!p) continue
+    if (!def.namedFilters) conds.push(compilePredicate(p, filterable))
+    else if (Object.hasOwn(def.namedFilters, name)) conds.push(def.namedFilters[name])
+    else throw badRequest(`不支持的过滤条件：${name}`)
+  }
   const fixed = def.where?.(ctx, vars)
   for (const s of Array.isArray(fixed) ? fixed : [fixed]) if (s) conds.push(s)
   const where = conds.length ? ' WHERE ' + conds.map((c) => `(${c.sql})`).join(' AND ') : ''

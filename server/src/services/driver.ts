@@ -3,6 +3,7 @@ import { nowText } from '../context'
 import { createPayableBill, newId } from '../domain/bills'
 import { ORDER_STEPS } from '../domain/order'
 import { newSerial } from '../domain/serial'
+import { DRIVER_HISTORY_FILTERS } from '../../../protocol/status'
 import { canMoveWaybill, OPEN_STATUSES, WB } from '../domain/waybill'
 import { badRequest, forbidden } from '../errors'
 import type { Sql } from '../query/filter'
@@ -127,6 +128,104 @@ const queryOrderWithWayBill: QueryDef = {
   maxLimit: 100,
 }
 
+/** The driver's order history rows: the order joined with its waybill and the driver's user data. */
+export const MY_ORDER_COLUMNS: Record<string, ColType> = {
+  fID: 'String',
+  fWaybillID: 'String',
+  fOrderSN: 'String',
+  fBillSN: 'String',
+  fBizType: 'String',
+  fCompanyID: 'String',
+  fCompanySName: 'String',
+  fPlaceOfOrigin: 'String',
+  fPlaceOfDestination: 'String',
+  fContainerSize: 'String',
+  fContainerType: 'String',
+  fContainerQuantity: 'Integer',
+  fCntQtyBalance: 'Integer',
+  fGrabCntQty: 'Integer',
+  fDeposit: 'Decimal',
+  fFreight: 'Decimal',
+  fGrabTime: 'DateTime',
+  fDepositTime: 'DateTime',
+  fTaskStartTime: 'DateTime',
+  fTaskDoneTime: 'DateTime',
+  fPlPayTime: 'DateTime',
+  fConfirmTime: 'DateTime',
+  fStatus: 'String',
+  fOrderStatus: 'String',
+  fPlDescription: 'String',
+  fTdDescription: 'String',
+  fRemarks: 'String',
+  fUserID: 'String',
+  fLoginName: 'String',
+  fPlateNo: 'String',
+  fCategory: 'String',
+  fOpFlag: 'Integer',
+  fOperator: 'String',
+  fCTime: 'DateTime',
+  fMTime: 'DateTime',
+  fATime: 'DateTime',
+}
+
+const ORDER_OWN = [
+  'fID',
+  'fWaybillID',
+  'fOrderSN',
+  'fDeposit',
+  'fGrabTime',
+  'fDepositTime',
+  'fTaskStartTime',
+  'fTaskDoneTime',
+  'fPlPayTime',
+  'fConfirmTime',
+  'fStatus',
+  'fPlDescription',
+  'fTdDescription',
+  'fRemarks',
+  'fUserID',
+  'fCategory',
+  'fOpFlag',
+  'fOperator',
+  'fCTime',
+  'fMTime',
+  'fATime',
+]
+
+/**
+ * The order history of the session's user, one tab at a time: the tab's filter name stands for
+ * its fixed status list, whatever the app puts under it. A userID variable naming anyone else
+ * answers nothing.
+ */
+const queryOrderDetail: QueryDef = {
+  from: `(SELECT ${ORDER_OWN.map((c) => `td."${c}"`).join(', ')},
+    td."fStatus" AS "fOrderStatus", td."fContainerQuantity" AS "fGrabCntQty",
+    tw."fBillSN", tw."fBizType", tw."fCompanyID", tw."fCompanySName", tw."fContainerQuantity", tw."fCntQtyBalance",
+    COALESCE(NULLIF(td."fContainerSize", ''), tw."fContainerSize") AS "fContainerSize",
+    COALESCE(NULLIF(td."fContainerType", ''), tw."fContainerType") AS "fContainerType",
+    COALESCE(td."fFreight", tw."fFreight") AS "fFreight",
+    COALESCE(NULLIF(td."fPlaceOfOrigin", ''), tw."fPlaceOfOrigin") AS "fPlaceOfOrigin",
+    COALESCE(NULLIF(td."fPlaceOfDestination", ''), tw."fPlaceOfDestination") AS "fPlaceOfDestination",
+    u."fLoginName", u."fPlateNo"
+    FROM ky_order td LEFT JOIN ky_waybill tw ON tw."fID" = td."fWaybillID" LEFT JOIN ky_user u ON u."fID" = td."fUserID") AS v`,
+  columns: MY_ORDER_COLUMNS,
+  namedFilters: Object.fromEntries(
+    Object.entries(DRIVER_HISTORY_FILTERS).map(([name, words]) => [
+      name,
+      sql(`"fStatus" IN (${words.map(() => '?').join(', ')})`, [...words]),
+    ]),
+  ),
+  variables: { userID: 'String' },
+  where: (ctx, vars) => {
+    const s = ctx.session
+    if (!s) return NOTHING
+    if (vars.userID !== undefined && vars.userID !== null && vars.userID !== s.userID) return NOTHING
+    return sql('"fUserID" = ?', [s.userID])
+  },
+  orderBy: '"fGrabTime" DESC, "fID" DESC',
+  maxLimit: 100,
+}
+
 type Answer = { state: number; msg: string; jsonobj?: string }
 
 const refuse = (msg: string): Answer => ({ state: 0, msg })
@@ -234,5 +333,6 @@ export default servicePlugin((svc) => {
     .query('queryWaybill', queryWaybill)
     .query('querySingleWaybill', querySingleWaybill)
     .query('queryOrderWithWayBill', queryOrderWithWayBill)
+    .query('queryOrderDetail', queryOrderDetail)
     .command('tdGboBuilder', tdGboBuilder)
 })
