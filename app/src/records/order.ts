@@ -15,6 +15,47 @@ export const CART_ORDER: Record<string, ColType> = (() => {
 
 /** Status words of fStatus, in the order an order passes through them. */
 export { ORDER_STATUS }
+export { DRIVER_HISTORY_FILTERS, type DriverHistoryFilter } from '../../../protocol/status'
+
+/** A row of the driver's order history: the order with its waybill and the driver's user data. */
+export const MY_ORDER: Record<string, ColType> = {
+  fID: 'String',
+  fWaybillID: 'String',
+  fOrderSN: 'String',
+  fBillSN: 'String',
+  fBizType: 'String',
+  fCompanyID: 'String',
+  fCompanySName: 'String',
+  fPlaceOfOrigin: 'String',
+  fPlaceOfDestination: 'String',
+  fContainerSize: 'String',
+  fContainerType: 'String',
+  fContainerQuantity: 'Integer',
+  fCntQtyBalance: 'Integer',
+  fGrabCntQty: 'Integer',
+  fDeposit: 'Decimal',
+  fFreight: 'Decimal',
+  fGrabTime: 'DateTime',
+  fDepositTime: 'DateTime',
+  fTaskStartTime: 'DateTime',
+  fTaskDoneTime: 'DateTime',
+  fPlPayTime: 'DateTime',
+  fConfirmTime: 'DateTime',
+  fStatus: 'String',
+  fOrderStatus: 'String',
+  fPlDescription: 'String',
+  fTdDescription: 'String',
+  fRemarks: 'String',
+  fUserID: 'String',
+  fLoginName: 'String',
+  fPlateNo: 'String',
+  fCategory: 'String',
+  fOpFlag: 'Integer',
+  fOperator: 'String',
+  fCTime: 'DateTime',
+  fMTime: 'DateTime',
+  fATime: 'DateTime',
+}
 
 const S = ORDER_STATUS
 

@@ -59,6 +59,6 @@ declare module '../platform/shell' {
     orderConfirm: { data: Record<string, unknown> }
     payQRCode: { data: PayRequest }
     clipImage: { imageUrl: File | string }
-    myOrder: { data: { btn: string; content: string } }
+    myOrder: { data?: { btn?: string; content?: string } }
   }
 }
