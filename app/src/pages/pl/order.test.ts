@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { addOrder, addUser, DEMO, IDS } from '../../../../server/test/fixtures'
 import { startAppHarness, type AppHarness } from '../../../test/harness'
 import { until } from '../../../test/wait'
@@ -133,6 +133,19 @@ describe('the publisher order list', () => {
     })
     list.row4Click(list.kyOrderData.find(orders.online.fID)!)
     expect(dialled).toEqual(['tel://' + DEMO.driver])
+  })
+
+  it("opens a table row's order in the detail dialog as a list row does", async () => {
+    const list = await h.open<OrderListModel>({ url: 'pl/orderList' })
+    const row = list.kyOrderData.find(orders.cash.fID)!
+    const opened = vi.spyOn(list.kyDetailDialog, 'open')
+    void list.kyDataTables01RowClick(row)
+    await until(() => shell.dialogs.length > 0, 'the order detail')
+    expect(list.kyOrderData.current).toBe(row)
+    const [args] = opened.mock.calls[0] as [{ data: { operator: string; rowData: Record<string, unknown> } }]
+    expect(args.data.operator).toBe('Edit')
+    expect(Object.keys(args.data.rowData).sort()).toEqual([...ORDER_DETAIL_COLUMNS].sort())
+    expect(args.data.rowData).toMatchObject({ fOrderID: orders.cash.fID, fOrderStatus: '已送达' })
   })
 })
 

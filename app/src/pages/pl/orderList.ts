@@ -17,7 +17,13 @@ export default class OrderListModel extends PageModel {
     limit: 20,
   })
   kyDetailDialog = new WindowDialog(this, { src: 'pl/plOrderDetail', title: '编辑' })
-  state = reactive({ search: '' })
+  /**
+   * content 0 is the list; content 1, the same rows as the table `kyDataTables01`, is selected
+   * by no control of the page
+   */
+  state = reactive({ search: '', content: 0 as 0 | 1 })
+  /** the columns of the table view */
+  readonly tableColumns = ['fPlateNo', 'fGrabCntQty', 'fOrderStatus'] as const
   private searchTimer: ReturnType<typeof setTimeout> | undefined
 
   constructor() {
@@ -86,6 +92,11 @@ export default class OrderListModel extends PageModel {
     await this.kyDetailDialog.open({ data: { operator: 'Edit', rowData } })
     // a payment or an extra fee made in the dialog shows in the list
     void this.kyOrderData.refresh()
+  }
+
+  /** A row of the table view tapped: the order opens in the detail dialog as from the list. */
+  kyDataTables01RowClick(row: Row): Promise<void> {
+    return this.rowList012Click(row)
   }
 
   /** Dials the driver. */
