@@ -4,6 +4,7 @@ import { recordRequests } from '../../test/requests'
 import { shown } from '../platform/hint'
 import { shell } from '../platform/shell'
 import type ImgModel from './img'
+import type SuccessModel from './td/success'
 
 let h: AppHarness
 let req: ReturnType<typeof recordRequests>
@@ -48,7 +49,7 @@ describe('the upload test page', () => {
 
 describe('the registry', () => {
   it('"success" opens its page without content, which its back arrow closes', async () => {
-    const m = await h.open<{ btnBackClick(): void }>({ name: 'success' })
+    const m = await h.open<SuccessModel>({ name: 'success' })
     expect(shell.top?.file).toBe('td/success')
     m.btnBackClick()
     await new Promise((r) => setTimeout(r, 0))
