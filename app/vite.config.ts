@@ -52,6 +52,8 @@ export default defineConfig({
       input: {
         entry: fileURLToPath(new URL('./index.html', import.meta.url)),
         start: fileURLToPath(new URL('./v-1.2.3-zh_CN-/zof/index.html', import.meta.url)),
+        // the introduction, opened by nothing
+        intro: fileURLToPath(new URL('./intro.html', import.meta.url)),
       },
     },
   },

@@ -1,0 +1,67 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { PNG } from '../server/test/fixtures'
+import { loginAs, phone, startApp, xid, type AppUnderTest } from './support'
+
+let app: AppUnderTest
+beforeAll(async () => {
+  app = await startApp()
+})
+afterAll(() => app.close())
+
+describe('pages that nothing opens, in a phone browser', () => {
+  it('the introduction shows three full-screen pictures with pagination, and its last one starts the app', async () => {
+    const ctx = await phone(app.browser)
+    const page = await ctx.newPage()
+    await page.goto(app.server.url + '/intro.html')
+    const slides = page.locator('.van-swipe-item')
+    await expect.poll(() => slides.count()).toBe(3)
+    await expect.poll(() => page.locator('.van-swipe__indicator').count()).toBe(3)
+    const pictures = page.locator('.van-swipe-item img')
+    await expect
+      .poll(() => pictures.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth > 0)))
+      .toEqual([true, true, true, true])
+    const box = await xid(page, 'slide1').boundingBox()
+    expect([box?.width, box?.height]).toEqual([390, 844])
+    expect(await xid(page, 'btnStart').count()).toBe(1)
+    expect(await xid(page, 'slide3').locator('[data-xid="btnStart"]').count()).toBe(1)
+
+    // two swipes to the left reach the last slide and move the pagination along
+    const cdp = await ctx.newCDPSession(page)
+    const touch = (type: string, x?: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: x === undefined ? [] : [{ x, y: 400 }] })
+    for (let i = 0; i < 2; i++) {
+      await touch('touchStart', 330)
+      for (let x = 300; x >= 60; x -= 40) await touch('touchMove', x)
+      await touch('touchEnd')
+      await page.waitForTimeout(600)
+    }
+    await expect.poll(() => page.locator('.van-swipe__indicator').nth(2).getAttribute('class')).toContain('active')
+    await xid(page, 'btnStart').click()
+    await expect.poll(() => page.url()).toContain('/v-1.2.3-zh_CN-/zof/index.w?language=zh_CN&skin=')
+    await ctx.close()
+  })
+
+  it('the upload test page shows the files picked once its button is tapped', async () => {
+    const ctx = await phone(app.browser)
+    const page = await ctx.newPage()
+    await loginAs(page, app.server.url, '13800000001')
+    await xid(page, 'homeContent').waitFor()
+    await page.evaluate(() => void (window as any).__app.shell.openPage({ url: 'img' }))
+    const img = page.locator('[data-page="img"]')
+    await img.locator('[data-xid="file1"]').setInputFiles([
+      { name: '装箱单.png', mimeType: 'image/png', buffer: PNG },
+      { name: '提单.png', mimeType: 'image/png', buffer: PNG },
+    ])
+    const upload = img.locator('[data-xid="btnUpload"]')
+    const size = await upload.boundingBox()
+    expect(size!.width).toBeGreaterThanOrEqual(44)
+    expect(size!.height).toBeGreaterThanOrEqual(44)
+    await upload.click()
+    await expect
+      .poll(() => img.locator('[data-xid="listShown"] .van-cell__title').allInnerTexts())
+      .toEqual([expect.stringContaining('装箱单.png'), expect.stringContaining('提单.png')])
+    await page.keyboard.press('Escape')
+    await img.waitFor({ state: 'detached' })
+    await ctx.close()
+  })
+})
