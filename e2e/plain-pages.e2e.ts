@@ -27,7 +27,7 @@ describe('pages that nothing opens, in a phone browser', () => {
 
     // two swipes to the left reach the last slide and move the pagination along
     const cdp = await ctx.newCDPSession(page)
-    const touch = (type: string, x?: number) =>
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x?: number) =>
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: x === undefined ? [] : [{ x, y: 400 }] })
     for (let i = 0; i < 2; i++) {
       await touch('touchStart', 330)
