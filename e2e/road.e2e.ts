@@ -99,6 +99,38 @@ async function openOrderDetail(page: Page, sn: string, status: string) {
   return { orders, detail }
 }
 
+const history = (page: Page) => page.locator('[data-page="td/orderList"]')
+type HistoryTab = 'btnGrabing' | 'btnProcessing' | 'btnHistory'
+const CONTENT: Record<HistoryTab, string> = {
+  btnGrabing: 'contentGrabing',
+  btnProcessing: 'contentProcessing',
+  btnHistory: 'contentHistory',
+}
+
+/**
+ * The driver's order history from the My tab's entry, which opens it on the history tab; then the
+ * tab named, where the order's row must show with its status. Answers the row.
+ */
+async function historyRow(page: Page, sn: string, tab: HistoryTab, status: string) {
+  await xid(page, 'userBtn').click()
+  await page.locator('[data-page="user/kyUser"] [data-xid="btnHistory"]').click()
+  const h = history(page)
+  await h.locator('[data-xid="contentHistory"]').waitFor()
+  await h.locator('[data-xid="btnHistory"] [data-xid="eye"]').waitFor()
+  if (tab !== 'btnHistory') await h.locator(`[data-xid="${tab}"]`).click()
+  const row = h.locator(`[data-xid="${CONTENT[tab]}"] [data-xid="listLine"]`, { hasText: sn })
+  await expect.poll(() => row.locator('[data-xid="outStatus"]').textContent(), { timeout: 10000 }).toBe(status)
+  return row
+}
+
+/**
+ * The publisher's rating of the order's driver, which sets the order "已评发". Until the rating
+ * service is in, a fixture sets the status it stores.
+ */
+function rateDriver(orderID: string) {
+  db().prepare("UPDATE ky_order SET fStatus = '已评发' WHERE fID = ? AND fStatus IN ('已付运', '已完成')").run(orderID)
+}
+
 async function backHome(page: Page) {
   await expect
     .poll(
@@ -157,6 +189,10 @@ describe('the whole haulage road in two phone browsers', () => {
       let o = orderOf('全程港区')
       expect(o.fStatus).toBe('已付押')
       await backHome(drv)
+      step('the order history shows it under the grabbed tab')
+      await historyRow(drv, o.fOrderSN, 'btnGrabing', '已付押')
+      await shot(drv, '0-history-grabbed')
+      await backHome(drv)
 
       step('the task page: start; the cart shows the order in transit')
       // the task page: start; the cart shows the order in transit
@@ -167,6 +203,10 @@ describe('the whole haulage road in two phone browsers', () => {
       await task(drv).locator('[data-xid="btnTaskStart"]').click()
       await task(drv).waitFor({ state: 'detached' })
       await expect.poll(() => line.innerText()).toContain('运输中')
+      step('the order history shows it under the in-progress tab')
+      await historyRow(drv, o.fOrderSN, 'btnProcessing', '运输中')
+      await backHome(drv)
+      await xid(drv, 'shoppingCartBtn').click()
 
       step('finish: the delivery confirmation with a photo')
       // finish: the delivery confirmation with a photo
@@ -228,6 +268,20 @@ describe('the whole haulage road in two phone browsers', () => {
       await expect.poll(onTop).toBe('common/payQRCode')
       await payByWeChat(pub, '￥1500')
       expect(orderOf('全程港区').fStatus).toBe('已付运')
+      step('the paid order stays under the in-progress tab; once rated it moves to the history tab')
+      await backHome(drv)
+      await historyRow(drv, o.fOrderSN, 'btnProcessing', '已付运')
+      await backHome(drv)
+      rateDriver(o.fID)
+      const rated = await historyRow(drv, o.fOrderSN, 'btnHistory', '已评发')
+      await shot(drv, '5-history')
+      await rated.click()
+      await expect
+        .poll(() => task(drv).locator('[data-xid="outStatus"]').innerText(), { timeout: 10000 })
+        .toContain('已评发')
+      // the task page has the order number its notices need
+      expect(await drv.evaluate(() => (window as any).__app.shell.top.model.params.orderSN)).toBe(o.fOrderSN)
+      await backHome(drv)
       await od.locator('[data-xid="btnBack"]').click()
       await od.waitFor({ state: 'detached' })
       await orders.locator('[data-xid="titleBar"] .van-nav-bar__left').click()
