@@ -29,7 +29,7 @@ const open = (page: Page, o: Record<string, unknown>) =>
   page.evaluate((x) => void (window as any).__app.shell.openPage(x), o)
 
 describe('the logged-in pages to a screen reader and a weak eye', () => {
-  it('home, hall, waybill detail, task page and pay page have no serious or critical axe finding', async () => {
+  it('home, hall, waybill detail, task page, pay page and order history have no serious or critical axe finding', async () => {
     const ctx = await phone(app.browser)
     const page = await ctx.newPage()
     await loginAs(page, app.server.url, '13800000001')
@@ -62,6 +62,10 @@ describe('the logged-in pages to a screen reader and a weak eye', () => {
     await open(page, { name: 'payQRCode', data: { action: 'PAYGBO', expensename: 'Deposit', orderid: order.id } })
     await xid(page, 'popOverWait').waitFor({ state: 'hidden' })
     await check('pay page', '[data-page="common/payQRCode"]')
+
+    await open(page, { name: 'myOrder', data: { btn: 'btnGrabing' } })
+    await page.locator('[data-page="td/orderList"] [data-xid="rowOrder"]').first().waitFor()
+    await check('order history', '[data-page="td/orderList"]')
 
     expect(found).toEqual({})
     await ctx.close()
