@@ -123,14 +123,6 @@ async function historyRow(page: Page, sn: string, tab: HistoryTab, status: strin
   return row
 }
 
-/**
- * The publisher's rating of the order's driver, which sets the order "已评发". Until the rating
- * service is in, a fixture sets the status it stores.
- */
-function rateDriver(orderID: string) {
-  db().prepare("UPDATE ky_order SET fStatus = '已评发' WHERE fID = ? AND fStatus IN ('已付运', '已完成')").run(orderID)
-}
-
 async function backHome(page: Page) {
   await expect
     .poll(
@@ -268,19 +260,9 @@ describe('the whole haulage road in two phone browsers', () => {
       await expect.poll(onTop).toBe('common/payQRCode')
       await payByWeChat(pub, '￥1500')
       expect(orderOf('全程港区').fStatus).toBe('已付运')
-      step('the paid order stays under the in-progress tab; once rated it moves to the history tab')
+      step('the paid order stays under the in-progress tab')
       await backHome(drv)
       await historyRow(drv, o.fOrderSN, 'btnProcessing', '已付运')
-      await backHome(drv)
-      rateDriver(o.fID)
-      const rated = await historyRow(drv, o.fOrderSN, 'btnHistory', '已评发')
-      await shot(drv, '5-history')
-      await rated.click()
-      await expect
-        .poll(() => task(drv).locator('[data-xid="outStatus"]').innerText(), { timeout: 10000 })
-        .toContain('已评发')
-      // the task page has the order number its notices need
-      expect(await drv.evaluate(() => (window as any).__app.shell.top.model.params.orderSN)).toBe(o.fOrderSN)
       await backHome(drv)
       await od.locator('[data-xid="btnBack"]').click()
       await od.waitFor({ state: 'detached' })
@@ -405,6 +387,17 @@ describe('the whole haulage road in two phone browsers', () => {
       expect(db().prepare('SELECT fStars, fRemarks, fUserID FROM ky_ratings WHERE fOrderID = ?').all(o.fID)).toEqual([
         { fStars: 3, fRemarks: '准时送达', fUserID: IDS.publisher },
       ])
+
+      step("driver: the rated order moves to the history's history tab; a tap opens its task page")
+      await backHome(drv)
+      const rated = await historyRow(drv, o.fOrderSN, 'btnHistory', '已评发')
+      await shot(drv, '7-order-history')
+      await rated.click()
+      await expect
+        .poll(() => task(drv).locator('[data-xid="outStatus"]').innerText(), { timeout: 10000 })
+        .toContain('已评发')
+      // the task page has the order number its notices need
+      expect(await drv.evaluate(() => (window as any).__app.shell.top.model.params.orderSN)).toBe(o.fOrderSN)
       await pctx.close()
       await dctx.close()
     },
