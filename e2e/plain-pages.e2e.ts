@@ -1,3 +1,5 @@
+import AxeBuilder from '@axe-core/playwright'
+import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { PNG } from '../server/test/fixtures'
 import { loginAs, phone, startApp, xid, type AppUnderTest } from './support'
@@ -7,6 +9,12 @@ beforeAll(async () => {
   app = await startApp()
 })
 afterAll(() => app.close())
+
+/** Serious and critical axe findings inside the selector. */
+async function findings(page: Page, selector: string) {
+  const r = await new AxeBuilder({ page }).include(selector).withTags(['wcag2a', 'wcag2aa', 'best-practice']).analyze()
+  return r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)
+}
 
 describe('pages that nothing opens, in a phone browser', () => {
   it('the introduction shows three full-screen pictures with pagination, and its last one starts the app', async () => {
@@ -24,6 +32,7 @@ describe('pages that nothing opens, in a phone browser', () => {
     expect([box?.width, box?.height]).toEqual([390, 844])
     expect(await xid(page, 'btnStart').count()).toBe(1)
     expect(await xid(page, 'slide3').locator('[data-xid="btnStart"]').count()).toBe(1)
+    expect(await findings(page, '#app')).toEqual([])
 
     // two swipes to the left reach the last slide and move the pagination along
     const cdp = await ctx.newCDPSession(page)
@@ -60,6 +69,7 @@ describe('pages that nothing opens, in a phone browser', () => {
     await expect
       .poll(() => img.locator('[data-xid="listShown"] .van-cell__title').allInnerTexts())
       .toEqual([expect.stringContaining('装箱单.png'), expect.stringContaining('提单.png')])
+    expect(await findings(page, '[data-page="img"]')).toEqual([])
     await page.keyboard.press('Escape')
     await img.waitFor({ state: 'detached' })
     await ctx.close()
