@@ -122,8 +122,7 @@ describe('top-up', () => {
     })
     return r.body as { state: number; prepayId: string }
   }
-  const notify = (c: Client, body: Record<string, unknown>) =>
-    c.post('/baas/weixin/weixin/zofNotify', { action: 'payNotify', ...body })
+  const notify = (c: Client, body: object) => c.post('/baas/weixin/weixin/zofNotify', { action: 'payNotify', ...body })
   const confirm = (c: Client, pOrderSN: string) =>
     c.post('/zof/accountbill', { action: 'confirmRechargeBill', params: { pOrderSN, pPrepayID: 'whatever' } })
   const del = (c: Client, pOrderSN: string) =>
@@ -163,7 +162,7 @@ describe('top-up', () => {
     const b = (await gen(d.c, '50')).body
     const { prepayId } = await prepay(d.c, b, 5000)
     const good = buildNotification(getPayment(db(), prepayId)!, srv.settings.payNotifyKey)
-    const forged = { ...good, sign: signFields(good, 'not-the-key') }
+    const forged = { ...good, sign: signFields({ ...good }, 'not-the-key') }
     const { sign: _s, ...fields } = good
     const short = { ...fields, totalFee: 1 }
     const shortSigned = { ...short, sign: signFields(short, srv.settings.payNotifyKey) }
