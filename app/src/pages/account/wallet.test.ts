@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { nowText } from '../../../../server/src/context'
 import { newId } from '../../../../server/src/domain/bills'
 import { addUser } from '../../../../server/test/fixtures'
