@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Roads } from '../server/test/roads'
@@ -95,6 +96,31 @@ describe('the wallet in a phone browser', () => {
     // a company bill carries no order columns: only its number shows
     expect(await detail.locator('[data-xid="outputFreight"]').textContent()).toBe('应付运费：')
     expect(await detail.locator('[data-xid="outputOrderSN"]').textContent()).toMatch(/GB\d+/)
+    await ctx.close()
+  })
+
+  it('the wallet pages have no serious or critical axe finding', async () => {
+    const ctx = await phone(app.browser)
+    const page = await ctx.newPage()
+    await loginAs(page, app.server.url, '13800000001')
+    const found: Record<string, unknown> = {}
+    for (const [name, file] of [
+      ['myWallet', W],
+      ['recharge', 'account/recharge'],
+      ['withdraw', 'account/withdraw'],
+      ['accountBillList', 'account/payList'],
+    ]) {
+      await page.evaluate((n) => void (window as any).__app.shell.openPage({ name: n }), name)
+      await onPage(page, file).waitFor()
+      await page.waitForTimeout(400) // let the slide-in end
+      const r = await new AxeBuilder({ page })
+        .include(`[data-page="${file}"]`)
+        .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
+        .analyze()
+      const bad = r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      if (bad.length) found[name] = bad.map((v) => ({ rule: v.id, nodes: v.nodes.map((n) => n.target.join(' ')) }))
+    }
+    expect(found).toEqual({})
     await ctx.close()
   })
 })

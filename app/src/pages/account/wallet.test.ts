@@ -7,7 +7,8 @@ import { recordRequests } from '../../../test/requests'
 import { until } from '../../../test/wait'
 import { shown } from '../../platform/hint'
 import { setPlugins } from '../../platform/plugins'
-import { devWeChatClient, devWeChatSignIn } from '../../platform/plugins/wechat'
+import { devWeChatClient, devWeChatSignIn, type WeChatSignIn } from '../../platform/plugins/wechat'
+import { getWechatOpenID } from '../../records/wallet'
 import { shell } from '../../platform/shell'
 import type AccountBillListModel from '../pl/accountBillList'
 import type MyWalletModel from './myWallet'
@@ -149,6 +150,24 @@ describe('withdrawal', () => {
   })
 })
 
+describe('the WeChat sign-in', () => {
+  const reason = { errCode: -4, errStr: '用户拒绝授权' }
+  const client = (sso: boolean, info: boolean): WeChatSignIn => ({
+    isInstalled: async () => true,
+    ssoLogin: async () => (sso ? { accessToken: 'T', openid: 'o1' } : Promise.reject(reason)),
+    getUserInfo: async () => (info ? { openid: 'o1' } : Promise.reject(reason)),
+  })
+  it.each([
+    ['no client', undefined, { code: -1, msg: '请安装微信最新版本!' }],
+    ['sign-on refused', client(false, true), { code: -3, openid: '', msg: JSON.stringify(reason) }],
+    ['user info refused', client(true, false), { code: -2, openid: '', msg: JSON.stringify(reason) }],
+    ['answered', client(true, true), { code: 1, openid: 'o1', msg: '获取成功！' }],
+  ])('%s', async (_case, signIn, result) => {
+    setPlugins({ wechatSignIn: signIn })
+    expect(await getWechatOpenID()).toEqual(result)
+  })
+})
+
 describe('top-up', () => {
   const open = () => h.open<RechargeModel>({ name: 'recharge' })
   const topUps = (userID: string) =>
@@ -201,6 +220,28 @@ describe('top-up', () => {
     expect(reqs.of('genRechargeBill')).toHaveLength(1)
     expect(reqs.sent.filter((s) => s.body.action === 'prepay')).toHaveLength(1)
     expect(topUps(me)).toEqual([{ fStatus: 'FP', fAmount: 5000 }])
+  })
+
+  it.each([
+    ['an error answer', '-1', '-1'],
+    ['no number', 'fail', 'fail'],
+    ['a refused request', null, '支付被拒绝'],
+  ])('shows %s of the pay request and deletes the unpaid bill', async (_case, answer, shownText) => {
+    const me = await driver()
+    const dev = devWeChatClient()
+    setPlugins({
+      wechat: {
+        isInstalled: dev.isInstalled,
+        createPrepay: dev.createPrepay,
+        sendPayRequest: async () => (answer === null ? Promise.reject(new Error('支付被拒绝')) : answer),
+      },
+    })
+    const m = await open()
+    m.inputAmountKeyup('8')
+    await m.btnRechargeClick()
+    expect(texts()).toEqual([shownText])
+    expect(topUps(me)).toEqual([])
+    expect(onStack('account/recharge')).toBe(false)
   })
 
   it('refuses a method other than WeChat and an empty amount without a request', async () => {
