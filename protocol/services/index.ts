@@ -7,6 +7,7 @@ import type { BodySpec, CommandSpec } from '../contract'
 import { accountbill, adminOrder, config, driver, predeclaration, publisher, ratings } from './haulage'
 import { appUser, image, user } from './account'
 import { adminJpush, adminRimf, adminSms, message, vynMessage } from './messages'
+import { publisherBills, wallet } from './wallet'
 import { devPush, devSms, devSmsCode, devWechat, wechatNotify } from './outside'
 
 export const CONTRACT = {
@@ -14,10 +15,10 @@ export const CONTRACT = {
   '/zof/user': user,
   '/zof/image': image,
   '/zof/driver': driver,
-  '/zof/publisher': publisher,
+  '/zof/publisher': { ...publisher, ...publisherBills },
   '/zofadmin/order': adminOrder,
   '/zofadmin/ratings': ratings,
-  '/zof/accountbill': accountbill,
+  '/zof/accountbill': { ...accountbill, ...wallet },
   '/zof/predeclaration': predeclaration,
   '/zof/config': config,
   '/zofadmin/sms': adminSms,

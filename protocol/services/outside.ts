@@ -48,6 +48,10 @@ export const devWechat = {
   pay: command(Prepay, PayCode),
   /** code "-2" */
   cancel: command(Prepay, PayCode),
+  /** the sign-in client's single sign-on and user info: the session user's open ID */
+  signIn: command(Type.Object({}), Type.Object({ openid: Type.String() })),
+  /** completes the transfers of withdrawals under way; answers how many */
+  settleTransfers: command(Type.Object({}), Type.Object({ count: Type.Integer() })),
 }
 
 export const devSms = {

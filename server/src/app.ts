@@ -127,7 +127,7 @@ export async function buildServer(opts: AppOptions = {}): Promise<Server> {
   await app.register(standIns)
   if (settings.devEndpoints) await app.register(devEndpoints)
   for (const plugin of opts.plugins ?? []) await app.register(plugin)
-  const testOnly = ['/dev/smscode lastCode', '/dev/sms outbox']
+  const testOnly = ['/dev/smscode lastCode', '/dev/sms outbox', '/dev/wechat settleTransfers']
   const missing = app.services.missing().filter((a) => settings.devEndpoints || !testOnly.includes(a))
   if (missing.length) throw new Error(`actions of the wire contract without a handler: ${missing.join(', ')}`)
   app.setNotFoundHandler((req, reply) =>

@@ -51,6 +51,8 @@ export interface WeixinOutcome {
   answer?: number
   /** the client's message when it failed */
   message?: string
+  /** the prepay order's ID, once it was created */
+  prepayId?: string
 }
 
 const danger = (text: string) => hint(text, { kind: 'danger', time: 1000, position: 'top' })
@@ -80,12 +82,14 @@ export async function payByWeixin(p: WeixinPayment, opts: { hints?: boolean } = 
     text = await wx.sendPayRequest(prepayId)
   } catch (e) {
     if (showHints) danger('微信支付请求被拒绝！')
-    return { code: FAIL.refused, stage: 'refused', message: (e as Error)?.message }
+    return { code: FAIL.refused, stage: 'refused', message: (e as Error)?.message, prepayId }
   }
   const m = /^\s*([+-]?\d+)\s*$/.exec(String(text))
-  if (!m) return { code: FAIL.refused, stage: 'answer', message: String(text) }
+  if (!m) return { code: FAIL.refused, stage: 'answer', message: String(text), prepayId }
   const n = Number(m[1])
-  return n === 0 ? { code: PAID_BY_WECHAT, stage: 'paid', answer: 0 } : { code: -13 + n, stage: 'answer', answer: n }
+  return n === 0
+    ? { code: PAID_BY_WECHAT, stage: 'paid', answer: 0, prepayId }
+    : { code: -13 + n, stage: 'answer', answer: n, prepayId }
 }
 
 /**

@@ -60,5 +60,6 @@ declare module '../platform/shell' {
     payQRCode: { data: PayRequest }
     clipImage: { imageUrl: File | string }
     myOrder: { data?: { btn?: string; content?: string } }
+    accountBill: { data: { rowData: Record<string, unknown> } }
   }
 }

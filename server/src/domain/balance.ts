@@ -73,11 +73,16 @@ export interface Withdrawal {
   amount: number
   payment?: string
   remarks?: string
+  /** the bill's number; the bill's key when absent */
+  orderSN?: string
+  /** "RP" while the transfer is under way (it counts at once), "FP" when it is done */
+  status?: 'RP' | 'FP'
 }
 
 /**
- * Books a withdrawal when the withdrawable balance covers it; answers the bill's ID, or null
- * when it does not. Runs in its own transaction (or the caller's).
+ * Books a withdrawal when the withdrawable balance covers it, recomputed in the same
+ * transaction; answers the bill's ID, or null when it does not. Runs in its own immediate
+ * transaction (or the caller's), so two withdrawals of one user never both pass.
  */
 export function bookWithdrawal(db: Database.Database, w: Withdrawal): string | null {
   if (!Number.isInteger(w.amount) || w.amount <= 0) throw new Error('withdrawal amount must be positive fen')
@@ -89,15 +94,17 @@ export function bookWithdrawal(db: Database.Database, w: Withdrawal): string | n
       db.prepare(
         `INSERT INTO ky_accountbill (fID, fUserID, fCompanyID, fPrincipal, fOrderID, fOrderSN, fBalanceType, fCategory, fExpenseName, fAmount,
          fPayment, fStatus, fTransactionID, fActualTime, fRemarks, fOpFlag, fOperator, fCTime, fMTime, fSpApTdTime, fTdAcTime)
-       VALUES (?, ?, ?, ?, ?, '', 'EX', 'WDO', '提现', ?, ?, 'FP', ?, ?, ?, 1, 'server', ?, ?, ?, ?)`,
+       VALUES (?, ?, ?, ?, ?, ?, 'EX', 'WDO', '提现', ?, ?, ?, ?, ?, ?, 1, 'server', ?, ?, ?, ?)`,
       ).run(
         id,
         w.userID,
         w.companyID,
         w.principal,
         id,
+        w.orderSN ?? id,
         w.amount,
         w.payment ?? 'WP',
+        w.status ?? 'FP',
         newId(),
         now,
         w.remarks ?? '',

@@ -63,22 +63,25 @@ export function findPayableBill(db: Database.Database, orderID: string, userID: 
 
 /**
  * Bill status codes and the moves between them: a payable bill is booked once (paid) or
- * dropped while nothing was paid for it; the server completes a paid bill. A refund, a
- * withdrawal or an income is created paid.
+ * dropped while nothing was paid for it; the server completes a paid bill. A refund or an
+ * income is created paid; a withdrawal is created in progress and is paid once its transfer
+ * is done.
  */
 export const BILL = { payable: 'PP', inProgress: 'RP', paid: 'FP', completed: 'CP' } as const
 
-export type BillCause = 'create' | 'book' | 'drop' | 'complete' | 'changeAmount'
+export type BillCause = 'create' | 'book' | 'drop' | 'complete' | 'changeAmount' | 'transfer'
 
 const BILL_MOVES: Record<BillCause, [from: string | null, to: string | null][]> = {
   create: [
     [null, BILL.payable],
     [null, BILL.paid],
+    [null, BILL.inProgress],
   ],
   book: [[BILL.payable, BILL.paid]],
   drop: [[BILL.payable, null]],
   changeAmount: [[BILL.payable, BILL.payable]],
   complete: [[BILL.paid, BILL.completed]],
+  transfer: [[BILL.inProgress, BILL.paid]],
 }
 
 export function canMoveBill(cause: BillCause, from: string | null, to: string | null): boolean {

@@ -7,6 +7,8 @@ import { servicePlugin, type ServiceEnv } from './registry'
 import { readOutbox } from './sms'
 import { lastCode } from './sms-code'
 import { cancel, pay, prepay } from './wechat-dev'
+import { devSettleTransfers, devSignIn } from './wallet'
+import { settleTransfers } from '../domain/wallet'
 
 /**
  * The phone's push service for the push client stand-in. A device registers for a
@@ -71,6 +73,9 @@ function clear(ctx: Ctx, p: Record<string, unknown>) {
   return { ok: true }
 }
 
+/** How long the stand-in's transfer of a withdrawal takes. */
+const TRANSFER_MS = 1500
+
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1'])
 
 /**
@@ -85,7 +90,21 @@ export const standIns = servicePlugin((svc, app, env) => {
     .command('setTags', setTags, 'public')
     .command('clear', clear, 'public')
   pushChannel(app, env)
-  svc('/dev/wechat').command('prepay', prepay).commandAsync('pay', pay).command('cancel', cancel)
+  svc('/dev/wechat')
+    .command('prepay', prepay)
+    .commandAsync('pay', pay)
+    .command('cancel', cancel)
+    .command('signIn', devSignIn)
+  // the payment backend's transfers of withdrawals: done a moment after they were asked for
+  const transfers = setInterval(() => {
+    try {
+      settleTransfers(env.db, TRANSFER_MS)
+    } catch {
+      // the database is busy or closing: the next round settles them
+    }
+  }, TRANSFER_MS)
+  transfers.unref()
+  app.addHook('onClose', async () => clearInterval(transfers))
 })
 
 /**
@@ -107,6 +126,11 @@ export default servicePlugin((svc, app) => {
     },
     'public',
   )
+  // completes the withdrawals under way at once, for tests
+  svc('/dev/wechat').command('settleTransfers', (ctx) => {
+    loopbackOnly(ctx.req?.socket.remoteAddress)
+    return devSettleTransfers(ctx)
+  })
   svc('/dev/sms').command('outbox', (ctx, p) => ({ rows: readOutbox(ctx.db, p.afterId ?? 0) }), 'public')
 })
 

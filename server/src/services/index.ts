@@ -15,6 +15,7 @@ import sms from './sms'
 import smsCode from './sms-code'
 import task from './task'
 import user from './user'
+import wallet from './wallet'
 import wechatNotify from './wechat-dev'
 // modules that only add rules to others (payment methods, SMS subjects)
 import './payments'
@@ -32,6 +33,7 @@ export const SERVICE_PLUGINS: FastifyPluginAsync[] = [
   headImage,
   wechatNotify,
   accountbill,
+  wallet,
   predeclaration,
   driver,
   config,

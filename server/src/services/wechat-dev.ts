@@ -35,7 +35,7 @@ export function prepay(ctx: Ctx, p: Record<string, unknown>) {
   return ctx.db.transaction(() => {
     const bill = ctx.db
       .prepare(
-        `SELECT fID, fAmount FROM ky_accountbill WHERE fUserID = ? AND fStatus = 'PP' AND fBalanceType = 'EX' AND fOrderSN = ?
+        `SELECT fID, fAmount FROM ky_accountbill WHERE fUserID = ? AND fStatus = 'PP' AND (fBalanceType = 'EX' OR fCategory = 'TUO') AND fOrderSN = ?
          ORDER BY CASE WHEN fAmount = ? THEN 0 ELSE 1 END, CASE WHEN fID = ? OR fOrderID = ? THEN 0 ELSE 1 END, fCTime LIMIT 1`,
       )
       .get(s.userID, tradeNo, fee, traceId, traceId) as { fID: string; fAmount: number } | undefined

@@ -8,9 +8,9 @@ import { newRecordId } from '../datetime'
 import { devSmsCodeClient, type SmsCodeClient } from './sms-code'
 
 export type { SmsCodeClient } from './sms-code'
-import type { WeChatClient } from './wechat'
+import type { WeChatClient, WeChatSignIn } from './wechat'
 
-export type { WeChatClient } from './wechat'
+export type { WeChatClient, WeChatSignIn } from './wechat'
 
 export interface PushClient {
   getRegistrationID(cb: (id: string) => void): void
@@ -52,6 +52,8 @@ export interface Plugins {
   appVersion?: AppVersion
   smsCode?: SmsCodeClient
   wechat?: WeChatClient
+  /** the WeChat client's single sign-on */
+  wechatSignIn?: WeChatSignIn
   dialler: Dialler
   [name: string]: unknown
 }
@@ -166,6 +168,7 @@ export function installDevPlugins(): void {
     qrScanner: { scan: async () => window.prompt('扫码（开发替身）：粘贴二维码内容') ?? '' },
     smsCode: devSmsCodeClient(),
     wechat: lazyWeChatClient(),
+    wechatSignIn: lazyWeChatSignIn(),
   } satisfies Partial<Plugins>)
 }
 
@@ -177,6 +180,16 @@ function lazyWeChatClient(): WeChatClient {
     isInstalled: () => get().then((c) => c.isInstalled()),
     createPrepay: (order) => get().then((c) => c.createPrepay(order)),
     sendPayRequest: (prepayId) => get().then((c) => c.sendPayRequest(prepayId)),
+  }
+}
+
+function lazyWeChatSignIn(): WeChatSignIn {
+  let client: Promise<WeChatSignIn> | null = null
+  const get = () => (client ??= import('./wechat').then((m) => m.devWeChatSignIn()))
+  return {
+    isInstalled: () => get().then((c) => c.isInstalled()),
+    ssoLogin: () => get().then((c) => c.ssoLogin()),
+    getUserInfo: (login) => get().then((c) => c.getUserInfo(login)),
   }
 }
 

@@ -21,6 +21,34 @@ export interface WeChatClient {
   sendPayRequest(prepayId: string): Promise<string>
 }
 
+/** What the single sign-on answers. */
+export interface WeChatLogin {
+  accessToken: string
+  openid: string
+}
+
+/** The WeChat client's single sign-on with the user's open ID. */
+export interface WeChatSignIn {
+  /** whether the WeChat app is on the phone */
+  isInstalled(): Promise<boolean>
+  /** signs the user on; rejects with the client's reason */
+  ssoLogin(): Promise<WeChatLogin>
+  /** the signed-on user's info; rejects with the client's reason */
+  getUserInfo(login: WeChatLogin): Promise<{ openid: string; nickname?: string }>
+}
+
+/** The sign-in stand-in: the development backend answers the session user's open ID. */
+export function devWeChatSignIn(): WeChatSignIn {
+  return {
+    isInstalled: async () => true,
+    async ssoLogin() {
+      const a = await request('/dev/wechat', 'signIn', {})
+      return { accessToken: 'DEV', openid: a.openid }
+    },
+    getUserInfo: async (login) => ({ openid: login.openid }),
+  }
+}
+
 export interface PaySheetInfo {
   body: string
   totalFee: number

@@ -1,0 +1,176 @@
+import { reactive } from 'vue'
+import type { Row } from '../../../../protocol'
+import { DataSet } from '../../platform/data-set'
+import { pageUrl } from '../../platform/files'
+import { hint } from '../../platform/hint'
+import { PageModel } from '../../platform/page-model'
+import { request } from '../../platform/service'
+import { moneyText, parseMoney } from '../../records/money'
+import { MAX_WALLET_AMOUNT, payTopUp, walletAmount, type WalletPayResult } from '../../records/wallet'
+
+/** The methods a top-up goes by: WeChat only. */
+export const RECHARGE_METHODS: Row[] = [
+  {
+    fMethod: 'WP',
+    fTitle: '微信支付',
+    fDescription: '推荐安装微信5.0及以上版本的用户使用',
+    fLogoPath: '../img/wepaylogo.png',
+    fVisible: '1',
+    fStatus: '1',
+  },
+]
+
+/** One top-up: its amount and bill, and the prepay ID of its payment. */
+interface Attempt {
+  fen: number
+  billGuid: string
+  orderSN: string
+  prepayId: string
+  /** paid, but the confirmation request failed: the next press confirms again */
+  unconfirmed: boolean
+}
+
+const danger = (text: string) => hint(text, { kind: 'danger', time: 2000, position: 'top' })
+
+/** Top-up of the wallet through the WeChat client. Amounts are fen. */
+export default class RechargeModel extends PageModel {
+  payMethodData = new DataSet({
+    name: 'payMethodData',
+    key: 'fMethod',
+    columns: {
+      fMethod: 'String',
+      fTitle: 'String',
+      fDescription: 'String',
+      fLogoPath: 'String',
+      fVisible: 'String',
+      fStatus: 'String',
+    },
+    rows: RECHARGE_METHODS,
+  })
+  /** paramsData */
+  form = reactive({ amount: '', paymethod: 'WP' })
+  /** unconfirmed: a paid top-up waits for its confirmation (the button confirms it) */
+  state = reactive({ enabled: false, waiting: false, unconfirmed: false })
+  attempt: Attempt | null = null
+  private busy = false
+
+  override modelUnLoad(): void {
+    this.shell.fire('onMyWallet', {})
+  }
+
+  get visibleMethods(): Row[] {
+    return this.payMethodData.rows.filter((r) => r.fVisible === '1')
+  }
+
+  logoUrl(row: Row): string {
+    return row.fLogoPath ? pageUrl(`${this.folder}/${String(row.fLogoPath)}`) : ''
+  }
+
+  inputAmountKeyup(text: string): void {
+    this.form.amount = text
+    this.state.enabled = walletAmount(text) !== null
+  }
+
+  rowKy02Click(row: Row): void {
+    this.form.paymethod = String(row.fMethod ?? '')
+    for (const r of this.payMethodData.rows) this.payMethodData.setValue('fStatus', r === row ? '1' : '0', r)
+  }
+
+  btnBackClick(): void {
+    void this.close()
+  }
+
+  /** "充值" */
+  async btnRechargeClick(): Promise<void> {
+    if (this.busy) return
+    this.busy = true
+    try {
+      if (this.attempt?.unconfirmed) {
+        // that payment went through: confirm it again instead of paying twice
+        hint('上次充值已支付，正在重新确认，请勿重复支付！', { kind: 'info', time: 2000, position: 'bottom' })
+        return await this.confirm(this.attempt)
+      }
+      const chosen = this.payMethodData.rows.find((r) => r.fStatus === '1')
+      if (chosen) this.form.paymethod = String(chosen.fMethod ?? '')
+      const fen = parseMoney(this.form.amount)
+      if (fen === null || fen <= 0)
+        return void hint('金额不能小于零！', { kind: 'danger', time: 1000, position: 'top' })
+      if (fen > MAX_WALLET_AMOUNT)
+        return void hint('单笔金额不能超过10000元！', { kind: 'danger', time: 1000, position: 'top' })
+      if (this.form.paymethod !== 'WP')
+        return void hint('请选择支付方式！', { kind: 'info', time: 1000, position: 'bottom' })
+
+      this.attempt = null
+      this.state.waiting = true
+      const result = await this.wpRecharge(fen)
+      const attempt = this.current()
+      if (result.code === 1 && attempt) return await this.confirm(attempt)
+      this.state.waiting = false
+      danger(String(result.msg) === '-2' ? '您取消了支付！' : String(result.msg))
+      if (!attempt) return await this.close()
+      this.state.waiting = true
+      try {
+        await request('/zof/accountbill', 'deleteRechargeBill', {
+          pUserID: this.sv('kyUserID'),
+          pOrderSN: attempt.orderSN,
+        })
+      } catch {
+        this.state.waiting = false
+        return
+      }
+      this.state.waiting = false
+      await this.close()
+    } finally {
+      this.busy = false
+    }
+  }
+
+  /** The attempt under way (set by wpRecharge once its bill exists). */
+  private current(): Attempt | null {
+    return this.attempt
+  }
+
+  /** The top-up bill, then its WeChat payment. */
+  async wpRecharge(fen: number): Promise<WalletPayResult> {
+    let a
+    try {
+      a = await request('/zof/accountbill', 'genRechargeBill', {
+        pUserID: this.sv('kyUserID'),
+        pPayMethod: this.form.paymethod,
+        pAmount: moneyText(fen),
+      })
+    } catch (e) {
+      return { code: -102, msg: (e as Error).message }
+    }
+    const state = Number(a?.state)
+    if ((state !== 1 && state !== 2) || !a.billGuid || !a.orderSN) return { code: -101, msg: String(a?.msg ?? '') }
+    this.attempt = { fen, billGuid: a.billGuid, orderSN: a.orderSN, prepayId: '', unconfirmed: false }
+    const paid = await payTopUp(fen, a.billGuid, a.orderSN)
+    this.attempt.prepayId = paid.prepayId ?? ''
+    return paid
+  }
+
+  private async confirm(attempt: Attempt): Promise<void> {
+    this.state.waiting = true
+    let answer
+    try {
+      answer = await request('/zof/accountbill', 'confirmRechargeBill', {
+        pUserID: this.sv('kyUserID'),
+        pOrderSN: attempt.orderSN,
+        pPrepayID: attempt.prepayId,
+      })
+    } catch {
+      attempt.unconfirmed = true
+      this.state.unconfirmed = true
+      this.state.waiting = false
+      danger('充值已支付，确认失败，请再点“充值”重新确认！')
+      return
+    }
+    attempt.unconfirmed = false
+    this.state.unconfirmed = false
+    this.state.waiting = false
+    if (Number(answer?.state) === 1) hint('成功，请查看账户余额！', { kind: 'success', time: 2000, position: 'bottom' })
+    else danger(String(answer?.msg ?? ''))
+    await this.close()
+  }
+}

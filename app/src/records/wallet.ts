@@ -1,0 +1,190 @@
+import type { Row } from '../../../protocol'
+import { parseDateTime } from '../platform/datetime'
+import { plugins } from '../platform/plugins'
+import { parseMoney } from './money'
+import { payByWeixin } from './payment'
+
+/** The highest amount of one top-up or withdrawal, fen (10000 yuan). */
+export const MAX_WALLET_AMOUNT = 1_000_000
+
+/**
+ * A typed amount in fen when it is a whole number of fen above 0 and at most 10000 yuan;
+ * null otherwise (empty, 0, negative, finer than one fen, no number).
+ */
+export function walletAmount(text: unknown): number | null {
+  const fen = parseMoney(text)
+  return fen !== null && fen > 0 && fen <= MAX_WALLET_AMOUNT ? fen : null
+}
+
+/** What the sign-in client answered: code 1 with the open ID, or a negative code with the reason. */
+export interface OpenIDResult {
+  code: number
+  openid?: string
+  msg: string
+}
+
+/** The client's reason as JSON text. */
+function reasonText(e: unknown): string {
+  if (e instanceof Error) return JSON.stringify({ message: e.message })
+  return JSON.stringify(e ?? null)
+}
+
+/** The signed-in WeChat user's open ID: single sign-on, then the user's info. */
+export async function getWechatOpenID(): Promise<OpenIDResult> {
+  const c = plugins.wechatSignIn
+  const installed = c ? await c.isInstalled().catch(() => false) : false
+  if (!c || !installed) return { code: -1, msg: '请安装微信最新版本!' }
+  let login
+  try {
+    login = await c.ssoLogin()
+  } catch (e) {
+    return { code: -3, openid: '', msg: reasonText(e) }
+  }
+  try {
+    const info = await c.getUserInfo(login)
+    if (!info?.openid) return { code: -2, openid: '', msg: reasonText(info) }
+    return { code: 1, openid: info.openid, msg: '获取成功！' }
+  } catch (e) {
+    return { code: -2, openid: '', msg: reasonText(e) }
+  }
+}
+
+/** How a payment step of the wallet ended: 1 paid, negative with the text or number to show. */
+export interface WalletPayResult {
+  code: number
+  msg: string | number
+  prepayId?: string
+}
+
+/** The WeChat payment of a top-up bill, settled as a result object; it shows no hint of its own. */
+export async function payTopUp(fen: number, billGuid: string, orderSN: string): Promise<WalletPayResult> {
+  const o = await payByWeixin({ amount: fen, traceId: billGuid, tradeNo: orderSN }, { hints: false })
+  switch (o.stage) {
+    case 'paid':
+      return { code: 1, msg: '支付成功', prepayId: o.prepayId }
+    case 'noClient':
+      return { code: -13, msg: '请安装微信最新版本!' }
+    case 'prepay':
+      return { code: -11, msg: o.message ?? '' }
+    case 'refused':
+      return { code: -10, msg: o.message ?? '', prepayId: o.prepayId }
+    default:
+      return o.answer === undefined
+        ? { code: -9, msg: o.message ?? '', prepayId: o.prepayId }
+        : { code: -13, msg: o.answer, prepayId: o.prepayId }
+  }
+}
+
+const pad = (n: number) => String(n).padStart(2, '0')
+
+/** "yyyy-MM-dd hh:mm" (24-hour) of a date-time text; "" for none. */
+export function formatMinute(v: unknown): string {
+  const d = parseDateTime(v as string)
+  if (!d) return ''
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`
+}
+
+const wordOf = (table: Record<string, string>) => (code: unknown) => {
+  const c = code === null || code === undefined ? '' : String(code)
+  return Object.prototype.hasOwnProperty.call(table, c) ? table[c] : c
+}
+
+/** The bill detail's words for the codes; a code not in a table shows as it is. */
+export const showBalanceType = wordOf({ IC: '收入', EX: '支出' })
+export const showStatus = wordOf({ PP: '待支付', FP: '已支付', CP: '已完成' })
+export const showCategory = wordOf({ PDO: '预录订单', WBO: '运单', GBO: '抢单订单', TUO: '充值订单', WDO: '提现订单' })
+export const showPrincipal = wordOf({ SP: '平台', PL: '发布方', TD: '司机', PS: '预录站' })
+export const showPayment = wordOf({
+  GP: '莫可斯奖励',
+  PP: '平台',
+  WP: '微信',
+  AP: '支付宝',
+  UP: '银联',
+  BP: '余额',
+  FP: '免费',
+})
+
+/** The 13 bill columns of the bill list and detail. */
+export const BILL_LINE_COLUMNS = [
+  'fID',
+  'fUserID',
+  'fBalanceType',
+  'fCategory',
+  'fOrderSN',
+  'fPayment',
+  'fExpenseName',
+  'fAmount',
+  'fStatus',
+  'fCTime',
+  'fPrincipal',
+  'fActualTime',
+  'fRemarks',
+] as const
+
+/** A row's bill columns as a plain object. */
+export function billLine(row: Row): Row {
+  const out: Row = {}
+  for (const c of BILL_LINE_COLUMNS) out[c] = row[c] ?? null
+  return out
+}
+
+/** The publisher's older bill pages: the code tables, in order. */
+export const OLD_CODE_TABLES: Record<string, [string, string][]> = {
+  principalData: [
+    ['SP', '运营方'],
+    ['PL', '发布方'],
+    ['TD', '司机'],
+  ],
+  paymentData: [
+    ['WP', '微信支付'],
+    ['AP', '支付宝支付'],
+    ['UP', '银联支付'],
+    ['FP', '免费支付'],
+    ['BP', '余额支付'],
+  ],
+  balanceData: [
+    ['IC', '收入'],
+    ['EX', '支出'],
+  ],
+  billCategoryData: [
+    ['FD', '免费押金'],
+    ['DT', '押金'],
+    ['FF', '免费运费'],
+    ['FT', '运费'],
+    ['WD', '提现'],
+    ['RF', '退款'],
+    ['PD', '预录费'],
+  ],
+  payStatusData: [
+    ['PP', '待支付'],
+    ['RP', '进行中'],
+    ['FP', '已支付'],
+    ['CP', '已完成'],
+  ],
+}
+
+const CATEGORY_TEXT: Record<string, string> = {
+  FD: '免费押金',
+  DT: '押金',
+  FF: '免费运费',
+  FT: '运费',
+  WD: '提现',
+  RF: '退款',
+}
+const PAYMENT_TEXT: Record<string, string> = { WP: '微信支付', AP: '支付宝支付', UP: '银联支付', FP: '免费支付' }
+const has = (t: Record<string, string>, k: string) => Object.prototype.hasOwnProperty.call(t, k)
+const txt = (v: unknown) => (v === null || v === undefined ? '' : String(v))
+
+/** The older pages' text rules. `joined`: a row of the joined bill view (its category is put into words). */
+export function transForCategory(row: Row, joined: boolean): string {
+  const c = txt(row.fCategory)
+  return joined && has(CATEGORY_TEXT, c) ? CATEGORY_TEXT[c] : c
+}
+export function transForBalanceType(row: Row): string {
+  const c = txt(row.fBalanceType)
+  return c === 'IC' ? '收入' : c === 'EX' ? '支出' : '未知'
+}
+export function transForPayment(row: Row): string {
+  const c = txt(row.fPayment)
+  return has(PAYMENT_TEXT, c) ? PAYMENT_TEXT[c] : '未知'
+}

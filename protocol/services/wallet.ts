@@ -1,0 +1,37 @@
+/** The wallet: top-up, withdrawal and the bill statements by role. */
+import { Type } from '@sinclair/typebox'
+import { command, Money, Opt, query, StateAnswer } from '../contract'
+
+export const wallet = {
+  /** a payable top-up bill of the session's user; state 1 with its key and order number */
+  genRechargeBill: command(
+    Type.Object({ pUserID: Opt(Type.String()), pPayMethod: Type.String(), pAmount: Money }),
+    Type.Intersect([StateAnswer, Type.Object({ billGuid: Opt(Type.String()), orderSN: Opt(Type.String()) })]),
+  ),
+  /** state 1 once the top-up is booked (by its verified payment notification); pPrepayID decides nothing */
+  confirmRechargeBill: command(
+    Type.Object({ pUserID: Opt(Type.String()), pOrderSN: Type.String(), pPrepayID: Opt(Type.String()) }),
+    StateAnswer,
+  ),
+  /** drops a top-up bill nothing was paid for */
+  deleteRechargeBill: command(Type.Object({ pUserID: Opt(Type.String()), pOrderSN: Type.String() }), StateAnswer),
+  /** a withdrawal of the session's user to the WeChat account bound to it */
+  genWithdrawBill: command(
+    Type.Object({
+      pUserID: Opt(Type.String()),
+      pPayMethod: Type.String(),
+      pAmount: Money,
+      pWxOpenID: Type.String(),
+    }),
+    StateAnswer,
+  ),
+  /** bill rows of a company (variables search, companyID), scoped by the session's role */
+  queryOrgAccountDetails: query,
+  /** bill rows of a user (variables search, UserID), scoped by the session's role */
+  queryUserAccountDetails: query,
+}
+
+export const publisherBills = {
+  /** bills joined with their order, waybill and driver (AccountBillView), scoped by the session's role */
+  queryAccountBill: query,
+}
