@@ -11,6 +11,12 @@ export const PNG = Buffer.from(
   'base64',
 )
 
+/** A 1×1 JPEG picture. */
+export const JPEG = Buffer.from(
+  '/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=',
+  'base64',
+)
+
 export const DEMO = { driver: '13800000001', publisher: '13800000002', staff: '13800000003', station: '13800000004' }
 
 const hashes = new Map<string, string>()

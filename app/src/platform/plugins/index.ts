@@ -9,8 +9,19 @@ import { devSmsCodeClient, type SmsCodeClient } from './sms-code'
 
 export type { SmsCodeClient } from './sms-code'
 import type { WeChatClient, WeChatSignIn } from './wechat'
+import {
+  browserAlbumDownloader,
+  browserCamera,
+  browserFileReader,
+  browserImagePicker,
+  type AlbumDownloader,
+  type Camera,
+  type ImagePicker,
+  type LocalFileReader,
+} from './pictures'
 
 export type { WeChatClient, WeChatSignIn } from './wechat'
+export type { AlbumDownloader, Camera, ImagePicker, LocalFileReader, LocalPicture } from './pictures'
 
 export interface PushClient {
   getRegistrationID(cb: (id: string) => void): void
@@ -54,6 +65,10 @@ export interface Plugins {
   wechat?: WeChatClient
   /** the WeChat client's single sign-on */
   wechatSignIn?: WeChatSignIn
+  camera?: Camera
+  imagePicker?: ImagePicker
+  fileReader?: LocalFileReader
+  albumDownloader?: AlbumDownloader
   dialler: Dialler
   [name: string]: unknown
 }
@@ -150,6 +165,10 @@ export function devPushClient(): PushClient {
 
 export const plugins: Plugins = {
   inApp: false,
+  camera: browserCamera,
+  imagePicker: browserImagePicker,
+  fileReader: browserFileReader,
+  albumDownloader: browserAlbumDownloader,
   dialler: {
     dial(telUrl) {
       if (typeof window !== 'undefined') window.location.href = telUrl.replace(/^tel:\/\//, 'tel:')
