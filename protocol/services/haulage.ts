@@ -112,6 +112,9 @@ export const accountbill = {
 
 export const predeclaration = {
   queryPdlSummary: query,
+  queryKy_predeclaration: query,
+  /** refused: the server owns the record */
+  saveKy_predeclaration: save,
 }
 
 export const config = {

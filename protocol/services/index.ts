@@ -8,18 +8,20 @@ import { accountbill, adminOrder, config, driver, predeclaration, publisher, rat
 import { appUser, image, user } from './account'
 import { adminJpush, adminRimf, adminSms, message, vynMessage } from './messages'
 import { publisherBills, wallet } from './wallet'
+import { pdlImage, station } from './predeclaration'
 import { devPush, devSms, devSmsCode, devWechat, wechatNotify } from './outside'
 
 export const CONTRACT = {
   '/zofapp/user': appUser,
   '/zof/user': user,
-  '/zof/image': image,
+  '/zof/image': { ...image, ...pdlImage },
   '/zof/driver': driver,
   '/zof/publisher': { ...publisher, ...publisherBills },
   '/zofadmin/order': adminOrder,
   '/zofadmin/ratings': ratings,
   '/zof/accountbill': { ...accountbill, ...wallet },
   '/zof/predeclaration': predeclaration,
+  '/zof/station': station,
   '/zof/config': config,
   '/zofadmin/sms': adminSms,
   '/zof/message': message,

@@ -7,6 +7,7 @@ import { newRecordId } from '../platform/datetime'
 import { hint } from '../platform/hint'
 import { plugins, type LocalPicture } from '../platform/plugins'
 import { request, ServiceError } from '../platform/service'
+import type { CommandName, ParamsOf } from '../../../protocol/services'
 import { previewUrl } from './attachment'
 
 export type { LocalPicture } from '../platform/plugins'
@@ -145,19 +146,16 @@ export function imageParams(p: ReadPicture, ownerID: string) {
 }
 
 /**
- * A sender to an `/zof/image` action answering `result` "1" when stored; any other answer is
- * the server's refusal with its `msg`.
+ * A sender to an `/zof/image` action whose answer is `result` "1" when stored; any other
+ * answer is the server's refusal with its `msg`. `params` builds the action's parameters
+ * (imageParams plus the action's own).
  */
-export function imageSender(
-  action: string,
-  ownerID: () => string,
-  extra: () => Record<string, string> = () => ({}),
+export function imageSender<A extends CommandName<'/zof/image'>>(
+  action: A,
+  params: (p: ReadPicture) => ParamsOf<'/zof/image', A>,
 ): PictureTarget['send'] {
   return async (p) => {
-    const a = await request<{ result?: unknown; msg?: unknown }>('/zof/image', action, {
-      ...imageParams(p, ownerID()),
-      ...extra(),
-    })
+    const a = (await request('/zof/image', action, params(p))) as { result?: unknown; msg?: unknown } | null
     if (String(a?.result ?? '') !== '1') throw new PictureRefused(String(a?.msg ?? ''))
     return a
   }

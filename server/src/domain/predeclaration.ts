@@ -29,9 +29,7 @@ export class PdlRefused extends Error {}
  */
 export function photoAllowance(db: Database.Database, userID: string): number {
   const owed = db
-    .prepare(
-      `SELECT COALESCE(SUM(fFreight), 0) FROM ky_predeclaration WHERE fTdUserID = ? AND fStatus NOT IN (?, ?)`,
-    )
+    .prepare(`SELECT COALESCE(SUM(fFreight), 0) FROM ky_predeclaration WHERE fTdUserID = ? AND fStatus NOT IN (?, ?)`)
     .pluck()
     .get(userID, PDL.paid, PDL.completed) as number
   return walletBalance(userTotals(db, userID)) - owed
@@ -48,7 +46,11 @@ export interface PhotoUpload {
 }
 
 /** The picture of an upload, checked: the stored name's format, the owner, a JPEG within the size limit. */
-function checkedPhoto(settings: Settings, s: Session, p: PhotoUpload): { storeFileName: string; data: Buffer; name: string } {
+function checkedPhoto(
+  settings: Settings,
+  s: Session,
+  p: PhotoUpload,
+): { storeFileName: string; data: Buffer; name: string } {
   if (typeof p.storeFileName !== 'string' || !STORE_NAME.test(p.storeFileName)) throw new PdlRefused('图片编号无效')
   if (p.ownerID !== s.userID) throw new PdlRefused('只能上传自己的照片')
   const m = typeof p.IMG === 'string' ? JPEG_DATA_URL.exec(p.IMG) : null
@@ -152,8 +154,7 @@ export function photoToReturned(
   const photo = checkedPhoto(settings, s, p)
   const rec = (typeof p.pDetailId === 'string' &&
     db.prepare('SELECT fTdUserID, fStatus FROM ky_predeclaration WHERE fID = ?').get(p.pDetailId)) as
-    | { fTdUserID: string; fStatus: string }
-    | undefined
+    { fTdUserID: string; fStatus: string } | undefined
   if (!rec || rec.fTdUserID !== s.userID) throw new PdlRefused('无效的预录单')
   if (!RESENDABLE.includes(rec.fStatus)) throw new PdlRefused(`预录单状态：${rec.fStatus}，不能重新上传`)
   addPhoto(db, settings, s, photo, p.pDetailId as string)
@@ -202,8 +203,7 @@ export function stationStep(
   input: StationInput = {},
 ): Record<string, unknown> {
   const rec = (typeof pdlID === 'string' && db.prepare('SELECT * FROM ky_predeclaration WHERE fID = ?').get(pdlID)) as
-    | Record<string, unknown>
-    | undefined
+    Record<string, unknown> | undefined
   if (!rec) throw new PdlRefused('无效的预录单')
   const rule = STATION_STEPS[step]
   if (!(rule.from as readonly string[]).includes(String(rec.fStatus)))
@@ -222,9 +222,7 @@ export function stationStep(
   }
   const cols = Object.keys(set)
   const changed = db
-    .prepare(
-      `UPDATE ky_predeclaration SET ${cols.map((c) => `"${c}" = ?`).join(', ')} WHERE fID = ? AND fStatus = ?`,
-    )
+    .prepare(`UPDATE ky_predeclaration SET ${cols.map((c) => `"${c}" = ?`).join(', ')} WHERE fID = ? AND fStatus = ?`)
     .run(...cols.map((c) => set[c]), pdlID, rec.fStatus).changes
   if (changed !== 1) throw new Error('record moved')
   if (step === 'send') ensurePdlFeeBill(db, pdlID as string)

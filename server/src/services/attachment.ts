@@ -210,15 +210,21 @@ const text = (v: unknown) => (typeof v === 'string' ? v : '')
 
 export default servicePlugin((svc, app, env) => {
   svc('/zof/driver')
+    // with its filter cleared the query answers only the caller's own rows, never all it may see
     .query(
       'queryKy_attachment',
-      {
+      (_ctx, body) => ({
         from: 'ky_attachment',
         columns: ATTACHMENT_COLUMNS,
-        where: (ctx: Ctx) => attachmentScope(requireSession(ctx), ctx.settings),
+        where: (ctx: Ctx) => {
+          const s = requireSession(ctx)
+          return Object.keys(body?.filters ?? {}).length > 0
+            ? attachmentScope(s, ctx.settings)
+            : { sql: '"fMasterID" = ? OR "fDetailID" = ?', params: [s.userID, s.userID] }
+        },
         orderBy: '"fCTime", "fID"',
         maxLimit: 200,
-      },
+      }),
       'own',
     )
     .save(

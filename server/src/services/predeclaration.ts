@@ -1,7 +1,25 @@
 import type { Ctx } from '../context'
 import { forbidden } from '../errors'
-import type { QueryDef } from '../query/engine'
+import {
+  PdlRefused,
+  photoToRecord,
+  photoToReturned,
+  stationStep,
+  type StationInput,
+  type StationStep,
+} from '../domain/predeclaration'
+import { PDL } from '../domain/payments'
+import { tableColumns, type QueryDef } from '../query/engine'
+import { addAttachmentScope } from './attachment'
 import { requireSession, servicePlugin } from './registry'
+
+/** The variable UserID may name only the caller; the rows are the caller's whatever it names. */
+function ownRecords(ctx: Ctx, vars: Record<string, unknown>) {
+  const me = requireSession(ctx).userID
+  if (vars.UserID !== undefined && vars.UserID !== null && vars.UserID !== '' && vars.UserID !== me)
+    throw forbidden('只能查询本人的预录单')
+  return { sql: 'fTdUserID = ?', params: [me] }
+}
 
 /** Per calendar day, the number of the user's pre-declarations; the day as its start, newest first. */
 const pdlSummary: QueryDef = {
@@ -10,15 +28,97 @@ const pdlSummary: QueryDef = {
   columns: { fCTime: 'DateTime', fCount: 'Integer' },
   filterable: ['fCTime'],
   variables: { UserID: 'String' },
-  where: (ctx: Ctx, vars) => {
-    const me = requireSession(ctx).userID
-    if (vars.UserID !== undefined && vars.UserID !== null && vars.UserID !== '' && vars.UserID !== me)
-      throw forbidden('只能查询本人的预录单')
-    return { sql: 'fTdUserID = ?', params: [me] }
-  },
+  where: ownRecords,
   orderBy: 'fCTime DESC',
 }
 
+/** The caller's records, newest first; the pages narrow them by status and day. */
+const ownPredeclarations: QueryDef = {
+  from: 'ky_predeclaration',
+  columns: tableColumns('ky_predeclaration'),
+  filterable: ['fID', 'fStatus', 'fCTime'],
+  variables: { UserID: 'String' },
+  where: ownRecords,
+  orderBy: 'fCTime DESC, fID',
+  maxLimit: 100,
+}
+
+const refusal = (e: unknown) => {
+  if (e instanceof PdlRefused) return { result: '0', msg: e.message }
+  throw e
+}
+
+/** The station's staff (role PS) see the pre-declaration photos. */
+addAttachmentScope((s, _settings, alias) =>
+  s.category === 'PS' ? { sql: `"${alias}"."fCategory" = 'PDO'`, params: [] } : { sql: '0', params: [] },
+)
+
+function requireStation(ctx: Ctx) {
+  const s = requireSession(ctx)
+  if (s.category !== 'PS') throw forbidden('只有预录站可以处理预录单')
+  return s
+}
+
+/** The records sent to the station: all but those whose fee was never paid, newest first. */
+const stationRecords = (ctx: Ctx): QueryDef => {
+  requireStation(ctx)
+  return {
+    from: 'ky_predeclaration',
+    columns: tableColumns('ky_predeclaration'),
+    filterable: ['fID', 'fStatus', 'fCTime'],
+    where: () => ({ sql: 'fStatus <> ?', params: [PDL.unpaid] }),
+    orderBy: 'fCTime DESC, fID',
+    maxLimit: 100,
+  }
+}
+
+const stationCommand = (step: StationStep) => (ctx: Ctx, p: Record<string, unknown>) => {
+  const s = requireStation(ctx)
+  try {
+    const row = ctx.db.transaction(() => stationStep(ctx.db, s, step, p.pID, p as StationInput))()
+    return { state: 1, msg: '', fStatus: String(row.fStatus) }
+  } catch (e) {
+    if (e instanceof PdlRefused) return { state: 0, msg: e.message }
+    throw e
+  }
+}
+
 export default servicePlugin((svc) => {
-  svc('/zof/predeclaration').query('queryPdlSummary', pdlSummary)
+  svc('/zof/predeclaration')
+    .query('queryPdlSummary', pdlSummary)
+    .query('queryKy_predeclaration', ownPredeclarations)
+    // the server owns the record: it is made from photos and moved by the station
+    .raw('saveKy_predeclaration', () => {
+      throw forbidden('预录单由服务器维护，不能从应用保存')
+    })
+
+  // pictures as JPEG data URLs: a new photo makes a new record under the fee gate, a photo of a
+  // returned record is filed with it; "1" when stored, else "0" with the reason, leaving nothing behind
+  svc('/zof/image')
+    .command('saveImage', (ctx, p) => {
+      const s = requireSession(ctx)
+      try {
+        const id = ctx.db.transaction(() => photoToRecord(ctx.db, ctx.settings, s, p as never))()
+        return { result: '1', msg: '', fID: id }
+      } catch (e) {
+        return refusal(e)
+      }
+    })
+    .command('updateImage', (ctx, p) => {
+      const s = requireSession(ctx)
+      try {
+        ctx.db.transaction(() => photoToReturned(ctx.db, ctx.settings, s, p as never))()
+        return { result: '1', msg: '' }
+      } catch (e) {
+        return refusal(e)
+      }
+    })
+
+  // the station's side, which works outside the app: only a PS user may call these
+  svc('/zof/station')
+    .query('queryStationPredeclaration', stationRecords)
+    .command('psReceive', stationCommand('receive'))
+    .command('psReturn', stationCommand('return'))
+    .command('psSend', stationCommand('send'))
+    .command('psComplete', stationCommand('complete'))
 })

@@ -1,0 +1,42 @@
+/** Pre-declaration photos and the station's side of the records. */
+import { Type } from '@sinclair/typebox'
+import { command, Id, Opt, query, StateAnswer } from '../contract'
+
+const Photo = {
+  /** the new record ID that becomes the stored name (32 upper-case hex) */
+  storeFileName: Type.String(),
+  ownerID: Type.String(),
+  /** the JPEG as a data URL */
+  IMG: Type.String(),
+  /** the file-store preview address the phone built; the server builds its own */
+  previewPath: Opt(Type.String()),
+}
+const Stored = Type.Object({ result: Type.String(), msg: Opt(Type.String()), fID: Opt(Type.String()) })
+
+export const pdlImage = {
+  /** a new photo: a new record under the fee gate */
+  saveImage: command(Type.Object(Photo), Stored),
+  /** a further photo of a returned record */
+  updateImage: command(Type.Object({ ...Photo, pDetailId: Id }), Stored),
+}
+
+const Step = (extra: Parameters<typeof Type.Object>[0] = {}) =>
+  command(
+    Type.Object({ pID: Id, ...extra }),
+    Type.Intersect([StateAnswer, Type.Object({ fStatus: Opt(Type.String()) })]),
+  )
+
+/** The station (role PS only). */
+export const station = {
+  /** the records sent to the station, newest first */
+  queryStationPredeclaration: query,
+  psReceive: Step(),
+  psReturn: Step({ fReason: Opt(Type.String()) }),
+  /** pBillCount: the number of bill-of-lading numbers keyed in, which decides the fee */
+  psSend: Step({
+    fTicket: Opt(Type.String()),
+    fCtnNo: Opt(Type.String()),
+    pBillCount: Opt(Type.Union([Type.Integer(), Type.String()])),
+  }),
+  psComplete: Step(),
+}
