@@ -1,0 +1,292 @@
+import { reactive } from 'vue'
+import type { Row } from '../../../../protocol'
+import { DataSet, F } from '../../platform/data-set'
+import { hint } from '../../platform/hint'
+import { PageModel } from '../../platform/page-model'
+import { plugins } from '../../platform/plugins'
+import { request, ServiceError } from '../../platform/service'
+import { fenOf, fenToYuan } from '../../records/money'
+import { choosePictures, imageSender, sendPictures, takePhoto, type LocalPicture } from '../../records/pictures'
+import {
+  PDL_LIST_COLUMNS,
+  PDL_PENDING,
+  PDL_SERVICE,
+  PDL_STATUS,
+  PDL_SUMMARY,
+  returnReason,
+} from '../../records/predeclaration'
+import { SETTINGS } from '../../records/settings'
+
+/** What the wallet must hold per photo (fen). */
+export const PHOTO_FEE = 500
+const LOW_BALANCE = '余额不足，请预先在我的钱包中充值再使用！'
+const danger = (text: string, time: number, position: 'top' | 'bottom' = 'top') =>
+  hint(text, { kind: 'danger', time, position })
+
+export type PdlTab = 'pending' | 'sent'
+
+/** The user's pre-declarations: send photos of packing lists, follow the records, chat with and call the station. */
+export default class PdlListModel extends PageModel {
+  kyUserInExSummaryData = new DataSet({
+    name: 'kyUserInExSummaryData',
+    key: 'fUserID',
+    columns: {
+      ALLIC: { type: 'Decimal', label: '收入' },
+      ALLEX: { type: 'Decimal', label: '支出' },
+      fUserID: { type: 'String', label: '用户ID' },
+    },
+    service: { path: '/zof/accountbill', query: 'queryUserInExSummary', table: 'ky_accountbill' },
+    limit: 10,
+  })
+  kyPreDeclarationData = new DataSet({
+    name: 'kyPreDeclarationData',
+    key: 'fID',
+    columns: PDL_LIST_COLUMNS,
+    service: { ...PDL_SERVICE },
+    limit: 10,
+  })
+  pdlSummaryData = new DataSet({
+    name: 'pdlSummaryData',
+    key: 'fCTime',
+    columns: PDL_SUMMARY,
+    service: { path: '/zof/predeclaration', query: 'queryPdlSummary', table: 'ky_predeclaration' },
+    limit: 10,
+    orderBy: [{ col: 'fCTime', desc: true }],
+  })
+  configData = new DataSet({
+    name: 'configData',
+    key: 'fID',
+    columns: {
+      fID: 'Integer',
+      fCategory: 'String',
+      fCnName: 'String',
+      fEnName: 'String',
+      fValue: 'String',
+      fType: 'String',
+      fExtValue: 'String',
+      fDescription: 'String',
+    },
+    service: { path: '/zof/config', query: 'queryPreTel', table: 'ky_code' },
+    limit: 20,
+  })
+  state = reactive({
+    notice: false,
+    menu: false,
+    sending: false,
+    tab: 'pending' as PdlTab,
+    /** what the wallet holds (fen) */
+    available: 0,
+    /** the record whose chat is being opened */
+    chatting: '',
+  })
+  private batches = 0
+  private send = imageSender('saveImage', () => String(this.sv('kyUserID') ?? ''))
+
+  constructor() {
+    super()
+    const userVar = (ds: DataSet) => {
+      ds.filters.clear()
+      ds.setVar('UserID', String(this.sv('kyUserID') ?? ''))
+    }
+    this.kyUserInExSummaryData.on('beforeRefresh', () => userVar(this.kyUserInExSummaryData))
+    this.kyUserInExSummaryData.on('afterRefresh', () => this.kyUserInExSummaryDataAfterRefresh())
+    this.kyPreDeclarationData.on('beforeRefresh', () => {
+      userVar(this.kyPreDeclarationData)
+      this.kyPreDeclarationData.setFilter('filterPending', F.in('fStatus', PDL_PENDING))
+    })
+    this.pdlSummaryData.on('beforeRefresh', () => userVar(this.pdlSummaryData))
+    this.layer(
+      () => this.state.notice,
+      () => (this.state.notice = false),
+    )
+    this.layer(
+      () => this.state.menu,
+      () => (this.state.menu = false),
+    )
+  }
+
+  override modelModelConstruct(): void {
+    for (const n of ['kySessionID', 'kyReviceUserID', 'kyStatus', 'kyReason'] as const) this.shell.session.create(n)
+    this.state.available = 0
+    this.state.notice = true
+  }
+
+  override autoRefresh(): DataSet[] {
+    return [this.kyPreDeclarationData, this.configData, this.kyUserInExSummaryData]
+  }
+
+  override modelLoad(): void {
+    this.listen('onPdlList', () => this.onPdlList())
+  }
+
+  /** Shown again (back from the wallet, the pay page, a day's history): the balance and the records may have changed. */
+  override modelActive(): void {
+    this.onPdlList()
+    if (this.state.tab === 'sent') void this.pdlSummaryData.refresh()
+  }
+
+  /** Reads the balance of the bottom bar and the pending records again. */
+  onPdlList(): void {
+    void this.kyUserInExSummaryData.refresh()
+    void this.kyPreDeclarationData.refresh()
+  }
+
+  kyUserInExSummaryDataAfterRefresh(): void {
+    const row = this.kyUserInExSummaryData.current
+    this.state.available = row ? fenOf(row.ALLIC) - fenOf(row.ALLEX) : 0
+  }
+
+  /** The available amount as the bottom bar shows it (yuan, unformatted). */
+  get availableText(): string {
+    return fenToYuan(this.state.available)
+  }
+
+  /** The bottom bar is drawn for the summary row only. */
+  get hasSummary(): boolean {
+    return !!this.kyUserInExSummaryData.current
+  }
+
+  btnPpoCloseClick(): void {
+    this.state.notice = false
+  }
+
+  btnNewClick(): void {
+    if (this.state.available >= PHOTO_FEE) this.state.menu = true
+    else danger(LOW_BALANCE, 4000)
+  }
+
+  async menuItemClick(item: { urlMapping: string }): Promise<void> {
+    this.state.menu = false
+    if (item.urlMapping === 'Choose') {
+      const pics = await choosePictures()
+      if (!pics.length) return
+      if (this.state.available < pics.length * PHOTO_FEE) return danger(LOW_BALANCE, 4000)
+      await this.sendBatch(pics)
+    } else {
+      const pics = await takePhoto()
+      if (pics.length) await this.sendBatch(pics)
+    }
+  }
+
+  /** Sends a batch; each stored picture reads the pending records again, the batch's end the balance. */
+  async sendBatch(pics: LocalPicture[]): Promise<void> {
+    this.state.sending = true
+    this.batches++
+    try {
+      await sendPictures(pics, {
+        send: this.send,
+        onRefused: () => (this.state.sending = false),
+        onStored: () => void this.kyPreDeclarationData.refresh(),
+      })
+    } finally {
+      if (--this.batches === 0) this.state.sending = false
+      await this.kyUserInExSummaryData.refresh()
+    }
+  }
+
+  overlayClick(): void {
+    this.state.sending = false
+  }
+
+  buttonGroup1Select(tab: PdlTab): void {
+    if (tab === this.state.tab) return
+    this.state.tab = tab
+    if (tab === 'pending') {
+      this.kyPreDeclarationData.clear()
+      void this.kyPreDeclarationData.refresh()
+    } else void this.pdlSummaryData.refresh()
+  }
+
+  photoLabel(row: Row): string {
+    return row.fStatus === PDL_STATUS.returned ? '处理' : '照片'
+  }
+
+  photoDisabled(row: Row): boolean {
+    return row.fStatus === PDL_STATUS.unpaid
+  }
+
+  /** The record's photos; a returned record's page offers to send them again. */
+  btnUploadClick(row: Row): void {
+    if (this.photoDisabled(row)) return
+    this.setSv('kyMasterID', String(this.sv('kyUserID') ?? ''))
+    this.setSv('kyDetailID', String(row.fID ?? ''))
+    this.setSv('kyStatus', String(row.fStatus ?? ''))
+    this.setSv('kyReason', returnReason(row.fReason))
+    void this.shell.openPage({
+      url: 'pai/predeclarationTakePic',
+      data: {
+        userID: this.sv('kyUserID'),
+        category: 'PDO',
+        operator: this.sv('kyLoginName'),
+        pCallback: 'onPdlList',
+      },
+    })
+  }
+
+  /** Opens the chat with the station about the record. */
+  async btnSendMsgClick(row: Row): Promise<void> {
+    if (this.state.chatting) return
+    const id = String(row.fID ?? '')
+    this.state.chatting = id
+    let answer: { state?: unknown; msg?: unknown }
+    try {
+      answer = await request('/zofadmin/rimf', 'sessionMsgBuild', {
+        pSessionID: id,
+        pSendUserID: this.sv('kyUserID'),
+        pReceiveUserID: SETTINGS.stationAccount,
+        pFtile: row.fOrderSN ?? '',
+        pBody: '已预录，请及时核对预录信息!',
+        pExtValue: '{}',
+        pCategory: 'Predeclaration',
+        pOperator: this.sv('kyLoginName'),
+      })
+    } catch (e) {
+      // a refusal of the server names its reason; a failed request the generic text
+      const own = e instanceof ServiceError && e.status >= 400 && e.status !== 401 && e.status !== 404
+      danger(own ? e.message : '发送消息失败,请检查配置或稍后重试!', own ? 3000 : 1000, own ? 'top' : 'bottom')
+      return
+    } finally {
+      this.state.chatting = ''
+    }
+    switch (String(answer?.state ?? '')) {
+      case '-103':
+        return danger('参数错误!', 4000)
+      case '8':
+        return danger('订单已完成,不可会话!', 4000)
+      case '0':
+        return danger('SQL错误!', 4000)
+      case '1':
+      case '4':
+        this.setSv('kySessionID', id)
+        this.setSv('kyReviceUserID', SETTINGS.stationAccount)
+        await this.shell.openPage({
+          url: 'message/personalMessage',
+          data: { fCategory: '预录单', fTitle: row.fOrderSN ?? '' },
+        })
+    }
+  }
+
+  btnTelephoneClick(): void {
+    const tel = this.configData.current?.fValue
+    if (tel) plugins.dialler.dial('tel:' + String(tel))
+  }
+
+  /** A day of the sent tab: that day's sent records. */
+  mediaLeftSentClick(row: Row): void {
+    void this.shell.openPage({ name: 'pdlHistory', data: { cdate: String(row.fCTime ?? '') } })
+  }
+
+  /**
+   * The fee of a sent record, on the pay page; the server made the record's fee bill when the
+   * station sent it. No control of the list starts it.
+   */
+  btnPayClick(row: Row): void {
+    const status = String(row.fStatus ?? '')
+    if (status === PDL_STATUS.paid) return
+    if (status !== PDL_STATUS.sent) return danger('状态：' + status, 1000)
+    void this.shell.openPage({
+      name: 'payQRCode',
+      data: { action: 'PAYPDO', expensename: 'Freight', orderid: String(row.fID ?? '') },
+    })
+  }
+}
