@@ -1,6 +1,13 @@
 import { reactive } from 'vue'
 import { PdlPhotoList } from '../../records/pdlPhotos'
-import { choosePictures, imageSender, sendPictures, takePhoto, type LocalPicture } from '../../records/pictures'
+import {
+  choosePictures,
+  imageParams,
+  imageSender,
+  sendPictures,
+  takePhoto,
+  type LocalPicture,
+} from '../../records/pictures'
 import { PDL_STATUS } from '../../records/predeclaration'
 
 const LIST_PAGE = 'ps/preDeclarationList'
@@ -8,11 +15,10 @@ const LIST_PAGE = 'ps/preDeclarationList'
 /** The photos of one pre-declaration; while the station has it returned, new photos go with it. */
 export default class PredeclarationTakePicModel extends PdlPhotoList {
   state = reactive({ menu: false, sending: false, batches: 0 })
-  private send = imageSender(
-    'updateImage',
-    () => String(this.sv('kyUserID') ?? ''),
-    () => ({ pDetailId: this.detailID }),
-  )
+  private send = imageSender('updateImage', (p) => ({
+    ...imageParams(p, String(this.sv('kyUserID') ?? '')),
+    pDetailId: this.detailID,
+  }))
 
   constructor() {
     super()

@@ -4,9 +4,16 @@ import { DataSet, F } from '../../platform/data-set'
 import { hint } from '../../platform/hint'
 import { PageModel } from '../../platform/page-model'
 import { plugins } from '../../platform/plugins'
-import { request, ServiceError } from '../../platform/service'
+import { postAction, ServiceError } from '../../platform/service'
 import { fenOf, fenToYuan } from '../../records/money'
-import { choosePictures, imageSender, sendPictures, takePhoto, type LocalPicture } from '../../records/pictures'
+import {
+  choosePictures,
+  imageParams,
+  imageSender,
+  sendPictures,
+  takePhoto,
+  type LocalPicture,
+} from '../../records/pictures'
 import {
   PDL_LIST_COLUMNS,
   PDL_PENDING,
@@ -80,7 +87,7 @@ export default class PdlListModel extends PageModel {
     chatting: '',
   })
   private batches = 0
-  private send = imageSender('saveImage', () => String(this.sv('kyUserID') ?? ''))
+  private send = imageSender('saveImage', (p) => imageParams(p, String(this.sv('kyUserID') ?? '')))
 
   constructor() {
     super()
@@ -228,9 +235,9 @@ export default class PdlListModel extends PageModel {
     if (this.state.chatting) return
     const id = String(row.fID ?? '')
     this.state.chatting = id
-    let answer: { state?: unknown; msg?: unknown }
+    let answer: { state?: unknown }
     try {
-      answer = await request('/zofadmin/rimf', 'sessionMsgBuild', {
+      answer = (await postAction('/zofadmin/rimf', 'sessionMsgBuild', {
         pSessionID: id,
         pSendUserID: this.sv('kyUserID'),
         pReceiveUserID: SETTINGS.stationAccount,
@@ -239,7 +246,7 @@ export default class PdlListModel extends PageModel {
         pExtValue: '{}',
         pCategory: 'Predeclaration',
         pOperator: this.sv('kyLoginName'),
-      })
+      })) as { state?: unknown }
     } catch (e) {
       // a refusal of the server names its reason; a failed request the generic text
       const own = e instanceof ServiceError && e.status >= 400 && e.status !== 401 && e.status !== 404
