@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs'
 import type { Ctx } from '../context'
 import { forbidden } from '../errors'
 import {
@@ -83,7 +84,19 @@ const stationCommand = (step: StationStep) => (ctx: Ctx, p: Record<string, unkno
   }
 }
 
-export default servicePlugin((svc) => {
+const STATION_FILES: Record<string, [string, string]> = {
+  '/station': ['station.html', 'text/html; charset=utf-8'],
+  '/station/station.js': ['station.js', 'text/javascript; charset=utf-8'],
+  '/station/station.css': ['station.css', 'text/css; charset=utf-8'],
+}
+
+export default servicePlugin((svc, app) => {
+  // the station's small page (outside the app), for trying the station's side by hand
+  for (const [route, [file, type]] of Object.entries(STATION_FILES)) {
+    const body = readFileSync(new URL(`../station/${file}`, import.meta.url), 'utf8')
+    app.get(route, (_req, reply) => reply.type(type).header('cache-control', 'no-cache').send(body))
+  }
+
   svc('/zof/predeclaration')
     .query('queryPdlSummary', pdlSummary)
     .query('queryKy_predeclaration', ownPredeclarations)
