@@ -246,6 +246,17 @@ describe('attachment rows with the filter cleared', () => {
     expect((await q(clients.station, narrowed)).body.rows).toHaveLength(1)
     expect((await q(clients.station)).body.rows).toHaveLength(0)
     expect((await q(driver())).body.rows).toHaveLength(1)
+    expect((await q(driver(), narrowed)).body.rows).toHaveLength(1)
     expect((await q(clients.publisher, narrowed)).body.rows).toHaveLength(0)
+    // the owner edits the description; the station, which sees the photo, may not
+    const att = db().prepare('SELECT fID FROM ky_attachment').pluck().get() as string
+    const edit = (c: Client, values: Record<string, unknown>) =>
+      c.post('/zof/driver', {
+        action: 'saveKy_attachment',
+        tables: [{ table: 'ky_attachment', rows: [{ state: 'edit', key: att, values }] }],
+      })
+    expect((await edit(clients.station, { fDescription: 'x' })).status).toBe(403)
+    expect((await edit(driver(), { fDescription: '装箱单' })).status).toBe(200)
+    expect((await edit(driver(), { fDetailID: 'OTHER' })).status).toBe(400)
   })
 })

@@ -167,11 +167,14 @@ const orSql = (parts: Sql[]): Sql => ({
   params: parts.flatMap((p) => p.params),
 })
 
-/** Whether the row is the user's own: its picture (detail = the user), or its delivery photo (master = the user). */
+/**
+ * Whether the row is the user's own: its picture (detail = the user), or its delivery or
+ * pre-declaration photo (master = the user).
+ */
 function ownRow(row: Record<string, unknown>, userID: string): boolean {
   return ['AVATAR', 'LICENCE'].includes(String(row.fCategory))
     ? row.fDetailID === userID
-    : row.fCategory === 'GBO' && row.fMasterID === userID
+    : ['GBO', 'PDO'].includes(String(row.fCategory)) && row.fMasterID === userID
 }
 
 /** Whether the user may read a stored file: its uploader, or one who may see a row that shows it. */

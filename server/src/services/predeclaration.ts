@@ -49,9 +49,11 @@ const refusal = (e: unknown) => {
   throw e
 }
 
-/** The station's staff (role PS) see the pre-declaration photos. */
+/** Pre-declaration photos: their owner sees them, and so does the station's staff (role PS). */
 addAttachmentScope((s, _settings, alias) =>
-  s.category === 'PS' ? { sql: `"${alias}"."fCategory" = 'PDO'`, params: [] } : { sql: '0', params: [] },
+  s.category === 'PS'
+    ? { sql: `"${alias}"."fCategory" = 'PDO'`, params: [] }
+    : { sql: `"${alias}"."fCategory" = 'PDO' AND "${alias}"."fMasterID" = ?`, params: [s.userID] },
 )
 
 function requireStation(ctx: Ctx) {
