@@ -223,7 +223,10 @@ export default servicePlugin((svc, app, env) => {
           const s = requireSession(ctx)
           return Object.keys(body?.filters ?? {}).length > 0
             ? attachmentScope(s, ctx.settings)
-            : { sql: '"fMasterID" = ? OR "fDetailID" = ?', params: [s.userID, s.userID] }
+            : {
+                sql: `("fCategory" IN ('AVATAR', 'LICENCE') AND "fDetailID" = ?) OR ("fCategory" IN ('GBO', 'PDO') AND "fMasterID" = ?)`,
+                params: [s.userID, s.userID],
+              }
         },
         orderBy: '"fCTime", "fID"',
         maxLimit: 200,
