@@ -1,6 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { DEMO, IDS, JPEG, PNG } from '../../../../server/test/fixtures'
-import { seedPredeclaration, topUp } from '../../../../server/test/money-fixtures'
+import { ensurePdlFeeBill, seedPredeclaration, statusOf, topUp } from '../../../../server/test/money-fixtures'
+import type { Row } from '../../../../protocol'
+import type PayOrderModel from '../common/payOrder'
 import { startAppHarness, type AppHarness } from '../../../test/harness'
 import { until } from '../../../test/wait'
 import { shown } from '../../platform/hint'
@@ -159,18 +161,33 @@ describe('rows, returns and the sent tab', () => {
   ])('the day after %s is %s', (day, next) => expect(nextDay(day)).toBe(next))
 
   it.each([
-    ['已发送', null, 'payQRCode'],
-    ['已付款', null, null],
-    ['待预录', '状态：待预录', null],
-  ])('the fee of a %s record', async (status, text, page) => {
+    ['已付款', null],
+    ['待预录', '状态：待预录'],
+  ])('pays no fee of a %s record', async (status, text) => {
     const m = await list()
-    const open = vi.spyOn(shell, 'openPage').mockResolvedValue(undefined)
-    m.btnPayClick({ fID: 'X', fStatus: status })
+    await m.btnPayClick({ fID: 'X', fStatus: status })
     expect(texts()).toEqual(text ? [text] : [])
-    expect(open.mock.calls).toEqual(
-      page ? [[{ name: page, data: { action: 'PAYPDO', expensename: 'Freight', orderid: 'X' } }]] : [],
+    expect(m.kyWinDlgPayOrder.isOpen).toBe(false)
+  })
+
+  it('pays a sent record’s fee from the balance in the pay-order dialog', async () => {
+    topUp(db(), IDS.publisher, 1000)
+    const rec = seedPredeclaration(db(), IDS.publisher, 500, '已发送')
+    ensurePdlFeeBill(db(), rec.id)
+    const m = await list()
+    const row: Row = { fID: rec.id, fOrderSN: rec.sn, fStatus: '已发送', fFreight: '5.00' }
+    const paying = m.btnPayClick(row)
+    await until(
+      () => shell.dialogs.length === 1 && !(shell.dialogs[0].model as PayOrderModel).state.loading,
+      'the dialog',
     )
-    open.mockRestore()
+    const dlg = shell.dialogs[0].model as PayOrderModel
+    expect(dlg.state.amountText).toBe('￥5')
+    dlg.btnMoreMethodClick()
+    dlg.rowKy02Click(dlg.payMethodData.rows.find((r) => r.fMethod === 'BP')!)
+    await dlg.btnPayConfirmClick()
+    await until(() => statusOf(db(), 'ky_predeclaration', rec.id) === '已付款', 'the payment')
+    await paying
   })
 })
 

@@ -1,6 +1,8 @@
 import { reactive } from 'vue'
 import type { Row } from '../../../../protocol'
 import { DataSet, F } from '../../platform/data-set'
+import { formatDateTime, newRecordId } from '../../platform/datetime'
+import { WindowDialog } from '../../platform/dialog'
 import { hint } from '../../platform/hint'
 import { PageModel } from '../../platform/page-model'
 import { plugins } from '../../platform/plugins'
@@ -86,6 +88,7 @@ export default class PdlListModel extends PageModel {
     /** the record whose chat is being opened */
     chatting: '',
   })
+  kyWinDlgPayOrder = new WindowDialog(this, { src: 'common/payOrder', title: '支付订单' })
   private batches = 0
   private send = imageSender('saveImage', (p) => imageParams(p, String(this.sv('kyUserID') ?? '')))
 
@@ -283,17 +286,45 @@ export default class PdlListModel extends PageModel {
     void this.shell.openPage({ name: 'pdlHistory', data: { cdate: String(row.fCTime ?? '') } })
   }
 
+  /** A local bill of the record's fee, as the pay-order dialog takes it. */
+  prepareAccountBill(row: Row): Row {
+    const now = formatDateTime()
+    return {
+      fID: newRecordId(),
+      fCompanyID: this.sv('kyOrgID') ?? '',
+      fUserID: this.sv('kyUserID') ?? '',
+      fOsOrgID: '',
+      fOsUserID: '',
+      fPrincipal: this.sv('kyCategory') ?? '',
+      fOrderID: row.fID ?? '',
+      fOrderSN: row.fOrderSN ?? '',
+      fPayment: '',
+      fBalanceType: 'EX',
+      fCategory: 'PDO',
+      fExpenseName: '预录费',
+      fAmount: row.fFreight ?? null,
+      fActualTime: '',
+      fPlRaSpTime: now,
+      fCTime: now,
+      fRemarks: '司机支付预录费',
+      fStatus: 'PP',
+      fOperator: this.sv('kyLoginName') ?? '',
+      fOpFlag: 1,
+    }
+  }
+
   /**
-   * The fee of a sent record, on the pay page; the server made the record's fee bill when the
-   * station sent it. No control of the list starts it.
+   * The fee of a sent record, in the pay-order dialog (the server pays its own fee bill, made
+   * when the station sent the record). No control of the list starts it.
    */
-  btnPayClick(row: Row): void {
+  async btnPayClick(row: Row): Promise<void> {
     const status = String(row.fStatus ?? '')
     if (status === PDL_STATUS.paid) return
     if (status !== PDL_STATUS.sent) return danger('状态：' + status, 1000)
-    void this.shell.openPage({
-      name: 'payQRCode',
-      data: { action: 'PAYPDO', expensename: 'Freight', orderid: String(row.fID ?? '') },
+    if (this.kyWinDlgPayOrder.isOpen) return
+    await this.kyWinDlgPayOrder.open({
+      data: { action: 'PayPreDeclaration', odRowData: { ...row }, abRowData: this.prepareAccountBill(row) },
     })
+    this.onPdlList()
   }
 }
