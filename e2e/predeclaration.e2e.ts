@@ -68,6 +68,14 @@ describe('pre-declarations in a phone browser', () => {
     expect(direct).toEqual({ result: '0', msg: '余额不足，请预先在我的钱包中充值再使用！' })
     expect(records()).toHaveLength(3)
 
+    // a chat with the station about the first record
+    await on(page, LIST, 'btnSendMsg').first().click()
+    const chat = page.locator('[data-page="message/personalMessage"]')
+    await chat.waitFor()
+    expect(db().prepare('SELECT COUNT(*) FROM ky_message WHERE fFlag = 4').pluck().get()).toBe(1)
+    await chat.locator('.van-nav-bar__left').click()
+    await chat.waitFor({ state: 'detached' })
+
     // the station works the records on its own page
     const [first, second, third] = records()
     const st = await (await phone(app.browser)).newPage()

@@ -190,7 +190,19 @@ describe('the station', () => {
       params: { pAction: 'Freight', pOrderID: id, pPayment: 'BP', pTransactionID: '', pPayReturnCode: '1' },
     })
     expect(paid.body).toEqual({ state: 1, msg: '' })
+    const chat = await driver().post('/zofadmin/rimf', {
+      action: 'sessionMsgBuild',
+      params: {
+        pSessionID: id,
+        pSendUserID: IDS.driver,
+        pReceiveUserID: srv.settings.stationAccount,
+        pFtile: rec.fOrderSN,
+      },
+    })
+    expect(chat.body.state).toBe('1')
     expect((await station('psComplete', { pID: id })).body).toMatchObject({ state: 1, fStatus: '已完成' })
+    // completing ends the record's chat session with its flag 8 row
+    expect(count('SELECT COUNT(*) FROM ky_message WHERE fSessionID = ? AND fFlag = 8', id)).toBe(1)
   })
 
   it.each([

@@ -64,9 +64,6 @@ declare module '../platform/shell' {
     /** the status word and the return reason of the record whose photos open next */
     kyStatus: string
     kyReason: string
-    /** the chat pair: the session and the partner of the chat page that opens next */
-    kySessionID: string
-    kyReviceUserID: string
   }
   interface PageParamTypes {
     pdlHistory: { data: { cdate: string } }

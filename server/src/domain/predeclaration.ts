@@ -1,7 +1,8 @@
 /**
  * Pre-declarations: a user's photos of packing lists become records, one record per photo;
  * the station receives each record, returns it with a reason or keys it in and sends it with
- * its ticket (which makes the fee bill), and completes it once the fee is paid.
+ * its ticket (which makes the fee bill), and completes it once the fee is paid (which ends the
+ * record's chat session).
  */
 import type Database from 'better-sqlite3'
 import { nowText, type Session } from '../context'
@@ -9,6 +10,7 @@ import type { Settings } from '../settings'
 import { storeFile, FILE_STORE_PATH, type StoredFile } from '../services/attachment'
 import { userTotals, walletBalance } from './balance'
 import { newId } from './bills'
+import { endSession } from './message'
 import { ensurePdlFeeBill, PDL } from './payments'
 import { newSerial } from './serial'
 
@@ -226,6 +228,8 @@ export function stationStep(
     .run(...cols.map((c) => set[c]), pdlID, rec.fStatus).changes
   if (changed !== 1) throw new Error('record moved')
   if (step === 'send') ensurePdlFeeBill(db, pdlID as string)
+  // a completed record's chat with the station ends
+  if (step === 'complete') endSession(db, pdlID as string, { operator: s.loginName })
   return db.prepare('SELECT * FROM ky_predeclaration WHERE fID = ?').get(pdlID) as Record<string, unknown>
 }
 

@@ -6,7 +6,8 @@ import { WindowDialog } from '../../platform/dialog'
 import { hint } from '../../platform/hint'
 import { PageModel } from '../../platform/page-model'
 import { plugins } from '../../platform/plugins'
-import { postAction, ServiceError } from '../../platform/service'
+import { request, ServiceError } from '../../platform/service'
+import { CHAT_PAGE, createChatPair } from '../../records/message'
 import { fenOf, fenToYuan } from '../../records/money'
 import {
   choosePictures,
@@ -116,7 +117,8 @@ export default class PdlListModel extends PageModel {
   }
 
   override modelModelConstruct(): void {
-    for (const n of ['kySessionID', 'kyReviceUserID', 'kyStatus', 'kyReason'] as const) this.shell.session.create(n)
+    createChatPair(this)
+    for (const n of ['kyStatus', 'kyReason'] as const) this.shell.session.create(n)
     this.state.available = 0
     this.state.notice = true
   }
@@ -240,16 +242,16 @@ export default class PdlListModel extends PageModel {
     this.state.chatting = id
     let answer: { state?: unknown }
     try {
-      answer = (await postAction('/zofadmin/rimf', 'sessionMsgBuild', {
+      answer = await request('/zofadmin/rimf', 'sessionMsgBuild', {
         pSessionID: id,
-        pSendUserID: this.sv('kyUserID'),
+        pSendUserID: this.sv('kyUserID') ?? '',
         pReceiveUserID: SETTINGS.stationAccount,
-        pFtile: row.fOrderSN ?? '',
+        pFtile: String(row.fOrderSN ?? ''),
         pBody: '已预录，请及时核对预录信息!',
         pExtValue: '{}',
         pCategory: 'Predeclaration',
-        pOperator: this.sv('kyLoginName'),
-      })) as { state?: unknown }
+        pOperator: this.sv('kyLoginName') ?? '',
+      })
     } catch (e) {
       // a refusal of the server names its reason; a failed request the generic text
       const own = e instanceof ServiceError && e.status >= 400 && e.status !== 401 && e.status !== 404
@@ -270,8 +272,8 @@ export default class PdlListModel extends PageModel {
         this.setSv('kySessionID', id)
         this.setSv('kyReviceUserID', SETTINGS.stationAccount)
         await this.shell.openPage({
-          url: 'message/personalMessage',
-          data: { fCategory: '预录单', fTitle: row.fOrderSN ?? '' },
+          url: CHAT_PAGE,
+          data: { fCategory: '预录单', fTitle: String(row.fOrderSN ?? '') },
         })
     }
   }
