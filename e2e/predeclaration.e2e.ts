@@ -125,6 +125,14 @@ describe('pre-declarations in a phone browser', () => {
     await histRow.locator('[data-xid="btnView"]').click()
     const view = 'pai/predeclarationViewPic'
     await expect.poll(() => on(page, view, 'imagePic').count()).toBe(2)
+    await expect
+      .poll(() =>
+        on(page, view, 'imagePic')
+          .first()
+          .locator('img')
+          .evaluate((i: HTMLImageElement) => i.naturalWidth),
+      )
+      .toBeGreaterThan(0)
     await on(page, view, 'imagePic').first().click()
     const detail = 'pai/picDetail'
     await on(page, detail, 'image').waitFor()
