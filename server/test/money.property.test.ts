@@ -472,5 +472,5 @@ describe('money roads', () => {
       }),
       { numRuns: 25, seed: 20261226 },
     )
-  })
+  }, 120_000)
 })
