@@ -6,7 +6,9 @@ export default defineConfig({
   test: {
     include: ['app/src/**/*.test.ts', 'app/lint/*.test.ts', 'server/**/*.test.ts'],
     environment: 'node',
-    testTimeout: 20000,
+    // generous for a slow or busy CI machine; waits end as soon as their condition holds
+    testTimeout: 60000,
+    hookTimeout: 60000,
     pool: 'threads',
   },
 })

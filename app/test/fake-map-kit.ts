@@ -45,6 +45,8 @@ export class FakeMapKit implements MapKit {
   loads = 0
   maps: FakeMap[] = []
   scriptFails = false
+  /** answers (a load, a search, a route) asked for and not given yet */
+  pending = 0
   private state: 'none' | 'loading' | 'loaded' = 'none'
 
   constructor(
@@ -56,12 +58,26 @@ export class FakeMapKit implements MapKit {
     return this.state === 'loaded'
   }
 
+  /** true when every answer asked for was given */
+  get idle(): boolean {
+    return this.pending === 0
+  }
+
+  /** Answers later, as the kit does, counting the answer as pending until then. */
+  private later(answer: () => void, ms = 0): void {
+    this.pending++
+    setTimeout(() => {
+      this.pending--
+      answer()
+    }, ms)
+  }
+
   async requestScript(req: ScriptRequest): Promise<void> {
     this.requests.push(req)
     if (this.scriptFails) throw new Error('script did not load')
     if (this.state === 'none') {
       this.state = 'loading'
-      setTimeout(() => {
+      this.later(() => {
         this.state = 'loaded'
         this.loads++
         ;(globalThis as Record<string, any>)[req.callback]()
@@ -79,7 +95,7 @@ export class FakeMapKit implements MapKit {
   search(_map: KitMap, text: string, done: (points: MapPoint[]) => void): void {
     this.calls.push(`search:${text}`)
     const p = this.places[text]
-    setTimeout(() => done(p ? [p] : []), 0)
+    this.later(() => done(p ? [p] : []))
   }
 
   marker(point: MapPoint, label: string, offset: [number, number]): MarkerOverlay {
@@ -90,12 +106,9 @@ export class FakeMapKit implements MapKit {
     this.calls.push(`route:${from}>${to}:${policy}`)
     const a = this.places[from]
     const b = this.places[to]
-    setTimeout(() => {
+    this.later(() => {
       if (a && b) map.addOverlay({ kind: 'route', points: [a, b] })
       done?.(!!(a && b))
-    }, 0)
+    })
   }
 }
-
-/** Lets timers and answers settle. */
-export const settle = (ms = 20) => new Promise((r) => setTimeout(r, ms))

@@ -10,6 +10,7 @@ import { configureShell } from '../src/shell/startup'
 import { resetPushBridge } from '../src/shell/push-bridge'
 import { readFile } from 'node:fs/promises'
 import type LoginModel from '../src/pages/login/login'
+import { until } from './wait'
 
 const PUBLIC = new URL('../public', import.meta.url).pathname
 
@@ -60,7 +61,8 @@ export async function startAppHarness(): Promise<AppHarness> {
       login.form.loginName = loginName
       login.form.password = password
       await login.btnLoginClick()
-      await new Promise((r) => setTimeout(r, 5))
+      // a login that took closes its page on a timer; one that failed leaves it idle
+      await until(() => !shell.stack.some((e) => e.model === login) || !login.form.busy, `the login of ${loginName}`)
       if (shell.session.get('kyLoginName') !== loginName) throw new Error(`login of ${loginName} failed`)
     },
     async open<T extends PageModel, N extends string = string>(opts: OpenByName<N> | OpenByUrl) {

@@ -476,20 +476,17 @@ describe('failed logins', () => {
     expect(vi.mocked(crypto.scrypt).mock.calls.length).toBe(5)
   })
 
-  it('an unknown name costs what a known one does', async () => {
-    const time = async (name: string) => {
-      const t = performance.now()
+  it('an unknown name costs what a known one does: the same one hash', async () => {
+    const cost = async (name: string) => {
+      vi.mocked(crypto.scrypt).mockClear()
       await attempt(name, 'wrong')
-      return performance.now() - t
+      return vi
+        .mocked(crypto.scrypt)
+        .mock.calls.map(([, salt, keylen, options]) => [String(salt).length, keylen, options])
     }
-    const median = (xs: number[]) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)]
-    const known: number[] = []
-    const unknown: number[] = []
-    for (let i = 0; i < 3; i++) {
-      known.push(await time(DEMO.staff))
-      unknown.push(await time(`1350000000${i}`))
-    }
-    expect(median(unknown)).toBeGreaterThan(median(known) / 3)
+    const known = await cost(DEMO.staff)
+    expect(known).toHaveLength(1)
+    expect(await cost('13500000009')).toEqual(known)
   })
 
   it('are limited per number: after five even the right password waits', async () => {

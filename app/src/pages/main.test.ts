@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { resetApp } from '../../test/harness'
+import { until } from '../../test/wait'
 import { shown } from '../platform/hint'
 import { PageModel } from '../platform/page-model'
 import { setPlugins } from '../platform/plugins'
@@ -86,7 +87,7 @@ describe('tiles, buttons and tabs', () => {
     shell.session.set('kyOrgID', 'ORG')
     shell.session.set('kyUserID', 'USER')
     m.openPageClick({ pagename: 'orderList.w' })
-    await new Promise((r) => setTimeout(r, 0))
+    await until(() => !!m.hostedPages[3], 'the cart tab')
     expect([shell.session.get('kyMasterID'), shell.session.get('kyDetailID')]).toEqual(['ORG', 'USER'])
     expect(m.activeTab).toBe(3)
     expect(opened).toEqual([])
@@ -99,7 +100,7 @@ describe('tiles, buttons and tabs', () => {
   ])('tile %s opens page file %s', async (pagename, file) => {
     const m = await home()
     m.openPageClick({ pagename })
-    await new Promise((r) => setTimeout(r, 0))
+    await until(() => opened.length > 0, 'the page to open')
     expect(opened).toEqual([{ name: undefined, url: pagename, data: undefined }])
     expect(shell.resolve({ url: pagename })).toBe(file)
   })
@@ -107,11 +108,11 @@ describe('tiles, buttons and tabs', () => {
   it('loads a hosted page on its tab first shown and keeps it', async () => {
     const m = await home()
     m.setTab(4)
-    await new Promise((r) => setTimeout(r, 0))
+    await until(() => !!m.hostedPages[4], 'the hosted page')
     const first = m.hostedPages[4]
     m.setTab(0)
     m.setTab(4)
-    await new Promise((r) => setTimeout(r, 0))
+    await new Promise((r) => setTimeout(r, 0)) // a page built again would take its place by now
     expect(first?.file).toBe('user/kyUser')
     expect(m.hostedPages[4]).toBe(first)
     expect(m.hostedPages.filter(Boolean)).toHaveLength(1)
@@ -120,7 +121,7 @@ describe('tiles, buttons and tabs', () => {
   it('a tab that goes closes its pop-overs, and a page opened above the home page closes those of the tab shown', async () => {
     const m = await home()
     m.setTab(4)
-    await new Promise((r) => setTimeout(r, 0))
+    await until(() => !!m.hostedPages[4], 'the hosted page')
     const tab = m.hostedPages[4]!
     let open = true
     shell.openLayer(() => (open = false), tab)
@@ -139,7 +140,7 @@ describe('tiles, buttons and tabs', () => {
     await shell.openPage({ name: 'about' })
     m.setTab(4)
     shell.fire('onOpenNotification')
-    await new Promise((r) => setTimeout(r, 0))
+    await until(() => !!m.hostedPages[1], 'the message tab')
     expect(m.activeTab).toBe(1)
     expect(m.hostedPages[1]?.file).toBe('message/messageMain')
     expect(shell.top?.file).toBe('common/about')

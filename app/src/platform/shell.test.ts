@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { beforeEach, describe, expect, it } from 'vitest'
+import { eventually, until } from '../../test/wait'
 import { resetApp } from '../../test/harness'
 import { DialogModel, WindowDialog } from './dialog'
 import { DataSet } from './data-set'
@@ -145,21 +146,21 @@ describe('window dialog', () => {
     const dlg = new WindowDialog(home, { src: 'x/detail', mapping: { target: ds, addWhenMissing: true } })
 
     const first = dlg.open({ data: { operator: 'Edit' } })
-    await new Promise((r) => setTimeout(r, 0))
+    await until(() => shell.dialogs.length === 1, 'the dialog')
     const d1 = shell.dialogs[0].model as Detail
     expect(d1.params.data).toEqual({ operator: 'Edit' })
     await d1.ensure({ fID: '1', fName: 'new' })
     expect((await first).ensure).toBe(true)
 
     const second = dlg.open({})
-    await new Promise((r) => setTimeout(r, 0))
+    await until(() => shell.dialogs.length === 1, 'the dialog')
     const d2 = shell.dialogs[0].model as Detail
     expect(d2).not.toBe(d1) // built afresh at every opening
     await d2.ensure({ fID: '2', fName: 'added' })
     await second
 
     const third = dlg.open({})
-    await new Promise((r) => setTimeout(r, 0))
+    await until(() => shell.dialogs.length === 1, 'the dialog')
     shell.pressBack() // the back key cancels a dialog
     expect((await third).ensure).toBe(false)
     expect(ds.rows.map((r) => [r.fID, r.fName])).toEqual([
@@ -236,7 +237,6 @@ describe('back key', () => {
     shell.addPages({ 'x/form': page(Form) })
     shell.registry.form = 'x/form'
   })
-  const tick = () => new Promise((r) => setTimeout(r, 0))
 
   it('closes the newest layer first, then asks the page, which may stay', async () => {
     await shell.loadPage({ name: 'home' })
@@ -250,12 +250,11 @@ describe('back key', () => {
     expect(f.asked).toBe(0)
     f.answer = false
     shell.pressBack()
-    await tick()
+    await until(() => f.asked === 1, 'the page to be asked')
     expect([f.asked, shell.top?.model]).toEqual([1, f])
     f.answer = true
     shell.pressBack()
-    await tick()
-    expect(shell.top?.file).toBe('x/home')
+    await until(() => shell.top?.file === 'x/home', 'the form to close')
   })
 
   it('a layer closed by the page leaves the stack; a covered page closes its layers', async () => {
@@ -284,11 +283,9 @@ describe('back key', () => {
     shell.pressBack()
     expect(one.state.picker).toBe(false)
     shell.pressBack()
-    await tick()
-    expect([inner.top?.file, shell.top?.file]).toEqual(['y/root', 'x/a'])
+    await eventually(() => expect([inner.top?.file, shell.top?.file]).toEqual(['y/root', 'x/a']))
     shell.pressBack()
-    await tick()
-    expect(shell.top?.file).toBe('x/home')
+    await until(() => shell.top?.file === 'x/home', 'the nested shell to close')
     expect(inner.stack).toHaveLength(0) // the owner's unload took the nested pages along
   })
 })

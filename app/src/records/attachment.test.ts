@@ -67,7 +67,8 @@ describe('recording an upload as an attachment row', () => {
     const { ds, recorder } = deliveryRecorder(order.fID)
     recorder.control.setValue('fileName', '[{"realFileName":"a.png","storeFileName":"S1"}]')
     recorder.setOwner(IDS.driver)
-    await new Promise((r) => setTimeout(r, 30))
+    // a recording starts at once when the list is written: none is under way
+    expect(recorder.busy).toBe(false)
     expect(ds.count).toBe(0)
     expect(rowsOf(order.fID)).toBe(0)
   })

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
+import { eventually, until } from '../../test/wait'
 import { setPlugins, type PushClient } from '../platform/plugins'
 import { shell } from '../platform/shell'
 import { storage } from '../platform/storage'
@@ -39,6 +40,7 @@ const RECORD = {
   userValid: true,
 }
 
+/** Lets pending work run: for checks that nothing more happens. */
 const tick = () => new Promise((r) => setTimeout(r, 0))
 
 beforeEach(() => resetApp())
@@ -85,8 +87,8 @@ describe('start-up', () => {
     setPlugins({ inApp: true, push: f.push })
     storage.setItem('kyLoginInfo', JSON.stringify({ ...RECORD, companyCode: '' }))
     await startUp(shell)
-    await tick()
-    expect(f.calls).toEqual(['getRegistrationID', 'alias:U1', 'tags:ORG1'])
+    await until(() => JSON.parse(storage.getItem('kyLoginInfo')!).jPushRegID !== undefined, 'the rewritten record')
+    await eventually(() => expect(f.calls).toEqual(['getRegistrationID', 'alias:U1', 'tags:ORG1']))
     const stored = JSON.parse(storage.getItem('kyLoginInfo')!)
     expect(Object.keys(stored)).toEqual([
       'loginName',
@@ -137,7 +139,7 @@ describe('back key', () => {
     await started()
     await shell.openPage({ name: 'login' })
     shell.pressBack(1000)
-    await tick()
+    await until(() => shell.stack.length === 1, 'the page to close')
     expect(shell.stack.map((e) => e.file)).toEqual(['main'])
     expect(shell.exited).toBe(false)
   })
@@ -197,7 +199,6 @@ describe('a lost server session', () => {
     })
     await expect(postAction('/zof/driver', 'x')).rejects.toMatchObject({ status: 401, message: '未登录或登录已过期' })
     await expect(postAction('/zof/driver', 'x')).rejects.toBeTruthy()
-    await tick()
-    expect(shell.stack.map((e) => e.file)).toEqual(['main', 'login/login'])
+    await eventually(() => expect(shell.stack.map((e) => e.file)).toEqual(['main', 'login/login']))
   })
 })

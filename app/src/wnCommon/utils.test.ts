@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { eventually } from '../../test/wait'
 import { clearShown, shown } from '../platform/hint'
 import { PageModel } from '../platform/page-model'
 import { configureService } from '../platform/service'
@@ -130,7 +131,7 @@ describe('obtainData', () => {
     await shell.openPage({ name: 'news' })
     scriptFetch(envelope({ code: '10', message: '请登录' }))
     expect(await settle(obtainData('/vyn/Vymessage', 'getMessage', {}))).toEqual({ ok: false, value: -1 })
-    await vi.waitFor(() => expect(shell.stack.map((e) => e.name)).toEqual(['home', 'login']))
+    await eventually(() => expect(shell.stack.map((e) => e.name)).toEqual(['home', 'login']))
     expect(shown.hints).toEqual([])
   })
 
@@ -138,7 +139,7 @@ describe('obtainData', () => {
     await shell.openPage({ name: 'home' })
     scriptFetch(envelope({ code: 10, message: '' }))
     expect(await settle(obtainData('/vyn/Vymessage', 'getMessage', {}))).toEqual({ ok: false, value: -1 })
-    await vi.waitFor(() => expect(shell.stack.map((e) => e.name)).toEqual(['home', 'login']))
+    await eventually(() => expect(shell.stack.map((e) => e.name)).toEqual(['home', 'login']))
   })
 })
 
@@ -303,7 +304,7 @@ describe('readFile', () => {
     vi.stubGlobal('document', { getElementById: (id: string) => (id === 'myDiv' ? el : null) })
     const sent = scriptFetch({ status: 200, body: '<img src=x onerror=alert(1)>' })
     readFile('/sample')
-    await vi.waitFor(() => expect(el.textContent).toBe('<img src=x onerror=alert(1)>'))
+    await eventually(() => expect(el.textContent).toBe('<img src=x onerror=alert(1)>'))
     expect(el.innerHTML).toBe('')
     expect(sent[0].url).toBe('http://svc/sample')
     expect(sent[0].headers['content-type']).toBe('application/x-www-form-urlencoded')
@@ -316,7 +317,7 @@ describe('readFile', () => {
     const sent = scriptFetch({ status: 500, body: 'oops' }, new Error('offline'))
     readFile('/sample')
     readFile('/sample')
-    await vi.waitFor(() => expect(sent).toHaveLength(2))
+    await eventually(() => expect(sent).toHaveLength(2))
     await new Promise((r) => setTimeout(r, 0))
     expect(el.textContent).toBe('before')
   })

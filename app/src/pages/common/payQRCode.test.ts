@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { eventually } from '../../../test/wait'
 import { startAppHarness, type AppHarness } from '../../../test/harness'
 import { IDS, readOutbox } from '../../../../server/test/fixtures'
 import {
@@ -186,8 +187,8 @@ describe('paying by balance', () => {
     expect(onStack()).toBe(true)
     expect(m.state.held).toBe(true)
     // the balance shown follows the booked payment
-    await vi.waitFor(() => expect(m.state.balance).toBe(0))
-    await vi.waitFor(() =>
+    await eventually(() => expect(m.state.balance).toBe(0))
+    await eventually(() =>
       expect(outboxSince(sent).map((e) => [e.template, e.phonenumber, e.params.orderID])).toEqual([
         ['confirmPay', '13800000002', o.sn.slice(6)],
       ]),
@@ -216,7 +217,7 @@ describe('paying a pre-declaration fee', () => {
     expect(texts()).toEqual(['开始支付！', '支付成功，谢谢！'])
     expect(bill(db(), feeBill)).toMatchObject({ fStatus: 'FP', fPayment: 'BP' })
     expect(statusOf(db(), 'ky_predeclaration', p.id)).toBe('已付款')
-    await vi.waitFor(() =>
+    await eventually(() =>
       expect(outboxSince(sent).map((e) => [e.template, e.phonenumber])).toEqual([['confirmPay', '13800000004']]),
     )
     await m.close()
@@ -271,7 +272,7 @@ describe('paying through WeChat', () => {
     expect(texts()).toEqual(['开始支付！', '支付成功，谢谢！'])
     expect(bill(db(), o.billID)).toMatchObject({ fStatus: 'FP', fPayment: 'WP', fPayReturnCode: '1' })
     expect(onStack()).toBe(false)
-    await vi.waitFor(() => expect(outboxSince(sent).map((e) => e.template)).toEqual(['confirmPay']))
+    await eventually(() => expect(outboxSince(sent).map((e) => e.template)).toEqual(['confirmPay']))
   })
 
   it('a cancelled payment shows one hint with its reason, sends no confirmation and books nothing', async () => {
@@ -336,7 +337,7 @@ describe('paying through WeChat', () => {
     expect(m.state.amountText).toBe('￥600')
     await m.btnPayConfirmClick()
     expect(statusOf(db(), 'ky_order', o.id)).toBe('已付运')
-    await vi.waitFor(() =>
+    await eventually(() =>
       expect(outboxSince(sent).map((e) => [e.template, e.phonenumber])).toEqual([['confirmPay', '13800000001']]),
     )
   })

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { passwordHash } from '../../../../server/test/fixtures'
 import { startAppHarness, type AppHarness } from '../../../test/harness'
+import { eventually, until } from '../../../test/wait'
 import { shown } from '../../platform/hint'
 import { setPlugins } from '../../platform/plugins'
 import { configureService } from '../../platform/service'
@@ -44,8 +45,17 @@ async function login(name: string, password: string) {
   m.closeDelay = 0
   m.form.loginName = name
   m.form.password = password
+  const hints = shown.hints.length
+  const alerts = shown.alerts.length
   await m.btnLoginClick()
-  await new Promise((r) => setTimeout(r, 10))
+  // the outcome: the page closed (at once or on its timer), the notice dialog, or a hint or alert on the idle page
+  await until(
+    () =>
+      !shell.stack.some((e) => e.model === m) ||
+      shell.dialogs.length > 0 ||
+      (!m.form.busy && (shown.hints.length > hints || shown.alerts.length > alerts)),
+    'the login outcome',
+  )
   return m
 }
 
@@ -110,11 +120,12 @@ describe('login outcomes by status pair', () => {
     await login(name, 'pw123456')
     const notice = shell.dialogs[0].model as LoginInfoModel
     await notice.btnUserInfoClick()
-    await new Promise((r) => setTimeout(r, 20))
+    await eventually(() => {
+      expect(files()).toEqual(['main', 'login/userList'])
+      const list = shell.top!.model as UserListModel
+      expect(list.kyUserData.rows.map((r) => r.fID)).toEqual([id])
+    })
     expect(shown.hints).toEqual([])
-    expect(files()).toEqual(['main', 'login/userList'])
-    const list = shell.top!.model as UserListModel
-    expect(list.kyUserData.rows.map((r) => r.fID)).toEqual([id])
   })
 
   it('a wrong password shows the hint and keeps what was typed', async () => {
@@ -147,7 +158,7 @@ describe('login outcomes by status pair', () => {
     await first
     await m.btnLoginClick()
     await shell.openPage({ url: 'login/loginInfo' }) // a page above the login page stays
-    await new Promise((r) => setTimeout(r, 60))
+    await until(() => !files().includes('login/login'), 'the login page to close')
     expect(posts).toBe(1)
     expect(files()).toEqual(['main', 'login/loginInfo'])
     configureService({ fetch })

@@ -131,7 +131,6 @@ describe('the waybill form', () => {
   })
 
   it('the back key lets an untouched form go, and asks before typed values are dropped', async () => {
-    const tick = () => new Promise((r) => setTimeout(r, 0))
     const untouched = await openForm({ operator: 'New' })
     shell.pressBack()
     expect((await untouched.result).ensure).toBe(false)
@@ -143,7 +142,7 @@ describe('the waybill form', () => {
       const { form, result } = await openForm({ operator: 'New' })
       form.localWaybillData.setValue('fPlaceOfOrigin', '前湾港区')
       shell.pressBack()
-      await tick()
+      await until(() => shown.confirms.length > 0, 'the question')
       expect(shown.confirms).toEqual(['填写的内容尚未保存，确定离开吗？'])
       expect(shell.dialogs.at(-1)?.model).toBe(form)
       answer = true

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { eventually } from '../../../test/wait'
 import { startAppHarness, type AppHarness } from '../../../test/harness'
 import { recordRequests } from '../../../test/requests'
 import { insertOrder, insertUser, insertWaybill, IDS } from '../../../../server/test/driver-fixtures'
@@ -98,7 +99,7 @@ describe('cart', () => {
     const page = await open()
     const id = insertOrder(h.srv.db, waybill, IDS.driver, { fGrabTime: '2031-01-01 00:00:00' })
     shell.fire('onCart')
-    await vi.waitFor(() => expect([tab, page].map((c) => c.orderData.rows[0]?.fID)).toEqual([id, id]))
+    await eventually(() => expect([tab, page].map((c) => c.orderData.rows[0]?.fID)).toEqual([id, id]))
     expect(tab.title).toBe('订单（10）')
 
     await page.close()
@@ -118,14 +119,14 @@ describe('cart', () => {
       return real(o)
     })
     m.listClick(row)
-    await vi.waitFor(() => expect(shell.top?.file).toBe('td/detailTask'))
+    await eventually(() => expect(shell.top?.file).toBe('td/detailTask'))
     spy.mockRestore()
     expect(asked).toEqual([{ name: 'detailTask', wayBillID: row.fWaybillID, orderID: row.fID, orderSN: row.fOrderSN }])
   })
 
   it('dials the publisher and the free document-delivery phone', async () => {
     const m = await open()
-    await vi.waitFor(() => expect(m.configData.count).toBe(1))
+    await eventually(() => expect(m.configData.count).toBe(1))
     m.button1Click(m.orderData.rows[0])
     m.btnMessageClick()
     m.configData.clear()
@@ -137,6 +138,6 @@ describe('cart', () => {
     await h.open({ name: 'detail', wayBillID: '' })
     const m = await open()
     m.btnBackClick()
-    await vi.waitFor(() => expect(shell.stack.map((e) => e.file)).toEqual(['main']))
+    await eventually(() => expect(shell.stack.map((e) => e.file)).toEqual(['main']))
   })
 })

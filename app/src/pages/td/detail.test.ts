@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { FakeMapKit, settle } from '../../../test/fake-map-kit'
+import { eventually, until } from '../../../test/wait'
+import { FakeMapKit } from '../../../test/fake-map-kit'
 import { startAppHarness, type AppHarness } from '../../../test/harness'
 import { recordRequests } from '../../../test/requests'
 import { insertWaybill, IDS } from '../../../../server/test/driver-fixtures'
@@ -57,9 +58,12 @@ beforeEach(async () => {
   shown.hints.length = 0
 })
 
+/** Opens the page and waits until the kit has answered all the page asked of it. */
 const open = async (wayBillID?: string) => {
   const m = await h.open<DetailModel>({ name: 'detail', ...(wayBillID === undefined ? {} : { wayBillID }) })
-  await settle()
+  // a page with a waybill draws its map, unless the kit's script fails
+  const draws = !!m.state.shown && !kit.scriptFails
+  await until(() => kit.idle && (!draws || m.map !== null), 'the map drawing')
   return m
 }
 const files = () => shell.stack.map((e) => e.file)
@@ -95,7 +99,7 @@ describe('waybill detail: loading and the route map', () => {
     const m = await h.open<DetailModel>({ name: 'detail', wayBillID: insertWaybill(h.srv.db) })
     expect(kit.requests).toHaveLength(2)
     expect(kit.loads).toBe(1)
-    await settle()
+    await until(() => m.map !== null && kit.idle, 'the second map')
     expect(m.map).not.toBeNull()
     expect(kit.maps).toHaveLength(2)
   })
@@ -151,7 +155,7 @@ describe('waybill detail: the grab', () => {
   it('without a deposit: one order, the notice, then onCart and the cart over the detail page', async () => {
     const main = shell.home!.model as any
     main.setTab(3)
-    await vi.waitFor(() => expect(main.hostedPages[3]?.orderData.loaded).toBe(true))
+    await eventually(() => expect(main.hostedPages[3]?.orderData.loaded).toBe(true))
     const tabCart = main.hostedPages[3] as CartModel
     const id = insertWaybill(h.srv.db, { fDepositRatio: 0 })
     const m = await open(id)
@@ -166,12 +170,13 @@ describe('waybill detail: the grab', () => {
     expect(tabCart.orderData.rows.some((r) => r.fWaybillID === id)).toBe(false)
 
     await m.btnPpoCloseClick()
-    await settle()
-    expect(m.state.noticeShow).toBe(false)
-    expect(tabCart.orderData.rows.some((r) => r.fWaybillID === id)).toBe(true)
-    expect(files()).toEqual(['main', 'td/detail', 'td/cart'])
-    const cart = shell.top!.model as CartModel
-    expect(cart.orderData.rows.some((r) => r.fWaybillID === id)).toBe(true)
+    await eventually(() => {
+      expect(m.state.noticeShow).toBe(false)
+      expect(tabCart.orderData.rows.some((r) => r.fWaybillID === id)).toBe(true)
+      expect(files()).toEqual(['main', 'td/detail', 'td/cart'])
+      const cart = shell.top!.model as CartModel
+      expect(cart.orderData.rows.some((r) => r.fWaybillID === id)).toBe(true)
+    })
     main.setTab(0)
   })
 

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { startAppHarness, type AppHarness } from '../../../test/harness'
-import { until } from '../../../test/wait'
+import { eventually, until } from '../../../test/wait'
 import { recordRequests } from '../../../test/requests'
 import { insertWaybill, IDS } from '../../../../server/test/driver-fixtures'
 import { shown } from '../../platform/hint'
@@ -241,7 +241,7 @@ describe('order hall: search, sort, screening and paging', () => {
   it('opens the detail page by name with the bare waybill ID', async () => {
     const m = await open()
     m.divList01Click(m.waybillData.rows[0])
-    await vi.waitFor(() => expect(shell.top?.file).toBe('td/detail'))
+    await eventually(() => expect(shell.top?.file).toBe('td/detail'))
     expect(shell.top!.model.params).toEqual({ wayBillID: newest })
   })
 

@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { FakeMapKit, settle } from '../../../test/fake-map-kit'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { FakeMapKit } from '../../../test/fake-map-kit'
 import { startAppHarness, type AppHarness } from '../../../test/harness'
-import { until } from '../../../test/wait'
+import { eventually, until } from '../../../test/wait'
 import { recordRequests } from '../../../test/requests'
 import { DEMO, insertOrder, insertWaybill } from '../../../../server/test/driver-fixtures'
 import { PNG, readOutbox } from '../../../../server/test/fixtures'
@@ -18,6 +18,7 @@ import type TaskSuccessModel from './taskSuccess'
 
 let h: AppHarness
 let req: ReturnType<typeof recordRequests>
+let kit: FakeMapKit
 let carts: number
 let opened: Record<string, unknown>[] = []
 beforeAll(async () => {
@@ -31,7 +32,8 @@ beforeAll(async () => {
 afterAll(() => h.close())
 beforeEach(async () => {
   while (shell.stack.length > 1) await shell.closePage()
-  setPlugins({ mapKit: new FakeMapKit({}, () => 1000) })
+  kit = new FakeMapKit({}, () => 1000)
+  setPlugins({ mapKit: kit })
   req = recordRequests(h)
   shown.hints.length = 0
   shown.alerts.length = 0
@@ -52,9 +54,10 @@ function newOrder(over: Record<string, unknown> = {}, waybill: Record<string, un
   return { wayBillID, orderID, orderSN }
 }
 
+/** Opens the task page and waits until it has loaded and the kit has answered the route. */
 async function openTask(o: { wayBillID?: string; orderID?: string; orderSN?: string }) {
   const m = await h.open<DetailTaskModel>({ name: 'detailTask', ...o })
-  await settle()
+  await until(() => !m.state.loading && kit.idle && (!m.waybill || m.map !== null), 'the task page')
   return m
 }
 
@@ -73,7 +76,7 @@ describe('task page: the main button', () => {
     const m = await openTask(newOrder({ fStatus, fDeposit }))
     expect(m.state.label).toBe(label)
     // the company loads last, without being waited for
-    await vi.waitFor(() => expect(m.company?.fFullName).toBeTruthy())
+    await eventually(() => expect(m.company?.fFullName).toBeTruthy())
     expect(shell.session.get('currentPage')).toBe('detailTask')
   })
 
@@ -207,7 +210,7 @@ describe('task page: the route and a return to the page', () => {
   it('asks the kit for the least-time driving route between the waybill places on a cleared map', async () => {
     const A = { lng: 120.21, lat: 36.01 }
     const B = { lng: 120.19, lat: 35.96 }
-    const kit = new FakeMapKit({ 前湾港区: A, 黄岛开发区: B })
+    kit = new FakeMapKit({ 前湾港区: A, 黄岛开发区: B })
     setPlugins({ mapKit: kit })
     const m = await openTask(newOrder())
     await until(() => kit.maps[0]?.overlays.length === 1)

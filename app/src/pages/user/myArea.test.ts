@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { addUser, DEMO, IDS, PNG } from '../../../../server/test/fixtures'
 import { startAppHarness, type AppHarness } from '../../../test/harness'
 import { until } from '../../../test/wait'
@@ -33,7 +33,6 @@ beforeEach(() => {
 
 const IMG = 'data:image/png;base64,' + PNG.toString('base64')
 const texts = () => shown.hints.map((x) => x.text)
-const tick = () => new Promise((r) => setTimeout(r, 10))
 const avatarRows = (userID: string) =>
   h.srv.db.prepare("SELECT * FROM ky_attachment WHERE fCategory = 'AVATAR' AND fDetailID = ?").all(userID) as Record<
     string,
@@ -87,8 +86,13 @@ describe('My tab', () => {
     ['a file without a type', [new File(['x'], 'a')], true],
   ])('with %s opens no crop page', async (_n, files, dialog) => {
     const tab = await myTab(DEMO.driver)
-    tab.fileChange(files)
-    await tick()
+    const open = vi.spyOn(shell, 'openPage')
+    try {
+      tab.fileChange(files) // a crop page would be asked for at once
+      expect(open).not.toHaveBeenCalled()
+    } finally {
+      open.mockRestore()
+    }
     expect(tab.state.messageDialog).toBe(dialog)
     expect(shell.top?.file).toBe('main')
   })
@@ -183,8 +187,7 @@ describe('head image crop and upload', () => {
     await login(DEMO.station)
     const m = await clipPage()
     m.backBtnClick()
-    await tick()
-    expect(shell.top?.file).toBe('main')
+    await until(() => shell.top?.file === 'main', 'the crop page to close')
     expect(avatarRows(IDS.station)).toEqual([])
   })
 })

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { haversine, loadMapKit, mapKit, OfflineMapKit, PORT_PLACES, resolvePlace } from './map-kit'
 import { resetPlugins } from './index'
+import { until } from '../../../test/wait'
 
 describe('offline map kit', () => {
   it.each([
@@ -28,7 +29,7 @@ describe('offline map kit', () => {
     const ran: string[] = []
     await loadMapKit(() => ran.push('first'), '')
     expect(ran).toEqual([])
-    await new Promise((r) => setTimeout(r, 5))
+    await until(() => ran.length > 0, 'the first step')
     expect(ran).toEqual(['first'])
     await loadMapKit(() => ran.push('second'), '')
     expect(ran).toEqual(['first', 'second'])
