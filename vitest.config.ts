@@ -9,6 +9,7 @@ export default defineConfig({
     // generous for a slow or busy CI machine; waits end as soon as their condition holds
     testTimeout: 60000,
     hookTimeout: 60000,
+    expect: { poll: { timeout: 15000, interval: 20 } },
     pool: 'threads',
   },
 })

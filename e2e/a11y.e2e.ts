@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { insertWaybill } from '../server/test/driver-fixtures'
 import { seedOrderDeposit } from '../server/test/money-fixtures'
-import { loginAs, phone, startApp, xid, type AppUnderTest } from './support'
+import { animationsDone, loginAs, phone, startApp, xid, type AppUnderTest } from './support'
 
 let app: AppUnderTest
 let order: { id: string; sn: string; waybillID: string }
@@ -38,7 +38,7 @@ describe('the logged-in pages to a screen reader and a weak eye', () => {
     const found: Record<string, unknown> = {}
     const check = async (name: string, selector: string) => {
       await page.locator(selector).last().waitFor()
-      await page.waitForTimeout(400) // let the slide-in end
+      await animationsDone(page) // the slide-in has ended
       const f = await findings(page, selector)
       if (f.length) found[name] = f
     }

@@ -46,7 +46,7 @@ describe('what the screen says after an action is true', () => {
     await login.locator('[data-xid="inputLoginName"] input').fill(DEMO.publisher)
     await login.locator('[data-xid="inputPassword"] input').fill('demo1234')
     await login.locator('[data-xid="btnLogin"]').click()
-    await login.waitFor({ state: 'detached', timeout: 10000 })
+    await login.waitFor({ state: 'detached', timeout: 30000 })
     // back where the user was, with what was typed
     await form.waitFor()
     expect(await form.locator('[data-xid="inputPlaceOfOrigin"] input').inputValue()).toBe('会话港甲')

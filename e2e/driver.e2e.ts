@@ -50,7 +50,7 @@ async function search(page: Page, text: string) {
 }
 
 async function waitRoutes(page: Page, check: (r: string[]) => boolean) {
-  await expect.poll(() => routes(page), { timeout: 10000 }).toSatisfy(check)
+  await expect.poll(() => routes(page), { timeout: 30000 }).toSatisfy(check)
 }
 
 describe("the driver's road through the hall, the detail and the cart", () => {
@@ -112,7 +112,7 @@ describe("the driver's road through the hall, the detail and the cart", () => {
             .evaluate((el) => el.scrollTo(0, el.scrollHeight))
           return rows(page).count()
         },
-        { timeout: 10000 },
+        { timeout: 30000 },
       )
       .toBe(18)
 
@@ -122,7 +122,7 @@ describe("the driver's road through the hall, the detail and the cart", () => {
     await rows(page).first().click()
     const detail = page.locator('[data-page="td/detail"]')
     const map = detail.locator('[data-xid="mapContent"] svg[data-map]')
-    await expect.poll(() => map.locator('[data-marker]').count(), { timeout: 10000 }).toBe(2)
+    await expect.poll(() => map.locator('[data-marker]').count(), { timeout: 30000 }).toBe(2)
     expect(await map.textContent()).toContain('平度物流园')
     expect(await map.textContent()).toContain('黄岛开发区')
     await expect.poll(() => detail.locator('[data-xid="outPlaces"]').innerText()).toContain('平度物流园--黄岛开发区')

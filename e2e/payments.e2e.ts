@@ -70,7 +70,7 @@ describe('paying on the pay page in a phone browser', () => {
     expect(statusOf(db(), 'ky_order', byWeChat.id)).toBe('已付押')
 
     // cancelled in WeChat
-    await page.waitForTimeout(1200) // the earlier hints fade
+    await expect.poll(() => page.locator('.app-hint').count()).toBe(0) // the earlier hints have faded
     await openPay(page, { action: 'PAYGBO', expensename: 'Deposit', orderid: cancelled.id })
     await pay(page, 'btnPayConfirm').click()
     await sheet(page).getByRole('button', { name: '取消' }).click()

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { storeFile } from '../server/src/services/attachment'
 import { readOutbox } from '../server/src/services/sms'
 import { addOrder, addUser, DEMO, IDS, PNG, SEED_WAYBILL } from '../server/test/fixtures'
-import { loginAs, phone, startApp, xid, type AppUnderTest } from './support'
+import { animationsDone, loginAs, phone, startApp, xid, type AppUnderTest } from './support'
 import { fillWaybill } from './waybill-form'
 
 let app: AppUnderTest
@@ -16,7 +16,7 @@ afterAll(() => app.close())
 
 const shot = async (page: Page, name: string) => {
   if (!SHOTS) return
-  await page.waitForTimeout(400)
+  await animationsDone(page)
   await page.screenshot({ path: `${SHOTS}/${name}.png` })
 }
 

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { payableBalance, userTotals, walletBalance, withdrawableBalance } from '../server/src/domain/balance'
 import { readOutbox } from '../server/src/services/sms'
 import { DEMO, IDS, PNG } from '../server/test/fixtures'
-import { loginAs, phone, startApp, xid, type AppUnderTest } from './support'
+import { animationsDone, loginAs, phone, startApp, xid, type AppUnderTest } from './support'
 import { fillWaybill } from './waybill-form'
 
 let app: AppUnderTest
@@ -17,7 +17,7 @@ const SHOTS = process.env.E2E_SHOTS
 const step = (s: string) => process.env.E2E_STEPS && console.log('[road]', s)
 const shot = async (page: Page, name: string) => {
   if (!SHOTS) return
-  await page.waitForTimeout(400)
+  await animationsDone(page)
   await page.screenshot({ path: `${SHOTS}/road-${name}.png` })
 }
 
@@ -39,12 +39,12 @@ const payPage = (page: Page) => page.locator('[data-page="common/payQRCode"]')
 async function payByWeChat(page: Page, amount: string) {
   await payPage(page).waitFor()
   await expect
-    .poll(() => payPage(page).locator('[data-xid="outputAmount"]').textContent(), { timeout: 10000 })
+    .poll(() => payPage(page).locator('[data-xid="outputAmount"]').textContent(), { timeout: 30000 })
     .toBe(amount)
   await payPage(page).locator('[data-xid="btnPayConfirm"]').click()
   const sheet = page.locator('.dev-wechat-pay')
   await sheet.getByRole('button', { name: '确认付款' }).click()
-  await payPage(page).waitFor({ state: 'detached', timeout: 10000 })
+  await payPage(page).waitFor({ state: 'detached', timeout: 30000 })
 }
 
 /** The driver finds a waybill in the hall by its origin and opens it. */
@@ -56,7 +56,7 @@ async function openFromHall(page: Page, origin: string) {
   await input.fill(origin)
   await input.press('Enter')
   const row = hall.locator('[data-xid="listLine"]', { hasText: origin })
-  await expect.poll(() => hall.locator('[data-xid="listLine"]').count(), { timeout: 10000 }).toBe(1)
+  await expect.poll(() => hall.locator('[data-xid="listLine"]').count(), { timeout: 30000 }).toBe(1)
   await row.click()
   const detail = page.locator('[data-page="td/detail"]')
   await detail.locator('[data-xid="outPlaces"]').filter({ hasText: origin }).waitFor()
@@ -81,7 +81,7 @@ async function openTask(page: Page, sn: string, label: string) {
 /** Waits for the task page to show its order (the status cell) and the main button's label. */
 async function taskLoaded(page: Page, label: string) {
   await expect
-    .poll(() => task(page).locator('[data-xid="outStatus"] .van-cell__value').innerText(), { timeout: 10000 })
+    .poll(() => task(page).locator('[data-xid="outStatus"] .van-cell__value').innerText(), { timeout: 30000 })
     .not.toBe('')
   await expect.poll(() => task(page).locator('[data-xid="btnTaskStart"]').innerText()).toBe(label)
 }
@@ -92,7 +92,7 @@ async function openOrderDetail(page: Page, sn: string, status: string) {
   await xid(page, 'btnFound').click()
   const orders = page.locator('[data-page="pl/orderList"]')
   const row = orders.locator('[data-xid="listLine"]', { hasText: sn })
-  await expect.poll(() => row.locator('[data-xid="outputOrderStatus"]').textContent(), { timeout: 10000 }).toBe(status)
+  await expect.poll(() => row.locator('[data-xid="outputOrderStatus"]').textContent(), { timeout: 30000 }).toBe(status)
   await row.locator('[data-xid="rowList012"]').click()
   const detail = page.locator('[data-dialog="pl/plOrderDetail"]')
   await detail.waitFor()
@@ -131,11 +131,14 @@ async function backHome(page: Page) {
         if (n > 1) {
           const top = page.locator('.app-page[data-page]').last()
           await top.locator('.van-nav-bar__left, [data-xid="btnBack"]').first().click()
-          await page.waitForTimeout(300)
+          // the page goes; a press it ignored is tried again on the next round
+          await page
+            .waitForFunction((k) => document.querySelectorAll('.app-page[data-page]').length < k, n, { timeout: 2000 })
+            .catch(() => {})
         }
         return n
       },
-      { timeout: 10000 },
+      { timeout: 30000 },
     )
     .toBe(1)
 }
@@ -143,7 +146,7 @@ async function backHome(page: Page) {
 describe('the whole haulage road in two phone browsers', () => {
   it(
     'a photo-paid waybill with a deposit from publishing to the paid freight, then a cash one to its cash confirmation',
-    { timeout: 180_000 },
+    { timeout: 300_000 },
     async () => {
       const sent = readOutbox(db()).length
       const pctx = await phone(app.browser)
@@ -224,7 +227,7 @@ describe('the whole haulage road in two phone browsers', () => {
         .setInputFiles({ name: '交接单.png', mimeType: 'image/png', buffer: PNG })
       const photo = confirm.locator('[data-xid="imgPhoto"] img')
       await expect
-        .poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), { timeout: 10000 })
+        .poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), { timeout: 30000 })
         .toBe(1)
       await confirm.locator('[data-xid="inputDescription"] textarea').fill('已交接')
       await shot(drv, '2-confirm')
@@ -240,7 +243,7 @@ describe('the whole haulage road in two phone browsers', () => {
       const { orders, detail: od } = await openOrderDetail(pub, o.fOrderSN, '已送达')
       const thumb = od.locator('[data-xid="imgThumb"] img')
       await expect
-        .poll(() => thumb.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), { timeout: 10000 })
+        .poll(() => thumb.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), { timeout: 30000 })
         .toBe(1)
       await shot(pub, '3-delivered')
       await xid(pub, 'btnSave').click()

@@ -78,9 +78,12 @@ describe('home page in a phone browser', () => {
     await xid(page, 'homeContent').waitFor({ state: 'visible' })
 
     // a scanned code with an outside address opens nothing
-    page.once('dialog', (d) => void d.accept(JSON.stringify({ url: 'https://evil.example/', action: 'PAYWBO' })))
+    const scanned = page
+      .waitForEvent('dialog')
+      .then((d) => d.accept(JSON.stringify({ url: 'https://evil.example/', action: 'PAYWBO' })))
     await xid(page, 'btnScan').click()
-    await page.waitForTimeout(300)
+    await scanned
+    await page.waitForTimeout(300) // nothing to wait for: a page it opened would show by now
     expect(await page.locator('.app-page').count()).toBe(1)
     await ctx.close()
   })

@@ -78,11 +78,20 @@ export async function startApp(): Promise<AppUnderTest> {
 
 export const xid = (page: Page, id: string) => page.locator(`[data-xid="${id}"]`)
 
+/** Waits until no finite animation or transition runs (a slide-in, a picker column, a fade); spinners are left out. */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  )
+}
+
 /** Logs in through the login page of a freshly opened app. */
 export async function loginAs(page: Page, base: string, loginName: string, password = 'demo1234'): Promise<void> {
   await page.goto(base + '/')
   await xid(page, 'inputLoginName').locator('input').fill(loginName)
   await xid(page, 'inputPassword').locator('input').fill(password)
   await xid(page, 'btnLogin').click()
-  await page.locator('[data-page="login/login"]').waitFor({ state: 'detached', timeout: 10000 })
+  await page.locator('[data-page="login/login"]').waitFor({ state: 'detached', timeout: 30000 })
 }

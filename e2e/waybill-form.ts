@@ -1,5 +1,5 @@
 import type { Locator, Page } from 'playwright-core'
-import { xid } from './support'
+import { animationsDone, xid } from './support'
 
 /** Picks an option of a choice field through its picker. */
 export async function choose(page: Page, form: Locator, field: string, option: string): Promise<void> {
@@ -7,7 +7,7 @@ export async function choose(page: Page, form: Locator, field: string, option: s
   const picker = page.locator('.van-popup--bottom:visible [data-xid="picker"]')
   await picker.waitFor()
   await picker.locator('.van-picker-column__item', { hasText: option }).first().click()
-  await page.waitForTimeout(350)
+  await animationsDone(page) // the column has turned to the option
   await picker.locator('.van-picker__confirm').click()
   await picker.waitFor({ state: 'detached' })
 }
