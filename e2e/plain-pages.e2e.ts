@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { PNG } from '../server/test/fixtures'
-import { loginAs, phone, startApp, xid, type AppUnderTest } from './support'
+import { animationsDone, loginAs, phone, startApp, xid, type AppUnderTest } from './support'
 
 let app: AppUnderTest
 beforeAll(async () => {
@@ -42,7 +42,7 @@ describe('pages that nothing opens, in a phone browser', () => {
       await touch('touchStart', 330)
       for (let x = 300; x >= 60; x -= 40) await touch('touchMove', x)
       await touch('touchEnd')
-      await page.waitForTimeout(600)
+      await animationsDone(page) // the slide has ended
     }
     await expect.poll(() => page.locator('.van-swipe__indicator').nth(2).getAttribute('class')).toContain('active')
     await xid(page, 'btnStart').click()

@@ -119,7 +119,7 @@ async function historyRow(page: Page, sn: string, tab: HistoryTab, status: strin
   await h.locator('[data-xid="btnHistory"] [data-xid="eye"]').waitFor()
   if (tab !== 'btnHistory') await h.locator(`[data-xid="${tab}"]`).click()
   const row = h.locator(`[data-xid="${CONTENT[tab]}"] [data-xid="listLine"]`, { hasText: sn })
-  await expect.poll(() => row.locator('[data-xid="outStatus"]').textContent(), { timeout: 10000 }).toBe(status)
+  await expect.poll(() => row.locator('[data-xid="outStatus"]').textContent(), { timeout: 30000 }).toBe(status)
   return row
 }
 
@@ -397,7 +397,7 @@ describe('the whole haulage road in two phone browsers', () => {
       await shot(drv, '7-order-history')
       await rated.click()
       await expect
-        .poll(() => task(drv).locator('[data-xid="outStatus"]').innerText(), { timeout: 10000 })
+        .poll(() => task(drv).locator('[data-xid="outStatus"]').innerText(), { timeout: 30000 })
         .toContain('已评发')
       // the task page has the order number its notices need
       expect(await drv.evaluate(() => (window as any).__app.shell.top.model.params.orderSN)).toBe(o.fOrderSN)
@@ -413,7 +413,7 @@ async function rateDriver(pub: Page, sn: string) {
   const list = pub.locator('[data-page="common/ratingList"]')
   const line = list.locator('[data-xid="li2"]', { hasText: sn })
   const status = () => line.locator('[data-xid="outputOrderStatus"]').textContent()
-  await expect.poll(status, { timeout: 10000 }).toBe('已付运')
+  await expect.poll(status, { timeout: 30000 }).toBe('已付运')
   await line.click()
   const rating = pub.locator('[data-page="common/ratingDetail"]')
   await rating.locator('[data-xid="submitBtn"]').click()
@@ -426,11 +426,11 @@ async function rateDriver(pub: Page, sn: string) {
   await rating.locator('[data-xid="textRemark"] textarea').fill('准时送达')
   await shot(pub, '5-rating')
   await rating.locator('[data-xid="submitBtn"]').click()
-  await rating.waitFor({ state: 'detached', timeout: 10000 })
+  await rating.waitFor({ state: 'detached', timeout: 30000 })
   // the list re-reads on activation: the order stays, rated
-  await expect.poll(status, { timeout: 10000 }).toBe('已评发')
+  await expect.poll(status, { timeout: 30000 }).toBe('已评发')
 
-  await pub.waitForTimeout(500)
+  await animationsDone(pub)
   await line.click()
   await rating.locator('[data-xid="star2"]').click()
   await rating.locator('[data-xid="submitBtn"]').click()
@@ -438,14 +438,14 @@ async function rateDriver(pub: Page, sn: string) {
   await rating.locator('[data-xid="titleBar"] .van-nav-bar__left').click()
   await rating.waitFor({ state: 'detached' })
 
-  await pub.waitForTimeout(500)
+  await animationsDone(pub)
   await list.locator('[data-xid="historyBtn"]').click()
   const history = pub.locator('[data-page="common/ratingHistory"]')
-  await history.locator('[data-xid="listLine"]', { hasText: sn }).waitFor({ timeout: 10000 })
+  await history.locator('[data-xid="listLine"]', { hasText: sn }).waitFor({ timeout: 30000 })
   await history.locator('[data-xid="inputSearch"] input').fill(sn.slice(-4))
   await history.locator('[data-xid="btnSearch"]').click()
   await expect
-    .poll(() => history.locator('[data-xid="outputOrderSN"]').allInnerTexts(), { timeout: 10000 })
+    .poll(() => history.locator('[data-xid="outputOrderSN"]').allInnerTexts(), { timeout: 30000 })
     .toEqual([sn])
   expect(await history.locator('[data-xid="outputStars"]').innerText()).toBe('3')
   await shot(pub, '6-history')

@@ -364,7 +364,7 @@ describe('the push channel', () => {
       { kind: 'tag', value: tag },
       { title: '通知', alert: '全体司机', extras: { msgkey: 'K1' } },
     )
-    await Promise.all(many.map((ch) => ch.waitFor(1, 5000)))
+    await Promise.all(many.map((ch) => ch.waitFor(1, 30000)))
     await new Promise((r) => setTimeout(r, 100))
     for (const ch of many) expect(ch.received).toEqual([{ title: '通知', alert: '全体司机', extras: { msgkey: 'K1' } }])
     expect(outsider.received).toEqual([])

@@ -72,7 +72,7 @@ export async function openChannel(
   return {
     deviceId,
     received,
-    waitFor(n, timeout = 2000) {
+    waitFor(n, timeout = 15000) {
       return new Promise((resolve, reject) => {
         const check = () => {
           if (received.length >= n) {

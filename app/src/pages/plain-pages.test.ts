@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { until } from '../../test/wait'
 import { startAppHarness, type AppHarness } from '../../test/harness'
 import { recordRequests } from '../../test/requests'
 import { shown } from '../platform/hint'
@@ -42,7 +43,7 @@ describe('the upload test page', () => {
     expect(req.sent).toEqual([])
 
     m.btnBackClick()
-    await new Promise((r) => setTimeout(r, 0))
+    await until(() => shell.stack.length === 1, 'the page to close')
     expect(shell.stack.map((e) => e.file)).toEqual(['main'])
   })
 })
@@ -52,7 +53,7 @@ describe('the registry', () => {
     const m = await h.open<SuccessModel>({ name: 'success' })
     expect(shell.top?.file).toBe('td/success')
     m.btnBackClick()
-    await new Promise((r) => setTimeout(r, 0))
+    await until(() => shell.stack.length === 1, 'the page to close')
     expect(shell.stack.map((e) => e.file)).toEqual(['main'])
   })
 })
