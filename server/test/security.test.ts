@@ -482,7 +482,7 @@ describe('failed logins', () => {
       await attempt(name, 'wrong')
       return vi
         .mocked(crypto.scrypt)
-        .mock.calls.map(([, salt, keylen, options]) => [String(salt).length, keylen, options])
+        .mock.calls.map(([, salt, keylen, options]) => [Buffer.from(salt as Buffer).length, keylen, options])
     }
     const known = await cost(DEMO.staff)
     expect(known).toHaveLength(1)
