@@ -42,10 +42,11 @@ describe('the pay-order dialog in a phone browser', () => {
     await dialog.waitFor({ state: 'detached' })
 
     await open()
+    // the dialog shows its defaults until the bill is prepared: wait for the bill's own text
+    await expect.poll(() => part('outputDescription').textContent()).toBe('运单押金')
     await part('popOverWait').waitFor({ state: 'hidden' })
-    expect(await part('outputDescription').textContent()).toBe('运单押金')
     await part('btnMoreMethod').click()
-    expect(await part('rowKy02').count()).toBe(2)
+    await expect.poll(() => part('rowKy02').count()).toBe(2)
     await part('btnPayConfirm').click()
     const sheet = page.locator('.dev-wechat-pay')
     await sheet.getByRole('button', { name: '确认付款' }).click()
