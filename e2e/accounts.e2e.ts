@@ -59,9 +59,9 @@ describe('accounts in a phone browser', () => {
     await on(page, 'login/reg', 'regBtn').click()
     await page.getByText('注册成功，请登录').waitFor()
     await page.locator('[data-page="login/reg"]').waitFor({ state: 'detached' })
-    expect(await page.locator('[data-page="login/login"]').isVisible()).toBe(true)
+    await expect.poll(() => page.locator('[data-page="login/login"]').isVisible()).toBe(true)
     // the login page has the new number filled in
-    expect(await on(page, 'login/login', 'inputLoginName').locator('input').inputValue()).toBe('13912345678')
+    await expect.poll(() => on(page, 'login/login', 'inputLoginName').locator('input').inputValue()).toBe('13912345678')
 
     await loginAs(page, base, '13912345678', 'road2026')
     await page.locator('[data-xid="homeContent"]').waitFor()
@@ -147,7 +147,7 @@ describe('accounts in a phone browser', () => {
     await page.locator('[data-xid="homeContent"]').waitFor()
     await page.locator('[data-xid="userBtn"]').click()
     await openDetail()
-    expect(await on(page, 'login/userDetail', 'plateNoInput').locator('input').inputValue()).toBe('沪A12345')
+    await expect.poll(() => on(page, 'login/userDetail', 'plateNoInput').locator('input').inputValue()).toBe('沪A12345')
     await expect
       .poll(() => page.locator('[data-dialog="login/userDetail"] [data-xid="licencePicture"]').count())
       .toBe(2)
@@ -168,7 +168,7 @@ describe('accounts in a phone browser', () => {
     expect(sessions()).toBe(0)
     await page.reload()
     await page.locator('[data-xid="btnLogin"]').waitFor()
-    expect(await page.locator('[data-page="login/login"]').isVisible()).toBe(true)
+    await expect.poll(() => page.locator('[data-page="login/login"]').isVisible()).toBe(true)
     await ctx.close()
   })
 })

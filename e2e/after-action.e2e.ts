@@ -49,7 +49,7 @@ describe('what the screen says after an action is true', () => {
     await login.waitFor({ state: 'detached', timeout: 30000 })
     // back where the user was, with what was typed
     await form.waitFor()
-    expect(await form.locator('[data-xid="inputPlaceOfOrigin"] input').inputValue()).toBe('会话港甲')
+    await expect.poll(() => form.locator('[data-xid="inputPlaceOfOrigin"] input').inputValue()).toBe('会话港甲')
     expect(amount(await form.locator('[data-xid="inputFreight"] input').inputValue())).toBe(1234)
     await xid(page, 'btnPublish').click()
     await form.waitFor({ state: 'detached' })
@@ -101,8 +101,8 @@ describe('what the screen says after an action is true', () => {
     await expect.poll(() => main.textContent()).toContain('付押金')
     // the driving route, not two markers; the freight as it stands
     await task.locator('[data-xid="mapContent"] svg [data-route]').waitFor()
-    expect(await task.locator('[data-xid="mapContent"] [data-marker]').count()).toBe(0)
-    expect(await task.locator('[data-xid="outFreight"]').textContent()).toMatch(/^￥\d+\.\d{2}$/)
+    await expect.poll(() => task.locator('[data-xid="mapContent"] [data-marker]').count()).toBe(0)
+    await expect.poll(() => task.locator('[data-xid="outFreight"]').textContent()).toMatch(/^￥\d+\.\d{2}$/)
 
     await main.click()
     const pay = page.locator('[data-page="common/payQRCode"]')
@@ -119,7 +119,7 @@ describe('what the screen says after an action is true', () => {
     await pay.locator('.van-nav-bar__left').click()
     await pay.waitFor({ state: 'detached' })
     await expect.poll(() => main.textContent()).toContain('开始')
-    expect(await task.locator('[data-xid="outStatus"]').textContent()).toContain('已付押')
+    await expect.poll(() => task.locator('[data-xid="outStatus"]').textContent()).toContain('已付押')
     await ctx.close()
   })
 

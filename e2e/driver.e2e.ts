@@ -123,33 +123,35 @@ describe("the driver's road through the hall, the detail and the cart", () => {
     const detail = page.locator('[data-page="td/detail"]')
     const map = detail.locator('[data-xid="mapContent"] svg[data-map]')
     await expect.poll(() => map.locator('[data-marker]').count(), { timeout: 30000 }).toBe(2)
-    expect(await map.textContent()).toContain('平度物流园')
-    expect(await map.textContent()).toContain('黄岛开发区')
+    await expect.poll(() => map.textContent()).toContain('平度物流园')
+    await expect.poll(() => map.textContent()).toContain('黄岛开发区')
     await expect.poll(() => detail.locator('[data-xid="outPlaces"]').innerText()).toContain('平度物流园--黄岛开发区')
-    expect(await detail.locator('[data-xid="outPayType"]').innerText()).toContain('现金')
+    await expect.poll(() => detail.locator('[data-xid="outPayType"]').innerText()).toContain('现金')
 
     await detail.locator('[data-xid="btnCall"]').click()
-    expect(await page.evaluate(() => (window as any).__dialled)).toEqual(['tel:13800000002'])
+    await expect.poll(() => page.evaluate(() => (window as any).__dialled)).toEqual(['tel:13800000002'])
 
     // grab it: the notice, then the cart with the new order
     await detail.locator('[data-xid="btnGrabing"]').click()
     const notice = detail.locator('[data-xid="popOverNotice"]')
     await notice.waitFor()
-    expect(await notice.innerText()).toContain('联系以下电话，即可享受免费送单服务')
-    expect(await notice.innerText()).toContain('手机：4000000001')
+    await expect.poll(() => notice.innerText()).toContain('联系以下电话，即可享受免费送单服务')
+    await expect.poll(() => notice.innerText()).toContain('手机：4000000001')
     await detail.locator('[data-xid="btnPpoClose"]').click()
     const cart = page.locator('[data-page="td/cart"]')
     const line = cart.locator('[data-xid="listLine"]', { hasText: '平度物流园--黄岛开发区' })
     await line.waitFor()
-    expect(await line.innerText()).toContain('已抢单')
+    await expect.poll(() => line.innerText()).toContain('已抢单')
     const order = app.server.db
       .prepare('SELECT fOrderSN, fStatus FROM ky_order WHERE fWaybillID = ?')
       .get(W.search) as { fOrderSN: string; fStatus: string }
     expect(order.fStatus).toBe('已抢单')
-    expect(await line.innerText()).toContain(order.fOrderSN)
+    await expect.poll(() => line.innerText()).toContain(order.fOrderSN)
     // the whole order number shows
-    expect(await line.locator('.order__sn small').evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true)
-    expect(await cart.locator('[data-xid="titleBar"]').innerText()).toContain('订单（1）')
+    await expect
+      .poll(() => line.locator('.order__sn small').evaluate((el) => el.scrollWidth <= el.clientWidth))
+      .toBe(true)
+    await expect.poll(() => cart.locator('[data-xid="titleBar"]').innerText()).toContain('订单（1）')
 
     // back home from the cart, then the hall again for the waybill with a deposit
     await cart.locator('[data-xid="titleBar"] .van-nav-bar__left').click()
@@ -161,7 +163,7 @@ describe("the driver's road through the hall, the detail and the cart", () => {
     await rows(page).first().click()
     await detail.locator('[data-xid="outPlaces"]').filter({ hasText: '日照港区' }).waitFor()
     // before the grab the detail shows the deposit: 10% of the freight of 1500
-    expect(await detail.locator('[data-xid="outDeposit"]').innerText()).toContain('￥150.00')
+    await expect.poll(() => detail.locator('[data-xid="outDeposit"]').innerText()).toContain('￥150.00')
     await page.evaluate(() => ((window as any).__opened.length = 0))
     await detail.locator('[data-xid="btnGrabing"]').click()
 
@@ -173,9 +175,9 @@ describe("the driver's road through the hall, the detail and the cart", () => {
       fDeposit: number
     }
     expect(deposit.fDeposit).toBe(15000)
-    expect(await page.evaluate(() => (window as any).__opened)).toEqual([
-      { name: 'payQRCode', data: { action: 'PAYGBO', expensename: 'Deposit', orderid: deposit.fID } },
-    ])
+    await expect
+      .poll(() => page.evaluate(() => (window as any).__opened))
+      .toEqual([{ name: 'payQRCode', data: { action: 'PAYGBO', expensename: 'Deposit', orderid: deposit.fID } }])
     await ctx.close()
   })
 })

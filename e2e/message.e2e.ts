@@ -108,7 +108,7 @@ describe('chat with the station over the push channel', () => {
     await send(sta, '收到，马上核对')
     await expect.poll(() => chatLines(pub), { timeout: 5000 }).toEqual(['me:箱单已上传，请查收', 'them:收到，马上核对'])
     expect(await heard(third)).toEqual([])
-    expect(await third.locator('.push-notice').count()).toBe(0)
+    await expect.poll(() => third.locator('.push-notice').count()).toBe(0)
 
     // after a reload both see the same conversation in the same order
     for (const [page, userID, own] of [
@@ -128,7 +128,7 @@ describe('chat with the station over the push channel', () => {
     await send(pub, '还有一张')
     await pub.getByText('预录单已经完成,预录员已结束消息会话!').waitFor()
     await xid(pub, 'msgUnsent').waitFor()
-    expect(await xid(pub, 'msgInput').locator('input').inputValue()).toBe('还有一张')
+    await expect.poll(() => xid(pub, 'msgInput').locator('input').inputValue()).toBe('还有一张')
 
     // opened again, the chat shows its end and the input is locked
     await pub.locator('[data-page="message/personalMessage"] .van-nav-bar__left').click()
@@ -136,8 +136,8 @@ describe('chat with the station over the push channel', () => {
     await pub.locator('[data-xid="sessionLine"]', { hasText: pd.fOrderSN }).click()
     await pub.getByText('订单完成，消息不能发送了！').waitFor()
     await expect.poll(() => xid(pub, 'outEndTime').textContent()).toMatch(/^结束时间：/)
-    expect(await xid(pub, 'msgInput').locator('input').isDisabled()).toBe(true)
-    expect(await xid(pub, 'button12').isDisabled()).toBe(true)
+    await expect.poll(() => xid(pub, 'msgInput').locator('input').isDisabled()).toBe(true)
+    await expect.poll(() => xid(pub, 'button12').isDisabled()).toBe(true)
     expect(await heard(third)).toEqual([])
     await Promise.all([pub, sta, third].map((p) => p.context().close()))
   })

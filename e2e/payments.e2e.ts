@@ -41,26 +41,26 @@ describe('paying on the pay page in a phone browser', () => {
     // by balance: the balance row is the one listed first
     await openPay(page, { action: 'PAYGBO', expensename: 'Deposit', orderid: byBalance.id })
     await expect.poll(() => pay(page, 'outputAmount').textContent()).toBe('￥24')
-    expect(await pay(page, 'outputBalance').textContent()).toContain('500')
-    expect(await pay(page, 'rowKy02').count()).toBe(1)
+    await expect.poll(() => pay(page, 'outputBalance').textContent()).toContain('500')
+    await expect.poll(() => pay(page, 'rowKy02').count()).toBe(1)
     await pay(page, 'rowKy02').click()
     await pay(page, 'btnPayConfirm').click()
     await page.getByText('支付成功，谢谢！').waitFor()
     expect(bill(db(), byBalance.billID)).toMatchObject({ fStatus: 'FP', fPayment: 'BP' })
     expect(statusOf(db(), 'ky_order', byBalance.id)).toBe('已付押')
     // the page stays open and cannot pay twice
-    expect(await payPage(page).isVisible()).toBe(true)
-    expect(await pay(page, 'btnPayConfirm').isDisabled()).toBe(true)
+    await expect.poll(() => payPage(page).isVisible()).toBe(true)
+    await expect.poll(() => pay(page, 'btnPayConfirm').isDisabled()).toBe(true)
     await payPage(page).locator('.van-nav-bar__left').click()
     await payPage(page).waitFor({ state: 'detached' })
 
     // through the WeChat stand-in, its default method
     await openPay(page, { action: 'PAYGBO', expensename: 'Deposit', orderid: byWeChat.id })
     await pay(page, 'btnMoreMethod').click()
-    expect(await pay(page, 'rowKy02').count()).toBe(2)
+    await expect.poll(() => pay(page, 'rowKy02').count()).toBe(2)
     await pay(page, 'btnPayConfirm').click()
     await sheet(page).waitFor()
-    expect(await sheet(page).textContent()).toContain('￥19.99')
+    await expect.poll(() => sheet(page).textContent()).toContain('￥19.99')
     // the sheet keeps the dialog's width
     expect((await sheet(page).boundingBox())!.width).toBeGreaterThanOrEqual(300)
     await sheet(page).getByRole('button', { name: '确认付款' }).click()
@@ -84,7 +84,7 @@ describe('paying on the pay page in a phone browser', () => {
         .get(cancelled.billID),
     ).toBe(0)
     expect(statusOf(db(), 'ky_order', cancelled.id)).toBe('已抢单')
-    expect(await payPage(page).isVisible()).toBe(true)
+    await expect.poll(() => payPage(page).isVisible()).toBe(true)
     await ctx.close()
   })
 

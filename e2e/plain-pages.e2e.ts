@@ -30,8 +30,8 @@ describe('pages that nothing opens, in a phone browser', () => {
       .toEqual([true, true, true, true])
     const box = await xid(page, 'slide1').boundingBox()
     expect([box?.width, box?.height]).toEqual([390, 844])
-    expect(await xid(page, 'btnStart').count()).toBe(1)
-    expect(await xid(page, 'slide3').locator('[data-xid="btnStart"]').count()).toBe(1)
+    await expect.poll(() => xid(page, 'btnStart').count()).toBe(1)
+    await expect.poll(() => xid(page, 'slide3').locator('[data-xid="btnStart"]').count()).toBe(1)
     expect(await findings(page, '#app')).toEqual([])
 
     // two swipes to the left reach the last slide and move the pagination along

@@ -56,7 +56,7 @@ describe("the publisher's main road in a phone browser", () => {
     const deposit = rowOf(page, '测试港甲')
     await expect.poll(() => deposit.locator('[data-xid="outputStatus"]').textContent()).toBe('待付押')
     await deposit.locator('[data-xid="btnPay"]').waitFor()
-    expect(await deposit.locator('[data-xid="outputBillSN"]').textContent()).toMatch(/^WB\d{6,}/)
+    await expect.poll(() => deposit.locator('[data-xid="outputBillSN"]').textContent()).toMatch(/^WB\d{6,}/)
 
     // one without a deposit is published at once
     await xid(page, 'btnNew').click()
@@ -71,7 +71,7 @@ describe("the publisher's main road in a phone browser", () => {
     await form.waitFor({ state: 'detached' })
     const open = rowOf(page, '测试港乙')
     await expect.poll(() => open.locator('[data-xid="outputStatus"]').textContent()).toBe('已发布')
-    expect(await open.locator('[data-xid="btnPay"]').count()).toBe(0)
+    await expect.poll(() => open.locator('[data-xid="btnPay"]').count()).toBe(0)
     await shot(page, '2-list')
 
     // both are found by search
@@ -84,15 +84,17 @@ describe("the publisher's main road in a phone browser", () => {
     await open.locator('[data-xid="outputBillSN"]').click()
     form = page.locator('[data-dialog="pl/waybillDetail"]')
     await form.waitFor()
-    expect(await xid(page, 'btnPublish').textContent()).toContain('保存')
-    expect(await form.locator('[data-xid="outputBillSN"]').isVisible()).toBe(true)
-    expect(await xid(page, 'inputContainerQuantity').locator('input').getAttribute('readonly')).not.toBeNull()
+    await expect.poll(() => xid(page, 'btnPublish').textContent()).toContain('保存')
+    await expect.poll(() => form.locator('[data-xid="outputBillSN"]').isVisible()).toBe(true)
+    await expect
+      .poll(() => xid(page, 'inputContainerQuantity').locator('input').getAttribute('readonly'))
+      .not.toBeNull()
     await xid(page, 'inputPlaceOfDestination').locator('input').fill('胶州物流园')
     await shot(page, '3-edit')
     await xid(page, 'btnPublish').click()
     await form.waitFor({ state: 'detached' })
     await expect.poll(() => rowOf(page, '胶州物流园').count()).toBe(1)
-    expect(await rowOf(page, '胶州物流园').locator('[data-xid="outputStatus"]').textContent()).toBe('已发布')
+    await expect.poll(() => rowOf(page, '胶州物流园').locator('[data-xid="outputStatus"]').textContent()).toBe('已发布')
 
     // drivers hold orders on it; a revoke texts each of them
     const held = db.prepare("SELECT * FROM ky_waybill WHERE fPlaceOfOrigin = '测试港乙'").get() as Record<string, any>
@@ -100,7 +102,7 @@ describe("the publisher's main road in a phone browser", () => {
     const outboxBefore = readOutbox(db).length
     await open.locator('[data-xid="btnDelete"]').click()
     await expect.poll(() => open.locator('[data-xid="outputStatus"]').textContent()).toBe('已取消')
-    expect(await open.locator('[data-xid="btnDelete"]').count()).toBe(0)
+    await expect.poll(() => open.locator('[data-xid="btnDelete"]').count()).toBe(0)
     await expect.poll(() => readOutbox(db).length - outboxBefore).toBe(2)
     const texts = readOutbox(db).slice(outboxBefore)
     expect(
@@ -152,7 +154,7 @@ describe("the publisher's main road in a phone browser", () => {
     await cashRow.locator('[data-xid="rowList012"]').click()
     const detail = page.locator('[data-dialog="pl/plOrderDetail"]')
     await detail.waitFor()
-    expect(await xid(page, 'btnCgp2Save').isDisabled()).toBe(true)
+    await expect.poll(() => xid(page, 'btnCgp2Save').isDisabled()).toBe(true)
     await xid(page, 'btnSave').click()
     await page.getByText('付款方式为现金支付，确定现在要付款吗？').waitFor()
     await shot(page, '6-confirm')
@@ -161,7 +163,7 @@ describe("the publisher's main road in a phone browser", () => {
     expect(db.prepare('SELECT fStatus FROM ky_order WHERE fID = ?').get(cash.fID)).toEqual({ fStatus: '已付运' })
     // the dialog shows the order as paid and no longer offers "支付"
     await detail.locator('[data-xid="btnSave"]').waitFor({ state: 'detached' })
-    expect(await detail.locator('[data-xid="outputOrderStatus"]').textContent()).toContain('已付运')
+    await expect.poll(() => detail.locator('[data-xid="outputOrderStatus"]').textContent()).toContain('已付运')
     await detail.locator('[data-xid="btnBack"]').click()
     await detail.waitFor({ state: 'detached' })
 

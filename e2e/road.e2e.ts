@@ -193,7 +193,7 @@ describe('the whole haulage road in two phone browsers', () => {
       // the task page: start; the cart shows the order in transit
       const line = await openTask(drv, o.fOrderSN, '开始')
       await expect.poll(() => task(drv).locator('[data-xid="outStatus"]').innerText()).toContain('已付押')
-      expect(await task(drv).locator('[data-xid="outPayType"]').innerText()).toContain('拍照付款')
+      await expect.poll(() => task(drv).locator('[data-xid="outPayType"]').innerText()).toContain('拍照付款')
       await shot(drv, '1-task')
       await task(drv).locator('[data-xid="btnTaskStart"]').click()
       await task(drv).waitFor({ state: 'detached' })
@@ -212,9 +212,9 @@ describe('the whole haulage road in two phone browsers', () => {
       await confirm.waitFor()
       // the form's default business type is the empty-container repositioning: its instruction and samples
       expect(waybill.fBizType).toBe('EC')
-      expect(await confirm.locator('[data-xid="outInstruction"]').innerText()).toBe(
-        '请提供敲了还箱章的进场联，如有额外费用请提供发票，拍照上传并寄回',
-      )
+      await expect
+        .poll(() => confirm.locator('[data-xid="outInstruction"]').innerText())
+        .toBe('请提供敲了还箱章的进场联，如有额外费用请提供发票，拍照上传并寄回')
       await confirm.locator('[data-xid="rowSamples"] figure').first().click()
       const big = drv.locator('[data-xid="showPicture"] img')
       await expect.poll(() => big.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
@@ -400,7 +400,7 @@ describe('the whole haulage road in two phone browsers', () => {
         .poll(() => task(drv).locator('[data-xid="outStatus"]').innerText(), { timeout: 30000 })
         .toContain('已评发')
       // the task page has the order number its notices need
-      expect(await drv.evaluate(() => (window as any).__app.shell.top.model.params.orderSN)).toBe(o.fOrderSN)
+      await expect.poll(() => drv.evaluate(() => (window as any).__app.shell.top.model.params.orderSN)).toBe(o.fOrderSN)
       await pctx.close()
       await dctx.close()
     },
@@ -420,9 +420,9 @@ async function rateDriver(pub: Page, sn: string) {
   await pub.getByText('请选择星级！').waitFor()
   await rating.locator('[data-xid="star3"]').click()
   await expect.poll(() => rating.locator('[data-xid="outputStars"]').textContent()).toBe('3星')
-  expect(await rating.locator('[data-xid="outputExplanation"] .van-cell__value').innerText()).toBe(
-    '准时完成订单且服务态度好',
-  )
+  await expect
+    .poll(() => rating.locator('[data-xid="outputExplanation"] .van-cell__value').innerText())
+    .toBe('准时完成订单且服务态度好')
   await rating.locator('[data-xid="textRemark"] textarea').fill('准时送达')
   await shot(pub, '5-rating')
   await rating.locator('[data-xid="submitBtn"]').click()
@@ -447,6 +447,6 @@ async function rateDriver(pub: Page, sn: string) {
   await expect
     .poll(() => history.locator('[data-xid="outputOrderSN"]').allInnerTexts(), { timeout: 30000 })
     .toEqual([sn])
-  expect(await history.locator('[data-xid="outputStars"]').innerText()).toBe('3')
+  await expect.poll(() => history.locator('[data-xid="outputStars"]').innerText()).toBe('3')
   await shot(pub, '6-history')
 }

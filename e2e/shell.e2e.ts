@@ -21,7 +21,7 @@ describe('start-up and login in a phone browser', () => {
     await xid(page, 'inputPassword').locator('input').fill('wrong')
     await xid(page, 'btnLogin').click()
     await page.getByText('用户名或密码有误！').waitFor()
-    expect(await xid(page, 'inputLoginName').locator('input').inputValue()).toBe('13800000001')
+    await expect.poll(() => xid(page, 'inputLoginName').locator('input').inputValue()).toBe('13800000001')
 
     await loginAs(page, base, '13800000001')
     await xid(page, 'homeContent').waitFor()
@@ -47,7 +47,7 @@ describe('start-up and login in a phone browser', () => {
     await page.reload()
     await xid(page, 'homeContent').waitFor()
     await page.waitForTimeout(300)
-    expect(await page.locator('[data-page="login/login"]').count()).toBe(0)
+    await expect.poll(() => page.locator('[data-page="login/login"]').count()).toBe(0)
     expect(posts).toEqual([])
     await ctx.close()
   })
@@ -62,12 +62,12 @@ describe('home page in a phone browser', () => {
     await expect
       .poll(() => page.evaluate(() => localStorage.getItem('index_BannerImg_src')))
       .toBe('/v-1.2.3-zh_CN-/zof/main/img/banner1.png')
-    expect(await xid(page, 'contentsImg').count()).toBe(3)
+    await expect.poll(() => xid(page, 'contentsImg').count()).toBe(3)
 
     // 当前订单 shows the orders tab; 首页 returns
     await xid(page, 'tile-当前订单').click()
     await xid(page, 'shoppingContent').waitFor()
-    expect(await xid(page, 'homeContent').isVisible()).toBe(false)
+    await expect.poll(() => xid(page, 'homeContent').isVisible()).toBe(false)
     await xid(page, 'homeBtn').click()
     await xid(page, 'homeContent').waitFor({ state: 'visible' })
 
@@ -84,7 +84,7 @@ describe('home page in a phone browser', () => {
     await xid(page, 'btnScan').click()
     await scanned
     await page.waitForTimeout(300) // nothing to wait for: a page it opened would show by now
-    expect(await page.locator('.app-page').count()).toBe(1)
+    await expect.poll(() => page.locator('.app-page').count()).toBe(1)
     await ctx.close()
   })
 })
