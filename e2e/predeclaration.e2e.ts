@@ -118,7 +118,7 @@ describe('pre-declarations in a phone browser', () => {
     const hist = 'ps/pdlHistory'
     await expect.poll(() => on(page, hist, 'sentRow').count()).toBe(3)
     const histRow = page.locator(`[data-page="${hist}"] [data-xid="sentRow"][data-id="${second.fID}"]`)
-    expect(await histRow.textContent()).toContain('￥10.00')
+    await expect.poll(() => histRow.textContent()).toContain('￥10.00')
     await histRow.locator('[data-xid="button1"]').click()
     await expect.poll(() => page.locator('[data-xid="ticketInfo"]').inputValue()).toBe('小票 B')
     await page.keyboard.press('Escape')
@@ -136,7 +136,9 @@ describe('pre-declarations in a phone browser', () => {
     await on(page, view, 'imagePic').first().click()
     const detail = 'pai/picDetail'
     await on(page, detail, 'image').waitFor()
-    expect(await on(page, detail, 'image').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+    await expect
+      .poll(() => on(page, detail, 'image').evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBeGreaterThan(0)
     await on(page, detail, 'informationBtn').click()
     await on(page, detail, 'editLink').click()
     await on(page, detail, 'inputDescription').locator('input').fill('第一张装箱单')

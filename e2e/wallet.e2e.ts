@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Roads } from '../server/test/roads'
-import { loginAs, phone, startApp, xid, type AppUnderTest } from './support'
+import { animationsDone, loginAs, phone, startApp, xid, type AppUnderTest } from './support'
 
 let app: AppUnderTest
 beforeAll(async () => {
@@ -50,7 +50,7 @@ describe('the wallet in a phone browser', () => {
     const D = 'account/withdraw'
     await inPage(page, W, 'btnWithdraw').click()
     await expect.poll(() => inPage(page, D, 'outputWithdrawable').textContent()).toContain('0.00')
-    expect(await inPage(page, D, 'btnR32C4').isDisabled()).toBe(true)
+    await expect.poll(() => inPage(page, D, 'btnR32C4').isDisabled()).toBe(true)
     await onPage(page, D).locator('.van-nav-bar__left').click()
     await onPage(page, D).waitFor({ state: 'detached' })
 
@@ -73,7 +73,7 @@ describe('the wallet in a phone browser', () => {
     expect(names.some((t) => t.includes('提现') && t.includes('30.00'))).toBe(true)
     await inPage(page, L, 'li1').filter({ hasText: '提现' }).click()
     await expect.poll(() => inPage(page, 'account/payDetail', 'outputCategory').textContent()).toContain('提现订单')
-    expect(await inPage(page, 'account/payDetail', 'outputAmount').textContent()).toContain('30.00')
+    await expect.poll(() => inPage(page, 'account/payDetail', 'outputAmount').textContent()).toContain('30.00')
     await ctx.close()
 
     const wd = db().prepare("SELECT fStatus FROM ky_accountbill WHERE fCategory = 'WDO'").all()
@@ -94,8 +94,8 @@ describe('the wallet in a phone browser', () => {
     const detail = page.locator('[data-dialog="pl/accountBillDetail"]')
     await detail.waitFor()
     // a company bill carries no order columns: only its number shows
-    expect(await detail.locator('[data-xid="outputFreight"]').textContent()).toBe('应付运费：')
-    expect(await detail.locator('[data-xid="outputOrderSN"]').textContent()).toMatch(/GB\d+/)
+    await expect.poll(() => detail.locator('[data-xid="outputFreight"]').textContent()).toBe('应付运费：')
+    await expect.poll(() => detail.locator('[data-xid="outputOrderSN"]').textContent()).toMatch(/GB\d+/)
     await ctx.close()
   })
 
@@ -112,7 +112,7 @@ describe('the wallet in a phone browser', () => {
     ]) {
       await page.evaluate((n) => void (window as any).__app.shell.openPage({ name: n }), name)
       await onPage(page, file).waitFor()
-      await page.waitForTimeout(400) // let the slide-in end
+      await animationsDone(page) // the slide-in has ended
       const r = await new AxeBuilder({ page })
         .include(`[data-page="${file}"]`)
         .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
