@@ -40,6 +40,17 @@ export const user = {
   ),
 }
 
+/** The own company: the company list and its detail dialog. */
+export const appPublisher = {
+  queryKy_company: query,
+  saveKy_company: save,
+}
+
+/** Account classes, read by the company detail dialog. */
+export const account = {
+  queryAccount_class: query,
+}
+
 export const image = {
   /** the head image as a PNG data URL, stored under the user's own ID */
   saveheadImgToDisk: command(

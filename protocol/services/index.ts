@@ -5,7 +5,7 @@
 import type { Static, TSchema } from '@sinclair/typebox'
 import type { BodySpec, CommandSpec } from '../contract'
 import { accountbill, adminOrder, config, driver, predeclaration, publisher, ratings } from './haulage'
-import { appUser, image, user } from './account'
+import { account, appPublisher, appUser, image, user } from './account'
 import { adminJpush, adminRimf, adminSms, message, vynMessage } from './messages'
 import { publisherBills, wallet } from './wallet'
 import { pdlImage, station } from './predeclaration'
@@ -15,6 +15,8 @@ export const CONTRACT = {
   '/zofapp/user': appUser,
   '/zof/user': user,
   '/zof/image': { ...image, ...pdlImage },
+  '/zofapp/publisher': appPublisher,
+  '/corvel/account': account,
   '/zof/driver': driver,
   '/zof/publisher': { ...publisher, ...publisherBills },
   '/zofadmin/order': adminOrder,

@@ -204,6 +204,8 @@ function injectSettings(html: string, s: Settings): string {
     hotline: s.hotline,
     serviceEmail: s.serviceEmail,
     webAddress: s.webAddress,
+    mobileSite: s.mobileSite,
+    inviteThumb: s.inviteThumb,
     operator: s.operatorName,
     tdOrgID: s.tdOrgID,
     stationAccount: s.stationAccount,

@@ -14,6 +14,10 @@ export interface Settings {
   mapKey: string
   /** the product's web address (about page) */
   webAddress: string
+  /** the product's mobile web site, the base of the invitation link */
+  mobileSite: string
+  /** address of the invitation message's thumbnail picture */
+  inviteThumb: string
   /** the operating company's name (about page) */
   operatorName: string
   /** key that signs the development payment notifications */
@@ -42,6 +46,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     serviceEmail: env.SERVICE_EMAIL ?? 'service@example.com',
     mapKey: env.MAP_KEY ?? '',
     webAddress: env.WEB_ADDRESS ?? 'https://www.example.com',
+    mobileSite: env.MOBILE_SITE ?? 'https://m.example.com',
+    inviteThumb: env.INVITE_THUMB ?? 'https://m.example.com/img/logo.png',
     operatorName: env.OPERATOR_NAME ?? '莫可斯网络科技有限公司',
     payNotifyKey: env.PAY_NOTIFY_KEY ?? 'dev-pay-notify-key',
     uploadMaxBytes: Number(env.UPLOAD_MAX_BYTES ?? 5 * 1024 * 1024),

@@ -221,17 +221,20 @@ describe('password reset by a plain save of ky_user', () => {
 })
 
 describe('user rows', () => {
-  it('answers an existence check by number with the key and login name only, signed in or not', async () => {
-    const r = await new Client(srv.url).post('/zof/user', {
-      action: 'queryKy_user',
-      filters: { filter1: { col: 'fLoginName', op: 'eq', value: '13800000002' } },
-    })
-    expect(r.body.rows).toEqual([{ fID: IDS.publisher, fLoginName: '13800000002' }])
-    const none = await new Client(srv.url).post('/zof/user', {
-      action: 'queryKy_user',
-      filters: { filter1: { col: 'fLoginName', op: 'eq', value: '13999999999' } },
-    })
-    expect(none.body.rows).toEqual([])
+  it('answers an existence check by number with a count, and the key only to the client that verified the number', async () => {
+    const byNumber = (c: Client, n: string) =>
+      c.post('/zof/user', { action: 'queryKy_user', filters: { filter1: { col: 'fLoginName', op: 'eq', value: n } } })
+    const driver = new Client(srv.url)
+    await driver.login('13800000001')
+    for (const c of [new Client(srv.url), driver]) {
+      expect((await byNumber(c, '13800000002')).body).toMatchObject({ rows: [], total: 1 })
+      expect((await byNumber(c, '13999999999')).body).toMatchObject({ rows: [], total: 0 })
+    }
+    const owner = new Client(srv.url)
+    await verified(owner, '13800000002')
+    expect((await byNumber(owner, '13800000002')).body.rows).toEqual([
+      { fID: IDS.publisher, fLoginName: '13800000002' },
+    ])
   })
 
   it('needs a session for any other query and then answers the own row without the password', async () => {

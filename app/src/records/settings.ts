@@ -3,6 +3,10 @@ interface AppSettings {
   hotline: string
   serviceEmail: string
   webAddress: string
+  /** the mobile web site, the base of the invitation link */
+  mobileSite: string
+  /** the invitation message's thumbnail picture */
+  inviteThumb: string
   operator: string
   tdOrgID: string
   stationAccount: string
@@ -15,6 +19,8 @@ export const SETTINGS: AppSettings = {
   hotline: '400-000-0000',
   serviceEmail: 'service@example.com',
   webAddress: 'https://www.example.com',
+  mobileSite: 'https://m.example.com',
+  inviteThumb: 'https://m.example.com/img/logo.png',
   operator: '莫可斯网络科技有限公司',
   tdOrgID: '00000000000000000000000000000001',
   stationAccount: 'D0000000000000000000000000000004',

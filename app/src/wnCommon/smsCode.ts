@@ -97,7 +97,8 @@ export class SmsCodeSteps {
       this.form.checking = false
     }
     if (failed) return danger('网络错误：' + failed.message)
-    const exists = this.kyUserData.count > 0
+    // the check answers how many rows hold the number, not the rows
+    const exists = this.kyUserData.total > 0
     if (this.rule === 'free' && exists) return danger('该手机号已注册！')
     if (this.rule === 'registered' && !exists) return danger('该手机用户不存在！')
     if (!MOBILE_PATTERN.test(number)) return danger('手机号码不正确！')

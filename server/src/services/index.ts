@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import accountbill from './accountbill'
 import attachment from './attachment'
+import company from './company'
 import config from './config'
 import confirmations from './confirmations'
 import driver from './driver'
@@ -42,4 +43,5 @@ export const SERVICE_PLUGINS: FastifyPluginAsync[] = [
   task,
   payFreight,
   message,
+  company,
 ]

@@ -151,6 +151,14 @@ export function consumeVerification(
   return true
 }
 
+/** Whether this client holds a fresh, unused verification of the number (nothing is used up). */
+export function holdsVerification(db: Database.Database, clientId: string | null, phone: string, now = Date.now()) {
+  if (!clientId || !phone) return false
+  return !!db
+    .prepare('SELECT 1 FROM sms_proof WHERE phone = ? AND clientId = ? AND used IS NULL AND verified > ? LIMIT 1')
+    .get(phone, clientId, now - PROOF_TTL_MS)
+}
+
 /** The code last sent to a number, for the developer and the tests. */
 export function lastCode(ctx: Ctx, p: Record<string, unknown>) {
   const { zone, phone } = zoneAndPhone({ zone: '86', ...p })

@@ -4,10 +4,12 @@ import { canStep, OS, ORDER_STEPS, REVOKED } from '../domain/order'
 import { ensureFreightBill } from '../domain/payments'
 import { revokeOrder, type OrderRow } from '../domain/settlement'
 import { moveWaybill, WB } from '../domain/waybill'
-import { badRequest, forbidden } from '../errors'
-import { tableColumns, type QueryDef } from '../query/engine'
+import type { QueryRequest } from '../../../protocol'
+import { badRequest, forbidden, HttpError } from '../errors'
+import { runQuery, tableColumns, type QueryDef } from '../query/engine'
 import type { Sql } from '../query/filter'
-import { requireSession, servicePlugin } from './registry'
+import { LIMITED_MESSAGE, requireSession, servicePlugin } from './registry'
+import { countAnswer, equalityAskedFor } from './user'
 
 /**
  * The driver's task steps on an order: the start (a guarded save of the order row), the
@@ -137,6 +139,17 @@ const queryCompany: QueryDef = {
   maxLimit: 20,
 }
 
+/**
+ * /zof/user queryKy_company: the registration's duplicate check by full name (signed in or not)
+ * answers only how many companies hold the name; any other query is the company contact rows.
+ */
+function companies(ctx: Ctx, body: QueryRequest) {
+  const fullName = equalityAskedFor(body.filters, 'fFullName')
+  if (fullName !== null) return countAnswer(ctx, 'SELECT COUNT(*) AS n FROM ky_company WHERE fFullName = ?', fullName)
+  if (requireSession(ctx).limited) throw new HttpError(403, LIMITED_MESSAGE)
+  return runQuery(ctx, queryCompany, body)
+}
+
 export default servicePlugin((svc) => {
   svc('/zof/driver')
     .query('querySingleOrder', querySingleOrder)
@@ -161,5 +174,5 @@ export default servicePlugin((svc) => {
     .command('tdConfirmTask', tdConfirmTask)
     .command('tdGboRevoke', tdGboRevoke)
 
-  svc('/zof/user').query('queryKy_company', queryCompany)
+  svc('/zof/user').raw('queryKy_company', companies, 'public')
 })

@@ -7,8 +7,9 @@ import { TABLES } from '../db/tables'
 import { badRequest, forbidden, HttpError } from '../errors'
 import { runQuery, runSave, tableColumns, type QueryDef, type SaveDef } from '../query/engine'
 import { requireSession, servicePlugin } from './registry'
-import { clientIdOf, consumeVerification } from './sms-code'
+import { clientIdOf, consumeVerification, holdsVerification } from './sms-code'
 import { insertRow } from '../query/insert'
+import { textOf } from '../query/fields'
 
 /** Own-row columns a logged-in user may change: the profile fields and the picture lists. */
 export const PROFILE_COLUMNS = [
@@ -25,31 +26,42 @@ const USER_ID = /^[0-9A-F]{32}$/
 const MOBILE = /^0?1[34578]\d{9}$/
 const INVITATION_CODE = /^[0-9A-F]{0,13}$/
 
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
+
 const notVerified = () => new HttpError(403, '手机号未验证或验证已过期，请重新获取验证码')
 
 /** Every ky_user column but the password, which is never answered. */
 const USER_COLUMNS = tableColumns('ky_user')
 
-/** The login name an existence check asks for: a single equality on fLoginName, else null. */
-function loginNameAskedFor(filters: QueryRequest['filters']): string | null {
+/** The value a check asks for: a single equality on the column, else null. */
+export function equalityAskedFor(filters: QueryRequest['filters'], col: string): string | null {
   const preds = Object.values(filters ?? {}).filter(Boolean) as Predicate[]
   if (preds.length !== 1) return null
   let p: Predicate = preds[0]
   while ('and' in p && p.and.length === 1) p = p.and[0]
-  if ('col' in p && p.col === 'fLoginName' && p.op === 'eq' && typeof p.value === 'string') return p.value
+  if ('col' in p && p.col === col && p.op === 'eq' && typeof p.value === 'string') return p.value
   return null
 }
 
+/** The answer of a duplicate check: how many rows match, never a row. */
+export function countAnswer(ctx: Ctx, sql: string, value: string) {
+  const n = (ctx.db.prepare(sql).get(value) as { n: number }).n
+  return { rows: [], total: n, more: false }
+}
+
 /**
- * /zof/user queryKy_user. An existence check by number (signed in or not) answers only the
- * key and the login name of that number's row; any other query needs a session and sees the
- * own row only.
+ * /zof/user queryKy_user. An existence check by number (signed in or not) answers only how
+ * many rows hold the number; the row itself (key and login name) only to a client that has just
+ * verified that number by SMS code, as the password reset needs it. Any other query needs a
+ * session and sees the own row only, without the password.
  */
 function queryUser(ctx: Ctx, body: QueryRequest) {
-  const loginName = loginNameAskedFor(body.filters)
+  const loginName = equalityAskedFor(body.filters, 'fLoginName')
   if (loginName !== null) {
+    if (!holdsVerification(ctx.db, clientIdOf(ctx), loginName))
+      return countAnswer(ctx, 'SELECT COUNT(*) AS n FROM ky_user WHERE fLoginName = ?', loginName)
     const def: QueryDef = { from: 'ky_user', columns: { fID: 'String', fLoginName: 'String' }, maxLimit: 1 }
-    return runQuery(ctx, def, { ...body, orderBy: undefined })
+    return runQuery(ctx, def, { ...body, orderBy: undefined, count: true })
   }
   const s = requireSession(ctx)
   return runQuery(ctx, ownRowQuery(s.userID), body)
@@ -70,20 +82,163 @@ function ownRowQuery(userID: string): QueryDef {
   }
 }
 
+/** Columns an edit of a ky_user row may carry: the password (reset) or the profile. */
+const EDIT_COLUMNS = new Set(['fPassword', ...PROFILE_COLUMNS, ...PICTURE_COLUMNS])
+
+/** Columns a registrant gives its new user row; every other column is set by the server. */
+const NEW_USER_COLUMNS = [
+  'fID',
+  'fLoginName',
+  'fPassword',
+  'fFullname',
+  'fMobileNo',
+  'fPlateNo',
+  'fEmail',
+  'fIDNo',
+  'fVehicleLicenseNo',
+  'fVehicleOwner',
+  'fBank',
+  'fBankAccount',
+  'fAlipayAccount',
+  'fWechatAccount',
+  'fDescription',
+  'fDeviceID',
+  'fInvitationCode',
+  'fInvitationSrc',
+  'fCategory',
+  'fOrgID',
+]
+
+/** Columns a registrant gives its new company; code, category, status and audit are the server's. */
+const NEW_COMPANY_COLUMNS = [
+  'fID',
+  'fFullName',
+  'fShortName',
+  'fBizLicenseID',
+  'fLegalPerson',
+  'fTaxpayerID',
+  'fTaxNo',
+  'fCounty',
+  'fProvince',
+  'fCity',
+  'fAddress',
+  'fGps',
+  'fContacts',
+  'fTelephone',
+]
+
+const OPERATOR = 'Tovi'
+const PENDING = '待审核'
+const HEX_TEXT = /^[0-9A-F]*$/
+
+/** Refuses a company full name another company holds (exactly, as typed). */
+export function refuseTakenFullName(db: Database.Database, name: string, exceptID = ''): void {
+  if (db.prepare('SELECT 1 FROM ky_company WHERE fFullName = ? AND fID <> ?').get(name, exceptID))
+    throw badRequest('公司已注册，请联系贵司管理员')
+}
+
 /**
- * A save of ky_user rows, for the password reset and the own record:
- * - a row that carries a new fPassword changes only the password, and only when this client
+ * A registered user row: a driver of the drivers' organisation or a publisher of a company
+ * inserted in the same request (checked once every row is written), pending review, with a
+ * hashed password and a login name no other row holds.
+ */
+function newUserRow(ctx: Ctx, key: string, values: Record<string, unknown>): Record<string, unknown> {
+  const category = values.fCategory
+  if (category !== 'TD' && category !== 'PL') throw badRequest('只能注册为司机或发布方')
+  const id = text(values.fID ?? key)
+  if (!USER_ID.test(id)) throw badRequest('用户ID格式错误')
+  if (keyTaken(ctx.db, id)) throw badRequest('用户ID已存在')
+  const loginName = textOf(values.fLoginName, '登录名', 64, true)
+  if (ctx.db.prepare('SELECT 1 FROM ky_user WHERE fLoginName = ?').get(loginName)) throw badRequest('登录名已注册')
+  const password = values.fPassword
+  if (typeof password !== 'string' || !password) throw badRequest('密码不能为空')
+  if (category === 'TD') {
+    textOf(values.fFullname, '姓名', 200, true)
+    textOf(values.fPlateNo, '车牌号', 200, true)
+    if (values.fOrgID !== ctx.settings.tdOrgID) throw badRequest('司机只能注册到司机组织')
+  } else if (!USER_ID.test(text(values.fOrgID))) throw badRequest('公司ID格式错误')
+  const code = text(values.fInvitationCode)
+  if (!INVITATION_CODE.test(code)) throw badRequest('邀请码格式错误')
+  const source = text(values.fInvitationSrc).trim().toUpperCase()
+  if (!HEX_TEXT.test(source)) throw badRequest('邀请码只能是十六进制字符（0-9、A-F）')
+  const now = nowText()
+  return {
+    fID: id,
+    fLoginName: loginName,
+    fPassword: hashPassword(password),
+    fDeviceID: text(values.fDeviceID) || '0',
+    fInvitationCode: code,
+    fInvitationSrc: source,
+    fInvitationCount: 0,
+    fOwnerID: '0',
+    fStatus: PENDING,
+    fIDPath: '[]',
+    fVLPath: '[]',
+    fAvatarPath: '[]',
+    fOpFlag: 1,
+    fOperator: OPERATOR,
+    fCTime: now,
+    fMTime: now,
+  }
+}
+
+/** A registered company: a new key, a full name no other company holds, a publishers' company pending review. */
+function newCompanyRow(ctx: Ctx, key: string, values: Record<string, unknown>): Record<string, unknown> {
+  const id = text(values.fID ?? key)
+  if (!USER_ID.test(id)) throw badRequest('公司ID格式错误')
+  if (keyTaken(ctx.db, id)) throw badRequest('公司ID已存在')
+  if (typeof values.fFullName !== 'string' || !values.fFullName) throw badRequest('公司全称不能为空')
+  refuseTakenFullName(ctx.db, values.fFullName)
+  const now = nowText()
+  return {
+    fID: id,
+    fCode: '',
+    fBizLicPath: '[]',
+    fCategory: 'PL',
+    fStatus: PENDING,
+    fOpFlag: 1,
+    fOperator: OPERATOR,
+    fCTime: now,
+    fMTime: now,
+  }
+}
+
+/** Each new publisher names a company of this request, and each new company has a new publisher. */
+function checkRegistration(ctx: Ctx, written: { table: string; state: string; key: string }[]): void {
+  const created = (table: string) => written.filter((w) => w.table === table && w.state === 'new').map((w) => w.key)
+  const companies = new Set(created('ky_company'))
+  const owned = new Set<string>()
+  for (const id of created('ky_user')) {
+    const u = ctx.db.prepare('SELECT fCategory, fOrgID FROM ky_user WHERE fID = ?').get(id) as {
+      fCategory: string
+      fOrgID: string
+    }
+    if (u.fCategory !== 'PL') continue
+    if (!companies.has(u.fOrgID)) throw badRequest('发布方只能随新公司一起注册，不能加入已有公司')
+    owned.add(u.fOrgID)
+  }
+  for (const c of companies) if (!owned.has(c)) throw badRequest('公司只能随发布方一起注册')
+}
+
+/**
+ * A save of ky_user rows on /zof/user:
+ * - new rows are registrations (signed in or not): a driver, or a publisher with its new
+ *   company (a new ky_company row of the same request); role, status, organisation, password
+ *   hash and audit columns are the server's, and the whole request is stored or nothing;
+ * - an edit that carries a new fPassword changes only the password, and only when this client
  *   verified that row's number with the SMS code service in the last 10 minutes (used up); every
  *   other session of that user ends;
- * - any other row needs a session, must be the user's own, and changes only the profile
+ * - any other edit needs a session, must be the user's own, and changes only the profile
  *   columns and picture lists; fStatus, fCategory, fOrgID and the rest stay as stored.
  */
 const USER_SAVE: SaveDef = {
   tables: {
     ky_user: {
-      ops: ['edit'],
-      writable: ['fPassword', ...PROFILE_COLUMNS, ...PICTURE_COLUMNS],
-      prepare(ctx, _row, stored, values) {
+      ops: ['new', 'edit'],
+      writable: [...new Set([...EDIT_COLUMNS, ...NEW_USER_COLUMNS])],
+      prepare(ctx, row, stored, values) {
+        if (row.state === 'new') return newUserRow(ctx, row.key, values)
+        for (const c of Object.keys(values)) if (!EDIT_COLUMNS.has(c)) delete values[c]
         const now = nowText()
         const password = values.fPassword
         if (typeof password === 'string' && password !== '') {
@@ -100,8 +255,17 @@ const USER_SAVE: SaveDef = {
         return { fMTime: now }
       },
     },
+    ky_company: {
+      ops: ['new'],
+      writable: NEW_COMPANY_COLUMNS,
+      prepare: (ctx, row, _stored, values) => newCompanyRow(ctx, row.key, values),
+    },
   },
+  after: checkRegistration,
 }
+
+/** The own record's save of the driver service: edits only. */
+const OWN_USER_SAVE: SaveDef = { tables: { ky_user: { ...USER_SAVE.tables.ky_user, ops: ['edit'] } } }
 
 function pictureList(v: unknown, col: string): string {
   if (v === null || v === '') return '[]'
@@ -114,13 +278,11 @@ function pictureList(v: unknown, col: string): string {
 }
 
 /** Runs the save and answers the stored rows without their password hashes. */
-function saveUser(ctx: Ctx, body: SaveRequest) {
-  const answer = runSave(ctx, USER_SAVE, body)
+function saveUser(ctx: Ctx, body: SaveRequest, def = USER_SAVE) {
+  const answer = runSave(ctx, def, body)
   for (const rows of Object.values(answer.rows)) for (const r of rows) delete r.fPassword
   return answer
 }
-
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
 /**
  * Whether any record holds the key. A new user or company must not take one: rules that match a
@@ -190,7 +352,7 @@ function register(ctx: Ctx, p: Record<string, unknown>) {
 export default servicePlugin((svc) => {
   svc('/zof/user')
     .raw('queryKy_user', queryUser, 'public')
-    .raw('saveKy_user', saveUser, 'public')
+    .raw('saveKy_user', (ctx: Ctx, body: SaveRequest) => saveUser(ctx, body), 'public')
     .command('register', register, 'public')
 
   /** The user list of the driver service: the own row only. */
@@ -200,5 +362,5 @@ export default servicePlugin((svc) => {
       (ctx: Ctx, body: QueryRequest) => runQuery(ctx, ownRowQuery(requireSession(ctx).userID), body),
       'own',
     )
-    .raw('saveKy_user', saveUser, 'own')
+    .raw('saveKy_user', (ctx: Ctx, body: SaveRequest) => saveUser(ctx, body, OWN_USER_SAVE), 'own')
 })

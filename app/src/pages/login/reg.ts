@@ -91,7 +91,7 @@ export default class RegModel extends PageModel {
     if (number === null) return
     const failed = await this.sms.queryNumber(number)
     if (failed) return danger('网络错误：' + failed.message)
-    if (this.kyUserData.count > 0) return danger('手机号已注册，请登录或找回密码！')
+    if (this.kyUserData.total > 0) return danger('手机号已注册，请登录或找回密码！')
     try {
       await request('/zof/user', 'register', {
         fID: this.userID,
