@@ -19,9 +19,11 @@ import {
   type ImagePicker,
   type LocalFileReader,
 } from './pictures'
+import type { WeChatShare } from './wechat-share'
 
 export type { WeChatClient, WeChatSignIn } from './wechat'
 export type { AlbumDownloader, Camera, ImagePicker, LocalFileReader, LocalPicture } from './pictures'
+export type { ShareMessage, ShareScene, WeChatShare } from './wechat-share'
 
 export interface PushClient {
   getRegistrationID(cb: (id: string) => void): void
@@ -69,6 +71,8 @@ export interface Plugins {
   imagePicker?: ImagePicker
   fileReader?: LocalFileReader
   albumDownloader?: AlbumDownloader
+  /** the WeChat client's web-page share */
+  wechatShare?: WeChatShare
   dialler: Dialler
   [name: string]: unknown
 }
@@ -188,6 +192,7 @@ export function installDevPlugins(): void {
     smsCode: devSmsCodeClient(),
     wechat: lazyWeChatClient(),
     wechatSignIn: lazyWeChatSignIn(),
+    wechatShare: { share: (m) => import('./wechat-share').then((s) => s.devWeChatShare().share(m)) },
   } satisfies Partial<Plugins>)
 }
 
