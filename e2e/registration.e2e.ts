@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { IDS } from '../server/src/db/seed'
@@ -111,6 +112,41 @@ describe('registration, company pages and invitations in a phone browser', () =>
     await sheet.getByRole('button', { name: '发送' }).click()
     await page.getByText('"errCode":0').waitFor()
     await expect.poll(() => xid(page, 'weixin').isVisible()).toBe(false)
+    await ctx.close()
+  })
+
+  it('the registration, company and invitation pages have no serious or critical axe finding', async () => {
+    const ctx = await phone(app.browser)
+    const page = await ctx.newPage()
+    const found: Record<string, unknown> = {}
+    const check = async (name: string, selector: string) => {
+      await page.locator(selector).last().waitFor()
+      await page.waitForTimeout(400) // let the slide-in end
+      const r = await new AxeBuilder({ page })
+        .include(selector)
+        .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
+        .analyze()
+      const bad = r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      if (bad.length) found[name] = bad.map((v) => ({ rule: v.id, nodes: v.nodes.map((n) => n.target.join(' ')) }))
+    }
+    await page.goto(app.server.url + '/')
+    await page.locator('[data-page="login/login"]').waitFor()
+    await openByShell(page, { url: REGISTER })
+    await check('registration', `[data-page="${REGISTER}"]`)
+    await page.evaluate(() => (window as any).__app.shell.closePage())
+    await page.locator(`[data-page="${REGISTER}"]`).waitFor({ state: 'detached' })
+    await login(page, '13800000002', 'demo1234')
+    await page.locator('[data-page="login/login"]').waitFor({ state: 'detached', timeout: 10000 })
+    await openByShell(page, { name: 'companyList' })
+    await page.locator('[data-page="login/companyList"]').getByText('港通').first().waitFor()
+    await check('company list', '[data-page="login/companyList"]')
+    await page.locator('[data-page="login/companyList"]').getByText('港通').first().click()
+    await check('company detail', '[data-dialog="login/companyDetail"]')
+    await page.locator('[data-dialog="login/companyDetail"]').locator('.van-nav-bar__left').click()
+    await openByShell(page, { url: 'td/inviteFriends' })
+    await xid(page, 'invitationCode').filter({ hasText: /\S/ }).waitFor()
+    await check('invitation', '[data-page="td/inviteFriends"]')
+    expect(found).toEqual({})
     await ctx.close()
   })
 })
