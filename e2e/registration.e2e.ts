@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { IDS } from '../server/src/db/seed'
-import { loginAs, phone, startApp, xid, type AppUnderTest } from './support'
+import { animationsDone, loginAs, phone, startApp, xid, type AppUnderTest } from './support'
 
 let app: AppUnderTest
 beforeAll(async () => {
@@ -121,7 +121,7 @@ describe('registration, company pages and invitations in a phone browser', () =>
     const found: Record<string, unknown> = {}
     const check = async (name: string, selector: string) => {
       await page.locator(selector).last().waitFor()
-      await page.waitForTimeout(400) // let the slide-in end
+      await animationsDone(page) // the slide-in has ended
       const r = await new AxeBuilder({ page })
         .include(selector)
         .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
