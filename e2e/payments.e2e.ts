@@ -110,8 +110,9 @@ describe('paying on the pay page in a phone browser', () => {
     await openPay(page, { action: 'PAYGBO', expensename: 'Freight', orderid: o.id, driverPhone: '13800000001' })
     await expect.poll(() => pay(page, 'outputAmount').textContent()).toBe('￥800')
     await pay(page, 'rowKy02').click()
+    // the hint of the payment before has gone, so the one that follows is this payment's
+    await expect.poll(() => page.getByText('支付成功，谢谢！').count()).toBe(0)
     await pay(page, 'btnPayConfirm').click()
-    // the hint of the payment before may still show: wait for the booking itself
     await expect.poll(() => statusOf(db(), 'ky_order', o.id)).toBe('已付运')
     await page.getByText('支付成功，谢谢！').waitFor()
     await expect
