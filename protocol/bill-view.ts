@@ -70,3 +70,28 @@ export const STEP_TIMES = [
   'fTdAcTime',
   'fTdAcaTime',
 ] as const
+
+/** The plain bill columns of the company and user statements. */
+export const BILL_ROW_COLUMNS = [
+  'fID',
+  'fUserID',
+  'fCompanyID',
+  'fPrincipal',
+  'fOrderID',
+  'fOrderSN',
+  'fBalanceType',
+  'fCategory',
+  'fAmount',
+  'fPayment',
+  'fPayReturnCode',
+  'fTransactionID',
+  'fStatus',
+  'fRemarks',
+  'fOrder',
+  'fOpFlag',
+  'fOperator',
+  'fCTime',
+  'fMTime',
+  'fATime',
+  ...STEP_TIMES,
+]

@@ -1,46 +1,16 @@
 /** The message records: chat messages (sessions), system messages, the flags and the partner rule. */
 import type { Row } from '../../../protocol'
+import { columnSpecs } from '../../../protocol/tables'
 import type { ColumnSpec } from '../platform/data-set'
 import type { PageModel } from '../platform/page-model'
 
 export const MESSAGE_SERVICE = '/zof/message'
 
 /** `ky_message`: one chat message; the rows of one session share `fSessionID`. */
-export const KY_MESSAGE: Record<string, ColumnSpec> = {
-  fBody: { type: 'String', label: '内容' },
-  fCategory: { type: 'String', label: 'fCategory' },
-  fExtKey: { type: 'String', label: '扩展数值键' },
-  fExtValue: { type: 'String', label: '扩展数值JSON' },
-  fFlag: { type: 'Integer', label: 'fFlag' },
-  fID: { type: 'String', label: '主键' },
-  fPostTime: { type: 'DateTime', label: '发送日期' },
-  fReceiveUserID: { type: 'String', label: '公司ID' },
-  fSendUserID: { type: 'String', label: '用户ID' },
-  fSessionID: { type: 'String', label: '会话ID' },
-  fTitle: { type: 'String', label: '标题' },
-}
+export const KY_MESSAGE: Record<string, ColumnSpec> = columnSpecs('ky_message', ['fOperator'])
 
 /** `SystemMessage`: a notice to one user or to a whole company. */
-export const SYSTEM_MESSAGE: Record<string, ColumnSpec> = {
-  fATime: { type: 'DateTime', label: '最后访问时间' },
-  fBody: { type: 'String', label: '内容' },
-  fCTime: { type: 'DateTime', label: '创建时间' },
-  fCategory: { type: 'String', label: '类型' },
-  fExtKey: { type: 'String', label: '扩展数值键' },
-  fExtValue: { type: 'String', label: '扩展数值JSON' },
-  fFlag: { type: 'Integer', label: 'fFlag' },
-  fID: { type: 'String', label: '主键' },
-  fMTime: { type: 'DateTime', label: '最后修改时间' },
-  fOpFlag: { type: 'Integer', label: '操作标记' },
-  fOperator: { type: 'String', label: 'CRUD操作人' },
-  fOrder: { type: 'Integer', label: 'fOrder' },
-  fPostTime: { type: 'DateTime', label: '发送日期' },
-  fReceiveOrgID: { type: 'String', label: '系统消息接收ID' },
-  fReceiveUserID: { type: 'String', label: 'ID' },
-  fSendUserID: { type: 'String', label: '用户ID' },
-  fSessionID: { type: 'String', label: '会话ID' },
-  fTitle: { type: 'String', label: '标题' },
-}
+export const SYSTEM_MESSAGE: Record<string, ColumnSpec> = columnSpecs('SystemMessage')
 
 /** The six columns of the message centre's system rows. */
 export const CENTRE_SYSTEM_MESSAGE: Record<string, ColumnSpec> = Object.fromEntries(

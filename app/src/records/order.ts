@@ -6,56 +6,12 @@ import { ORDER_STATUS } from '../../../protocol/status'
 /** Every column of ky_order. */
 export const KY_ORDER: Record<string, ColType> = columnTypes('ky_order')
 
-/** The cart's rows: the order without fFreightTotal, with the waybill's fPublisher and fPayType. */
-export const CART_ORDER: Record<string, ColType> = (() => {
-  const { fFreightTotal: _omit, ...rest } = KY_ORDER
-  void _omit
-  return { ...rest, fPublisher: 'String', fPayType: 'Integer' }
-})()
-
 /** Status words of fStatus, in the order an order passes through them. */
 export { ORDER_STATUS }
 export { DRIVER_HISTORY_FILTERS, type DriverHistoryFilter } from '../../../protocol/status'
 
-/** A row of the driver's order history: the order with its waybill and the driver's user data. */
-export const MY_ORDER: Record<string, ColType> = {
-  fID: 'String',
-  fWaybillID: 'String',
-  fOrderSN: 'String',
-  fBillSN: 'String',
-  fBizType: 'String',
-  fCompanyID: 'String',
-  fCompanySName: 'String',
-  fPlaceOfOrigin: 'String',
-  fPlaceOfDestination: 'String',
-  fContainerSize: 'String',
-  fContainerType: 'String',
-  fContainerQuantity: 'Integer',
-  fCntQtyBalance: 'Integer',
-  fGrabCntQty: 'Integer',
-  fDeposit: 'Decimal',
-  fFreight: 'Decimal',
-  fGrabTime: 'DateTime',
-  fDepositTime: 'DateTime',
-  fTaskStartTime: 'DateTime',
-  fTaskDoneTime: 'DateTime',
-  fPlPayTime: 'DateTime',
-  fConfirmTime: 'DateTime',
-  fStatus: 'String',
-  fOrderStatus: 'String',
-  fPlDescription: 'String',
-  fTdDescription: 'String',
-  fRemarks: 'String',
-  fUserID: 'String',
-  fLoginName: 'String',
-  fPlateNo: 'String',
-  fCategory: 'String',
-  fOpFlag: 'Integer',
-  fOperator: 'String',
-  fCTime: 'DateTime',
-  fMTime: 'DateTime',
-  fATime: 'DateTime',
-}
+/** The cart's rows and the driver's order history rows. */
+export { CART_ORDER, MY_ORDER } from '../../../protocol/order-view'
 
 const S = ORDER_STATUS
 

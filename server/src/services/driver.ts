@@ -4,11 +4,11 @@ import { createPayableBill, newId } from '../domain/bills'
 import { ORDER_STEPS } from '../domain/order'
 import { newSerial } from '../domain/serial'
 import { DRIVER_HISTORY_FILTERS } from '../../../protocol/status'
+import { CART_ORDER, MY_ORDER } from '../../../protocol/order-view'
 import { canMoveWaybill, OPEN_STATUSES, WB } from '../domain/waybill'
 import { badRequest, forbidden } from '../errors'
 import type { Sql } from '../query/filter'
 import { tableColumns, type QueryDef } from '../query/engine'
-import type { ColType } from '../db/tables'
 import { requireSession, servicePlugin } from './registry'
 import { insertRow } from '../query/insert'
 
@@ -108,64 +108,19 @@ const querySingleWaybill: QueryDef = {
   maxLimit: 1,
 }
 
-/** The cart's rows: the order's columns but fFreightTotal, with the waybill's fPublisher and fPayType. */
+/** The order's own columns of the cart's rows. */
 const CART_ORDER_COLUMNS = tableColumns('ky_order', ['fFreightTotal'])
-export const CART_COLUMNS: Record<string, ColType> = {
-  ...CART_ORDER_COLUMNS,
-  fPublisher: 'String',
-  fPayType: 'Integer',
-}
 
 const queryOrderWithWayBill: QueryDef = {
   from: `(SELECT ${Object.keys(CART_ORDER_COLUMNS)
     .map((c) => `o."${c}"`)
     .join(', ')}, w."fPublisher" AS "fPublisher", w."fPayType" AS "fPayType"
     FROM ky_order o LEFT JOIN ky_waybill w ON w."fID" = o."fWaybillID") AS o`,
-  columns: CART_COLUMNS,
+  columns: CART_ORDER,
   // the owner is always the session's user, whatever the app's filter names
   where: (ctx) => (ctx.session ? sql('"fUserID" = ?', [ctx.session.userID]) : NOTHING),
   orderBy: '"fGrabTime" DESC, "fID" DESC',
   maxLimit: 100,
-}
-
-/** The driver's order history rows: the order joined with its waybill and the driver's user data. */
-export const MY_ORDER_COLUMNS: Record<string, ColType> = {
-  fID: 'String',
-  fWaybillID: 'String',
-  fOrderSN: 'String',
-  fBillSN: 'String',
-  fBizType: 'String',
-  fCompanyID: 'String',
-  fCompanySName: 'String',
-  fPlaceOfOrigin: 'String',
-  fPlaceOfDestination: 'String',
-  fContainerSize: 'String',
-  fContainerType: 'String',
-  fContainerQuantity: 'Integer',
-  fCntQtyBalance: 'Integer',
-  fGrabCntQty: 'Integer',
-  fDeposit: 'Decimal',
-  fFreight: 'Decimal',
-  fGrabTime: 'DateTime',
-  fDepositTime: 'DateTime',
-  fTaskStartTime: 'DateTime',
-  fTaskDoneTime: 'DateTime',
-  fPlPayTime: 'DateTime',
-  fConfirmTime: 'DateTime',
-  fStatus: 'String',
-  fOrderStatus: 'String',
-  fPlDescription: 'String',
-  fTdDescription: 'String',
-  fRemarks: 'String',
-  fUserID: 'String',
-  fLoginName: 'String',
-  fPlateNo: 'String',
-  fCategory: 'String',
-  fOpFlag: 'Integer',
-  fOperator: 'String',
-  fCTime: 'DateTime',
-  fMTime: 'DateTime',
-  fATime: 'DateTime',
 }
 
 const ORDER_OWN = [
@@ -208,7 +163,7 @@ const queryOrderDetail: QueryDef = {
     COALESCE(NULLIF(td."fPlaceOfDestination", ''), tw."fPlaceOfDestination") AS "fPlaceOfDestination",
     u."fLoginName", u."fPlateNo"
     FROM ky_order td LEFT JOIN ky_waybill tw ON tw."fID" = td."fWaybillID" LEFT JOIN ky_user u ON u."fID" = td."fUserID") AS v`,
-  columns: MY_ORDER_COLUMNS,
+  columns: MY_ORDER,
   namedFilters: Object.fromEntries(
     Object.entries(DRIVER_HISTORY_FILTERS).map(([name, words]) => [
       name,

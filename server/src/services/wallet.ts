@@ -13,7 +13,7 @@ import {
   type Owner,
   type WalletAnswer,
 } from '../domain/wallet'
-import { ACCOUNT_BILL_VIEW, STEP_TIMES } from '../../../protocol/bill-view'
+import { ACCOUNT_BILL_VIEW, BILL_ROW_COLUMNS, STEP_TIMES } from '../../../protocol/bill-view'
 import { requireSession, servicePlugin } from './registry'
 
 /**
@@ -67,30 +67,7 @@ function search(vars: Record<string, unknown>, columns: string[]): Sql | null {
 
 const BILL_COLUMNS = (() => {
   const all = tableColumns('ky_accountbill')
-  const keep = [
-    'fID',
-    'fUserID',
-    'fCompanyID',
-    'fPrincipal',
-    'fOrderID',
-    'fOrderSN',
-    'fBalanceType',
-    'fCategory',
-    'fAmount',
-    'fPayment',
-    'fPayReturnCode',
-    'fTransactionID',
-    'fStatus',
-    'fRemarks',
-    'fOrder',
-    'fOpFlag',
-    'fOperator',
-    'fCTime',
-    'fMTime',
-    'fATime',
-    ...STEP_TIMES,
-  ]
-  return Object.fromEntries(keep.map((k) => [k, all[k]]))
+  return Object.fromEntries(BILL_ROW_COLUMNS.map((k) => [k, all[k]]))
 })()
 
 const accountDetails: QueryDef = {

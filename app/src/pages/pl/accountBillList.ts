@@ -1,37 +1,12 @@
 import { reactive } from 'vue'
 import type { Row } from '../../../../protocol'
-import { ACCOUNT_BILL_VIEW, STEP_TIMES } from '../../../../protocol/bill-view'
+import { ACCOUNT_BILL_VIEW, BILL_ROW_COLUMNS } from '../../../../protocol/bill-view'
 import { DataSet, F, type RefreshEvent } from '../../platform/data-set'
 import { WindowDialog } from '../../platform/dialog'
 import { PageModel } from '../../platform/page-model'
 import { KY_ACCOUNTBILL } from '../../records/accountbill'
 import { SETTINGS } from '../../records/settings'
 import { OLD_CODE_TABLES, transForBalanceType, transForCategory, transForPayment } from '../../records/wallet'
-
-/** The plain bill rows of the company and user statements. */
-const BILL_ROW_COLUMNS = [
-  'fID',
-  'fUserID',
-  'fCompanyID',
-  'fPrincipal',
-  'fOrderID',
-  'fOrderSN',
-  'fBalanceType',
-  'fCategory',
-  'fAmount',
-  'fPayment',
-  'fPayReturnCode',
-  'fTransactionID',
-  'fStatus',
-  'fRemarks',
-  'fOrder',
-  'fOpFlag',
-  'fOperator',
-  'fCTime',
-  'fMTime',
-  'fATime',
-  ...STEP_TIMES,
-]
 
 const codeTable = (name: string) =>
   new DataSet({
