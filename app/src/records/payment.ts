@@ -186,3 +186,15 @@ export const PAY_METHODS: Row[] = [
     fMethod: 'UP',
   },
 ]
+
+/** The method rows a pay page shows: the listed ones, only the first until all are asked for. */
+export function shownMethods(methods: DataSet, showAll: boolean): Row[] {
+  const rows = methods.rows.filter((r) => r.fVisible === 1)
+  return showAll ? rows : rows.slice(0, 1)
+}
+
+/** Marks one method row as the chosen one (fStatus 1, the others 0) and makes it current. */
+export function chooseMethod(methods: DataSet, row: Row): void {
+  for (const r of methods.rows) methods.setValue('fStatus', r === row ? 1 : 0, r)
+  methods.setCurrent(row)
+}

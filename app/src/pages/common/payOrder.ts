@@ -10,7 +10,7 @@ import type { PageParams } from '../../platform/shell'
 import { IN_EX_SUMMARY_OLD, KY_ACCOUNTBILL, summaryDataSet } from '../../records/accountbill'
 import { fenOf, fenToYuan, moneyText } from '../../records/money'
 import { KY_ORDER, ORDER_STATUS } from '../../records/order'
-import { FAIL, PAID_BY_WECHAT, PAY_METHODS, payByWeixin } from '../../records/payment'
+import { chooseMethod, FAIL, PAID_BY_WECHAT, PAY_METHODS, payByWeixin, shownMethods } from '../../records/payment'
 import { KY_PREDECLARATION, PDL_STATUS } from '../../records/predeclaration'
 import { KY_WAYBILL, WB } from '../../records/waybill'
 
@@ -201,8 +201,7 @@ export default class PayOrderModel extends DialogModel {
 
   /** The rows the method list shows: listed ones, only the first until "更多支付方式". */
   get visibleMethods(): Row[] {
-    const rows = this.payMethodData.rows.filter((r) => r.fVisible === 1)
-    return this.state.showAll ? rows : rows.slice(0, 1)
+    return shownMethods(this.payMethodData, this.state.showAll)
   }
 
   logoUrl(row: Row): string {
@@ -214,8 +213,7 @@ export default class PayOrderModel extends DialogModel {
   }
 
   rowKy02Click(row: Row): void {
-    for (const r of this.payMethodData.rows) this.payMethodData.setValue('fStatus', r === row ? 1 : 0, r)
-    this.payMethodData.setCurrent(row)
+    chooseMethod(this.payMethodData, row)
   }
 
   /** Creates the bill from the handed-over row, re-uses a payable stored one, or stops at a paid one. */

@@ -11,6 +11,7 @@ import { payableBalance, totalsOf } from '../../records/balance'
 import { fenOf, fenToYuan } from '../../records/money'
 import {
   BALANCE_COVERS,
+  chooseMethod,
   confirmCommand,
   confirmParams,
   sendConfirm,
@@ -19,6 +20,7 @@ import {
   payByBalance,
   payByWeixin,
   PAY_METHODS,
+  shownMethods,
 } from '../../records/payment'
 import { KY_PREDECLARATION } from '../../records/predeclaration'
 import { sendConfirmPay } from '../../records/sms'
@@ -146,8 +148,7 @@ export default class PayQRCodeModel extends PageModel {
 
   /** The rows the method list shows: visible ones, only the first until "更多支付方式". */
   get visibleMethods(): Row[] {
-    const rows = this.payMethodData.rows.filter((r) => r.fVisible === 1)
-    return this.state.showAll ? rows : rows.slice(0, 1)
+    return shownMethods(this.payMethodData, this.state.showAll)
   }
 
   logoUrl(row: Row): string {
@@ -253,8 +254,7 @@ export default class PayQRCodeModel extends PageModel {
   }
 
   rowKy02Click(row: Row): void {
-    for (const r of this.payMethodData.rows) this.payMethodData.setValue('fStatus', r === row ? 1 : 0, r)
-    this.payMethodData.setCurrent(row)
+    chooseMethod(this.payMethodData, row)
   }
 
   btnMoreMethodClick(): void {
