@@ -4,6 +4,7 @@ import { ACCOUNT_BILL_VIEW, BILL_ROW_COLUMNS } from '../../../../protocol/bill-v
 import { DataSet, F, type RefreshEvent } from '../../platform/data-set'
 import { WindowDialog } from '../../platform/dialog'
 import { PageModel } from '../../platform/page-model'
+import { SearchDelay } from '../../platform/search-delay'
 import { KY_ACCOUNTBILL } from '../../records/accountbill'
 import { SETTINGS } from '../../records/settings'
 import { OLD_CODE_TABLES, transForBalanceType, transForCategory, transForPayment } from '../../records/wallet'
@@ -54,7 +55,7 @@ export default class AccountBillListModel extends PageModel {
     pane: 0,
     bound: 'kyAccountBillData' as 'kyAccountBillData' | 'kyOrgAccountData' | 'kyUserAccountData',
   })
-  private searchTimer: ReturnType<typeof setTimeout> | undefined
+  private readonly searching = new SearchDelay(() => this.kyAccountBillData.refresh())
 
   constructor() {
     super()
@@ -70,7 +71,7 @@ export default class AccountBillListModel extends PageModel {
   }
 
   override modelUnLoad(): void {
-    clearTimeout(this.searchTimer)
+    this.searching.stop()
   }
 
   get list(): DataSet {
@@ -122,13 +123,11 @@ export default class AccountBillListModel extends PageModel {
 
   searchInputChange(text: string): void {
     this.state.search = text
-    clearTimeout(this.searchTimer)
-    this.searchTimer = setTimeout(() => void this.kyAccountBillData.refresh(), 300)
+    this.searching.typed()
   }
 
   btnSearchClick(): Promise<boolean> {
-    clearTimeout(this.searchTimer)
-    return this.kyAccountBillData.refresh()
+    return this.searching.now()
   }
 
   btnBackClick(): void {

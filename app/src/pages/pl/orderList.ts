@@ -3,6 +3,7 @@ import type { Row } from '../../../../protocol'
 import { DataSet, F, type RefreshEvent } from '../../platform/data-set'
 import { WindowDialog } from '../../platform/dialog'
 import { PageModel } from '../../platform/page-model'
+import { SearchDelay } from '../../platform/search-delay'
 import { plugins } from '../../platform/plugins'
 import { ORDER_DETAIL_COLUMNS, ORDER_DETAIL_VIEW } from '../../records/orderDetail'
 import { SETTINGS } from '../../records/settings'
@@ -24,7 +25,7 @@ export default class OrderListModel extends PageModel {
   state = reactive({ search: '', content: 0 as 0 | 1 })
   /** the columns of the table view */
   readonly tableColumns = ['fPlateNo', 'fGrabCntQty', 'fOrderStatus'] as const
-  private searchTimer: ReturnType<typeof setTimeout> | undefined
+  private readonly searching = new SearchDelay(() => this.kyOrderData.refresh())
 
   constructor() {
     super()
@@ -36,7 +37,7 @@ export default class OrderListModel extends PageModel {
   }
 
   override modelUnLoad(): void {
-    clearTimeout(this.searchTimer)
+    this.searching.stop()
   }
 
   /** Shown again (back from the pay page): the rows may have moved on. */
@@ -70,13 +71,11 @@ export default class OrderListModel extends PageModel {
 
   searchInputChange(text: string): void {
     this.state.search = text
-    clearTimeout(this.searchTimer)
-    this.searchTimer = setTimeout(() => void this.kyOrderData.refresh(), 300)
+    this.searching.typed()
   }
 
   btnSearchClick(): Promise<boolean> {
-    clearTimeout(this.searchTimer)
-    return this.kyOrderData.refresh()
+    return this.searching.now()
   }
 
   btnBackClick(): void {

@@ -5,6 +5,7 @@ import { WindowDialog } from '../../platform/dialog'
 import { failureText, sessionLost } from '../../platform/failure'
 import { hint } from '../../platform/hint'
 import { PageModel } from '../../platform/page-model'
+import { SearchDelay } from '../../platform/search-delay'
 import { request } from '../../platform/service'
 import { ORDER_AND_USER } from '../../records/orderDetail'
 import { SETTINGS } from '../../records/settings'
@@ -62,7 +63,7 @@ export default class WaybillListModel extends PageModel {
   private ordersOf = ''
   /** SMS of the revokes, one chain so that the drivers' query serves one waybill at a time */
   private texting: Promise<unknown> = Promise.resolve()
-  private searchTimer: ReturnType<typeof setTimeout> | undefined
+  private readonly searching = new SearchDelay(() => this.kyWaybillData.refresh())
 
   constructor() {
     super()
@@ -80,7 +81,7 @@ export default class WaybillListModel extends PageModel {
   }
 
   override modelUnLoad(): void {
-    clearTimeout(this.searchTimer)
+    this.searching.stop()
   }
 
   /** Narrows the list by the search text and the role. */
@@ -115,13 +116,11 @@ export default class WaybillListModel extends PageModel {
   /** A change of the search text reloads the list from its first page (after a short pause in typing). */
   inputSearchBarChange(text: string): void {
     this.state.search = text
-    clearTimeout(this.searchTimer)
-    this.searchTimer = setTimeout(() => void this.kyWaybillData.refresh(), 300)
+    this.searching.typed()
   }
 
   btnSearchClick(): Promise<boolean> {
-    clearTimeout(this.searchTimer)
-    return this.kyWaybillData.refresh()
+    return this.searching.now()
   }
 
   btnBackClick(): void {
