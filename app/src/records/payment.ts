@@ -1,7 +1,7 @@
 import type { Row } from '../../../protocol'
 import type { StateAnswer } from '../../../protocol/contract'
 import type { ParamsOf } from '../../../protocol/services'
-import type { DataSet } from '../platform/data-set'
+import type { ColType, DataSet } from '../platform/data-set'
 import { hint } from '../platform/hint'
 import { plugins } from '../platform/plugins'
 import { request, serviceUrl } from '../platform/service'
@@ -145,6 +145,17 @@ export function sendConfirm(cmd: ConfirmCommand, params: ConfirmParams): Promise
   return cmd.service === '/zof/driver'
     ? request(cmd.service, cmd.command, params)
     : request(cmd.service, cmd.command, params)
+}
+
+/** The columns of a method row: what the method lists show, fStatus 1 for the chosen one, fVisible 1 for a listed one. */
+export const METHOD_COLUMNS: Record<string, ColType> = {
+  fID: 'Integer',
+  fTitle: 'String',
+  fDescription: 'String',
+  fLogoPath: 'String',
+  fStatus: 'Integer',
+  fVisible: 'Integer',
+  fMethod: 'String',
 }
 
 /** The methods the pay page and the pay-order dialog offer; AP and UP are never listed. */

@@ -8,6 +8,7 @@ import { request } from '../../platform/service'
 import { summaryDataSet } from '../../records/accountbill'
 import { totalsOf, withdrawableBalance } from '../../records/balance'
 import { formatFen, moneyText } from '../../records/money'
+import { METHOD_COLUMNS } from '../../records/payment'
 import { getWechatOpenID, walletAmount } from '../../records/wallet'
 
 /** The methods a withdrawal goes by: WeChat only. */
@@ -31,15 +32,7 @@ export default class WithdrawModel extends PageModel {
   payMethodData = new DataSet({
     name: 'payMethodData',
     key: 'fID',
-    columns: {
-      fID: 'Integer',
-      fTitle: 'String',
-      fDescription: 'String',
-      fLogoPath: 'String',
-      fStatus: 'Integer',
-      fVisible: 'Integer',
-      fMethod: 'String',
-    },
+    columns: METHOD_COLUMNS,
     rows: WITHDRAW_METHODS,
   })
   /** paramsData: the amount as typed, the method and the open ID fetched before the request */

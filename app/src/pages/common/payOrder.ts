@@ -10,7 +10,15 @@ import type { PageParams } from '../../platform/shell'
 import { IN_EX_SUMMARY_OLD, KY_ACCOUNTBILL, summaryDataSet } from '../../records/accountbill'
 import { fenOf, fenToYuan, moneyText } from '../../records/money'
 import { KY_ORDER, ORDER_STATUS } from '../../records/order'
-import { chooseMethod, FAIL, PAID_BY_WECHAT, PAY_METHODS, payByWeixin, shownMethods } from '../../records/payment'
+import {
+  chooseMethod,
+  FAIL,
+  METHOD_COLUMNS,
+  PAID_BY_WECHAT,
+  PAY_METHODS,
+  payByWeixin,
+  shownMethods,
+} from '../../records/payment'
 import { KY_PREDECLARATION, PDL_STATUS } from '../../records/predeclaration'
 import { KY_WAYBILL, WB } from '../../records/waybill'
 
@@ -49,15 +57,7 @@ export default class PayOrderModel extends DialogModel {
   payMethodData = new DataSet({
     name: 'payMethodData',
     key: 'fID',
-    columns: {
-      fID: 'Integer',
-      fTitle: 'String',
-      fDescription: 'String',
-      fLogoPath: 'String',
-      fMethod: 'String',
-      fStatus: 'Integer',
-      fVisible: 'Integer',
-    },
+    columns: METHOD_COLUMNS,
     rows: PAY_METHODS,
     limit: 10,
   })

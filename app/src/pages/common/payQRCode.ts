@@ -16,6 +16,7 @@ import {
   confirmParams,
   sendConfirm,
   failReason,
+  METHOD_COLUMNS,
   PAID_BY_WECHAT,
   payByBalance,
   payByWeixin,
@@ -85,15 +86,7 @@ export default class PayQRCodeModel extends PageModel {
   payMethodData = new DataSet({
     name: 'payMethodData',
     key: 'fID',
-    columns: {
-      fID: 'Integer',
-      fTitle: 'String',
-      fDescription: 'String',
-      fLogoPath: 'String',
-      fStatus: 'Integer',
-      fVisible: 'Integer',
-      fMethod: 'String',
-    },
+    columns: METHOD_COLUMNS,
     rows: PAY_METHODS,
   })
 
