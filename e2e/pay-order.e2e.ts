@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { bill, seedWaybillDeposit, statusOf } from '../server/test/money-fixtures'
+import { bill, seedOrderDeposit, seedWaybillDeposit, statusOf } from '../server/test/money-fixtures'
 import { loginAs, phone, startApp, xid, type AppUnderTest } from './support'
 
 let app: AppUnderTest
@@ -54,6 +54,34 @@ describe('the pay-order dialog in a phone browser', () => {
     await dialog.waitFor({ state: 'detached' })
     expect(bill(db(), w.billID)).toMatchObject({ fStatus: 'FP', fPayment: 'WP' })
     expect(statusOf(db(), 'ky_waybill', w.id)).toBe('已发布')
+    await ctx.close()
+  })
+})
+
+describe('the driver’s order pay page in a phone browser', () => {
+  it('a tap on the payment row opens the method list, the back key closes it first, a tap picks a method', async () => {
+    const order = seedOrderDeposit(db(), 2400)
+    const ctx = await phone(app.browser)
+    const page = await ctx.newPage()
+    await loginAs(page, app.server.url, '13800000001')
+    await xid(page, 'homeContent').waitFor()
+    await page.evaluate(
+      (o) => void (window as any).__app.shell.openPage({ name: 'order', wayBillID: o.waybillID, orderID: o.id }),
+      order,
+    )
+    const pay = page.locator('[data-page="td/order"]')
+    const methods = page.locator('.van-popover .td-order__send-row')
+    await pay.locator('[data-xid="listOrder"] .van-cell').first().waitFor()
+    await pay.locator('[data-xid="send"]').tap()
+    await methods.first().waitFor()
+    await page.keyboard.press('Escape')
+    await methods.first().waitFor({ state: 'hidden' })
+    expect(await pay.count()).toBe(1)
+
+    await pay.locator('[data-xid="send"]').tap()
+    await methods.filter({ hasText: '线下结算' }).tap()
+    await methods.first().waitFor({ state: 'hidden' })
+    expect(await pay.locator('[data-xid="sendTitle"]').textContent()).toBe('线下结算 免手续费')
     await ctx.close()
   })
 })

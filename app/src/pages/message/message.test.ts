@@ -280,6 +280,7 @@ describe('history and system messages', () => {
     await c.reload()
     expect(c.systemNew).toBe(true)
     c.systemLiClick()
+    c.systemLiClick() // a second quick tap opens no second list
     await until(() => shell.dialogs.length === 1, 'the system-message list')
     const list = shell.dialogs[0].model as SystemMessageListModel
     await until(() => list.systemMessages.loaded, 'the unread messages')
@@ -293,6 +294,19 @@ describe('history and system messages', () => {
     await detail.backBtnClick()
     await list.backBtnClick()
     await until(() => !c.systemNew, 'the centre’s marks to go')
+  })
+
+  it('a quick second tap on the history button or a history line opens no second dialog', async () => {
+    const c = (shell.home!.model as unknown as { hostedPages: unknown[] }).hostedPages[1] as MessageMainModel
+    c.historyMessageBtnClick()
+    c.historyMessageBtnClick()
+    await until(() => shell.dialogs.length === 1, 'the history')
+    const hist = shell.dialogs[0].model as MessageHistoryModel
+    hist.systemLiClick()
+    hist.systemLiClick()
+    await until(() => shell.dialogs.length === 2, 'the system history')
+    await new Promise((r) => setTimeout(r, 50))
+    expect(shell.dialogs.map((d) => d.file)).toEqual(['message/messageHistory', 'message/systemMessageHistory'])
   })
 
   it('the history opens an ended session’s chat with the partner, an empty category and title', async () => {

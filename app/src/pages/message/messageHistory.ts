@@ -6,6 +6,7 @@ import {
   createChatPair,
   KY_MESSAGE,
   MESSAGE_SERVICE,
+  openOnce,
   partnerOf,
   SYSTEM_MESSAGE,
 } from '../../records/message'
@@ -61,7 +62,7 @@ export default class MessageHistoryModel extends DialogModel {
   }
 
   systemLiClick(): void {
-    void this.systemMessagWD.open()
+    void openOnce(this.systemMessagWD)
   }
 
   /** Opens a past session's chat with its partner, with an empty category and title. */

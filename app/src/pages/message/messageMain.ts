@@ -13,6 +13,7 @@ import {
   isNewTo,
   KY_MESSAGE,
   MESSAGE_SERVICE,
+  openOnce,
   needsReadRequest,
   partnerOf,
 } from '../../records/message'
@@ -122,11 +123,11 @@ export default class MessageMainModel extends PageModel {
   }
 
   historyMessageBtnClick(): void {
-    void this.historyWD.open()
+    void openOnce(this.historyWD)
   }
 
   systemLiClick(): void {
-    void this.systemMessagWD.open()
+    void openOnce(this.systemMessagWD)
   }
 
   /** Opens a session's chat with its partner; an unread one is marked read first. */

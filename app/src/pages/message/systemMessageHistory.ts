@@ -1,6 +1,7 @@
 import type { Row } from '../../../../protocol'
 import type { DataSet } from '../../platform/data-set'
 import { DialogModel, WindowDialog } from '../../platform/dialog'
+import { openOnce } from '../../records/message'
 import { narrowToUser, systemHistoryData } from './messageHistory'
 
 /** All system messages of the user and the company, shown without marking them read. */
@@ -22,6 +23,6 @@ export default class SystemMessageHistoryModel extends DialogModel {
   }
 
   systemLiClick(row: Row): Promise<unknown> {
-    return this.systemMessageWD.open({ data: { rowData: { ...row } } })
+    return openOnce(this.systemMessageWD, { data: { rowData: { ...row } } })
   }
 }
