@@ -210,6 +210,7 @@ function injectSettings(html: string, s: Settings): string {
     tdOrgID: s.tdOrgID,
     stationAccount: s.stationAccount,
     mapKey: s.mapKey,
+    snapshotMapKey: s.snapshotMapKey,
   }
   const json = JSON.stringify(shown).replace(/</g, '\\u003c')
   return html.replace('</title>', `</title><script>window.__appSettings=${json}</script>`)
