@@ -5,17 +5,9 @@
 import type { Row } from '../../../protocol'
 import { DataSet, type ColumnSpec } from '../platform/data-set'
 import { save } from '../platform/service'
+import { SNAPSHOT_COLUMNS } from '../../../protocol/services/snapshot'
 
-export const KY_SNAPSHOT: Record<string, ColumnSpec> = {
-  fID: { type: 'Integer', label: '编号' },
-  fFileName: { type: 'String', label: '文件名' },
-  fPreviewPath: { type: 'String', label: '预览地址' },
-  fDownloadPath: { type: 'String', label: '下载地址' },
-  fCreateTime: { type: 'String', label: '上传时间' },
-  fDescription: { type: 'String', label: '描述' },
-  fAddress: { type: 'String', label: '地理位置' },
-  fPositioning: { type: 'String', label: '定位信息' },
-}
+export const KY_SNAPSHOT: Record<string, ColumnSpec> = SNAPSHOT_COLUMNS
 
 export const SNAPSHOT_SERVICE = {
   path: '/zof/snapshot',

@@ -190,7 +190,7 @@ function maySeeFile(db: Database.Database, settings: Settings, s: Session, f: Fi
 }
 
 /** The picture that a row's preview address names must be one the session's user stored. */
-function checkPreview(db: Database.Database, s: Session, address: unknown): void {
+export function checkPreview(db: Database.Database, s: Session, address: unknown): void {
   const ref = parseStoreAddress(address)
   if (!ref) throw badRequest('预览地址无效')
   const f = fileRow(db, ref.ownerID, ref.storeFileName)

@@ -14,6 +14,7 @@ import ratings from './ratings'
 import predeclaration from './predeclaration'
 import sms from './sms'
 import smsCode from './sms-code'
+import snapshot from './snapshot'
 import task from './task'
 import user from './user'
 import wallet from './wallet'
@@ -44,4 +45,5 @@ export const SERVICE_PLUGINS: FastifyPluginAsync[] = [
   payFreight,
   message,
   company,
+  snapshot,
 ]
