@@ -48,7 +48,7 @@ export interface PhotoUpload {
 }
 
 /** The picture of an upload, checked: the stored name's format, the owner, a JPEG within the size limit. */
-function checkedPhoto(
+export function checkedPhoto(
   settings: Settings,
   s: Session,
   p: PhotoUpload,

@@ -12,6 +12,7 @@ import message from './message'
 import publisher from './publisher'
 import ratings from './ratings'
 import predeclaration from './predeclaration'
+import photoStore from './photo-store'
 import sms from './sms'
 import smsCode from './sms-code'
 import snapshot from './snapshot'
@@ -46,4 +47,5 @@ export const SERVICE_PLUGINS: FastifyPluginAsync[] = [
   message,
   company,
   snapshot,
+  photoStore,
 ]
