@@ -12,6 +12,7 @@ import message from './message'
 import publisher from './publisher'
 import ratings from './ratings'
 import predeclaration from './predeclaration'
+import pdlEntry from './pdl-entry'
 import photoStore from './photo-store'
 import sms from './sms'
 import smsCode from './sms-code'
@@ -48,4 +49,5 @@ export const SERVICE_PLUGINS: FastifyPluginAsync[] = [
   company,
   snapshot,
   photoStore,
+  pdlEntry,
 ]
