@@ -6,6 +6,7 @@ import { until } from '../../../test/wait'
 import { shown } from '../../platform/hint'
 import { request } from '../../platform/service'
 import { shell } from '../../platform/shell'
+import type PayOrderModel from '../common/payOrder'
 import type DriverPdlListModel from './preDeclarationList'
 
 let h: AppHarness
@@ -15,6 +16,7 @@ beforeAll(async () => {
 afterAll(() => h.close())
 
 const db = () => h.srv.db
+const texts = () => shown.hints.map((x) => x.text)
 const records = () => db().prepare('SELECT fStatus FROM ky_predeclaration WHERE fTdUserID = ?').pluck().all(IDS.driver)
 
 beforeEach(async () => {
@@ -103,6 +105,22 @@ describe('the driver-side list', () => {
       fOperator: DEMO.driver,
     })
     expect(m.accountBillData.rowState(m.accountBillData.rows[0])).toBe('none')
+  })
+
+  it('the fee of a sent record is paid from the balance in the pay-order dialog', async () => {
+    const sent = seedPredeclaration(db(), IDS.driver, 500, '已发送')
+    topUp(db(), IDS.driver, 500)
+    const m = await list()
+    await m.buttonGroup1Select('btnSent')
+    m.btnPayClick(m.kyPreDeclarationData.rows[0])
+    await until(() => shell.dialogs.length === 1, 'the pay-order dialog')
+    const dlg = shell.dialogs[0].model as PayOrderModel
+    await until(() => !dlg.state.loading && dlg.state.balance > 0, 'the dialog loaded')
+    dlg.btnMoreMethodClick()
+    dlg.rowKy02Click(dlg.payMethodData.rows.find((r) => r.fTitle === '账户余额支付')!)
+    await dlg.btnPayConfirmClick()
+    expect(texts()).toContain('余额支付成功，谢谢！')
+    expect(db().prepare('SELECT fStatus FROM ky_predeclaration WHERE fID = ?').pluck().get(sent.id)).toBe('已付款')
   })
 
   it('the server makes a record only for the caller', async () => {
