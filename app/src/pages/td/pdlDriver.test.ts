@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { DEMO, IDS } from '../../../../server/test/fixtures'
+import { ensurePdlFeeBill } from '../../../../server/src/domain/payments'
 import { seedPredeclaration, topUp } from '../../../../server/test/money-fixtures'
 import { startAppHarness, type AppHarness } from '../../../test/harness'
 import { until } from '../../../test/wait'
@@ -97,7 +98,7 @@ describe('the driver-side list', () => {
       fUserID: IDS.driver,
       fPrincipal: 'TD',
       fBalanceType: 'EX',
-      fCategory: 'PF',
+      fCategory: 'PDO',
       fAmount: row('已发送').fFreight,
       fRemarks: '支付预录费',
       fStatus: 'PP',
@@ -107,8 +108,9 @@ describe('the driver-side list', () => {
     expect(m.accountBillData.rowState(m.accountBillData.rows[0])).toBe('none')
   })
 
-  it('the fee of a sent record is paid from the balance in the pay-order dialog', async () => {
+  it('the fee of a sent record is paid from the balance in the pay-order dialog, on the fee bill the server made', async () => {
     const sent = seedPredeclaration(db(), IDS.driver, 500, '已发送')
+    const feeBill = ensurePdlFeeBill(db(), sent.id)
     topUp(db(), IDS.driver, 500)
     const m = await list()
     await m.buttonGroup1Select('btnSent')
@@ -121,6 +123,10 @@ describe('the driver-side list', () => {
     await dlg.btnPayConfirmClick()
     expect(texts()).toContain('余额支付成功，谢谢！')
     expect(db().prepare('SELECT fStatus FROM ky_predeclaration WHERE fID = ?').pluck().get(sent.id)).toBe('已付款')
+    // one bill, the server's, paid
+    expect(db().prepare('SELECT fID, fStatus FROM ky_accountbill WHERE fOrderID = ?').all(sent.id)).toEqual([
+      { fID: feeBill, fStatus: 'FP' },
+    ])
   })
 
   it('the server makes a record only for the caller', async () => {

@@ -7,7 +7,7 @@ import { hint } from '../../platform/hint'
 import { PageModel } from '../../platform/page-model'
 import { request } from '../../platform/service'
 import { columnTypes } from '../../../../protocol/tables'
-import { IN_EX_SUMMARY_OLD, summaryDataSet } from '../../records/accountbill'
+import { BILL_CATEGORY, IN_EX_SUMMARY_OLD, summaryDataSet } from '../../records/accountbill'
 import { KY_PREDECLARATION, PDL_SERVICE, PDL_STATUS } from '../../records/predeclaration'
 
 /** The two tabs and the statuses each lists; "已退回" and "已完成" show on neither. */
@@ -161,7 +161,9 @@ export default class DriverPdlListModel extends PageModel {
           fPrincipal: String(this.sv('kyCategory') ?? ''),
           fPayment: '',
           fBalanceType: 'EX',
-          fCategory: 'PF',
+          // the category of the fee bill the server made when the record was sent, so that the
+          // dialog pays that bill (the older code "PF" would make a second one, which is refused)
+          fCategory: BILL_CATEGORY.predeclaration,
           fAmount: row.fFreight,
           fPlRaSpTime: now,
           fRemarks: '支付预录费',
