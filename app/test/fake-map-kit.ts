@@ -126,6 +126,6 @@ export class FakeMapKit implements MapKit {
   convert(points: MapPoint[], from: number, to: number, done: (points: MapPoint[]) => void): void {
     this.calls.push(`convert:${from}>${to}`)
     const out = points.map((p) => ({ lng: p.lng + this.shift.lng, lat: p.lat + this.shift.lat }))
-    setTimeout(() => done(out), 0)
+    this.later(() => done(out))
   }
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { FakeMapKit, settle } from '../../test/fake-map-kit'
+import { FakeMapKit } from '../../test/fake-map-kit'
+import { until } from '../../test/wait'
 import { frameAddress } from '../pages/pai/map'
 import { resetPlugins, setPlugins } from '../platform/plugins'
 import { parsePositioning } from '../records/position'
@@ -56,12 +57,12 @@ describe('the map view draws', () => {
   it('the point at zoom 15, and the marker only after the wait and the conversion', async () => {
     const v = new MapView('?latitude=36&longitude=120', 30)
     await v.start()
-    await settle(5)
+    await until(() => kit.maps.length === 1, 'the map')
     const map = kit.maps[0]
     expect(kit.requests[0]).toMatchObject({ version: '2.0', addOns: ['convertor'] })
     expect([map.center, map.level, map.controls]).toEqual([{ lng: 120, lat: 36 }, 15, ['navigation']])
     expect(map.markers).toEqual([])
-    await settle(60)
+    await until(() => v.state.marked, 'the marker')
     expect(kit.calls).toContain('convert:0>5')
     expect(map.markers).toEqual([
       { kind: 'marker', point: { lng: 120.01, lat: 36.005 }, label: '当前位置', offset: [20, -10] },
@@ -73,7 +74,7 @@ describe('the map view draws', () => {
   it('the default map of the capital without a usable point', async () => {
     const v = new MapView('?latitude=<b>&longitude=120', 0)
     await v.start()
-    await settle(20)
+    await until(() => kit.maps.length === 1 && kit.idle, 'the map')
     const map = kit.maps[0]
     expect([map.center, map.level, map.controls, map.city, map.markers]).toEqual([
       DEFAULT_CENTER,

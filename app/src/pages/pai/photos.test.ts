@@ -170,7 +170,9 @@ describe('the attachment upload page', () => {
   it('records nothing when opened without data, and shows the server’s refusal', async () => {
     const quiet = await open()
     await uploadThrough(quiet.data)
-    await new Promise((r) => setTimeout(r, 50))
+    // the upload reached the store, and nothing watches for it
+    expect(db().prepare('SELECT COUNT(*) FROM file_store').pluck().get()).toBe(1)
+    expect(quiet.recorder.busy).toBe(false)
     expect(db().prepare('SELECT COUNT(*) FROM ky_attachment').pluck().get()).toBe(0)
     await quiet.close()
 
