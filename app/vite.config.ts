@@ -54,6 +54,7 @@ export default defineConfig({
         start: fileURLToPath(new URL('./v-1.2.3-zh_CN-/zof/index.html', import.meta.url)),
         // the introduction, opened by nothing
         intro: fileURLToPath(new URL('./intro.html', import.meta.url)),
+        mapView: fileURLToPath(new URL('./v-1.2.3-zh_CN-/zof/pai/mapView.html', import.meta.url)),
       },
     },
   },

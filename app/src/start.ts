@@ -6,6 +6,7 @@ import ShellView from './platform/components/ShellView.vue'
 import { hint, setHintRenderer, type HintRenderer } from './platform/hint'
 import { prefetchView, prefetchViewIdle } from './platform/components/views'
 import { installDevPlugins, plugins } from './platform/plugins'
+import { devPosition } from './platform/plugins/position'
 import { configureService } from './platform/service'
 import { shell } from './platform/shell'
 import { configureShell, onSessionLost, startUp } from './shell/startup'
@@ -14,6 +15,8 @@ import { installBackKey } from './platform/back-key'
 const query = new URLSearchParams(location.search)
 // The served app plays the phone app with the development stand-ins; "?browser=1" runs it as a plain browser.
 if (query.get('browser') !== '1') installDevPlugins()
+// "?position=port": the position service's stand-in answers a fixed point at the port
+if (query.get('position') === 'port') plugins.position = devPosition
 // Vant's toast and dialog load with the first hint, not with the first screen
 let renderer: Promise<HintRenderer> | null = null
 const vant = () => (renderer ??= import('./platform/vant-hints').then((m) => m.vantHints()))

@@ -2,6 +2,7 @@ import type {
   DrivingPolicy,
   KitMap,
   MapArea,
+  MapControl,
   MapKit,
   MapPoint,
   MarkerOverlay,
@@ -15,9 +16,17 @@ export class FakeMap implements KitMap {
   center: MapPoint | null = null
   level: number | undefined | 'unset' = 'unset'
   scrollWheelZoom = false
+  controls: MapControl[] = []
+  city = ''
   constructor(readonly area: MapArea) {}
   enableScrollWheelZoom(): void {
     this.scrollWheelZoom = true
+  }
+  addControl(c: MapControl): void {
+    this.controls.push(c)
+  }
+  setCurrentCity(name: string): void {
+    this.city = name
   }
   addOverlay(o: Overlay): void {
     this.overlays.push(o)
@@ -110,5 +119,13 @@ export class FakeMapKit implements MapKit {
       if (a && b) map.addOverlay({ kind: 'route', points: [a, b] })
       done?.(!!(a && b))
     })
+  }
+
+  /** converter answers, in order: `shift` is added to every point */
+  shift: MapPoint = { lng: 0, lat: 0 }
+  convert(points: MapPoint[], from: number, to: number, done: (points: MapPoint[]) => void): void {
+    this.calls.push(`convert:${from}>${to}`)
+    const out = points.map((p) => ({ lng: p.lng + this.shift.lng, lat: p.lat + this.shift.lat }))
+    this.later(() => done(out))
   }
 }

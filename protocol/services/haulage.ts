@@ -115,6 +115,18 @@ export const predeclaration = {
   queryKy_predeclaration: query,
   /** refused: the server owns the record */
   saveKy_predeclaration: save,
+  /** the caller's records in the statuses its filter names (the sent count of the driver-side list) */
+  queryPredeclarationCount: query,
+  /** an empty record of the caller, "已提交", under the fee gate; `PrimaryKey` its ID */
+  genPredeclaration: command(
+    Type.Object({
+      CompanyID: Opt(Type.String()),
+      TdUserID: Opt(Type.String()),
+      LoginName: Opt(Type.String()),
+      companyCode: Opt(Type.String()),
+    }),
+    Type.Intersect([StateAnswer, Type.Object({ PrimaryKey: Opt(Type.String()) })]),
+  ),
 }
 
 export const config = {

@@ -9,6 +9,7 @@ import { account, appPublisher, appUser, image, user } from './account'
 import { adminJpush, adminRimf, adminSms, message, vynMessage } from './messages'
 import { publisherBills, wallet } from './wallet'
 import { pdlImage, station } from './predeclaration'
+import { snapshot } from './snapshot'
 import { devPush, devSms, devSmsCode, devWechat, wechatNotify } from './outside'
 
 export const CONTRACT = {
@@ -25,6 +26,7 @@ export const CONTRACT = {
   '/zof/predeclaration': predeclaration,
   '/zof/station': station,
   '/zof/config': config,
+  '/zof/snapshot': snapshot,
   '/zofadmin/sms': adminSms,
   '/zof/message': message,
   '/zofadmin/rimf': adminRimf,

@@ -18,6 +18,8 @@ export const pdlImage = {
   saveImage: command(Type.Object(Photo), Stored),
   /** a further photo of a returned record */
   updateImage: command(Type.Object({ ...Photo, pDetailId: Id }), Stored),
+  /** the picture alone, into the file store under the caller; the page records its row itself */
+  saveImgToDisk: command(Type.Object(Photo), Stored),
 }
 
 const Step = (extra: Parameters<typeof Type.Object>[0] = {}) =>

@@ -23,6 +23,8 @@ import { devEndpoints, SERVICE_PLUGINS, standIns } from './services'
 import { loadSettings, type Settings } from './settings'
 
 export const START_PAGE = '/v-1.2.3-zh_CN-/zof/index.w'
+/** The one page that the app shows in a frame of its own (the map view of a picture's place). */
+export const FRAMED_PAGE = '/v-1.2.3-zh_CN-/zof/pai/mapView.html'
 
 export interface AppOptions {
   settings?: Partial<Settings>
@@ -101,6 +103,15 @@ export async function buildServer(opts: AppOptions = {}): Promise<Server> {
     referrerPolicy: { policy: 'same-origin' },
     // the stand-in serves plain HTTP on a local address
     strictTransportSecurity: false,
+  })
+  // the framed page may be framed by the app itself, by no other origin
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (req.url.split('?')[0] !== FRAMED_PAGE) return payload
+    const csp = reply.getHeader('content-security-policy')
+    if (typeof csp === 'string')
+      reply.header('content-security-policy', csp.replace("frame-ancestors 'none'", "frame-ancestors 'self'"))
+    reply.header('x-frame-options', 'SAMEORIGIN')
+    return payload
   })
 
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
@@ -210,6 +221,7 @@ function injectSettings(html: string, s: Settings): string {
     tdOrgID: s.tdOrgID,
     stationAccount: s.stationAccount,
     mapKey: s.mapKey,
+    snapshotMapKey: s.snapshotMapKey,
   }
   const json = JSON.stringify(shown).replace(/</g, '\\u003c')
   return html.replace('</title>', `</title><script>window.__appSettings=${json}</script>`)

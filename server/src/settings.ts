@@ -12,6 +12,8 @@ export interface Settings {
   hotline: string
   serviceEmail: string
   mapKey: string
+  /** the snapshot map's key (24 letters and digits) */
+  snapshotMapKey: string
   /** the product's web address (about page) */
   webAddress: string
   /** the product's mobile web site, the base of the invitation link */
@@ -45,6 +47,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     hotline: env.SERVICE_HOTLINE ?? '400-000-0000',
     serviceEmail: env.SERVICE_EMAIL ?? 'service@example.com',
     mapKey: env.MAP_KEY ?? '',
+    snapshotMapKey: env.SNAPSHOT_MAP_KEY ?? '',
     webAddress: env.WEB_ADDRESS ?? 'https://www.example.com',
     mobileSite: env.MOBILE_SITE ?? 'https://m.example.com',
     inviteThumb: env.INVITE_THUMB ?? 'https://m.example.com/img/logo.png',

@@ -185,7 +185,13 @@ describe('attachment rows and reading files', () => {
       { fCategory: 'GBO', fMasterID: 'SELF', fDetailID: 'ORDER' },
       403,
     ],
-    ['a category the server writes', () => driver, { fCategory: 'PDO', fMasterID: IDS.driver, fDetailID: 'X' }, 400],
+    ['a category the server writes', () => driver, { fCategory: 'PS', fMasterID: IDS.driver, fDetailID: 'X' }, 400],
+    [
+      'a photo of a pre-declaration not the caller’s',
+      () => driver,
+      { fCategory: 'PDO', fMasterID: IDS.driver, fDetailID: 'X' },
+      403,
+    ],
     [
       'a picture address outside the file store',
       () => driver,

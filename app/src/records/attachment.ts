@@ -88,8 +88,12 @@ export interface RecordTarget {
   detailID: () => string
   category: string
   operator: () => string
-  /** the position text of the category ("" or "{}") */
-  positioning: string
+  /** the position text of the category ("" or "{}"), or the lookup that gives it for each upload */
+  positioning: string | (() => Promise<string>)
+  /** after a row is saved, before the list is read again (a page's own notice) */
+  onSaved?: () => void | Promise<void>
+  /** false: uploads are not recorded until setOwner() is called */
+  watching?: boolean
 }
 
 /**
@@ -107,7 +111,7 @@ export class UploadRecorder {
   private off: (() => void) | null = null
 
   constructor(private target: RecordTarget) {
-    this.attach()
+    if (target.watching !== false) this.attach()
   }
 
   private attach(): void {
@@ -158,6 +162,8 @@ export class UploadRecorder {
     const ds = this.target.attachments
     this.state.recording++
     try {
+      const p = this.target.positioning
+      const positioning = typeof p === 'function' ? await p() : p
       if (ds.count) ds.setCurrent(ds.count - 1)
       const added = ds.newData(
         {
@@ -168,7 +174,7 @@ export class UploadRecorder {
           fPreviewPath: previewUrl(storeFileName, ownerID, realFileName),
           fDownloadPath: JSON.stringify(list),
           fAddress: '',
-          fPositioning: this.target.positioning,
+          fPositioning: positioning,
           fDescription: '',
           fCategory: this.target.category,
           fOpFlag: 1,
@@ -181,8 +187,10 @@ export class UploadRecorder {
       const offErr = ds.on('saveError', (e) => void (error = e.error.message))
       const saved = await ds.save()
       offErr()
-      if (saved) await ds.refresh()
-      else {
+      if (saved) {
+        await this.target.onSaved?.()
+        await ds.refresh()
+      } else {
         ds.removeRow(added)
         await alert('网络错误：' + error)
       }

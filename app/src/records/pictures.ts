@@ -6,6 +6,7 @@
 import { newRecordId } from '../platform/datetime'
 import { hint } from '../platform/hint'
 import { plugins, type LocalPicture } from '../platform/plugins'
+import type { PickerOptions } from '../platform/plugins/pictures'
 import { request, ServiceError } from '../platform/service'
 import type { CommandName, ParamsOf } from '../../../protocol/services'
 import { previewUrl } from './attachment'
@@ -65,13 +66,13 @@ export async function takePhoto(): Promise<LocalPicture[]> {
 }
 
 /** Pictures from the picker, once the device is ready; [] with a hint when none is chosen or it fails. */
-export async function choosePictures(): Promise<LocalPicture[]> {
+export async function choosePictures(opts: PickerOptions = PICKER_OPTIONS): Promise<LocalPicture[]> {
   try {
     await plugins.device?.ready()
     if (!plugins.imagePicker) throw new Error('no image picker')
-    const pics = await plugins.imagePicker.pick(PICKER_OPTIONS)
+    const pics = await plugins.imagePicker.pick(opts)
     if (!pics.length) danger(PICTURE_HINTS.noneChosen)
-    return pics.slice(0, PICKER_OPTIONS.maximumImagesCount)
+    return pics.slice(0, opts.maximumImagesCount)
   } catch (e) {
     danger(PICTURE_HINTS.pickerFailed + JSON.stringify(e instanceof Error ? { message: e.message } : (e ?? null)))
     return []

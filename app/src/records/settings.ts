@@ -11,9 +11,21 @@ interface AppSettings {
   tdOrgID: string
   stationAccount: string
   mapKey: string
+  /** the snapshot map's own key */
+  snapshotMapKey: string
 }
 
-const injected = (globalThis as { __appSettings?: Partial<AppSettings> }).__appSettings ?? {}
+type WithSettings = { __appSettings?: Partial<AppSettings>; parent?: WithSettings }
+const g = globalThis as WithSettings
+// a page shown in a frame of the app reads the app's settings
+function frameParentSettings(): Partial<AppSettings> | undefined {
+  try {
+    return g.parent && g.parent !== g ? g.parent.__appSettings : undefined
+  } catch {
+    return undefined
+  }
+}
+const injected = g.__appSettings ?? frameParentSettings() ?? {}
 
 export const SETTINGS: AppSettings = {
   hotline: '400-000-0000',
@@ -25,5 +37,6 @@ export const SETTINGS: AppSettings = {
   tdOrgID: '00000000000000000000000000000001',
   stationAccount: 'D0000000000000000000000000000004',
   mapKey: '',
+  snapshotMapKey: '',
   ...injected,
 }

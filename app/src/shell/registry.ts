@@ -35,7 +35,7 @@ export const PAGE_REGISTRY: Record<string, string> = {
   mapmain: 'pl/main',
   pdlList: 'ps/preDeclarationList',
   pdlHistory: 'ps/pdlHistory',
-  map: 'common/map',
+  map: 'pai/map',
   clipImage: 'login/clipImage',
 }
 

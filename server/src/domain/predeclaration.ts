@@ -48,7 +48,7 @@ export interface PhotoUpload {
 }
 
 /** The picture of an upload, checked: the stored name's format, the owner, a JPEG within the size limit. */
-function checkedPhoto(
+export function checkedPhoto(
   settings: Settings,
   s: Session,
   p: PhotoUpload,
@@ -113,6 +113,16 @@ function addPhoto(
  */
 export function photoToRecord(db: Database.Database, settings: Settings, s: Session, p: PhotoUpload): string {
   const photo = checkedPhoto(settings, s, p)
+  const id = newRecord(db, settings, s)
+  addPhoto(db, settings, s, photo, id)
+  return id
+}
+
+/**
+ * A new record of the caller ("已提交", the fee of up to five bill-of-lading numbers), sent to
+ * the station; refused unless the wallet, less the fees not yet paid, still covers one photo.
+ */
+export function newRecord(db: Database.Database, settings: Settings, s: Session): string {
   if (photoAllowance(db, s.userID) < PHOTO_FEE) throw new PdlRefused('余额不足，请预先在我的钱包中充值再使用！')
   const station = db.prepare('SELECT fID, fOrgID FROM ky_user WHERE fID = ?').get(settings.stationAccount) as
     { fID: string; fOrgID: string | null } | undefined
@@ -135,7 +145,6 @@ export function photoToRecord(db: Database.Database, settings: Settings, s: Sess
     now,
     now,
   )
-  addPhoto(db, settings, s, photo, id)
   return id
 }
 

@@ -14,7 +14,7 @@ export const FILE_STORE_PATH = '/baas/corvel/attachment/simpleFileStore'
 
 export const ATTACHMENT_CATEGORIES = ['AVATAR', 'LICENCE', 'GBO', 'PDO', 'PS'] as const
 /** Categories whose rows the app creates; the others are written by the server's own services. */
-const APP_CATEGORIES = ['AVATAR', 'LICENCE', 'GBO']
+const APP_CATEGORIES = ['AVATAR', 'LICENCE', 'GBO', 'PDO']
 
 /** Stored names and owner IDs as the store accepts them. */
 const NAME = /^[A-Za-z0-9_-]{1,64}$/
@@ -190,7 +190,7 @@ function maySeeFile(db: Database.Database, settings: Settings, s: Session, f: Fi
 }
 
 /** The picture that a row's preview address names must be one the session's user stored. */
-function checkPreview(db: Database.Database, s: Session, address: unknown): void {
+export function checkPreview(db: Database.Database, s: Session, address: unknown): void {
   const ref = parseStoreAddress(address)
   if (!ref) throw badRequest('预览地址无效')
   const f = fileRow(db, ref.ownerID, ref.storeFileName)
@@ -265,6 +265,13 @@ export default servicePlugin((svc, app, env) => {
                     { fUserID: string } | undefined
                   if (values.fMasterID !== s.userID || !order || order.fUserID !== s.userID)
                     throw forbidden('只能为自己的订单上传单据照片')
+                } else if (category === 'PDO') {
+                  // a photo of one of the caller's own pre-declarations
+                  const pdl = ctx.db
+                    .prepare('SELECT fTdUserID FROM ky_predeclaration WHERE fID = ?')
+                    .get(values.fDetailID) as { fTdUserID: string } | undefined
+                  if (values.fMasterID !== s.userID || !pdl || pdl.fTdUserID !== s.userID)
+                    throw forbidden('只能为自己的预录单上传照片')
                 } else {
                   if (values.fMasterID !== s.orgID || values.fDetailID !== s.userID)
                     throw forbidden('只能上传自己的图片')

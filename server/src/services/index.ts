@@ -12,8 +12,11 @@ import message from './message'
 import publisher from './publisher'
 import ratings from './ratings'
 import predeclaration from './predeclaration'
+import pdlEntry from './pdl-entry'
+import photoStore from './photo-store'
 import sms from './sms'
 import smsCode from './sms-code'
+import snapshot from './snapshot'
 import task from './task'
 import user from './user'
 import wallet from './wallet'
@@ -44,4 +47,7 @@ export const SERVICE_PLUGINS: FastifyPluginAsync[] = [
   payFreight,
   message,
   company,
+  snapshot,
+  photoStore,
+  pdlEntry,
 ]

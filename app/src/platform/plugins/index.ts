@@ -20,6 +20,9 @@ import {
   type LocalFileReader,
 } from './pictures'
 import type { WeChatShare } from './wechat-share'
+import { browserPosition, type PositionService } from './position'
+
+export type { Position, PositionService } from './position'
 
 export type { WeChatClient, WeChatSignIn } from './wechat'
 export type { AlbumDownloader, Camera, ImagePicker, LocalFileReader, LocalPicture } from './pictures'
@@ -73,6 +76,7 @@ export interface Plugins {
   albumDownloader?: AlbumDownloader
   /** the WeChat client's web-page share */
   wechatShare?: WeChatShare
+  position?: PositionService
   dialler: Dialler
   [name: string]: unknown
 }
@@ -193,6 +197,7 @@ export function installDevPlugins(): void {
     wechat: lazyWeChatClient(),
     wechatSignIn: lazyWeChatSignIn(),
     wechatShare: { share: (m) => import('./wechat-share').then((s) => s.devWeChatShare().share(m)) },
+    position: browserPosition,
   } satisfies Partial<Plugins>)
 }
 

@@ -50,8 +50,14 @@ export interface RouteOverlay {
 
 export type Overlay = MarkerOverlay | RouteOverlay
 
+/** A map control: zoom and pan buttons, or the switch between map types. */
+export type MapControl = 'navigation' | 'mapType'
+
 export interface KitMap {
   enableScrollWheelZoom(): void
+  addControl(c: MapControl): void
+  /** the city whose map the kit shows by default */
+  setCurrentCity(name: string): void
   addOverlay(o: Overlay): void
   clearOverlays(): void
   /** centres on the point; without a level the zoom stays as it is */
@@ -67,7 +73,13 @@ export interface ScriptRequest {
   key: string
   /** name of the app-wide callback the kit calls once its script has loaded */
   callback: string
+  /** the provider's add-ons loaded with the script ("convertor": the coordinate converter) */
+  addOns?: string[]
 }
+
+/** Coordinate systems of the converter: 0 GPS (as the position service answers), 5 the map's own. */
+export const COORD_GPS = 0
+export const COORD_MAP = 5
 
 export interface MapKit {
   /**
@@ -85,6 +97,8 @@ export interface MapKit {
   distance(a: MapPoint, b: MapPoint): number
   /** a driving route between two place texts, drawn on the map with the view fitted to it */
   drivingRoute(map: KitMap, from: string, to: string, policy: DrivingPolicy, done?: (found: boolean) => void): void
+  /** converts points between coordinate systems (the converter add-on); `done` receives them in order */
+  convert(points: MapPoint[], from: number, to: number, done: (points: MapPoint[]) => void): void
 }
 
 /** The app-wide load callback and the kit version the route maps load. */
@@ -101,12 +115,17 @@ export function mapKit(): MapKit {
  * is requested, and when the kit was already loaded the callback runs at once. A script that
  * does not load leaves the map empty, without a message.
  */
-export async function loadMapKit(step: () => void, key: string): Promise<void> {
+export async function loadMapKit(
+  step: () => void,
+  key: string,
+  version = KIT_VERSION,
+  addOns?: string[],
+): Promise<void> {
   const g = globalThis as Record<string, unknown>
   g[LOAD_CALLBACK] = step
   const kit = mapKit()
   try {
-    await kit.requestScript({ version: KIT_VERSION, key, callback: LOAD_CALLBACK })
+    await kit.requestScript({ version, key, callback: LOAD_CALLBACK, ...(addOns ? { addOns } : {}) })
   } catch {
     return
   }
@@ -187,6 +206,8 @@ class OfflineMap implements KitMap {
   center: MapPoint = { lng: 120.25, lat: 36.07 }
   zoom = 10
   scrollWheelZoom = false
+  controls: MapControl[] = []
+  city = ''
   private off: () => void
 
   constructor(readonly area: MapArea) {
@@ -196,6 +217,12 @@ class OfflineMap implements KitMap {
 
   enableScrollWheelZoom(): void {
     this.scrollWheelZoom = true
+  }
+  addControl(c: MapControl): void {
+    this.controls.push(c)
+  }
+  setCurrentCity(name: string): void {
+    this.city = name
   }
   addOverlay(o: Overlay): void {
     this.overlays.push(o)
@@ -249,6 +276,8 @@ class OfflineMap implements KitMap {
     svg.setAttribute('width', '100%')
     svg.setAttribute('height', '100%')
     svg.setAttribute('data-map', 'offline')
+    svg.setAttribute('data-zoom', String(this.zoom))
+    svg.setAttribute('data-center', `${this.center.lng},${this.center.lat}`)
     svg.setAttribute('role', 'img')
     const named = this.overlays.filter((o): o is MarkerOverlay => o.kind === 'marker' && !!o.label)
     svg.setAttribute('aria-label', named.length ? named.map((m) => m.label).join(' → ') : '地图')
@@ -360,6 +389,12 @@ export class OfflineMapKit implements MapKit {
       if (map instanceof OfflineMap) map.fit(points)
       done?.(true)
     }, 0)
+  }
+
+  /** The stand-in draws in GPS coordinates: the converter answers the points unchanged. */
+  convert(points: MapPoint[], _from: number, _to: number, done: (points: MapPoint[]) => void): void {
+    const copy = points.map((p) => ({ ...p }))
+    setTimeout(() => done(copy), 0)
   }
 }
 
