@@ -28,9 +28,11 @@ export interface WindowDialogOptions {
 /**
  * A page opened as a modal dialog over its opener, built afresh at every opening.
  * The dialog page extends DialogModel and ends with ensure(row?) or cancel().
+ * While an opening is under way (being built or open) a second `open` opens nothing more and
+ * answers that opening's outcome, so a double tap shows one dialog.
  */
 export class WindowDialog {
-  private current: DialogModel | null = null
+  private opening: Promise<DialogResult> | null = null
   onReceived?: (result: DialogResult) => void
 
   constructor(
@@ -38,26 +40,39 @@ export class WindowDialog {
     readonly options: WindowDialogOptions,
   ) {}
 
+  /** true from the moment it is asked to open until its outcome is in */
   get isOpen(): boolean {
-    return this.current !== null
+    return this.opening !== null
   }
 
   /** Opens the dialog with its data; resolves with the outcome once it closes. */
   open(params: PageParams = {}): Promise<DialogResult> {
-    return new Promise<DialogResult>((resolve) => {
+    if (this.opening) return this.opening
+    const opening = new Promise<DialogResult>((resolve, reject) => {
       void (async () => {
-        const model = await this.owner.shell.openDialog(this.options.src, params, this.options.title, this.owner)
-        if (!model) return resolve({ ensure: false })
+        let model
+        try {
+          model = await this.owner.shell.openDialog(this.options.src, params, this.options.title, this.owner)
+        } catch (e) {
+          // a page that failed to load: the next tap tries again
+          this.opening = null
+          return reject(e)
+        }
+        if (!model) {
+          this.opening = null
+          return resolve({ ensure: false })
+        }
         const dlg = model as DialogModel
-        this.current = dlg
-        dlg._settle = (result) => {
-          this.current = null
+        dlg._receive((result) => {
+          this.opening = null
           if (result.ensure && result.row && this.options.mapping) applyMapping(this.options.mapping, result.row)
           this.onReceived?.(result)
           resolve(result)
-        }
+        })
       })()
     })
+    this.opening = opening
+    return opening
   }
 }
 
@@ -77,20 +92,22 @@ export function applyMapping(m: ResultMapping, row: Row): Row | undefined {
 
 /** Base of a page that is opened as a window dialog. */
 export class DialogModel extends PageModel {
-  private settleFn: ((r: DialogResult) => void) | null = null
-  /** an outcome reached before the opener listened (a dialog that ends while it starts) */
-  private pending: DialogResult | null = null
+  /** the openers' receivers of the outcome */
+  private receivers: ((r: DialogResult) => void)[] = []
+  /** the outcome, once reached (a dialog may end while it starts, before an opener listens) */
+  private outcome: DialogResult | null = null
   private settled = false
 
-  /** @internal the opener's receiver of the outcome */
-  get _settle(): (r: DialogResult) => void {
-    return (r) => (this.settleFn ? this.settleFn(r) : void (this.pending = r))
+  /** @internal hands the outcome to every receiver */
+  _settle(r: DialogResult): void {
+    this.outcome = r
+    for (const fn of this.receivers.splice(0)) fn(r)
   }
-  set _settle(fn: (r: DialogResult) => void) {
-    this.settleFn = fn
-    const p = this.pending
-    this.pending = null
-    if (p) fn(p)
+
+  /** @internal adds a receiver of the outcome; one added after the outcome receives it at once */
+  _receive(fn: (r: DialogResult) => void): void {
+    if (this.outcome) fn(this.outcome)
+    else this.receivers.push(fn)
   }
 
   /** Ends the dialog with ensure and an optional row handed back to the opener. */

@@ -184,6 +184,36 @@ describe('one page per tap', () => {
     ])
   })
 
+  it('a dialog being built or open opens once for its opener, and every tap gets its outcome', async () => {
+    const home = (await shell.loadPage({ name: 'home' })) as Probe
+    const ds = new DataSet({ columns: { fID: 'String' }, rows: [] })
+    const dlg = new WindowDialog(home, { src: 'x/detail', mapping: { target: ds, addWhenMissing: true } })
+    const received: unknown[] = []
+    dlg.onReceived = (r) => received.push(r.row?.fID)
+    // a twin on the same opener and page, as two controls opening the same dialog
+    const twin = new WindowDialog(home, { src: 'x/detail' })
+
+    const taps = [dlg.open({ data: { n: 1 } }), dlg.open({ data: { n: 2 } }), twin.open({ data: { n: 3 } })]
+    expect(dlg.isOpen).toBe(true)
+    await until(() => shell.dialogs.length === 1, 'the dialog')
+    const d = shell.dialogs[0].model as Detail
+    taps.push(dlg.open({ data: { n: 4 } })) // already open
+    expect(await shell.openDialog('./detail', {}, undefined, home)).toBe(d)
+    // another opener gets its own
+    const other = await shell.openDialog('x/detail', {})
+    expect(other).not.toBe(d)
+    await other!.close()
+
+    expect(d.params.data).toEqual({ n: 1 })
+    await d.ensure({ fID: '7' })
+    const outcomes = await Promise.all(taps)
+    expect(outcomes.map((o) => o.row?.fID)).toEqual(['7', '7', '7', '7'])
+    expect(received).toEqual(['7'])
+    expect(ds.rows.map((r) => r.fID)).toEqual(['7'])
+    expect(shell.dialogs).toHaveLength(0)
+    expect(dlg.isOpen).toBe(false)
+  })
+
   it('holds taps off for a moment after the top page or a dialog closes', async () => {
     await shell.loadPage({ name: 'home' })
     const a = await shell.openPage({ name: 'a' })

@@ -29,6 +29,8 @@ export interface PageEntry {
   model: PageModel
   /** dialogs only: title bar text */
   title?: string
+  /** dialogs only: the page that opened it */
+  opener?: PageModel
 }
 
 type Loader = () => Promise<{ default: PageModelClass }>
@@ -113,6 +115,8 @@ export class Shell {
   private wrappers = new Map<string, Map<Handler, Handler[]>>()
   /** page files being opened, with the opening under way */
   private opening = new Map<string, Promise<PageModel | undefined>>()
+  /** dialogs being built, with their page file and opener */
+  private dialogOpening: { file: string; opener?: PageModel; done: Promise<PageModel | undefined> }[] = []
   /** open layers (pickers, pop-overs, menus, image viewers, boxes) in the order they opened; root shell only */
   readonly layers: Layer[] = shallowReactive([])
   /** taps are held off until this time (ms): the second tap of a double tap that closed a page */
@@ -282,14 +286,32 @@ export class Shell {
     return entry.model
   }
 
-  /** Builds a dialog page over the current page. */
+  /**
+   * Builds a dialog page over the current page. The same dialog page being built or open for
+   * the same opener opens no second time: the call answers that dialog's model.
+   */
   async openDialog(file: string, params: PageParams, title?: string, from?: PageModel): Promise<PageModel | undefined> {
     const f = this.resolve({ url: file, from })
     if (!f) return this.missing(file)
-    const entry = await this.construct(f, 'dialog', undefined, title)
-    this.dialogs.push(entry)
-    await this.start(entry, params)
-    return entry.model
+    const pending = this.dialogOpening.find((d) => d.file === f && d.opener === from)
+    if (pending) return pending.done
+    const open = this.dialogs.find((e) => e.file === f && e.opener === from)
+    if (open) return open.model
+    const done = (async () => {
+      const entry = await this.construct(f, 'dialog', undefined, title)
+      entry.opener = from
+      this.dialogs.push(entry)
+      await this.start(entry, params)
+      return entry.model
+    })()
+    const record = { file: f, opener: from, done }
+    this.dialogOpening.push(record)
+    try {
+      return await done
+    } finally {
+      const i = this.dialogOpening.indexOf(record)
+      if (i >= 0) this.dialogOpening.splice(i, 1)
+    }
   }
 
   /** A page covered by another: its layers close (with those of the pages it hosts), then modelInactive. */
@@ -489,6 +511,7 @@ export class Shell {
     this.layers.splice(0)
     for (const c of [...this.children]) this.detach(c.shell)
     this.opening.clear()
+    this.dialogOpening.splice(0)
     this.tapGuard.until = 0
     this.session = new SessionValues()
     this.events = new Emitter()

@@ -2,9 +2,7 @@
 import type { Row } from '../../../protocol'
 import { columnSpecs } from '../../../protocol/tables'
 import type { ColumnSpec } from '../platform/data-set'
-import type { DialogResult, WindowDialog } from '../platform/dialog'
 import type { PageModel } from '../platform/page-model'
-import type { PageParams } from '../platform/shell'
 
 export const MESSAGE_SERVICE = '/zof/message'
 
@@ -53,20 +51,4 @@ export const CHAT_PAGE = 'message/personalMessage'
 export function createChatPair(m: PageModel): void {
   m.shell.session.create('kySessionID', '')
   m.shell.session.create('kyReviceUserID', '')
-}
-
-const opening = new WeakSet<WindowDialog>()
-
-/**
- * Opens that dialog unless it is already open or on its way, so a second quick tap opens no
- * second copy; resolves with its outcome once it closes (undefined for the tap that opened nothing).
- */
-export async function openOnce(wd: WindowDialog, params?: PageParams): Promise<DialogResult | undefined> {
-  if (opening.has(wd)) return undefined
-  opening.add(wd)
-  try {
-    return await wd.open(params)
-  } finally {
-    opening.delete(wd)
-  }
 }

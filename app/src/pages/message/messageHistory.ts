@@ -6,7 +6,6 @@ import {
   createChatPair,
   KY_MESSAGE,
   MESSAGE_SERVICE,
-  openOnce,
   partnerOf,
   SYSTEM_MESSAGE,
 } from '../../records/message'
@@ -62,7 +61,7 @@ export default class MessageHistoryModel extends DialogModel {
   }
 
   systemLiClick(): void {
-    void openOnce(this.systemMessagWD)
+    void this.systemMessagWD.open()
   }
 
   /** Opens a past session's chat with its partner, with an empty category and title. */

@@ -13,7 +13,6 @@ import {
   isNewTo,
   KY_MESSAGE,
   MESSAGE_SERVICE,
-  openOnce,
   needsReadRequest,
   partnerOf,
 } from '../../records/message'
@@ -123,11 +122,11 @@ export default class MessageMainModel extends PageModel {
   }
 
   historyMessageBtnClick(): void {
-    void openOnce(this.historyWD)
+    void this.historyWD.open()
   }
 
   systemLiClick(): void {
-    void openOnce(this.systemMessagWD)
+    void this.systemMessagWD.open()
   }
 
   /** Opens a session's chat with its partner; an unread one is marked read first. */

@@ -1,7 +1,6 @@
 import type { Row } from '../../../../protocol'
 import type { DataSet } from '../../platform/data-set'
 import { DialogModel, WindowDialog } from '../../platform/dialog'
-import { openOnce } from '../../records/message'
 import { narrowToUser, systemHistoryData } from './messageHistory'
 
 /** All system messages of the user and the company, shown without marking them read. */
@@ -23,6 +22,6 @@ export default class SystemMessageHistoryModel extends DialogModel {
   }
 
   systemLiClick(row: Row): Promise<unknown> {
-    return openOnce(this.systemMessageWD, { data: { rowData: { ...row } } })
+    return this.systemMessageWD.open({ data: { rowData: { ...row } } })
   }
 }

@@ -3,7 +3,7 @@ import { DataSet } from '../../platform/data-set'
 import { DialogModel, WindowDialog } from '../../platform/dialog'
 import { alert } from '../../platform/hint'
 import { request } from '../../platform/service'
-import { MESSAGE_SERVICE, openOnce, SYSTEM_MESSAGE } from '../../records/message'
+import { MESSAGE_SERVICE, SYSTEM_MESSAGE } from '../../records/message'
 import { narrowToUser } from './messageHistory'
 
 /** The unread system messages, each marked "new"; a tap marks one read and shows it. */
@@ -55,7 +55,7 @@ export default class SystemMessageListModel extends DialogModel {
       }
       if (String(result) !== '1') return
       void this.systemMessages.refresh()
-      void openOnce(this.systemMessageWD, { data: { rowData } })
+      void this.systemMessageWD.open({ data: { rowData } })
     } finally {
       this.reading = false
     }
