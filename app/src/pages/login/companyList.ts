@@ -1,10 +1,9 @@
 import { reactive } from 'vue'
 import { DataSet, F } from '../../platform/data-set'
 import { WindowDialog, type DialogResult } from '../../platform/dialog'
-import { failureText } from '../../platform/failure'
-import { hint } from '../../platform/hint'
 import { PageModel } from '../../platform/page-model'
 import { COMPANY_LIST, COMPANY_MAPPED } from '../../records/company'
+import { saveDialogEdits } from '../../wnCommon/detailSave'
 
 /** "公司信息": the own company, edited in the detail dialog and saved through the publisher service. */
 export default class CompanyListModel extends PageModel {
@@ -48,26 +47,8 @@ export default class CompanyListModel extends PageModel {
     return this.detailDialog.open({ data: { operator: 'edit', rowData: { ...row } } })
   }
 
-  /** Saves the row the dialog handed back, then shows it as stored; a refused save keeps the edits and says why. */
-  async detailDialogReceived(result: DialogResult): Promise<void> {
-    if (!result.ensure) return
-    this.state.saving = true
-    try {
-      let failed: Error | null = null
-      const off = this.kyCompanyData.on('saveError', ({ error }) => void (failed = error))
-      try {
-        await this.kyCompanyData.save()
-      } finally {
-        off()
-      }
-      if (failed) {
-        const text = failureText(failed, '数据错误，请重试！')
-        return text ? hint(text, { kind: 'danger', time: 2000, position: 'top' }) : undefined
-      }
-      await this.kyCompanyData.refresh()
-    } finally {
-      this.state.saving = false
-    }
+  detailDialogReceived(result: DialogResult): Promise<void> {
+    return saveDialogEdits(this.kyCompanyData, this.state, result)
   }
 
   /** "删除" deletes nothing: it opens the photo page for licence pictures under the company and the user. */

@@ -1,12 +1,11 @@
 import { reactive } from 'vue'
 import { DataSet } from '../../platform/data-set'
 import { WindowDialog, type DialogResult } from '../../platform/dialog'
-import { failureText } from '../../platform/failure'
-import { hint } from '../../platform/hint'
 import { PageModel } from '../../platform/page-model'
 import { plugins } from '../../platform/plugins'
 import { SETTINGS } from '../../records/settings'
 import { USER_LIST_COLUMNS } from '../../records/user-profile'
+import { saveDialogEdits } from '../../wnCommon/detailSave'
 
 /** "我的信息": the own user row, the notice about complete information, and the service contacts. */
 export default class UserListModel extends PageModel {
@@ -47,26 +46,8 @@ export default class UserListModel extends PageModel {
     return this.detailDialog.open({ data: { operator: 'edit', rowData: { ...row } } })
   }
 
-  /** Saves the row the dialog handed back, then shows it as stored; a failed save keeps the edits. */
-  async detailDialogReceived(result: DialogResult): Promise<void> {
-    if (!result.ensure) return
-    this.state.saving = true
-    try {
-      let failed: Error | null = null
-      const off = this.kyUserData.on('saveError', ({ error }) => void (failed = error))
-      try {
-        await this.kyUserData.save()
-      } finally {
-        off()
-      }
-      if (failed) {
-        const text = failureText(failed, '数据错误，请重试！')
-        return text ? hint(text, { kind: 'danger', time: 2000, position: 'top' }) : undefined
-      }
-      await this.kyUserData.refresh()
-    } finally {
-      this.state.saving = false
-    }
+  detailDialogReceived(result: DialogResult): Promise<void> {
+    return saveDialogEdits(this.kyUserData, this.state, result)
   }
 
   p03Click(): void {
