@@ -5,7 +5,7 @@ import { ORDER_STATUS } from '../protocol/status'
 import { insertWaybill } from '../server/test/driver-fixtures'
 import { DEMO, IDS } from '../server/test/fixtures'
 import { Client } from '../server/test/harness'
-import { addPredeclaration, addSystemMessage } from '../server/test/message-fixtures'
+import { addSystemMessage, openStationSession } from '../server/test/message-fixtures'
 import { seedOrder, seedOrderDeposit, seedWaybillDeposit } from '../server/test/money-fixtures'
 import { animationsDone, loginAs, phone, startApp, xid, type AppUnderTest } from './support'
 
@@ -88,24 +88,7 @@ describe('the message centre, the rating pages and the order pages to a screen r
     addSystemMessage(app.server.db, { user: IDS.publisher }, '系统通知')
     const publisher = new Client(app.server.url)
     await publisher.login(DEMO.publisher)
-    const session = async () => {
-      const pd = addPredeclaration(app.server.db, IDS.publisher)
-      const built = await publisher.post('/zofadmin/rimf', {
-        action: 'sessionMsgBuild',
-        params: {
-          pSessionID: pd.fID,
-          pSendUserID: IDS.publisher,
-          pReceiveUserID: IDS.station,
-          pFtile: pd.fOrderSN,
-          pBody: '已预录，请及时核对预录信息!',
-          pExtValue: '{}',
-          pCategory: 'Predeclaration',
-          pOperator: DEMO.publisher,
-        },
-      })
-      expect(built.body).toEqual({ state: '1' })
-      return pd.fID
-    }
+    const session = async () => (await openStationSession(app.server.db, publisher)).fID
     await session()
 
     const ctx = await phone(app.browser)

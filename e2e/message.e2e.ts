@@ -9,7 +9,7 @@ import { endSession } from '../server/src/domain/message'
 import { pushHub, pushNotification } from '../server/src/domain/push'
 import { DEMO, IDS } from '../server/test/fixtures'
 import { Client } from '../server/test/harness'
-import { addPredeclaration } from '../server/test/message-fixtures'
+import { openStationSession } from '../server/test/message-fixtures'
 import { launch, loginAs, phone, startApp, xid, type AppUnderTest } from './support'
 
 let app: AppUnderTest
@@ -59,23 +59,9 @@ async function send(page: Page, text: string) {
 describe('chat with the station over the push channel', () => {
   it('two phones talk live, a third hears nothing, and an ended session answers "2" and locks', async () => {
     const base = app.server.url
-    const pd = addPredeclaration(app.server.db, IDS.publisher)
     const api = new Client(base)
     await api.login(DEMO.publisher)
-    const built = await api.post('/zofadmin/rimf', {
-      action: 'sessionMsgBuild',
-      params: {
-        pSessionID: pd.fID,
-        pSendUserID: IDS.publisher,
-        pReceiveUserID: IDS.station,
-        pFtile: pd.fOrderSN,
-        pBody: '已预录，请及时核对预录信息!',
-        pExtValue: '{}',
-        pCategory: 'Predeclaration',
-        pOperator: DEMO.publisher,
-      },
-    })
-    expect(built.body).toEqual({ state: '1' })
+    const pd = await openStationSession(app.server.db, api)
 
     const before = pushHub(app.server.db).channels.size
     const [pub, sta, third] = await Promise.all(

@@ -1,6 +1,9 @@
 import type Database from 'better-sqlite3'
+import { expect } from 'vitest'
 import { nowText } from '../src/context'
 import { newId } from '../src/domain/bills'
+import { DEMO, IDS } from './fixtures'
+import type { Client } from './harness'
 
 /** A pre-declaration record of that user, as the pre-declaration list stores one. */
 export function addPredeclaration(db: Database.Database, userID: string, over: Record<string, unknown> = {}) {
@@ -20,4 +23,27 @@ export function addSystemMessage(db: Database.Database, to: { user?: string; org
      VALUES (?, ?, ?, 1, ?, ?, ?)`,
   ).run(fID, title, title + '内容', nowText(), to.user ?? '', to.org ?? '')
   return fID
+}
+
+/**
+ * A pre-declaration of the demo publisher and its chat session with the station, opened through
+ * the session builder by the publisher's client as the pre-declaration list opens it.
+ */
+export async function openStationSession(db: Database.Database, publisher: Client) {
+  const pd = addPredeclaration(db, IDS.publisher)
+  const built = await publisher.post('/zofadmin/rimf', {
+    action: 'sessionMsgBuild',
+    params: {
+      pSessionID: pd.fID,
+      pSendUserID: IDS.publisher,
+      pReceiveUserID: IDS.station,
+      pFtile: pd.fOrderSN,
+      pBody: '已预录，请及时核对预录信息!',
+      pExtValue: '{}',
+      pCategory: 'Predeclaration',
+      pOperator: DEMO.publisher,
+    },
+  })
+  expect(built.body).toEqual({ state: '1' })
+  return pd
 }

@@ -4,7 +4,7 @@ import { recordRequests } from '../../../test/requests'
 import { until } from '../../../test/wait'
 import { Client } from '../../../../server/test/harness'
 import { DEMO, IDS } from '../../../../server/test/fixtures'
-import { addPredeclaration, addSystemMessage } from '../../../../server/test/message-fixtures'
+import { addSystemMessage, openStationSession } from '../../../../server/test/message-fixtures'
 import { endSession } from '../../../../server/src/domain/message'
 import { shown } from '../../platform/hint'
 import { setPlugins, type PushClient } from '../../platform/plugins'
@@ -39,24 +39,7 @@ beforeEach(async () => {
 })
 
 /** A session of the demo publisher with the station, opened as the pre-declaration list opens it. */
-async function openedSession() {
-  const pd = addPredeclaration(h.srv.db, IDS.publisher)
-  const r = await h.client.post('/zofadmin/rimf', {
-    action: 'sessionMsgBuild',
-    params: {
-      pSessionID: pd.fID,
-      pSendUserID: IDS.publisher,
-      pReceiveUserID: IDS.station,
-      pFtile: pd.fOrderSN,
-      pBody: '已预录，请及时核对预录信息!',
-      pExtValue: '{}',
-      pCategory: 'Predeclaration',
-      pOperator: DEMO.publisher,
-    },
-  })
-  expect(r.body).toEqual({ state: '1' })
-  return pd
-}
+const openedSession = () => openStationSession(h.srv.db, h.client)
 
 const stationSays = async (sessionID: string, body: string) => {
   const fID = Math.random().toString(16).slice(2).padEnd(12, '0').toUpperCase()
