@@ -6,10 +6,8 @@ import { ServiceError } from './service'
  * reports itself.
  */
 export function failureText(e: unknown, generic: string): string | null {
-  if (e instanceof ServiceError) {
-    if (e.status === 401) return null
-    if (e.status > 0 && e.message) return e.message
-  }
+  if (sessionLost(e)) return null
+  if (e instanceof ServiceError && e.status > 0 && e.message) return e.message
   return generic
 }
 
