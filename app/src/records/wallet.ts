@@ -1,5 +1,5 @@
 import type { Row } from '../../../protocol'
-import { parseDateTime } from '../platform/datetime'
+import { formatDateTime, parseDateTime } from '../platform/datetime'
 import { plugins } from '../platform/plugins'
 import { parseMoney } from './money'
 import { payByWeixin } from './payment'
@@ -75,13 +75,10 @@ export async function payTopUp(fen: number, billGuid: string, orderSN: string): 
   }
 }
 
-const pad = (n: number) => String(n).padStart(2, '0')
-
 /** "yyyy-MM-dd hh:mm" (24-hour) of a date-time text; "" for none. */
 export function formatMinute(v: unknown): string {
   const d = parseDateTime(v as string)
-  if (!d) return ''
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`
+  return d ? formatDateTime(d).slice(0, 16) : ''
 }
 
 const wordOf = (table: Record<string, string>) => (code: unknown) => {
