@@ -1,5 +1,5 @@
-import { onBeforeUnmount, watch } from 'vue'
-import type { PageModel } from './page-model'
+import { onBeforeUnmount } from 'vue'
+import { trackLayer, type PageModel } from './page-model'
 import { shell } from './shell'
 
 /**
@@ -8,17 +8,6 @@ import { shell } from './shell'
  * the page's model the layer also closes when the page is covered.
  */
 export function useLayer(isOpen: () => boolean, close: () => void, model?: PageModel): void {
-  let remove: (() => void) | null = null
-  watch(
-    isOpen,
-    (open) => {
-      if (open && !remove) remove = (model?.shell ?? shell).openLayer(close, model)
-      else if (!open && remove) {
-        remove()
-        remove = null
-      }
-    },
-    { immediate: true, flush: 'sync' },
-  )
-  onBeforeUnmount(() => remove?.())
+  const remove = trackLayer(isOpen, () => (model?.shell ?? shell).openLayer(close, model))
+  onBeforeUnmount(remove)
 }

@@ -4,6 +4,26 @@ import type { Handler } from './events'
 import type { PageEntry, PageParams, SessionName, SessionValueTypes, Shell } from './shell'
 
 /**
+ * Keeps a layer on the layer stack while `isOpen()` holds: `open` puts it there and answers its
+ * removal. Runs in the current effect scope; answers the removal of a layer still open.
+ */
+export function trackLayer(isOpen: () => boolean, open: () => () => void): () => void {
+  let remove: (() => void) | null = null
+  watch(
+    isOpen,
+    (on) => {
+      if (on && !remove) remove = open()
+      else if (!on && remove) {
+        remove()
+        remove = null
+      }
+    },
+    { immediate: true, flush: 'sync' },
+  )
+  return () => remove?.()
+}
+
+/**
  * Base of every page's model. Subclasses implement any of the lifecycle handlers;
  * the shell calls them: modelModelConstruct → (data sets' custom refresh) → modelLoad →
  * modelParamsReceive → (modelActive whenever shown again) … modelInactive, modelUnLoad.
@@ -47,20 +67,7 @@ export class PageModel {
    */
   layer(isOpen: () => boolean, close: () => void): void {
     this.scope ??= effectScope(true)
-    this.scope.run(() => {
-      let remove: (() => void) | null = null
-      watch(
-        isOpen,
-        (open) => {
-          if (open && !remove) remove = this.shell.openLayer(close, this)
-          else if (!open && remove) {
-            remove()
-            remove = null
-          }
-        },
-        { immediate: true, flush: 'sync' },
-      )
-    })
+    this.scope.run(() => trackLayer(isOpen, () => this.shell.openLayer(close, this)))
   }
 
   /** @internal */
