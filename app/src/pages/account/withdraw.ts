@@ -61,7 +61,6 @@ export default class WithdrawModel extends PageModel {
 
   override modelLoad(): void {
     this.form.paymethod = 'WP'
-    this.listen('onWithdrawChanged', () => {})
   }
 
   override modelUnLoad(): void {
