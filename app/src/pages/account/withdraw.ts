@@ -8,7 +8,7 @@ import { request } from '../../platform/service'
 import { summaryDataSet } from '../../records/accountbill'
 import { totalsOf, withdrawableBalance } from '../../records/balance'
 import { formatFen, moneyText } from '../../records/money'
-import { METHOD_COLUMNS } from '../../records/payment'
+import { chooseMethod, METHOD_COLUMNS } from '../../records/payment'
 import { getWechatOpenID, walletAmount } from '../../records/wallet'
 
 /** The methods a withdrawal goes by: WeChat only. */
@@ -61,7 +61,6 @@ export default class WithdrawModel extends PageModel {
 
   override modelLoad(): void {
     this.form.paymethod = 'WP'
-    this.listen('onWithdrawChanged', () => {})
   }
 
   override modelUnLoad(): void {
@@ -97,7 +96,7 @@ export default class WithdrawModel extends PageModel {
 
   rowKy02Click(row: Row): void {
     this.form.paymethod = String(row.fMethod ?? '')
-    for (const r of this.payMethodData.rows) this.payMethodData.setValue('fStatus', r === row ? 1 : 0, r)
+    chooseMethod(this.payMethodData, row)
   }
 
   btnBackClick(): void {
