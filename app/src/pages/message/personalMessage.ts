@@ -5,16 +5,19 @@ import { formatDateTime, newRecordId } from '../../platform/datetime'
 import { hint } from '../../platform/hint'
 import { PageModel } from '../../platform/page-model'
 import { plugins } from '../../platform/plugins'
-import { query, request, ServiceError } from '../../platform/service'
+import { failureText } from '../../platform/failure'
+import { query, request } from '../../platform/service'
 import type { PageParams } from '../../platform/shell'
 import { FLAG, KY_MESSAGE, MESSAGE_SERVICE } from '../../records/message'
 
 export const SEND_FAILED = '发送消息失败,请稍后重试!'
 const danger = (text: string) => hint(text, { kind: 'danger', time: 1000, position: 'middle' })
 
-/** A refusal of the server shows its own reason; a lost request the page's own text. */
-const failureText = (e: unknown, text: string) =>
-  e instanceof ServiceError && e.status > 0 && e.message ? e.message : text
+/** A refusal shows the server's own reason, a lost request the page's text; a lost session the login page. */
+const failed = (e: unknown, text: string) => {
+  const t = failureText(e, text)
+  if (t) danger(t)
+}
 
 /** What happened to a message typed here: on its way, or not stored ("未发送"). */
 export type Delivery = 'sending' | 'failed'
@@ -122,12 +125,24 @@ export default class PersonalMessageModel extends PageModel {
 
   /** Sends the typed text; the echo shows at once, marked until the server has stored it. */
   async sendMsg(): Promise<void> {
-    if (this.state.locked) return
+    if (this.state.locked || this.sending) return
     const text = this.state.text
     if (text === '') {
       danger('发送消息不能为空')
       return
     }
+    this.sending = true
+    try {
+      await this.send(text)
+    } finally {
+      this.sending = false
+    }
+  }
+
+  /** a message is on its way: a second tap on send sends nothing more */
+  private sending = false
+
+  private async send(text: string): Promise<void> {
     const fID = newRecordId()
     const answer = request(MESSAGE_SERVICE, 'savePersonalMessage', {
       fID,
@@ -163,7 +178,7 @@ export default class PersonalMessageModel extends PageModel {
       result = String((await answer)?.result ?? '')
     } catch (e) {
       this.state.delivery[fID] = 'failed'
-      danger(failureText(e, SEND_FAILED))
+      failed(e, SEND_FAILED)
       return
     }
     if (result !== '1') {
@@ -191,7 +206,7 @@ export default class PersonalMessageModel extends PageModel {
         paramsValue: fID,
       })
     } catch (e) {
-      danger(failureText(e, SEND_FAILED))
+      failed(e, SEND_FAILED)
     }
   }
 
