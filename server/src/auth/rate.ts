@@ -23,11 +23,11 @@ export class WindowCounter {
 }
 
 /** One set of counters per server (its database), made on first use. */
-export function perServer<T>(make: () => T): (db: Database.Database) => T {
+export function perServer<T>(make: (db: Database.Database) => T): (db: Database.Database) => T {
   const all = new WeakMap<Database.Database, T>()
   return (db) => {
     let t = all.get(db)
-    if (!t) all.set(db, (t = make()))
+    if (!t) all.set(db, (t = make(db)))
     return t
   }
 }

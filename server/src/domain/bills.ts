@@ -52,15 +52,6 @@ export function createPayableBill(db: Database.Database, b: PayableBill): string
   return id
 }
 
-/** The payable bill of a record for one owner, if any. */
-export function findPayableBill(db: Database.Database, orderID: string, userID: string, expenseName?: string) {
-  return db
-    .prepare(
-      `SELECT * FROM ky_accountbill WHERE fOrderID = ? AND fUserID = ? AND fStatus = 'PP'${expenseName ? ' AND fExpenseName = ?' : ''} ORDER BY fCTime LIMIT 1`,
-    )
-    .get(...[orderID, userID, ...(expenseName ? [expenseName] : [])]) as Record<string, unknown> | undefined
-}
-
 /**
  * Bill status codes and the moves between them: a payable bill is booked once (paid) or
  * dropped while nothing was paid for it; the server completes a paid bill. A refund or an

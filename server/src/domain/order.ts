@@ -56,12 +56,6 @@ export function canStep(step: OrderStep, from: string, order?: OrderDepositState
   return true
 }
 
-/** Whether the actor owns the step ("party": the order's driver or its publisher). */
-export function stepOwnedBy(step: OrderStep, actor: 'driver' | 'publisher' | 'server'): boolean {
-  const by = ORDER_STEPS[step].by
-  return by === actor || (by === 'party' && actor !== 'server')
-}
-
 /** The status a stored rating sets: by the order's own driver 已评司, by anyone else 已评发. */
 export function ratedStatus(raterIsOrderDriver: boolean): OrderStatus {
   return raterIsOrderDriver ? OS.ratedByDriver : OS.ratedByPublisher

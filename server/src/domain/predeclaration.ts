@@ -74,6 +74,24 @@ function previewOf(f: StoredFile): string {
   return `${FILE_STORE_PATH}?storeFileName=${e(f.storeFileName)}&ownerID=${e(f.ownerID)}&realFileName=${e(f.realFileName)}&operateType=preview`
 }
 
+/** Stores a checked picture under the caller's own name, refusing a stored name already used. */
+export function storePhoto(
+  db: Database.Database,
+  settings: Settings,
+  s: Session,
+  photo: ReturnType<typeof checkedPhoto>,
+): StoredFile {
+  if (db.prepare('SELECT 1 FROM file_store WHERE ownerID = ? AND storeFileName = ?').get(s.userID, photo.storeFileName))
+    throw new PdlRefused('图片编号已使用')
+  return storeFile(db, settings, {
+    ownerID: s.userID,
+    uploaderID: s.userID,
+    storeFileName: photo.storeFileName,
+    realFileName: photo.name || `${photo.storeFileName}.jpg`,
+    data: photo.data,
+  })
+}
+
 /** Stores the picture and its attachment row for the record. */
 function addPhoto(
   db: Database.Database,
@@ -82,15 +100,7 @@ function addPhoto(
   photo: ReturnType<typeof checkedPhoto>,
   pdlID: string,
 ): string {
-  if (db.prepare('SELECT 1 FROM file_store WHERE ownerID = ? AND storeFileName = ?').get(s.userID, photo.storeFileName))
-    throw new PdlRefused('图片编号已使用')
-  const f = storeFile(db, settings, {
-    ownerID: s.userID,
-    uploaderID: s.userID,
-    storeFileName: photo.storeFileName,
-    realFileName: photo.name || `${photo.storeFileName}.jpg`,
-    data: photo.data,
-  })
+  const f = storePhoto(db, settings, s, photo)
   const id = newId()
   const now = nowText()
   db.prepare(

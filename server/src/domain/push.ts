@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3'
 import { nowText } from '../context'
+import { perServer } from '../auth/rate'
 
 /**
  * The stand-in of the phone push service: every notification is logged in push_message and
@@ -83,14 +84,8 @@ export class PushHub {
   }
 }
 
-const hubs = new WeakMap<Database.Database, PushHub>()
-
 /** The push hub of the server that owns this database. */
-export function pushHub(db: Database.Database): PushHub {
-  let h = hubs.get(db)
-  if (!h) hubs.set(db, (h = new PushHub(db)))
-  return h
-}
+export const pushHub = perServer((db) => new PushHub(db))
 
 /**
  * Sends a notification: logged now, delivered once the running request's writes are done

@@ -10,9 +10,6 @@ const DATE_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/
 /** Whether a value is a standard date-time text "yyyy-MM-dd HH:mm:ss". */
 export const isDateTime = (v: unknown): v is string => typeof v === 'string' && DATE_TIME.test(v)
 
-/** A date-time text, or the fallback for anything else. */
-export const dateTimeOr = (v: unknown, fallback: string) => (isDateTime(v) ? v : fallback)
-
 /** A trimmed text of at most max characters; "" when blank and not required. */
 export function textOf(v: unknown, label: string, max: number, required = false): string {
   if (blank(v)) {

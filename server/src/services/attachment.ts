@@ -12,7 +12,6 @@ import { requireSession, servicePlugin } from './registry'
 /** The file store's address, relative to the page origin. */
 export const FILE_STORE_PATH = '/baas/corvel/attachment/simpleFileStore'
 
-export const ATTACHMENT_CATEGORIES = ['AVATAR', 'LICENCE', 'GBO', 'PDO', 'PS'] as const
 /** Categories whose rows the app creates; the others are written by the server's own services. */
 const APP_CATEGORIES = ['AVATAR', 'LICENCE', 'GBO', 'PDO']
 

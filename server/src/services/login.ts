@@ -1,8 +1,8 @@
 import type { QueryRequest } from '../../../protocol'
-import type Database from 'better-sqlite3'
 import { verifyPassword } from '../auth/password'
 import { pushHub } from '../domain/push'
 import { clearedCookie, endSession, openSession, sessionCookie } from '../auth/session'
+import { perServer } from '../auth/rate'
 import { Throttle } from '../auth/throttle'
 import { cookieOf, type Ctx } from '../context'
 import { badRequest, HttpError } from '../errors'
@@ -13,13 +13,10 @@ import { servicePlugin } from './registry'
 export const NAME_FREE_FAILURES = 5
 export const ADDRESS_FREE_FAILURES = 20
 
-const throttles = new WeakMap<Database.Database, { name: Throttle; address: Throttle }>()
-function throttlesOf(db: Database.Database) {
-  let t = throttles.get(db)
-  if (!t)
-    throttles.set(db, (t = { name: new Throttle(NAME_FREE_FAILURES), address: new Throttle(ADDRESS_FREE_FAILURES) }))
-  return t
-}
+const throttlesOf = perServer(() => ({
+  name: new Throttle(NAME_FREE_FAILURES),
+  address: new Throttle(ADDRESS_FREE_FAILURES),
+}))
 
 /** A blocked try waits this long (at most) before its refusal, which slows a client that hammers. */
 const REFUSAL_DELAY_MS = 1000

@@ -8,6 +8,7 @@ import { SNAPSHOT_COLUMNS } from '../../../protocol/services/snapshot'
 import type { ColType } from '../../../protocol/tables'
 import { nowText, type Ctx } from '../context'
 import { badRequest, forbidden } from '../errors'
+import { isDateTime } from '../query/fields'
 import { checkPreview } from './attachment'
 import { requireSession, servicePlugin } from './registry'
 
@@ -63,7 +64,7 @@ function saveSnapshots(ctx: Ctx, body: SaveRequest) {
         const v = Object.fromEntries(NEW_COLUMNS.map((c) => [c, text(values, c)]))
         checkPreview(ctx.db, s, v.fPreviewPath)
         if (!isUploadList(v.fDownloadPath)) throw badRequest('下载地址格式错误')
-        if (!/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/.test(v.fCreateTime)) v.fCreateTime = nowText()
+        if (!isDateTime(v.fCreateTime)) v.fCreateTime = nowText()
         // the next number of the user's pictures, inside this (immediate) transaction
         const next =
           (ctx.db
