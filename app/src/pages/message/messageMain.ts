@@ -5,7 +5,8 @@ import { WindowDialog } from '../../platform/dialog'
 import { alert, hint } from '../../platform/hint'
 import { PageModel } from '../../platform/page-model'
 import { plugins } from '../../platform/plugins'
-import { request, ServiceError } from '../../platform/service'
+import { failureText } from '../../platform/failure'
+import { request } from '../../platform/service'
 import {
   CENTRE_SYSTEM_MESSAGE,
   CHAT_PAGE,
@@ -143,8 +144,8 @@ export default class MessageMainModel extends PageModel {
             fReceiveUserID: String(row.fReceiveUserID ?? ''),
           })
         } catch (e) {
-          const text = e instanceof ServiceError && e.status > 0 && e.message ? e.message : '参数错误!'
-          hint(text, { kind: 'danger', time: 4000, position: 'top' })
+          const text = failureText(e, '参数错误!')
+          if (text) hint(text, { kind: 'danger', time: 4000, position: 'top' })
           return
         }
       }
