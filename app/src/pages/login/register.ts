@@ -66,11 +66,6 @@ export const PL_FIELDS = [
   { col: 'fInvitationSrc', label: '邀请码', input: 'invitation' },
 ] as const
 
-const REQUIRED_OF: Record<RegisterTab, string[]> = {
-  contentTD: ['fLoginName', 'fPassword', 'fFullname', 'fPlateNo'],
-  contentPL: ['fLoginName', 'fPassword', 'fCompanyFullName'],
-}
-
 /**
  * "注册": a driver, who joins the drivers' organisation, or a publisher with a new company, each
  * pending review. A tab's form is made afresh each time the tab becomes active.
@@ -161,8 +156,9 @@ export default class RegisterModel extends PageModel {
     return this.state.tab === 'contentTD' ? this.tdUserData : this.plUserData
   }
 
+  /** A field is marked required when its column in the active form is. */
   isRequired(col: string): boolean {
-    return REQUIRED_OF[this.state.tab].includes(col)
+    return this.form.columns[col]?.required === true
   }
 
   btnBackClick(): void {

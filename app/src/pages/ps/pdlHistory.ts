@@ -3,6 +3,7 @@ import type { Row } from '../../../../protocol'
 import { DataSet, F } from '../../platform/data-set'
 import { PageModel } from '../../platform/page-model'
 import type { PageParams } from '../../platform/shell'
+import { ATTACHMENT_CATEGORY } from '../../records/attachment'
 import { KY_PREDECLARATION, nextDay, PDL_SENT, PDL_SERVICE } from '../../records/predeclaration'
 
 const COLUMNS = ['fID', 'fOrderSN', 'fStatus', 'fFreight', 'fCTime', 'fCtnNo', 'fTicket']
@@ -66,7 +67,12 @@ export default class PdlHistoryModel extends PageModel {
     this.setSv('kyDetailID', String(row.fID ?? ''))
     void this.shell.openPage({
       url: 'pai/predeclarationViewPic',
-      data: { userID: this.sv('kyUserID'), category: 'PDO', operator: this.sv('kyLoginName'), pCallback: 'onPdlList' },
+      data: {
+        userID: this.sv('kyUserID'),
+        category: ATTACHMENT_CATEGORY.pdo,
+        operator: this.sv('kyLoginName'),
+        pCallback: 'onPdlList',
+      },
     })
   }
 

@@ -7,6 +7,8 @@ import { hint } from '../../platform/hint'
 import { PageModel } from '../../platform/page-model'
 import { plugins } from '../../platform/plugins'
 import { request, ServiceError } from '../../platform/service'
+import { BILL_CATEGORY } from '../../records/accountbill'
+import { ATTACHMENT_CATEGORY } from '../../records/attachment'
 import { CHAT_PAGE, createChatPair } from '../../records/message'
 import { fenOf, fenToYuan } from '../../records/money'
 import {
@@ -228,7 +230,7 @@ export default class PdlListModel extends PageModel {
       url: 'pai/predeclarationTakePic',
       data: {
         userID: this.sv('kyUserID'),
-        category: 'PDO',
+        category: ATTACHMENT_CATEGORY.pdo,
         operator: this.sv('kyLoginName'),
         pCallback: 'onPdlList',
       },
@@ -302,7 +304,7 @@ export default class PdlListModel extends PageModel {
       fOrderSN: row.fOrderSN ?? '',
       fPayment: '',
       fBalanceType: 'EX',
-      fCategory: 'PDO',
+      fCategory: BILL_CATEGORY.predeclaration,
       fExpenseName: '预录费',
       fAmount: row.fFreight ?? null,
       fActualTime: '',

@@ -1,7 +1,6 @@
 import { reactive } from 'vue'
 import type { Row } from '../../../../protocol'
 import { DataSet, F } from '../../platform/data-set'
-import { pageUrl } from '../../platform/files'
 import { PageModel } from '../../platform/page-model'
 import type { PageParams } from '../../platform/shell'
 import { DRIVER_HISTORY_FILTERS, MY_ORDER, type DriverHistoryFilter } from '../../records/order'
@@ -113,10 +112,5 @@ export default class MyOrderModel extends PageModel {
 
   btnBackClick(): void {
     void this.close()
-  }
-
-  /** A picture's URL from a path relative to this page's folder. */
-  getImageUrl(rel: string): string {
-    return /^([a-z][a-z0-9+.-]*:|\/)/i.test(rel) ? rel : pageUrl('td/' + rel)
   }
 }

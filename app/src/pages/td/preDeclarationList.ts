@@ -8,6 +8,7 @@ import { PageModel } from '../../platform/page-model'
 import { request } from '../../platform/service'
 import { columnTypes } from '../../../../protocol/tables'
 import { BILL_CATEGORY, IN_EX_SUMMARY_OLD, summaryDataSet } from '../../records/accountbill'
+import { ATTACHMENT_CATEGORY } from '../../records/attachment'
 import { KY_PREDECLARATION, PDL_SERVICE, PDL_STATUS } from '../../records/predeclaration'
 
 /** The two tabs and the statuses each lists; "已退回" and "已完成" show on neither. */
@@ -119,7 +120,7 @@ export default class DriverPdlListModel extends PageModel {
       url,
       data: {
         userID: String(this.sv('kyUserID') ?? ''),
-        category: 'PS',
+        category: ATTACHMENT_CATEGORY.ps,
         operator: String(this.sv('kyLoginName') ?? ''),
       },
     })
