@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { Row } from '../../../../protocol'
 import { DataSet } from '../../platform/data-set'
+import { failureText } from '../../platform/failure'
 import { hint } from '../../platform/hint'
 import { PageModel } from '../../platform/page-model'
 import { plugins } from '../../platform/plugins'
@@ -179,7 +180,8 @@ export default class DetailModel extends PageModel {
     } catch (e) {
       // an answer of the server (not allowed, bad request) is shown as the refusal it is
       if (e instanceof ServiceError && e.status > 0) {
-        hint(e.message, { kind: 'danger', time: 2000, position: 'top' })
+        const text = failureText(e, '')
+        if (text) hint(text, { kind: 'danger', time: 2000, position: 'top' })
         return
       }
       return network()

@@ -1,8 +1,9 @@
 import { reactive } from 'vue'
 import { DataSet, F } from '../../platform/data-set'
+import { failureText } from '../../platform/failure'
 import { hint } from '../../platform/hint'
 import { PageModel } from '../../platform/page-model'
-import { request, ServiceError } from '../../platform/service'
+import { request } from '../../platform/service'
 import type { PageParams } from '../../platform/shell'
 import { ATTACHMENT_CATEGORY, attachmentDataSet, UploadRecorder } from '../../records/attachment'
 import { KY_ORDER, ORDER_STATUS } from '../../records/order'
@@ -145,11 +146,8 @@ export default class OrderConfirmModel extends PageModel {
         fPayType: '1',
       })
     } catch (e) {
-      return void hint(e instanceof ServiceError && e.status > 0 ? e.message : '数据错误，请重试！', {
-        kind: 'danger',
-        time: 2000,
-        position: 'top',
-      })
+      const text = failureText(e, '数据错误，请重试！')
+      return void (text && hint(text, { kind: 'danger', time: 2000, position: 'top' }))
     } finally {
       this.state.confirming = false
     }

@@ -3,6 +3,7 @@ import type { Row } from '../../../../protocol'
 import { DataSet, F } from '../../platform/data-set'
 import { formatDateTime, newRecordId } from '../../platform/datetime'
 import { WindowDialog } from '../../platform/dialog'
+import { failureText } from '../../platform/failure'
 import { hint } from '../../platform/hint'
 import { PageModel } from '../../platform/page-model'
 import { request } from '../../platform/service'
@@ -101,8 +102,9 @@ export default class DriverPdlListModel extends PageModel {
           LoginName: String(this.sv('kyLoginName') ?? ''),
           companyCode: String(this.sv('kyCompanyCode') ?? ''),
         })
-      } catch {
-        return void hint('网络错误，返回重试！', { kind: 'danger', time: 3000, position: 'top' })
+      } catch (e) {
+        const text = failureText(e, '网络错误，返回重试！')
+        return void (text && hint(text, { kind: 'danger', time: 3000, position: 'top' }))
       }
       await this.kyPreDeclarationData.refresh()
       if (String(answer?.state) === '1' && answer.PrimaryKey)
