@@ -88,15 +88,15 @@ describe('a moment without network leaves nothing broken', () => {
       orderid: order.id,
     })
     const payPage = page.locator('[data-page="common/payQRCode"]')
-    await xid(payPage, 'popOverWait').waitFor({ state: 'hidden' })
+    await payPage.locator('[data-xid="popOverWait"]').waitFor({ state: 'hidden' })
     await ctx.setOffline(true)
-    await xid(payPage, 'btnPayConfirm').click()
+    await payPage.locator('[data-xid="btnPayConfirm"]').click()
     await page.locator('.app-hint', { hasText: NETWORK }).first().waitFor()
     await expect.poll(() => page.locator('.dev-wechat-pay').count()).toBe(0)
 
     await ctx.setOffline(false)
     await expect.poll(() => page.locator('.app-hint').count()).toBe(0)
-    await xid(payPage, 'btnPayConfirm').click()
+    await payPage.locator('[data-xid="btnPayConfirm"]').click()
     const sheet = page.locator('.dev-wechat-pay')
     await sheet.getByRole('button', { name: '确认付款' }).click()
     await page.getByText('支付成功，谢谢！').last().waitFor()

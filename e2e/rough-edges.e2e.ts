@@ -26,8 +26,8 @@ describe('the back key', () => {
       orderid: order.id,
     })
     const payPage = page.locator('[data-page="common/payQRCode"]')
-    await xid(payPage, 'popOverWait').waitFor({ state: 'hidden' })
-    await xid(payPage, 'btnPayConfirm').click()
+    await payPage.locator('[data-xid="popOverWait"]').waitFor({ state: 'hidden' })
+    await payPage.locator('[data-xid="btnPayConfirm"]').click()
     const sheet = page.locator('.dev-wechat-pay')
     await sheet.waitFor()
     await page.goBack()
