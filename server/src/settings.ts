@@ -38,6 +38,10 @@ export interface Settings {
   // ---- limits of anonymous and heavy use (requests, logins, registration)
   /** largest JSON request body, bytes (a picture sent as JSON: its own limit, from uploadMaxBytes) */
   jsonBodyMaxBytes: number
+  /** largest body on the paths anyone may call (sign-in, registration, SMS codes, push registration), bytes */
+  accountBodyMaxBytes: number
+  /** registrations (the two-tab save of new rows) per client address in 10 minutes */
+  registrationsPerAddress: number
   /** deepest nesting of a request body's arrays and objects */
   requestMaxDepth: number
   /** longest text in a request body, characters (a picture sent as JSON: its own limit) */
@@ -82,6 +86,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     devEndpoints: ['1', 'true'].includes(env.DEV_ENDPOINTS ?? ''),
 
     jsonBodyMaxBytes: Number(env.JSON_BODY_MAX_BYTES ?? 1024 * 1024),
+    accountBodyMaxBytes: Number(env.ACCOUNT_BODY_MAX_BYTES ?? 64 * 1024),
+    registrationsPerAddress: Number(env.REGISTRATIONS_PER_ADDRESS ?? 20),
     requestMaxDepth: Number(env.REQUEST_MAX_DEPTH ?? 32),
     requestMaxString: Number(env.REQUEST_MAX_STRING ?? 100_000),
     loginPairFreeFailures: Number(env.LOGIN_PAIR_FREE_FAILURES ?? 5),

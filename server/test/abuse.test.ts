@@ -82,10 +82,15 @@ describe('anonymous registration save', () => {
   it('takes one user row, refuses a thousand before hashing any, and hashes in the thread pool', async () => {
     vi.mocked(crypto.scryptSync).mockClear()
     vi.mocked(crypto.scrypt).mockClear()
-    const rows = Array.from({ length: 1000 }, () => driverRow())
-    const many = await new Client(srv.url).post('/zof/user', registration(rows))
-    expect(many.status).toBe(400)
-    expect(usersNamed(rows.map((r) => r.fLoginName))).toBe(0)
+    // a thousand rows are over the body limit of the path; a hundred are under it
+    for (const [count, status] of [
+      [1000, 413],
+      [100, 400],
+    ]) {
+      const rows = Array.from({ length: count }, () => driverRow())
+      expect((await new Client(srv.url).post('/zof/user', registration(rows))).status).toBe(status)
+      expect(usersNamed(rows.map((r) => r.fLoginName))).toBe(0)
+    }
     expect(vi.mocked(crypto.scrypt)).not.toHaveBeenCalled()
 
     const one = driverRow()
@@ -95,9 +100,21 @@ describe('anonymous registration save', () => {
     expect(vi.mocked(crypto.scryptSync)).not.toHaveBeenCalled()
   })
 
+  it('registrations from one address are limited', async () => {
+    const own = await startServer({ registrationsPerAddress: 3 })
+    try {
+      const statuses = []
+      for (let i = 0; i < 4; i++)
+        statuses.push((await new Client(own.url).post('/zof/user', registration([driverRow()]))).status)
+      expect(statuses).toEqual([200, 200, 200, 429])
+    } finally {
+      await own.close()
+    }
+  })
+
   it('refuses a JSON body over the limit with 413 before parsing it', async () => {
-    const big = '{"action":"saveKy_user","tables":[' + ' '.repeat(srv.settings.jsonBodyMaxBytes) + 'not json'
-    const r = await new Client(srv.url).post('/zof/user', big)
+    const big = '{"action":"queryWaybill","filters":' + ' '.repeat(srv.settings.jsonBodyMaxBytes) + 'not json'
+    const r = await new Client(srv.url).post('/zof/driver', big)
     expect(r.status).toBe(413)
     expect(r.body.message).toMatch(/请求体过大/)
   })

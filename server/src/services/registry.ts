@@ -112,13 +112,16 @@ function bodySchema(spec: ActionSpec): TSchema {
 
 /** Paths whose commands carry a picture as a data URL (bounded by the upload limit). */
 const PICTURE_PATHS = new Set(['/zof/image'])
+/** Paths anyone may call, whose requests are a few fields (sign-in, registration, codes, push devices). */
+const ACCOUNT_PATHS = new Set(['/zofapp/user', '/zof/user', '/dev/smscode', '/dev/push'])
 
 /**
- * The largest body of a path: a JSON request is bounded by `jsonBodyMaxBytes`; a picture path
- * by the upload limit in base64 with room for its other parameters. Fastify answers a larger
- * body 413 before it reads it.
+ * The largest body of a path: a JSON request is bounded by `jsonBodyMaxBytes`, one of the
+ * paths anyone may call by `accountBodyMaxBytes`, a picture path by the upload limit in base64
+ * with room for its other parameters. Fastify answers a larger body 413 before it reads it.
  */
 export function bodyLimitOf(path: string, settings: Settings): number {
+  if (ACCOUNT_PATHS.has(path)) return Math.min(settings.accountBodyMaxBytes, settings.jsonBodyMaxBytes)
   if (!PICTURE_PATHS.has(path)) return settings.jsonBodyMaxBytes
   return Math.max(settings.jsonBodyMaxBytes, Math.ceil((settings.uploadMaxBytes * 4) / 3) + 64 * 1024)
 }

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3'
 import type { Predicate, QueryRequest, SaveRequest } from '../../../protocol'
 import { hashPasswordAsync } from '../auth/password'
+import { perServer, WindowCounter } from '../auth/rate'
 import { endOtherSessions } from '../auth/session'
 import { nowText, type Ctx } from '../context'
 import { TABLES } from '../db/tables'
@@ -277,6 +278,9 @@ function pictureList(v: unknown, col: string): string {
   throw badRequest(`列 ${col} 需要图片列表`)
 }
 
+/** Registrations per client address in the last 10 minutes. */
+const registrationsOf = perServer(() => new WindowCounter(10 * 60_000))
+
 /** The hashes of the passwords a request carries, made before its write transaction. */
 const prehashed = new WeakMap<Ctx, Map<string, string>>()
 
@@ -304,6 +308,13 @@ function refuseManyRows(body: SaveRequest): void {
  */
 async function saveUser(ctx: Ctx, body: SaveRequest, def = USER_SAVE) {
   refuseManyRows(body)
+  if (body.tables.some((t) => t.rows.some((r) => r.state === 'new'))) {
+    const address = ctx.req?.ip ?? ''
+    const tries = registrationsOf(ctx.db)
+    if (tries.count(address) >= ctx.settings.registrationsPerAddress)
+      throw new HttpError(429, '注册过于频繁，请10分钟后再试')
+    tries.add(address)
+  }
   const hashes = new Map<string, string>()
   for (const t of body.tables) {
     if (t.table !== 'ky_user') continue
@@ -357,7 +368,9 @@ async function register(ctx: Ctx, p: Record<string, unknown>) {
   const refuse = (consume: boolean) => {
     if (keyTaken(ctx.db, fID)) throw badRequest('用户ID已存在')
     if (ctx.db.prepare('SELECT 1 FROM ky_user WHERE fLoginName = ?').get(fLoginName)) throw badRequest('该手机号已注册')
-    const proven = consume ? consumeVerification(ctx.db, clientId, fLoginName) : holdsVerification(ctx.db, clientId, fLoginName)
+    const proven = consume
+      ? consumeVerification(ctx.db, clientId, fLoginName)
+      : holdsVerification(ctx.db, clientId, fLoginName)
     if (!proven) throw notVerified()
   }
   refuse(false)
