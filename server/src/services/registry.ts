@@ -37,6 +37,8 @@ interface Action {
   /** the request body's problem, or null when it matches the action's schema */
   check: (body: unknown) => string | null
   run: (ctx: Ctx, body: never) => unknown
+  /** runs after a refused request's transaction is undone */
+  failed?: (ctx: Ctx, body: never) => void
 }
 
 type KindName<P extends ServicePath, K extends ActionSpec['kind']> = {
@@ -152,7 +154,12 @@ export class Registry {
         return b
       },
       save(action, def, access = 'session') {
-        add(action, 'save', { access, tx: 'write', run: (ctx, body: SaveRequest) => runSave(ctx, def, body) })
+        add(action, 'save', {
+          access,
+          tx: 'write',
+          run: (ctx, body: SaveRequest) => runSave(ctx, def, body),
+          failed: def.refused,
+        })
         return b
       },
       command(action, fn, access = 'session') {
@@ -193,11 +200,16 @@ export class Registry {
 
   private run(action: Action, ctx: Ctx, body: unknown): unknown {
     const run = () => action.run(ctx, body as never)
-    return action.tx === 'none'
-      ? run()
-      : action.tx === 'write'
-        ? this.env.db.transaction(run).immediate()
-        : this.env.db.transaction(run)()
+    try {
+      return action.tx === 'none'
+        ? run()
+        : action.tx === 'write'
+          ? this.env.db.transaction(run).immediate()
+          : this.env.db.transaction(run)()
+    } catch (e) {
+      action.failed?.(ctx, body as never)
+      throw e
+    }
   }
 
   /** Declared actions no plugin implements, as "path action". */
