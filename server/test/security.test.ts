@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net'
 import * as crypto from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { buildServer } from '../src/app'
-import { FILE_STORE_PATH } from '../src/services/attachment'
+import { FILE_STORE_PATH } from '../src/files/store'
 import { addCompany, addUser, DEMO, IDS, PNG } from './fixtures'
 import { Client, startServer, type TestServer } from './harness'
 

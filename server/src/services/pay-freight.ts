@@ -17,7 +17,7 @@ import {
 } from '../domain/payments'
 import { badRequest, forbidden } from '../errors'
 import { tableColumns, toWire, type QueryDef } from '../query/engine'
-import { waybillDeposit } from './publisher'
+import { waybillDepositOf } from '../domain/waybill'
 import { requireSession, servicePlugin } from './registry'
 
 /**
@@ -94,11 +94,7 @@ function amountOf(t: Target, path: string): number {
     case 'plGboFreightConfirmPay':
       return Number(r.fFreightTotal || r.fFreight || 0)
     case 'plWboDepositConfirmPay':
-      return waybillDeposit({
-        fFreight: Number(r.fFreight ?? 0),
-        fDepositRatio: Number(r.fDepositRatio ?? 0),
-        fContainerQuantity: Number(r.fContainerQuantity ?? 0),
-      })
+      return waybillDepositOf(r)
     case 'tdPdoFreightConfirmPay':
       return Number(r.fFreight ?? 0)
   }
@@ -249,7 +245,6 @@ const queryKyOrder: QueryDef = {
   from: 'ky_order',
   columns: tableColumns('ky_order'),
   filterable: ['fID', 'fStatus'],
-  variables: { UserID: 'String', WaybillID: 'String' },
   where: (ctx, vars) => {
     const me = requireSession(ctx).userID
     if (vars.UserID !== undefined && vars.UserID !== null && vars.UserID !== '' && vars.UserID !== me)
@@ -265,7 +260,6 @@ const querySingleAccountBill: QueryDef = {
   from: 'ky_accountbill',
   columns: tableColumns('ky_accountbill'),
   filterable: ['fPrincipal', 'fBalanceType', 'fCategory', 'fStatus', 'fExpenseName', 'fUserID'],
-  variables: { OrderID: 'String' },
   where: (ctx, vars) => {
     if (typeof vars.OrderID !== 'string' || !vars.OrderID) throw badRequest('缺少过滤变量 OrderID')
     return { sql: 'fOrderID = ? AND fUserID = ?', params: [vars.OrderID, requireSession(ctx).userID] }
