@@ -121,7 +121,7 @@ describe('a moment without network leaves nothing broken', () => {
 
     await ctx.setOffline(false)
     await map.locator('[data-xid="mapRetry"]').click()
-    await page.frameLocator('[data-page="pai/map"] [data-xid="mapFrame"]').locator('text=地图展示').waitFor()
+    await page.frameLocator('[data-page="pai/map"] [data-xid="mapFrame"]').locator('[data-xid="allmap"]').waitFor()
     await ctx.close()
   })
 })
