@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net'
 import autocannon from 'autocannon'
 import Fastify from 'fastify'
 import { FIRST_PAGE, hallServer, seedWaybills } from './hall'
+import { median, ratio } from './report'
 
 const WAYBILLS = 10_000
 const TURNS = 3
@@ -13,12 +14,6 @@ const TURNS = 3
  * session read and the wire conversion were made cheap (3,063 against 18,160 req/s on the bench machine).
  */
 const BEFORE_RATIO = 0.17
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b)
-  const m = s.length >> 1
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2
-}
 
 async function rps(url: string, body: string, cookie: string): Promise<number> {
   const opts = {
@@ -52,12 +47,16 @@ export async function run(): Promise<string[]> {
       service.push(await rps(h.url, body, h.cookie))
     }
     const [s, b] = [median(service), median(plain)]
-    const target = 2 * BEFORE_RATIO * b
     return [
       `per request: the hall's first page (${answer.rows.length} rows, ${(size / 1024).toFixed(1)} KB) at 10 clients, medians of ${TURNS} alternating runs`,
-      `  bare Fastify answering the same ${Math.round(b)} requests/s (reference)`,
-      `  service ${Math.round(s)} requests/s = ${(s / b).toFixed(2)} × bare (before: ${BEFORE_RATIO} × bare); ` +
-        `target ≥ 2 × before = ${Math.round(target)} requests/s: ${s >= target ? 'met' : 'MISSED'}`,
+      `  bare Fastify answering the same: ${Math.round(b)} requests/s`,
+      ratio(
+        `service requests/s over bare Fastify (before: ${BEFORE_RATIO}×; 2 × before)`,
+        s,
+        { name: 'bare Fastify', value: b },
+        { min: 2 * BEFORE_RATIO },
+        ' requests/s',
+      ),
     ]
   } finally {
     await bare.close()

@@ -31,7 +31,7 @@ const Step = (extra: Parameters<typeof Type.Object>[0] = {}) =>
 /** The station (role PS only). */
 export const station = {
   /** the records sent to the station, newest first */
-  queryStationPredeclaration: query,
+  queryStationPredeclaration: query(),
   psReceive: Step(),
   /** received and waiting to be keyed in */
   psAwaitEntry: Step(),

@@ -30,7 +30,6 @@ const pdlSummary: QueryDef = {
     FROM ky_predeclaration WHERE fCTime IS NOT NULL GROUP BY fTdUserID, substr(fCTime, 1, 10)) AS v`,
   columns: { fCTime: 'DateTime', fCount: 'Integer' },
   filterable: ['fCTime'],
-  variables: { UserID: 'String' },
   where: ownRecords,
   orderBy: 'fCTime DESC',
 }
@@ -40,7 +39,6 @@ const ownPredeclarations: QueryDef = {
   from: 'ky_predeclaration',
   columns: tableColumns('ky_predeclaration'),
   filterable: ['fID', 'fStatus', 'fCTime'],
-  variables: { UserID: 'String' },
   where: ownRecords,
   orderBy: 'fCTime DESC, fID',
   maxLimit: 100,
