@@ -116,18 +116,16 @@ export function verify(ctx: Ctx, p: Record<string, unknown>) {
     return { result: 467, description: '5分钟内同一号码校验次数过多' }
   c.verifyClient.add(clientKey, now)
   c.verifyAddress.add(address, now)
-  return ctx.db.transaction(() => {
-    const latest = ctx.db
-      .prepare('SELECT id, code, created FROM sms_code WHERE zone = ? AND phone = ? ORDER BY id DESC LIMIT 1')
-      .get(zone, phone) as { id: number; code: string; created: number } | undefined
-    const voided = latest && c.wrong.count(String(latest.id), now) >= CODE_MAX_WRONG
-    if (!latest || voided || latest.created <= now - CODE_TTL_MS || latest.code !== code) {
-      if (latest) c.wrong.add(String(latest.id), now)
-      return { result: 468, description: '验证码错误' }
-    }
-    ctx.db.prepare('INSERT INTO sms_proof (phone, clientId, verified) VALUES (?, ?, ?)').run(phone, clientId, now)
-    return { result: -1 }
-  })()
+  const latest = ctx.db
+    .prepare('SELECT id, code, created FROM sms_code WHERE zone = ? AND phone = ? ORDER BY id DESC LIMIT 1')
+    .get(zone, phone) as { id: number; code: string; created: number } | undefined
+  const voided = latest && c.wrong.count(String(latest.id), now) >= CODE_MAX_WRONG
+  if (!latest || voided || latest.created <= now - CODE_TTL_MS || latest.code !== code) {
+    if (latest) c.wrong.add(String(latest.id), now)
+    return { result: 468, description: '验证码错误' }
+  }
+  ctx.db.prepare('INSERT INTO sms_proof (phone, clientId, verified) VALUES (?, ?, ?)').run(phone, clientId, now)
+  return { result: -1 }
 }
 
 /**

@@ -312,41 +312,39 @@ function register(ctx: Ctx, p: Record<string, unknown>) {
   if (!INVITATION_CODE.test(fInvitationCode)) throw badRequest('邀请码格式错误')
   if (fDeviceID.length > 64) throw badRequest('设备号格式错误')
   const clientId = clientIdOf(ctx)
-  return ctx.db.transaction(() => {
-    if (keyTaken(ctx.db, fID)) throw badRequest('用户ID已存在')
-    if (ctx.db.prepare('SELECT 1 FROM ky_user WHERE fLoginName = ?').get(fLoginName)) throw badRequest('该手机号已注册')
-    if (!consumeVerification(ctx.db, clientId, fLoginName)) throw notVerified()
-    const now = nowText()
-    const row: Record<string, unknown> = {
-      fID,
-      fOwnerID: '0',
-      fOrgID: ctx.settings.tdOrgID,
-      fDeviceID,
-      fLoginName,
-      fPassword: hashPassword(fPassword),
-      fCategory: 'TD',
-      fStatus: '已通过',
-      fMobileNo: fLoginName,
-      fFullname: '',
-      fEmail: '',
-      fPlateNo: '',
-      fIDNo: '',
-      fIDPath: '[]',
-      fVehicleLicenseNo: '',
-      fVLPath: '[]',
-      fAvatarPath: '[]',
-      fVehicleOwner: '',
-      fInvitationCode,
-      fInvitationCount: 0,
-      fInvitationSrc: '',
-      fOpFlag: 1,
-      fOperator: 'Tovi',
-      fCTime: now,
-      fMTime: now,
-    }
-    insertRow(ctx.db, 'ky_user', row)
-    return { state: 1 }
-  })()
+  if (keyTaken(ctx.db, fID)) throw badRequest('用户ID已存在')
+  if (ctx.db.prepare('SELECT 1 FROM ky_user WHERE fLoginName = ?').get(fLoginName)) throw badRequest('该手机号已注册')
+  if (!consumeVerification(ctx.db, clientId, fLoginName)) throw notVerified()
+  const now = nowText()
+  const row: Record<string, unknown> = {
+    fID,
+    fOwnerID: '0',
+    fOrgID: ctx.settings.tdOrgID,
+    fDeviceID,
+    fLoginName,
+    fPassword: hashPassword(fPassword),
+    fCategory: 'TD',
+    fStatus: '已通过',
+    fMobileNo: fLoginName,
+    fFullname: '',
+    fEmail: '',
+    fPlateNo: '',
+    fIDNo: '',
+    fIDPath: '[]',
+    fVehicleLicenseNo: '',
+    fVLPath: '[]',
+    fAvatarPath: '[]',
+    fVehicleOwner: '',
+    fInvitationCode,
+    fInvitationCount: 0,
+    fInvitationSrc: '',
+    fOpFlag: 1,
+    fOperator: 'Tovi',
+    fCTime: now,
+    fMTime: now,
+  }
+  insertRow(ctx.db, 'ky_user', row)
+  return { state: 1 }
 }
 
 export default servicePlugin((svc) => {
