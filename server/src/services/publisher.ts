@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3'
 import type { DbRow } from '../db/row'
 import type { Ctx, Session } from '../context'
-import { extraFeeRefusal, MAX_EXTRA, orderWithWaybill, setExtraFee } from '../domain/order'
+import { extraFeeRefusal, MAX_EXTRA, publishersOrder, setExtraFee } from '../domain/order'
 import { companyOf, isPublisherOf } from '../domain/parties'
 import { revokeWaybill } from '../domain/settlement'
 import { createWaybill, editWaybill } from '../domain/waybill'
@@ -145,20 +145,10 @@ function plWboRevoke(ctx: Ctx, p: Record<string, unknown>) {
 
 // ---------------------------------------------------------------- order commands
 
-/** An order of a waybill the caller publishes for (403 for anyone else); null when there is none. */
-export function publishersOrder(ctx: Ctx, s: Session, orderID: unknown) {
-  if (typeof orderID !== 'string' || !orderID) throw badRequest('缺少订单号 pOrderID')
-  const o = orderWithWaybill(ctx.db, orderID)
-  if (!o) return null
-  if (!isPublisherOf(s, ctx.settings, { fPlUserID: o.wPlUserID, fCompanyID: o.wCompanyID }))
-    throw forbidden('只能处理本方运单的订单')
-  return o
-}
-
 /** Sets (not adds) the extra fee of a delivered order; its freight total follows. */
 function plAppendFreight(ctx: Ctx, p: Record<string, unknown>) {
   const s = requireSession(ctx)
-  const o = publishersOrder(ctx, s, p.pOrderID)
+  const o = publishersOrder(ctx.db, ctx.settings, s, p.pOrderID)
   if (!o) return refuse('订单不存在！')
   const refused = extraFeeRefusal(o)
   if (refused) return refuse(refused)
