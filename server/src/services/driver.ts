@@ -5,6 +5,7 @@ import { ORDER_STEPS } from '../domain/order'
 import { newSerial } from '../domain/serial'
 import { DRIVER_HISTORY_FILTERS } from '../../../protocol/status'
 import { CART_ORDER, MY_ORDER } from '../../../protocol/order-view'
+import type { ParamsOf } from '../../../protocol/services'
 import { canMoveWaybill, OPEN_STATUSES, WB } from '../domain/waybill'
 import { badRequest, forbidden } from '../errors'
 import type { Sql } from '../query/filter'
@@ -209,13 +210,12 @@ interface WaybillRow {
  * transaction; with a deposit ratio above 0 the driver also gets the payable deposit bill.
  * The status the request names is not used: a new order always starts "已抢单".
  */
-export function tdGboBuilder(ctx: Ctx, p: Record<string, unknown>): Answer {
+export function tdGboBuilder(ctx: Ctx, p: ParamsOf<'/zof/driver', 'tdGboBuilder'>): Answer {
   const s = requireSession(ctx)
-  if (p.pUserID !== undefined && p.pUserID !== null && p.pUserID !== '' && String(p.pUserID) !== s.userID)
-    throw forbidden('不能替其他用户抢单')
+  if (p.pUserID && p.pUserID !== s.userID) throw forbidden('不能替其他用户抢单')
   const waybillID = p.pWaybillID
-  if (typeof waybillID !== 'string' || !waybillID) throw badRequest('缺少运单ID')
-  const placeOfBill = typeof p.pPlaceOfBill === 'string' ? p.pPlaceOfBill.slice(0, 200) : ''
+  if (!waybillID) throw badRequest('缺少运单ID')
+  const placeOfBill = (p.pPlaceOfBill ?? '').slice(0, 200)
   if (s.category !== 'TD') return refuse('只有司机可以抢单')
 
   const run = ctx.db.transaction((): Answer => {

@@ -118,12 +118,6 @@ export function announceWaybill(db: Database.Database, settings: Settings, w: Wa
 const refuse = (msg: string) => ({ state: 0, msg })
 const done = { state: 1, msg: '' }
 
-function rowParam(p: Record<string, unknown>): Record<string, unknown> {
-  const row = p.row
-  if (!row || typeof row !== 'object' || Array.isArray(row)) throw badRequest('缺少运单数据 row')
-  return row as Record<string, unknown>
-}
-
 function storedWaybill(db: Database.Database, id: string): WaybillRow | undefined {
   return db.prepare('SELECT * FROM ky_waybill WHERE fID = ?').get(id) as WaybillRow | undefined
 }
@@ -228,10 +222,10 @@ function refusingBadInput<T>(fn: () => T): T | ReturnType<typeof refuse> {
   }
 }
 
-function plWboBuilder(ctx: Ctx, p: Record<string, unknown>) {
+function plWboBuilder(ctx: Ctx, p: ParamsOf<'/zof/publisher', 'plWboBuilder'>) {
   const s = requireSession(ctx)
   return refusingBadInput(() => {
-    const row = rowParam(p)
+    const row = p.row
     const id = blank(row.fID) ? '' : textOf(row.fID, '主键', 64)
     return ctx.db.transaction(() => {
       if (!id) return createWaybill(ctx, s, row)
@@ -242,9 +236,9 @@ function plWboBuilder(ctx: Ctx, p: Record<string, unknown>) {
   })
 }
 
-function plWboRevoke(ctx: Ctx, p: Record<string, unknown>) {
+function plWboRevoke(ctx: Ctx, p: ParamsOf<'/zof/publisher', 'plWboRevoke'>) {
   const s = requireSession(ctx)
-  const checked = refusingBadInput(() => ({ id: textOf(rowParam(p).fID, '主键', 64, true) }))
+  const checked = refusingBadInput(() => ({ id: textOf(p.row.fID, '主键', 64, true) }))
   if (!('id' in checked)) return checked
   const { id } = checked
   return ctx.db.transaction(() => {
@@ -273,8 +267,8 @@ function plWboRevoke(ctx: Ctx, p: Record<string, unknown>) {
 
 // ---------------------------------------------------------------- order commands
 
-function publishersOrder(ctx: Ctx, s: Session, orderID: unknown) {
-  if (typeof orderID !== 'string' || !orderID) throw badRequest('缺少订单号 pOrderID')
+function publishersOrder(ctx: Ctx, s: Session, orderID: string) {
+  if (!orderID) throw badRequest('缺少订单号 pOrderID')
   const o = ctx.db
     .prepare(
       `SELECT o.*, w.fPayType AS wPayType, w.fFreight AS wFreight, w.fCompanyID AS wCompanyID, w.fPlUserID AS wPlUserID
@@ -307,18 +301,18 @@ function confirmCashFreight(ctx: Ctx, p: ParamsOf<'/zof/publisher', 'plGboFreigh
 const MAX_EXTRA = 1e9
 
 /** Sets (not adds) the extra fee of a delivered order; its freight total follows. */
-function plAppendFreight(ctx: Ctx, p: Record<string, unknown>) {
+function plAppendFreight(ctx: Ctx, p: ParamsOf<'/zof/publisher', 'plAppendFreight'>) {
   const s = requireSession(ctx)
   const o = publishersOrder(ctx, s, p.pOrderID)
   if (!o) return refuse('订单不存在！')
   if (o.fStatus !== OS.delivered) return refuse(`订单状态：${o.fStatus}，不能添加额外费用！`)
   if (o.wPayType === 2) return refuse('现金付款的订单不能添加额外费用！')
-  const amount = blank(p.pAmount) || typeof p.pAmount === 'boolean' ? null : parseMoney(p.pAmount)
+  const amount = blank(p.pAmount) ? null : parseMoney(p.pAmount)
   const tooLarge = amount === null && /^\s*\+?\d{8,}(\.\d*)?\s*$/.test(String(p.pAmount))
   if (tooLarge || (amount !== null && amount > MAX_EXTRA)) return refuse(`费用金额不能超过${MAX_EXTRA / 100}元！`)
   if (amount === null || amount < 0) return refuse('费用金额必须是不小于0的数字！')
-  const remarks = typeof p.pRemarks === 'string' ? p.pRemarks.trim() : ''
-  const description = typeof p.pPlDescription === 'string' ? p.pPlDescription.trim() : ''
+  const remarks = (p.pRemarks ?? '').trim()
+  const description = (p.pPlDescription ?? '').trim()
   if (remarks.length > 200 || description.length > 200) return refuse('费用说明和备注不能超过200个字符！')
   const freight = (o.fFreight ?? o.wFreight ?? 0) as number
   ctx.db

@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3'
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { Type, type TSchema } from '@sinclair/typebox'
 import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler'
-import { ValueErrorType } from '@sinclair/typebox/errors'
+import { ValueErrorType, type ValueError } from '@sinclair/typebox/errors'
 import type { QueryRequest, SaveRequest } from '../../../protocol'
 import {
   CommandBody,
@@ -25,7 +25,6 @@ import type { Ctx } from '../context'
 import type { Settings } from '../settings'
 import { HttpError, unauthorized } from '../errors'
 import { runQuery, runSave, type QueryDef, type SaveDef } from '../query/engine'
-import { overlongParam } from '../query/fields'
 
 /**
  * Who may call an action: anyone; a logged-in user of an approved account (the default); or any
@@ -84,6 +83,21 @@ export interface ServiceBuilder<P extends ServicePath> {
 
 const compiled = new Map<TSchema, TypeCheck<TSchema>>()
 
+/** The text over its length limit an error stands for, also as one member of a union. */
+function overlong(e: ValueError): ValueError | null {
+  if (e.type === ValueErrorType.StringMaxLength) return e
+  if (e.type !== ValueErrorType.Union || typeof e.value !== 'string') return null
+  for (const each of e.errors) for (const x of each) if (x.type === ValueErrorType.StringMaxLength) return x
+  return null
+}
+
+/** The name of the member an error path ends at (an array's for its items). */
+const memberName = (path: string) =>
+  path
+    .split('/')
+    .filter((s) => s && !/^\d+$/.test(s))
+    .pop() ?? ''
+
 function checker(schema: TSchema): (body: unknown) => string | null {
   let c = compiled.get(schema)
   if (!c) compiled.set(schema, (c = TypeCompiler.Compile(schema)))
@@ -91,10 +105,11 @@ function checker(schema: TSchema): (body: unknown) => string | null {
   return (body) => {
     if (check.Check(body)) return null
     const e = check.Errors(body).First()
-    const name = e?.path.split('/').pop() ?? ''
     if (e?.type === ValueErrorType.ObjectAdditionalProperties && e.path.startsWith('/variables/'))
-      return `不支持的过滤变量：${name}`
-    if (e?.type === ValueErrorType.StringMaxLength) return `参数过长（${name}: ${e.schema.maxLength}）`
+      return `不支持的过滤变量：${memberName(e.path)}`
+    // every text parameter has its length in the schema: its column's, or PARAM_MAX
+    const long = e && overlong(e)
+    if (long) return `参数过长（${memberName(long.path)}: ${long.schema.maxLength}）`
     const where = e?.path ? e.path.replace(/^\//, '').replace(/\//g, '.') : '请求体'
     return `请求格式错误：${where}（${e?.message ?? '不符合接口定义'}）`
   }
@@ -247,10 +262,6 @@ export class Registry {
       if (action.access === 'session' && ctx.session?.limited) throw new HttpError(403, LIMITED_MESSAGE)
       const problem = action.check(body)
       if (problem) throw new HttpError(400, problem)
-      // every command parameter has a length: its column's, or its own (the head image's picture is
-      // bounded by the body limit and checked by its handler against the upload limit)
-      const overlong = overlongParam(body.params, { IMG: Number.MAX_SAFE_INTEGER })
-      if (overlong) throw new HttpError(400, `参数过长（${overlong}）`)
       const answer = await this.run(action, ctx, body)
       if (reply.sent) return reply
       return answer ?? {}

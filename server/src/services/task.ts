@@ -5,6 +5,7 @@ import { ensureFreightBill } from '../domain/payments'
 import { revokeOrder, type OrderRow } from '../domain/settlement'
 import { moveWaybill, WB } from '../domain/waybill'
 import type { QueryRequest } from '../../../protocol'
+import type { ParamsOf } from '../../../protocol/services'
 import { badRequest, forbidden, HttpError } from '../errors'
 import { runQuery, tableColumns, type QueryDef } from '../query/engine'
 import type { Sql } from '../query/filter'
@@ -45,11 +46,11 @@ export function hasStoredDeliveryPhoto(db: Database.Database, driverID: string, 
  * The finish: "运输中" → "已送达". The pay type comes from the waybill; a photo-paid order needs
  * a stored delivery photo. A photo-paid order's publisher gets the payable freight bill.
  */
-export function tdConfirmTask(ctx: Ctx, p: Record<string, unknown>): Answer {
+export function tdConfirmTask(ctx: Ctx, p: ParamsOf<'/zof/driver', 'tdConfirmTask'>): Answer {
   const s = requireSession(ctx)
-  if (typeof p.pOrderID !== 'string' || !p.pOrderID) throw badRequest('缺少订单ID')
+  if (!p.pOrderID) throw badRequest('缺少订单ID')
   if (p.pStatus !== ORDER_STEPS.finish.to) throw badRequest('只能确认为已送达')
-  const description = typeof p.pDescription === 'string' ? p.pDescription.slice(0, 500) : ''
+  const description = (p.pDescription ?? '').slice(0, 500)
   return ctx.db
     .transaction((): Answer => {
       const o = loadOrder(ctx.db, p.pOrderID)
@@ -78,11 +79,10 @@ export function tdConfirmTask(ctx: Ctx, p: Record<string, unknown>): Answer {
  * back to the waybill (which is open again once no live order holds it). A payable deposit
  * bill is dropped; a paid one is given back (docs/money.md).
  */
-export function tdGboRevoke(ctx: Ctx, p: Record<string, unknown>): Answer {
+export function tdGboRevoke(ctx: Ctx, p: ParamsOf<'/zof/driver', 'tdGboRevoke'>): Answer {
   const s = requireSession(ctx)
-  if (p.pUserID !== undefined && p.pUserID !== null && p.pUserID !== '' && String(p.pUserID) !== s.userID)
-    throw forbidden('不能替其他用户撤单')
-  if (typeof p.pOrderID !== 'string' || !p.pOrderID) throw badRequest('缺少订单ID')
+  if (p.pUserID && p.pUserID !== s.userID) throw forbidden('不能替其他用户撤单')
+  if (!p.pOrderID) throw badRequest('缺少订单ID')
   return ctx.db
     .transaction((): Answer => {
       const o = loadOrder(ctx.db, p.pOrderID)
