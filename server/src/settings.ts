@@ -2,6 +2,8 @@
 export interface Settings {
   port: number
   host: string
+  /** the development loop's Vite port (npm run dev); the app proxies to `port` */
+  devPort: number
   dataDir: string
   /** password of the seeded demo users */
   demoPassword: string
@@ -40,6 +42,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
   const s: Settings = {
     port: Number(env.PORT ?? 8080),
     host: env.HOST ?? '127.0.0.1',
+    devPort: Number(env.DEV_PORT ?? 5173),
     dataDir: env.DATA_DIR ?? './data',
     demoPassword: env.DEMO_PASSWORD ?? 'demo1234',
     tdOrgID: env.TD_ORG_ID ?? '00000000000000000000000000000001',
