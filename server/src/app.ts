@@ -78,7 +78,8 @@ export async function buildServer(opts: AppOptions = {}): Promise<Server> {
   const app = Fastify({
     logger: log === false ? false : { level: 'info', redact: LOG_REDACT, ...(log === true ? {} : log) },
     logController: new RequestLog(),
-    bodyLimit: 16 * 1024 * 1024,
+    // every route's default; the service routes set their own (services/registry.ts)
+    bodyLimit: settings.jsonBodyMaxBytes,
   })
   await app.register(fastifyCookie)
   const pages = (opts.serveApp ?? true) && existsSync(settings.appDir) ? appPages(settings) : null
@@ -115,8 +116,12 @@ export async function buildServer(opts: AppOptions = {}): Promise<Server> {
     return payload
   })
 
-  app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
     if (err instanceof HttpError) return reply.status(err.status).send({ message: err.message })
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE')
+      return reply
+        .status(413)
+        .send({ message: `请求体过大（最多${req.routeOptions.bodyLimit ?? app.initialConfig.bodyLimit}字节）` })
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
     if (status === 500) req.log.error({ err }, 'request failed')
     return reply.status(status).send({ message: status === 500 ? '服务器内部错误' : err.message })

@@ -167,6 +167,25 @@ describe('the attachment upload page', () => {
     await until(() => shell.top?.file === 'pai/picDetail', 'the picture')
   })
 
+  it('records the user list’s hand-over under the own company and user', async () => {
+    // the user list's handler: master = the own company, detail = the own user, category 证照
+    shell.session.set('kyMasterID', h.srv.settings.tdOrgID)
+    shell.session.set('kyDetailID', IDS.driver)
+    const m = await h.open<TakePictureModel>({
+      url: 'pai/takePicture',
+      data: { userID: IDS.driver, category: '证照', operator: undefined },
+    })
+    await until(() => m.paiData.loaded, 'the list')
+    await uploadThrough(m.data)
+    await until(() => !m.recorder.busy && m.paiData.count === 1, 'the row')
+    expect(shown.alerts).toEqual(['OK'])
+    expect(m.paiData.rows[0]).toMatchObject({
+      fCategory: 'GBO',
+      fMasterID: h.srv.settings.tdOrgID,
+      fDetailID: IDS.driver,
+    })
+  })
+
   it('records nothing when opened without data, and shows the server’s refusal', async () => {
     const quiet = await open()
     await uploadThrough(quiet.data)
@@ -182,6 +201,8 @@ describe('the attachment upload page', () => {
     await until(() => !m.recorder.busy && shown.alerts.length === 1, 'the refusal')
     expect(shown.alerts[0]).toMatch(/^网络错误：只能为自己的订单上传单据照片/)
     expect(m.paiData.count).toBe(0)
+    // the refused row's upload is gone; the earlier one, which no row was asked for, stays
+    expect(db().prepare('SELECT COUNT(*) FROM file_store').pluck().get()).toBe(1)
   })
 })
 

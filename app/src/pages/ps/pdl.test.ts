@@ -134,7 +134,7 @@ describe('rows, returns and the sent tab', () => {
     expect(db().prepare('SELECT COUNT(*) FROM ky_attachment WHERE fDetailID = ?').pluck().get(rec.id)).toBe(2)
   })
 
-  it('lists the days of the sent tab and opens a day’s sent records', async () => {
+  it('lists the days of the sent tab with the count of what each day opens, and opens a day’s sent records', async () => {
     seedPredeclaration(db(), IDS.publisher, 500, '已发送', '2016-12-31 10:00:00')
     seedPredeclaration(db(), IDS.publisher, 500, '已退回', '2016-12-31 11:00:00')
     seedPredeclaration(db(), IDS.publisher, 1000, '已完成', '2017-01-01 08:00:00')
@@ -143,7 +143,8 @@ describe('rows, returns and the sent tab', () => {
     await until(() => m.pdlSummaryData.count === 2, 'the days')
     expect(m.pdlSummaryData.rows.map((r) => [r.fCTime, r.fCount])).toEqual([
       ['2017-01-01 00:00:00', 1],
-      ['2016-12-31 00:00:00', 2],
+      // the returned record is not in the sent tab
+      ['2016-12-31 00:00:00', 1],
     ])
     m.mediaLeftSentClick(m.pdlSummaryData.rows[1])
     await until(() => shell.top?.file === 'ps/pdlHistory', 'the history')
