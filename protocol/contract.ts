@@ -155,6 +155,23 @@ export const QueryBodyOf = (variables: QueryVariables) =>
     ),
   })
 
+/** The answer of a query. */
+export const QueryAnswerSchema = Type.Object({
+  rows: Type.Array(RowSchema),
+  more: Opt(Type.Boolean()),
+  total: Opt(Type.Integer({ minimum: 0 })),
+})
+
+/** The answer of a save: the rows as stored, by table. */
+export const SaveAnswerSchema = Type.Object({
+  ok: Type.Literal(true),
+  rows: Opt(Type.Record(Type.String(), Type.Array(RowSchema))),
+})
+
+/** The answer an action is declared to give. */
+export const answerSchema = (spec: ActionSpec): TSchema =>
+  spec.kind === 'query' ? QueryAnswerSchema : spec.kind === 'save' ? SaveAnswerSchema : spec.answer
+
 /** Body of a save action. */
 export const SaveBody = Type.Object({
   action: Type.String(),

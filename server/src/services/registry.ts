@@ -6,6 +6,7 @@ import { ValueErrorType, type ValueError } from '@sinclair/typebox/errors'
 import type { QueryRequest, SaveRequest } from '../../../protocol'
 import {
   CommandBody,
+  answerSchema,
   QueryBodyOf,
   SaveBody,
   type ActionSpec,
@@ -43,6 +44,8 @@ interface Action {
   tx: Tx
   /** the request body's problem, or null when it matches the action's schema */
   check: (body: unknown) => string | null
+  /** the answer's problem, or null when it matches the declared answer (only with checkAnswers) */
+  checkAnswer: ((answer: unknown) => string | null) | null
   run: (ctx: Ctx, body: never) => unknown
   /** runs after a refused request's transaction is undone */
   failed?: (ctx: Ctx, body: never) => void
@@ -104,13 +107,14 @@ const memberName = (path: string) =>
     .filter((s) => s && !/^\d+$/.test(s))
     .pop() ?? ''
 
-function checker(schema: TSchema): (body: unknown) => string | null {
+function checker(schema: TSchema, what?: string): (body: unknown) => string | null {
   let c = compiled.get(schema)
   if (!c) compiled.set(schema, (c = TypeCompiler.Compile(schema)))
   const check = c
   return (body) => {
     if (check.Check(body)) return null
     const e = check.Errors(body).First()
+    if (what) return `${what}不符合接口定义：${e?.path || '/'}（${e?.message ?? ''}）`
     if (e?.type === ValueErrorType.ObjectAdditionalProperties && e.path.startsWith('/variables/'))
       return `不支持的过滤变量：${memberName(e.path)}`
     // every text parameter has its length in the schema: its column's, or PARAM_MAX
@@ -184,11 +188,16 @@ export class Registry {
       this.route(app, path, actions)
     }
     const m = actions
-    const add = (action: string, kind: ActionSpec['kind'], a: Omit<Action, 'check'>) => {
+    const checkAnswers = this.env.settings.checkAnswers
+    const add = (action: string, kind: ActionSpec['kind'], a: Omit<Action, 'check' | 'checkAnswer'>) => {
       const spec = declared[action]
       if (!spec || spec.kind !== kind) throw new Error(`${path} ${action} is no ${kind} of the wire contract`)
       if (m.has(action)) throw new Error(`${path} ${action} is defined twice`)
-      m.set(action, { ...a, check: checker(bodySchema(spec)) })
+      m.set(action, {
+        ...a,
+        check: checker(bodySchema(spec)),
+        checkAnswer: checkAnswers ? checker(answerSchema(spec), '回答') : null,
+      })
     }
     const params = (body: { params?: unknown }) => (isObject(body.params) ? body.params : {})
     const b: ServiceBuilder<P> = {
@@ -294,9 +303,11 @@ export class Registry {
       if (action.access === 'session' && ctx.session?.limited) throw new HttpError(403, LIMITED_MESSAGE)
       const problem = action.check(body)
       if (problem) throw new HttpError(400, problem)
-      const answer = await this.run(action, ctx, body)
+      const answer = (await this.run(action, ctx, body)) ?? {}
       if (reply.sent) return reply
-      return answer ?? {}
+      const wrong = action.checkAnswer?.(answer)
+      if (wrong) throw new HttpError(500, `${path} ${body.action}: ${wrong}`)
+      return answer
     })
   }
 }
