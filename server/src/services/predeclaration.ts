@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs'
 import qrcode from 'qrcode-generator'
 import type { ParamsOf } from '../../../protocol/services'
 import type { Ctx } from '../context'
-import { forbidden } from '../errors'
+import { forbidden, RefusedAnswer } from '../errors'
 import {
   PdlRefused,
   pdlPayCode,
@@ -51,8 +51,9 @@ const ownPredeclarations: QueryDef = {
   maxLimit: 100,
 }
 
-const refusal = (e: unknown) => {
-  if (e instanceof PdlRefused) return { result: '0', msg: e.message }
+/** A refused photo answers "0" with the reason; the command's transaction is undone. */
+const refusal = (e: unknown): never => {
+  if (e instanceof PdlRefused) throw new RefusedAnswer({ result: '0', msg: e.message })
   throw e
 }
 
@@ -81,10 +82,10 @@ type StepParams = ParamsOf<'/zof/station', 'psReceive'> & StationInput
 const stationCommand = (step: StationStep) => (ctx: Ctx, p: StepParams) => {
   const s = requireStation(ctx)
   try {
-    const row = ctx.db.transaction(() => stationStep(ctx.db, s, step, p.pID, p))()
+    const row = stationStep(ctx.db, s, step, p.pID, p)
     return { state: 1, msg: '', fStatus: String(row.fStatus) }
   } catch (e) {
-    if (e instanceof PdlRefused) return { state: 0, msg: e.message }
+    if (e instanceof PdlRefused) throw new RefusedAnswer({ state: 0, msg: e.message })
     throw e
   }
 }
@@ -116,7 +117,7 @@ export default servicePlugin((svc, app) => {
     .command('saveImage', (ctx, p) => {
       const s = requireSession(ctx)
       try {
-        const id = ctx.db.transaction(() => photoToRecord(ctx.db, ctx.settings, s, p as never))()
+        const id = photoToRecord(ctx.db, ctx.settings, s, p as never)
         return { result: '1', msg: '', fID: id }
       } catch (e) {
         return refusal(e)
@@ -125,7 +126,7 @@ export default servicePlugin((svc, app) => {
     .command('updateImage', (ctx, p) => {
       const s = requireSession(ctx)
       try {
-        ctx.db.transaction(() => photoToReturned(ctx.db, ctx.settings, s, p as never))()
+        photoToReturned(ctx.db, ctx.settings, s, p as never)
         return { result: '1', msg: '' }
       } catch (e) {
         return refusal(e)
