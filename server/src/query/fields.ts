@@ -103,7 +103,7 @@ export function overlongParam(
     const max = Object.prototype.hasOwnProperty.call(larger, name) ? larger[name] : (byName.get(name) ?? PARAM_MAX)
     return v.length > max ? `${name}: ${max}` : null
   }
-  if (!v || typeof v !== 'object' || depth > 8) return null
+  if (!v || typeof v !== 'object' || depth > 64) return null
   for (const [k, x] of Object.entries(v)) {
     const hit = overlongParam(x, larger, Array.isArray(v) ? name : k, depth + 1)
     if (hit) return hit

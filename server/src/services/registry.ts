@@ -26,6 +26,7 @@ import type { Settings } from '../settings'
 import { HttpError, unauthorized } from '../errors'
 import { runQuery, runSave, type QueryDef, type SaveDef } from '../query/engine'
 import { overlongParam } from '../query/fields'
+import { shapeProblem, type ShapeBounds } from '../query/shape'
 
 /**
  * Who may call an action: anyone; a logged-in user of an approved account (the default); or any
@@ -42,6 +43,7 @@ type Tx = 'write' | 'read' | 'none'
 interface Action {
   access: Access
   tx: Tx
+  kind?: ActionSpec['kind']
   /** the request body's problem, or null when it matches the action's schema */
   check: (body: unknown) => string | null
   run: (ctx: Ctx, body: never) => unknown
@@ -173,7 +175,7 @@ export class Registry {
       const spec = declared[action]
       if (!spec || spec.kind !== kind) throw new Error(`${path} ${action} is no ${kind} of the wire contract`)
       if (m.has(action)) throw new Error(`${path} ${action} is defined twice`)
-      m.set(action, { ...a, check: checker(bodySchema(spec)) })
+      m.set(action, { ...a, kind: spec.kind, check: checker(bodySchema(spec)) })
     }
     const params = (body: { params?: unknown }) => (isObject(body.params) ? body.params : {})
     const b: ServiceBuilder<P> = {
@@ -268,8 +270,17 @@ export class Registry {
 
   private route(app: FastifyInstance, path: string, actions: Map<string, Action>): void {
     const { ctxOf, settings } = this.env
-    app.post(path, { bodyLimit: bodyLimitOf(path, settings) }, async (req, reply) => {
+    const bodyLimit = bodyLimitOf(path, settings)
+    const bounds: ShapeBounds = {
+      maxDepth: settings.requestMaxDepth,
+      maxString: settings.requestMaxString,
+      larger: PICTURE_PATHS.has(path) ? { IMG: bodyLimit } : undefined,
+    }
+    app.post(path, { bodyLimit }, async (req, reply) => {
       const body = req.body
+      // nesting and texts are bounded before anything walks the body by recursion
+      const shape = shapeProblem(body, bounds)
+      if (shape) throw new HttpError(400, shape)
       if (!isObject(body)) throw new HttpError(400, '请求体必须是 JSON 对象')
       if (typeof body.action !== 'string') throw new HttpError(400, '请求缺少 action')
       const action = actions.get(body.action)
@@ -283,6 +294,11 @@ export class Registry {
       // bounded by the body limit and checked by its handler against the upload limit)
       const overlong = overlongParam(body.params, { IMG: Number.MAX_SAFE_INTEGER })
       if (overlong) throw new HttpError(400, `参数过长（${overlong}）`)
+      // a query's variables and filter values take the same limits (a search text is a bound LIKE pattern)
+      if (action.kind === 'query') {
+        const long = overlongParam(body.variables, {}, 'variables') ?? overlongParam(body.filters, {}, 'filters')
+        if (long) throw new HttpError(400, `查询条件过长（${long}）`)
+      }
       const answer = await this.run(action, ctx, body)
       if (reply.sent) return reply
       return answer ?? {}
