@@ -208,13 +208,17 @@ describe('the attachment upload page', () => {
 
 describe('the photo upload with position', () => {
   const url = (b: Buffer) => `data:image/jpeg;base64,${b.toString('base64')}`
-  function picker(files: Record<string, Buffer>) {
+  /** A picker of these files; JPEG files are read only once `gate` (when given) resolves. */
+  function picker(files: Record<string, Buffer>, gate?: Promise<void>) {
     const pics: LocalPicture[] = Object.keys(files).map((uri) => ({ uri }))
     setPlugins({
       imagePicker: { pick: async () => pics },
       fileReader: {
         resolve: async (p) => ({ internalUrl: p.uri, name: p.uri }),
-        readAsDataURL: async (p) => url(files[p.uri]),
+        readAsDataURL: async (p) => {
+          if (gate && files[p.uri] === JPEG) await gate
+          return url(files[p.uri])
+        },
       },
     })
   }
@@ -234,12 +238,15 @@ describe('the photo upload with position', () => {
       .prepare('SELECT fCategory, fOperator, fPositioning, fAddress, fFileName FROM ky_attachment ORDER BY fFileName')
       .all()
 
-  it('stores the JPEG pictures with the position and refuses the others; the pop-over waits for every picture', async () => {
-    picker({ 'a.jpg': JPEG, 'b.png': PNG, 'c.JPG': JPEG })
+  it('stores the JPEG pictures with the position and refuses the others; a PNG closes the pop-over at once', async () => {
+    let release!: () => void
+    picker({ 'a.jpg': JPEG, 'b.png': PNG, 'c.JPG': JPEG }, new Promise<void>((r) => (release = r)))
     const { m } = await open({ userID: IDS.driver, category: 'PDO', operator: DEMO.driver, pCallback: 'onPdlList' })
-    await m.btnNewClick()
+    const adding = m.btnNewClick()
+    await until(() => texts().includes('只支持上传jpg格式图片! '), 'the PNG refused')
     expect(m.state.sending).toBe(false)
-    expect(texts()).toContain('只支持上传jpg格式图片! ')
+    release()
+    await adding
     expect(rows()).toEqual([
       { fCategory: 'PDO', fOperator: DEMO.driver, fPositioning: PORT, fAddress: '前湾港区', fFileName: 'a.jpg' },
       { fCategory: 'PDO', fOperator: DEMO.driver, fPositioning: PORT, fAddress: '前湾港区', fFileName: 'c.JPG' },
@@ -267,7 +274,12 @@ describe('the photo upload with position', () => {
     const { m } = await open({ userID: IDS.driver, category: 'PDO' })
     shell.session.set('kyUserID', IDS.publisher) // the store takes pictures only under the caller
     await m.btnNewClick()
-    expect(texts()).toContain('只能上传自己的照片')
+    expect(shown.hints.map((x) => [x.text, x.kind, x.time, x.position])).toContainEqual([
+      '只能上传自己的照片',
+      'danger',
+      3000,
+      'middle',
+    ])
     expect([rows(), m.paiData.count, m.state.sending]).toEqual([[], 0, false])
   })
 

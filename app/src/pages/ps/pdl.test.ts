@@ -24,17 +24,27 @@ const db = () => h.srv.db
 const texts = () => shown.hints.map((x) => x.text)
 const url = (b: Buffer) => `data:image/jpeg;base64,${b.toString('base64')}`
 
-/** A phone whose picker answers these files (name → content). */
-function phone(files: Record<string, Buffer>) {
+/** A phone whose picker answers these files (name → content); JPEGs are read once `gate` (when given) resolves. */
+function phone(files: Record<string, Buffer>, gate?: Promise<void>) {
   const pics: LocalPicture[] = Object.keys(files).map((uri) => ({ uri }))
   setPlugins({
     imagePicker: { pick: async () => pics },
     camera: { takePicture: async () => pics[0] },
     fileReader: {
       resolve: async (p) => ({ internalUrl: p.uri, name: p.uri }),
-      readAsDataURL: async (p) => url(files[p.uri]),
+      readAsDataURL: async (p) => {
+        if (gate && files[p.uri] === JPEG) await gate
+        return url(files[p.uri])
+      },
     },
   })
+}
+
+/** A gate that holds the JPEG reads until it is opened. */
+function gate() {
+  let open!: () => void
+  const held = new Promise<void>((r) => (open = r))
+  return { held, open }
 }
 
 beforeEach(async () => {
@@ -96,6 +106,28 @@ describe('sending photos from the list', () => {
     expect(m.availableText).toBe('15')
     await until(() => m.kyPreDeclarationData.count === 2, 'the pending records')
     expect(m.kyPreDeclarationData.rows.map((r) => r.fStatus)).toEqual(['已提交', '已提交'])
+  })
+
+  it('sends the camera’s photo without the sending pop-over; a picked PNG closes the pop-over at once', async () => {
+    topUp(db(), IDS.publisher, 1500)
+    const camera = gate()
+    phone({ 'a.jpg': JPEG }, camera.held)
+    const m = await list()
+    const taking = m.menuItemClick({ urlMapping: 'main' })
+    await new Promise((r) => setTimeout(r, 20))
+    expect(m.state.sending).toBe(false)
+    camera.open()
+    await taking
+    expect([records(), m.state.sending]).toEqual([1, false])
+
+    const picked = gate()
+    phone({ 'b.png': PNG, 'c.jpg': JPEG }, picked.held)
+    const choosing = m.menuItemClick({ urlMapping: 'Choose' })
+    await until(() => texts().includes('只支持上传jpg格式图片! '), 'the PNG refused')
+    expect(m.state.sending).toBe(false)
+    picked.open()
+    await choosing
+    expect(records()).toBe(2)
   })
 
   it('shows the server’s refusal when the wallet covers fewer photos than the phone believes', async () => {
