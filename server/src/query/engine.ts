@@ -172,64 +172,62 @@ export interface SaveDef {
   refused?: (ctx: Ctx, body: SaveRequest) => void
 }
 
-/** Applies a save request in one transaction: whitelisted tables, operations and columns only. */
+/**
+ * Applies a save request in the caller's transaction (the registry's: a refusal undoes every row):
+ * whitelisted tables, operations and columns only.
+ */
 export function runSave(ctx: Ctx, def: SaveDef, body: SaveRequest): { ok: true; rows: Record<string, Row[]> } {
   if (!Array.isArray(body.tables)) throw badRequest('保存请求缺少 tables')
   const written: { table: string; state: string; key: string }[] = []
   const answer: Record<string, Row[]> = {}
-  ctx.db.transaction(() => {
-    for (const t of body.tables) {
-      const rule = t && typeof t.table === 'string' && own(def.tables, t.table) ? def.tables[t.table] : undefined
-      const tdef = rule && own(TABLES, t.table) ? TABLES[t.table] : undefined
-      if (!rule || !tdef) throw badRequest(`不允许保存该表：${String(t?.table)}`)
-      if (!Array.isArray(t.rows)) throw badRequest('保存请求格式错误')
-      const key = tdef.key
-      const types = tableColumns(t.table)
-      for (const r of t.rows) {
-        if (!r || !rule.ops.includes(r.state)) throw badRequest(`不允许的保存操作：${String(r?.state)}`)
-        if (typeof r.key !== 'string') throw badRequest('保存行缺少主键')
-        const vals = (r.values ?? {}) as Record<string, unknown>
-        if (typeof vals !== 'object' || Array.isArray(vals)) throw badRequest('保存行格式错误')
-        for (const c of Object.keys(vals)) if (!own(types, c) && !c.startsWith('_')) throw badRequest(`未知列：${c}`)
-        const stored =
-          r.state === 'new'
-            ? null
-            : ((ctx.db.prepare(`SELECT * FROM ${q(t.table)} WHERE ${q(key)} = ?`).get(r.key) as
-                Record<string, unknown> | undefined) ?? null)
-        if (r.state !== 'new' && !stored) throw badRequest('记录不存在或已被删除')
-        const values: Record<string, unknown> = {}
-        for (const c of Object.keys(vals)) checkLength(t.table, c, vals[c])
-        for (const c of rule.writable) if (own(vals, c)) values[c] = bindValue(types[c], vals[c], c)
-        const forced = rule.prepare?.(ctx, r, stored, values) ?? {}
-        Object.assign(values, forced)
-        if (r.state === 'delete') {
-          ctx.db.prepare(`DELETE FROM ${q(t.table)} WHERE ${q(key)} = ?`).run(r.key)
-        } else if (r.state === 'new') {
-          if (!values[key]) values[key] = r.key
-          if (!values[key]) throw badRequest('新记录缺少主键')
-          const exists = ctx.db.prepare(`SELECT 1 FROM ${q(t.table)} WHERE ${q(key)} = ?`).get(values[key])
-          if (exists) throw badRequest('记录已存在')
-          insertRow(ctx.db, t.table, values)
-        } else {
-          delete values[key]
-          const cols = Object.keys(values)
-          if (cols.length)
-            ctx.db
-              .prepare(`UPDATE ${q(t.table)} SET ${cols.map((c) => `${q(c)} = ?`).join(', ')} WHERE ${q(key)} = ?`)
-              .run(...cols.map((c) => values[c]), r.key)
-        }
-        const k = r.state === 'new' ? String(values[key]) : r.key
-        written.push({ table: t.table, state: r.state, key: k })
-        if (r.state !== 'delete') {
-          const row = ctx.db.prepare(`SELECT * FROM ${q(t.table)} WHERE ${q(key)} = ?`).get(k) as Record<
-            string,
-            unknown
-          >
-          ;(answer[t.table] ??= []).push(toWire(row, types))
-        }
+  for (const t of body.tables) {
+    const rule = t && typeof t.table === 'string' && own(def.tables, t.table) ? def.tables[t.table] : undefined
+    const tdef = rule && own(TABLES, t.table) ? TABLES[t.table] : undefined
+    if (!rule || !tdef) throw badRequest(`不允许保存该表：${String(t?.table)}`)
+    if (!Array.isArray(t.rows)) throw badRequest('保存请求格式错误')
+    const key = tdef.key
+    const types = tableColumns(t.table)
+    for (const r of t.rows) {
+      if (!r || !rule.ops.includes(r.state)) throw badRequest(`不允许的保存操作：${String(r?.state)}`)
+      if (typeof r.key !== 'string') throw badRequest('保存行缺少主键')
+      const vals = (r.values ?? {}) as Record<string, unknown>
+      if (typeof vals !== 'object' || Array.isArray(vals)) throw badRequest('保存行格式错误')
+      for (const c of Object.keys(vals)) if (!own(types, c) && !c.startsWith('_')) throw badRequest(`未知列：${c}`)
+      const stored =
+        r.state === 'new'
+          ? null
+          : ((ctx.db.prepare(`SELECT * FROM ${q(t.table)} WHERE ${q(key)} = ?`).get(r.key) as
+              Record<string, unknown> | undefined) ?? null)
+      if (r.state !== 'new' && !stored) throw badRequest('记录不存在或已被删除')
+      const values: Record<string, unknown> = {}
+      for (const c of Object.keys(vals)) checkLength(t.table, c, vals[c])
+      for (const c of rule.writable) if (own(vals, c)) values[c] = bindValue(types[c], vals[c], c)
+      const forced = rule.prepare?.(ctx, r, stored, values) ?? {}
+      Object.assign(values, forced)
+      if (r.state === 'delete') {
+        ctx.db.prepare(`DELETE FROM ${q(t.table)} WHERE ${q(key)} = ?`).run(r.key)
+      } else if (r.state === 'new') {
+        if (!values[key]) values[key] = r.key
+        if (!values[key]) throw badRequest('新记录缺少主键')
+        const exists = ctx.db.prepare(`SELECT 1 FROM ${q(t.table)} WHERE ${q(key)} = ?`).get(values[key])
+        if (exists) throw badRequest('记录已存在')
+        insertRow(ctx.db, t.table, values)
+      } else {
+        delete values[key]
+        const cols = Object.keys(values)
+        if (cols.length)
+          ctx.db
+            .prepare(`UPDATE ${q(t.table)} SET ${cols.map((c) => `${q(c)} = ?`).join(', ')} WHERE ${q(key)} = ?`)
+            .run(...cols.map((c) => values[c]), r.key)
+      }
+      const k = r.state === 'new' ? String(values[key]) : r.key
+      written.push({ table: t.table, state: r.state, key: k })
+      if (r.state !== 'delete') {
+        const row = ctx.db.prepare(`SELECT * FROM ${q(t.table)} WHERE ${q(key)} = ?`).get(k) as Record<string, unknown>
+        ;(answer[t.table] ??= []).push(toWire(row, types))
       }
     }
-    def.after?.(ctx, written)
-  })()
+  }
+  def.after?.(ctx, written)
   return { ok: true, rows: answer }
 }
