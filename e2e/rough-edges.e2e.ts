@@ -1,6 +1,7 @@
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { IDS } from '../server/src/db/seed'
+import { pushHub, pushNotification } from '../server/src/domain/push'
 import { seedOrderDeposit, seedPredeclaration } from '../server/test/money-fixtures'
 import { loginAs, phone, startApp, xid, type AppUnderTest } from './support'
 
@@ -92,6 +93,40 @@ describe('a list without rows', () => {
     }
     await xid(page, 'shoppingCartBtn').click()
     await xid(page, 'shoppingContent').locator('.van-empty', { hasText: '暂无订单' }).waitFor()
+    await page.context().close()
+  })
+})
+
+describe('a notification banner', () => {
+  it("leaves the title bar's back button reachable, and a swipe dismisses it", async () => {
+    const page = await driver()
+    await expect.poll(() => pushHub(app.server.db).channels.size, { timeout: 30000 }).toBeGreaterThanOrEqual(1)
+    await xid(page, 'tile-钱包充值').click()
+    const recharge = page.locator('[data-page="account/recharge"]')
+    await recharge.locator('.van-nav-bar').waitFor()
+    const notify = (text: string) =>
+      pushNotification(app.server.db, { kind: 'alias', value: IDS.driver }, { title: text, alert: text, extras: {} })
+    notify('新的订单消息')
+    const banner = page.locator('.push-notice', { hasText: '新的订单消息' })
+    await banner.waitFor()
+    await recharge.locator('.van-nav-bar__left').click()
+    await recharge.waitFor({ state: 'detached' })
+    await expect.poll(() => page.locator('[data-page="message/messageMain"]').isVisible()).toBe(false)
+
+    await xid(page, 'tapGuard').waitFor({ state: 'detached' })
+    notify('再一条消息')
+    const second = page.locator('.push-notice', { hasText: '再一条消息' })
+    await second.waitFor()
+    const box = (await second.boundingBox())!
+    const x = box.x + box.width / 2
+    const y = box.y + box.height / 2
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+    for (let i = 1; i <= 4; i++)
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y - i * 12 }] })
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    await cdp.detach()
+    await second.waitFor({ state: 'hidden', timeout: 2000 })
     await page.context().close()
   })
 })
