@@ -34,6 +34,18 @@ export interface Settings {
   logSms: boolean
   /** serve the development endpoints (/dev/..., to this machine only): DEV_ENDPOINTS=1 */
   devEndpoints: boolean
+
+  // ---- resource limits of one user and of the server (live channels, notices, uploads)
+  /** live push channels one session may hold open; a further one closes the oldest */
+  pushChannelsPerSession: number
+  /** live push channels one user may hold open over all sessions; a further one closes the oldest */
+  pushChannelsPerUser: number
+  /** live push channels of the whole server; beyond it a new one is refused with 503 */
+  pushChannelsMax: number
+  /** bytes a channel may have waiting unsent; a channel further behind is closed (the phone reconnects) */
+  pushQueueBytes: number
+  /** a second SMS notice of the same template to the same receiver about the same record within this time is not sent, minutes */
+  smsRepeatMinutes: number
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
@@ -58,6 +70,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     sessionTtlMs: Number(env.SESSION_TTL_HOURS ?? 24 * 30) * 3600_000,
     logSms: (env.LOG_SMS ?? '1') !== '0',
     devEndpoints: ['1', 'true'].includes(env.DEV_ENDPOINTS ?? ''),
+
+    pushChannelsPerSession: Number(env.PUSH_CHANNELS_PER_SESSION ?? 2),
+    pushChannelsPerUser: Number(env.PUSH_CHANNELS_PER_USER ?? 4),
+    pushChannelsMax: Number(env.PUSH_CHANNELS_MAX ?? 2000),
+    pushQueueBytes: Number(env.PUSH_QUEUE_BYTES ?? 64 * 1024),
+    smsRepeatMinutes: Number(env.SMS_REPEAT_MINUTES ?? 5),
   }
   return { ...s, ...overrides }
 }
