@@ -9,6 +9,7 @@ import type { Browser } from 'playwright-core'
 import { startServer } from '../server/test/harness'
 import { launch } from '../e2e/support'
 import { lighthouseLines } from './lighthouse'
+import { atMost, median, ratio } from './report'
 
 const ROOT = new URL('..', import.meta.url).pathname
 const RUNS = Math.max(15, Number(process.env.BENCH_RUNS ?? 15))
@@ -19,24 +20,66 @@ export const CPU_SLOWDOWN = 4
 
 interface Sample {
   /** ms from the navigation's start to the first frame with the login button visible, timed in the page */
-  ms: number
-  /** bytes on the wire (headers and bodies as sent, compressed where they were) up to that frame */
+  visible: number
+  /** ms to the frame from which the button stays where it is and the page loads nothing more (see SETTLED_AT) */
+  settled: number
+  /** bytes on the wire (headers and bodies as sent, compressed where they were) up to the visible frame */
   bytes: number
   scripts: number
   styles: number
+  /** requests up to the visible frame */
   requests: number
+  /** requests the page started before its first contentful paint, the document included */
+  beforePaint: number
 }
+
+/** Whether the login button is laid out and on screen, and where: the same test in both timers. */
+const BUTTON = `() => {
+  const b = document.querySelector('[data-xid="btnLogin"]')
+  if (!b) return ''
+  const r = b.getBoundingClientRect()
+  const on = r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth
+  return on && getComputedStyle(b).visibility !== 'hidden' ? [r.left, r.top, r.width, r.height].join(',') : ''
+}`
 
 /** Resolves in the page once the login button is laid out and visible, with performance.now() of that frame. */
 const VISIBLE_AT = `new Promise((resolve) => {
-  const seen = () => {
-    const b = document.querySelector('[data-xid="btnLogin"]')
-    if (!b) return false
-    const r = b.getBoundingClientRect()
-    return r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight && getComputedStyle(b).visibility !== 'hidden'
-  }
-  const tick = () => (seen() ? resolve(performance.now()) : requestAnimationFrame(tick))
+  const at = ${BUTTON}
+  const tick = () => (at() ? resolve(performance.now()) : requestAnimationFrame(tick))
   tick()
+})`
+
+/**
+ * Resolves with performance.now() of the frame from which the button is visible and stays put: the
+ * screen has settled once nothing about the button changed (shown, hidden, moved) and no request
+ * ended for QUIET ms. A replayed slide-in or a blanked page counts as a change, so the figure is the
+ * screen the user can finally tap, not its first flash.
+ */
+const QUIET = 1500
+const SETTLED_AT = `new Promise((resolve) => {
+  const at = ${BUTTON}
+  let last = '', since = 0, lastLoad = 0
+  new PerformanceObserver((l) => { for (const e of l.getEntries()) lastLoad = Math.max(lastLoad, e.responseEnd) })
+    .observe({ type: 'resource', buffered: true })
+  const tick = () => {
+    const now = performance.now()
+    const state = at()
+    if (state !== last) { last = state; since = now }
+    if (state && now - Math.max(since, lastLoad) >= ${QUIET}) resolve(since)
+    else requestAnimationFrame(tick)
+  }
+  tick()
+})`
+
+/** The first contentful paint and the requests started before it (the document counts as one). */
+const BEFORE_PAINT = `new Promise((resolve) => {
+  new PerformanceObserver((l, o) => {
+    const fcp = l.getEntries().find((e) => e.name === 'first-contentful-paint')
+    if (!fcp) return
+    o.disconnect()
+    const started = performance.getEntriesByType('resource').filter((e) => e.startTime < fcp.startTime)
+    resolve(1 + started.length)
+  }).observe({ type: 'paint', buffered: true })
 })`
 
 async function measure(browser: Browser, url: string): Promise<Sample> {
@@ -47,31 +90,32 @@ async function measure(browser: Browser, url: string): Promise<Sample> {
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
   await cdp.send('Network.emulateNetworkConditions', NETWORK)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
-  await page.addInitScript(`window.__visibleAt = ${VISIBLE_AT}`)
+  await page.addInitScript(
+    `window.__visibleAt = ${VISIBLE_AT}; window.__settledAt = ${SETTLED_AT}; window.__beforePaint = ${BEFORE_PAINT}`,
+  )
   const types = new Map<string, string>()
   const finished: { id: string; bytes: number }[] = []
   cdp.on('Network.responseReceived', (e) => types.set(e.requestId, e.type))
   cdp.on('Network.loadingFinished', (e) => finished.push({ id: e.requestId, bytes: e.encodedDataLength }))
   await page.goto(url, { waitUntil: 'commit' })
-  const ms = (await page.evaluate('window.__visibleAt')) as number
+  const visible = (await page.evaluate('window.__visibleAt')) as number
   // what had come in by the time the button showed (the CDP events arrive in order before this answer)
   const before = [...finished]
+  const settled = (await page.evaluate('window.__settledAt')) as number
+  const beforePaint = (await page.evaluate('window.__beforePaint')) as number
   const sample: Sample = {
-    ms,
+    visible,
+    settled,
     bytes: before.reduce((a, f) => a + f.bytes, 0),
     scripts: before.filter((f) => types.get(f.id) === 'Script').length,
     styles: before.filter((f) => types.get(f.id) === 'Stylesheet').length,
     requests: before.length,
+    beforePaint,
   }
   await ctx.close()
   return sample
 }
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b)
-  const m = s.length >> 1
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2
-}
 const spread = (xs: number[], f: (n: number) => string) =>
   `${f(median(xs))} (min ${f(Math.min(...xs))}, max ${f(Math.max(...xs))})`
 
@@ -94,24 +138,38 @@ export async function run(): Promise<string[]> {
     }
     const ms = (n: number) => `${Math.round(n)} ms`
     const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`
+    const m = (s: Sample[], k: keyof Sample) => median(s.map((x) => x[k]))
     const row = (name: string, s: Sample[]) =>
-      `  ${name.padEnd(5)} ${spread(
-        s.map((x) => x.ms),
+      `  ${name.padEnd(5)} visible ${spread(
+        s.map((x) => x.visible),
         ms,
-      )}; on the wire ${kb(median(s.map((x) => x.bytes)))} in ${median(s.map((x) => x.requests))} requests ` +
-      `(${median(s.map((x) => x.scripts))} scripts, ${median(s.map((x) => x.styles))} style sheets)`
-    const ratios = app.map((a, i) => a.ms / base[i].ms)
-    const aBytes = median(app.map((x) => x.bytes))
-    const bBytes = median(base.map((x) => x.bytes))
-    const sheets = median(app.map((x) => x.scripts + x.styles))
-    const timeRatio = median(app.map((x) => x.ms)) / median(base.map((x) => x.ms))
+      )}, settled ${spread(
+        s.map((x) => x.settled),
+        ms,
+      )}; on the wire ${kb(m(s, 'bytes'))} in ${m(s, 'requests')} requests ` +
+      `(${m(s, 'scripts')} scripts, ${m(s, 'styles')} style sheets); ${m(s, 'beforePaint')} requests before the first paint`
     return [
-      `first screen (login page, no record) to the visible login button, timed in the page; 390x844, ` +
-        `${NETWORK.latency} ms RTT, 1.6 Mbps, CPU ${CPU_SLOWDOWN}x slower, cache off; ${RUNS} interleaved runs:`,
+      `first screen (login page, no record), timed in the page; 390x844, ` +
+        `${NETWORK.latency} ms RTT, 1.6 Mbps, CPU ${CPU_SLOWDOWN}x slower, cache off; ${RUNS} interleaved runs, medians:`,
       row('app', app),
       row('bare', base),
-      `  ratio time ${timeRatio.toFixed(2)} (per-run pairs: min ${Math.min(...ratios).toFixed(2)}, max ${Math.max(...ratios).toFixed(2)}; target ≤ 1.2)` +
-        `   bytes ${(aBytes / bBytes).toFixed(2)} (target ≤ 1.3)   scripts and styles ${sheets} (target ≤ 6)`,
+      ratio(
+        'settled first screen',
+        m(app, 'settled'),
+        { name: 'bare page', value: m(base, 'settled') },
+        { max: 1.2 },
+        ' ms',
+      ),
+      ratio('first visible', m(app, 'visible'), { name: 'bare page', value: m(base, 'visible') }, { max: 1.1 }, ' ms'),
+      atMost('requests before the first paint', m(app, 'beforePaint'), 4, '', `bare page ${m(base, 'beforePaint')}`),
+      ratio(
+        'bytes to the visible button',
+        m(app, 'bytes'),
+        { name: 'bare page', value: m(base, 'bytes') },
+        { max: 1.3 },
+        ' B',
+      ),
+      atMost('scripts and style sheets to the visible button', m(app, 'scripts') + m(app, 'styles'), 6),
       ...(await lighthouseLines(srv.url + '/').catch((e: Error) => [`lighthouse failed: ${e.message}`])),
     ]
   } finally {

@@ -12,6 +12,7 @@ import { buildServer } from '../server/src/app'
 import { openSession } from '../server/src/auth/session'
 import { nowText } from '../server/src/context'
 import { IDS } from '../server/src/db/seed'
+import { atLeast, atMost, median, ratio } from './report'
 
 const WAYBILLS = 100_000
 const RUNS = 40
@@ -160,12 +161,6 @@ async function capture(db: Database.Database, fn: () => Promise<unknown>): Promi
     db.prepare = prepare
   }
   return out
-}
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b)
-  const m = s.length >> 1
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2
 }
 
 /** Medians of both, measured in turns so that a busy machine slows both alike. */
@@ -337,8 +332,13 @@ async function serviceAgainstRaw(h: HallServer): Promise<string[]> {
       .join('; ')
     lines.push(
       `${c.name}: ${answer!.rows.length} rows, more ${answer!.more}${answer!.total === undefined ? '' : `, total ${answer!.total}`}`,
-      `  service ${service.toFixed(2)} ms, raw SQL ${raw.toFixed(2)} ms (${statements.length} statement${statements.length === 1 ? '' : 's'}); ` +
-        `target ≤ 1.3 × raw + 2 ms = ${limit.toFixed(2)} ms: ${service <= limit ? 'met' : 'MISSED'}`,
+      atMost(
+        `${c.name}, through the service`,
+        service,
+        limit,
+        ' ms',
+        `raw SQL ${raw.toFixed(2)} ms in ${statements.length} statement${statements.length === 1 ? '' : 's'}, limit 1.3 × raw + 2 ms`,
+      ),
       `  plan: ${plan}`,
     )
   }
@@ -366,7 +366,8 @@ export async function run(): Promise<string[]> {
     )
     const load = await throughput(h, FIRST_PAGE, 10)
     lines.push(
-      `first page at 10 clients (autocannon, 5 s): ${Math.round(load.rps)} requests/s, p99 ${load.p99} ms (target ≥ 500 requests/s)`,
+      `first page at 10 clients (autocannon, 5 s), p99 ${load.p99} ms:`,
+      atLeast('hall at 10 clients', Math.round(load.rps), 500, ' requests/s'),
     )
   } finally {
     await h.close()
@@ -383,9 +384,15 @@ export async function run(): Promise<string[]> {
     const withDrafts = await firstPageMs(d)
     const draftsLoad = await throughput(d, FIRST_PAGE, 10)
     lines.push(
-      `drafts: first page with ${OPEN_BESIDE_DRAFTS.toLocaleString('en')} open waybills ${bare.toFixed(2)} ms (${Math.round(bareLoad.rps)} requests/s at 10 clients); ` +
-        `with ${DRAFTS.toLocaleString('en')} newer drafts beside them ${withDrafts.toFixed(2)} ms (${Math.round(draftsLoad.rps)} requests/s); ` +
-        `ratio ${(withDrafts / bare).toFixed(2)} (target ≤ 1.5)`,
+      `drafts: first page with ${OPEN_BESIDE_DRAFTS.toLocaleString('en')} open waybills (${Math.round(bareLoad.rps)} requests/s at 10 clients), ` +
+        `then with ${DRAFTS.toLocaleString('en')} newer drafts beside them (${Math.round(draftsLoad.rps)} requests/s):`,
+      ratio(
+        `first page with ${DRAFTS.toLocaleString('en')} drafts`,
+        withDrafts,
+        { name: 'without drafts', value: bare },
+        { max: 1.5 },
+        ' ms',
+      ),
     )
   } finally {
     await d.close()

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import lighthouse from 'lighthouse'
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support'
+import { atLeast } from './report'
 
 /** Starts Chromium with a DevTools port of its own choosing and answers the port. */
 function startChromium(profile: string): Promise<{ port: number; stop: () => Promise<void> }> {
@@ -51,16 +52,17 @@ export async function lighthouseLines(url: string): Promise<string[]> {
     })
     if (!result) return ['lighthouse: no result']
     const { categories, audits } = result.lhr
-    const score = (k: string) => (categories[k]?.score ?? 0).toFixed(2)
+    const score = (k: string) => categories[k]?.score ?? 0
     const failed = (categories.accessibility?.auditRefs ?? [])
       .filter((r) => r.weight > 0 && audits[r.id]?.score === 0)
       .map((r) => r.id)
     const metric = (k: string) => audits[k]?.displayValue ?? '?'
     return [
-      `lighthouse ${result.lhr.lighthouseVersion} (mobile) at the start address:`,
-      `  performance ${score('performance')} (target ≥ 0.97): FCP ${metric('first-contentful-paint')}, ` +
-        `LCP ${metric('largest-contentful-paint')}, TBT ${metric('total-blocking-time')}, CLS ${metric('cumulative-layout-shift')}`,
-      `  accessibility ${score('accessibility')} (target ≥ 0.95)${failed.length ? `; failed: ${failed.join(', ')}` : ''}`,
+      `lighthouse ${result.lhr.lighthouseVersion} (mobile) at the start address: FCP ${metric('first-contentful-paint')}, ` +
+        `LCP ${metric('largest-contentful-paint')}, TBT ${metric('total-blocking-time')}, CLS ${metric('cumulative-layout-shift')}` +
+        (failed.length ? `; accessibility findings: ${failed.join(', ')}` : ''),
+      atLeast('lighthouse performance', score('performance'), 0.97),
+      atLeast('lighthouse accessibility', score('accessibility'), 0.95),
     ]
   } finally {
     await chrome.stop()

@@ -10,6 +10,7 @@ import type { AddressInfo } from 'node:net'
 import { buildServer } from '../server/src/app'
 import { openSession } from '../server/src/auth/session'
 import { IDS } from '../server/src/db/seed'
+import { ratio } from './report'
 
 const ATTACKERS = 20
 const HALL_CLIENTS = 4
@@ -104,7 +105,7 @@ export async function run(): Promise<string[]> {
       `login flood: hall first page for one driver (${HALL_CLIENTS} connections), medians of ${ROUNDS} turns of ${PHASE_MS} ms`,
       `  quiet                                   ${q.toFixed(0).padStart(6)} answers/s`,
       `  ${ATTACKERS} clients sending wrong passwords     ${f.toFixed(0).padStart(6)} answers/s  (${sent} tries, ${refused} refused as too many)`,
-      `  ratio flooded / quiet                   ${(f / q).toFixed(2).padStart(6)}  (want >= 0.80)`,
+      ratio('hall answers while flooded', f, { name: 'quiet', value: q }, { min: 0.8 }, ' answers/s'),
     ]
   } finally {
     await srv.app.close()

@@ -1,10 +1,21 @@
-// npm run bench: every benchmark in turn; figures only, no pass or fail.
-import { existsSync } from 'node:fs'
+// npm run bench: every section in turn, each figure with its reference and target, met or missed;
+// the missed ones are listed again at the end. One line per section below.
+import { summary } from './report'
 
-const benches = ['./first-screen.ts', './hall.ts', './writes.ts', './login-flood.ts']
-for (const b of benches) {
-  if (!existsSync(new URL(b, import.meta.url))) continue
-  const mod = (await import(b)) as { run: () => Promise<string[]> }
-  for (const line of await mod.run()) console.log(line)
+const sections: (() => Promise<{ run: () => Promise<string[]> }>)[] = [
+  () => import('./first-screen'),
+  () => import('./hall'),
+  () => import('./writes'),
+  () => import('./login-flood'),
+]
+
+for (const load of sections) {
+  try {
+    for (const line of await (await load()).run()) console.log(line)
+  } catch (e) {
+    console.log(`section failed: ${(e as Error).stack ?? String(e)}`)
+    process.exitCode = 1
+  }
   console.log('')
 }
+for (const line of summary()) console.log(line)

@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net'
 import { buildServer } from '../server/src/app'
 import { openSession } from '../server/src/auth/session'
 import { IDS } from '../server/src/db/seed'
+import { median } from './report'
 
 const BATCH = 50
 const TURNS = 8
@@ -35,12 +36,6 @@ const waybill = (i: number) => ({
   fStatus: '已发布',
   fOpFlag: 0,
 })
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b)
-  const m = s.length >> 1
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2
-}
 
 export async function run(): Promise<string[]> {
   const dir = mkdtempSync(join(tmpdir(), 'writes-bench-'))

@@ -31,8 +31,21 @@ async function station(page: Page, id: string, label: string, answers: string[] 
   page.off('dialog', onDialog)
 }
 
+/** The station keys a record in and sends it. */
+async function send(
+  page: Page,
+  id: string,
+  values: { fTicket: string; pBillCount: string; fCtnNo?: string; fDescription?: string },
+) {
+  const form = page.locator(`section[data-id="${id}"] form.send`)
+  for (const [name, value] of Object.entries(values)) await form.locator(`input[name="${name}"]`).fill(value)
+  await form.locator('button[data-action="发送"]').click()
+  await page.locator(`section[data-id="${id}"] .paycode code`).waitFor()
+  expect(await page.locator('#message').textContent()).toBe('')
+}
+
 describe('pre-declarations in a phone browser', () => {
-  it('sends photos, is returned one and re-sends it, sees the sent days, the photos, a picture, and pays a fee', async () => {
+  it('sends photos, is returned one and re-sends it, has it keyed in and sent with its numbers, sees the sent days, the photos, a picture, pays its fee by scanning the station’s code, and sees it completed', async () => {
     topUp(db(), IDS.publisher, 1500)
     const ctx = await phone(app.browser)
     const page = await ctx.newPage()
@@ -103,13 +116,27 @@ describe('pre-declarations in a phone browser', () => {
     await page.locator(`[data-page="${take}"]`).waitFor({ state: 'detached' })
     expect(statusOf(db(), 'ky_predeclaration', second.fID)).toBe('已提交')
 
-    // the station sends all three; the second has more than five bill-of-lading numbers
+    // the second waits to be keyed in, then the station sends all three, the second with its
+    // container numbers, a description and more than five bill-of-lading numbers
     await st.reload()
     await station(st, second.fID, '收件')
-    await station(st, first.fID, '发送', ['小票 A', '1'])
-    await station(st, second.fID, '发送', ['小票 B', '6'])
-    await station(st, third.fID, '发送', ['', '2'])
+    await station(st, second.fID, '待预录')
+    expect(statusOf(db(), 'ky_predeclaration', second.fID)).toBe('待预录')
+    await page.evaluate(() => (window as any).__app.shell.fire('onPdlList'))
+    await expect.poll(() => row.textContent()).toContain('待预录')
+    await send(st, first.fID, { fTicket: '小票 A', pBillCount: '1' })
+    await send(st, second.fID, {
+      fTicket: '小票 B',
+      pBillCount: '6',
+      fCtnNo: 'TGHU1234567',
+      fDescription: '两张装箱单',
+    })
+    await send(st, third.fID, { fTicket: '', pBillCount: '2' })
     expect(records().map((r) => r.fStatus)).toEqual(['已发送', '已发送', '已发送'])
+    expect(db().prepare('SELECT fCtnNo, fDescription FROM ky_predeclaration WHERE fID = ?').get(second.fID)).toEqual({
+      fCtnNo: 'TGHU1234567',
+      fDescription: '两张装箱单',
+    })
 
     // the sent tab by day, the day's history, its photos and one picture
     await on(page, LIST, 'tabSent').click()
@@ -119,6 +146,7 @@ describe('pre-declarations in a phone browser', () => {
     await expect.poll(() => on(page, hist, 'sentRow').count()).toBe(3)
     const histRow = page.locator(`[data-page="${hist}"] [data-xid="sentRow"][data-id="${second.fID}"]`)
     await expect.poll(() => histRow.textContent()).toContain('￥10.00')
+    expect(await histRow.textContent()).toContain('TGHU1234567')
     await histRow.locator('[data-xid="button1"]').click()
     await expect.poll(() => page.locator('[data-xid="ticketInfo"]').inputValue()).toBe('小票 B')
     await page.keyboard.press('Escape')
@@ -155,12 +183,19 @@ describe('pre-declarations in a phone browser', () => {
     await on(page, view, 'btnBack').click()
     await on(page, hist, 'btnBack').click()
 
-    // the fee of the second record on the pay page, from a scanned code
+    // the fee of the second record on the pay page, from the code the station shows
+    const code = st.locator(`section[data-id="${second.fID}"] .paycode`)
+    expect(await code.locator('img').evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0)).toBe(true)
+    const text = (await code.locator('code').textContent()) ?? ''
+    expect(JSON.parse(text)).toEqual({
+      url: 'payQRCode',
+      action: 'PAYPDO',
+      expensename: 'Freight',
+      orderid: second.fID,
+    })
     await page.locator(`[data-page="${LIST}"] .van-nav-bar__left`).click()
     await xid(page, 'homeContent').waitFor()
-    page.once('dialog', (d) =>
-      d.accept(JSON.stringify({ url: 'payQRCode', action: 'PAYPDO', expensename: 'Freight', orderid: second.fID })),
-    )
+    page.once('dialog', (d) => d.accept(text))
     await xid(page, 'btnScan').click()
     const pay = 'common/payQRCode'
     await expect.poll(() => on(page, pay, 'outputAmount').textContent()).toBe('￥10')
@@ -168,8 +203,12 @@ describe('pre-declarations in a phone browser', () => {
     await on(page, pay, 'btnPayConfirm').click()
     await page.getByText('支付成功，谢谢！').last().waitFor()
     expect(statusOf(db(), 'ky_predeclaration', second.fID)).toBe('已付款')
+    await st.reload()
+    await st.locator(`section[data-id="${second.fID}"]`).waitFor()
+    expect(await st.locator(`section[data-id="${second.fID}"] .paycode`).count()).toBe(0)
     await station(st, second.fID, '完成')
     expect(statusOf(db(), 'ky_predeclaration', second.fID)).toBe('已完成')
+    await expect.poll(() => st.locator(`section[data-id="${second.fID}"] .status`).textContent()).toBe('已完成')
     await ctx.close()
   })
 })

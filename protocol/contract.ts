@@ -13,14 +13,21 @@ export interface CommandSpec<P extends TSchema = TSchema, A extends TSchema = TS
   answer: A
 }
 
-/** The generic query body (QueryRequest) → `{ rows, total }`. */
-export interface QuerySpec {
+/** How a query variable is bound: as a text, a whole number or a two-decimal amount. */
+export type VarType = 'String' | 'Integer' | 'Decimal'
+export type QueryVariables = Record<string, VarType>
+
+/** The generic query body (QueryRequest) with the variables it names → `{ rows, more, total }`. */
+export interface QuerySpec<V extends QueryVariables = QueryVariables> {
   kind: 'query'
+  /** the filter variables the query binds; any other is refused */
+  variables: V
 }
 
-/** The generic save body (SaveRequest) → `{ ok, rows }`. */
-export interface SaveSpec {
+/** The generic save body (SaveRequest) of rows of the tables it names → `{ ok, rows }`. */
+export interface SaveSpec<T extends string = string> {
   kind: 'save'
+  tables: readonly T[]
 }
 
 /** A body of its own, `{ action, ...fields }` (notifications of outside services). */
@@ -38,8 +45,11 @@ export const command = <P extends TSchema, A extends TSchema>(params: P, answer:
   params,
   answer,
 })
-export const query: QuerySpec = { kind: 'query' }
-export const save: SaveSpec = { kind: 'save' }
+export const query = <const V extends QueryVariables = Record<never, VarType>>(variables?: V): QuerySpec<V> => ({
+  kind: 'query',
+  variables: (variables ?? {}) as V,
+})
+export const save = <const T extends string>(...tables: T[]): SaveSpec<T> => ({ kind: 'save', tables })
 export const body = <B extends TSchema, A extends TSchema>(b: B, answer: A): BodySpec<B, A> => ({
   kind: 'body',
   body: b,
@@ -67,10 +77,10 @@ export type StateAnswer = Static<typeof StateAnswer>
 /** No parameters. */
 export const NoParams = Type.Object({})
 
-const Scalar = Type.Union([Type.String(), Type.Number(), Type.Boolean(), Type.Null()])
+export const ScalarSchema = Type.Union([Type.String(), Type.Number(), Type.Boolean(), Type.Null()])
 
 /** A row of record values, as queries answer and saves send them. */
-export const RowSchema = Type.Record(Type.String(), Scalar)
+export const RowSchema = Type.Record(Type.String(), ScalarSchema)
 
 const CompareOp = Type.Union(
   ['eq', 'ne', 'lt', 'le', 'gt', 'ge', 'like', 'startsWith', 'endsWith'].map((op) => Type.Literal(op)),
@@ -79,11 +89,11 @@ const CompareOp = Type.Union(
 /** A structured filter predicate (see Predicate in protocol/index.ts). */
 export const PredicateSchema = Type.Recursive((P) =>
   Type.Union([
-    Type.Object({ col: Type.String(), op: CompareOp, value: Scalar }),
+    Type.Object({ col: Type.String(), op: CompareOp, value: ScalarSchema }),
     Type.Object({
       col: Type.String(),
       op: Type.Union([Type.Literal('in'), Type.Literal('notIn')]),
-      value: Type.Array(Scalar),
+      value: Type.Array(ScalarSchema),
     }),
     Type.Object({ col: Type.String(), op: Type.Union([Type.Literal('isNull'), Type.Literal('notNull')]) }),
     Type.Object({ and: Type.Array(P) }),
@@ -97,11 +107,22 @@ export const QueryBody = Type.Object({
   action: Type.String(),
   table: Opt(Type.String()),
   filters: Opt(Type.Record(Type.String(), PredicateSchema)),
-  variables: Opt(Type.Record(Type.String(), Scalar)),
+  variables: Opt(Type.Record(Type.String(), ScalarSchema)),
   orderBy: Opt(Type.Array(Type.Object({ col: Type.String(), desc: Opt(Type.Boolean()) }))),
   offset: Opt(Type.Integer({ minimum: 0 })),
   limit: Opt(Type.Integer()),
 })
+
+/** Body of a query that binds the given variables and no others. */
+export const QueryBodyOf = (variables: QueryVariables) =>
+  Type.Object({
+    ...QueryBody.properties,
+    variables: Opt(
+      Type.Object(Object.fromEntries(Object.keys(variables).map((v) => [v, Opt(ScalarSchema)])), {
+        additionalProperties: false,
+      }),
+    ),
+  })
 
 /** Body of a save action. */
 export const SaveBody = Type.Object({

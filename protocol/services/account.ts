@@ -3,15 +3,16 @@ import { Type } from '@sinclair/typebox'
 import { command, NoParams, Opt, query, save, StateAnswer } from '../contract'
 
 export const appUser = {
-  /** variables loginName, password → the login view row; opens the session */
-  queryLoginUser: query,
+  /** the login view row of a name and password; opens the session */
+  queryLoginUser: query({ loginName: 'String', password: 'String' }),
   logout: command(NoParams, StateAnswer),
 }
 
 export const user = {
-  queryKy_user: query,
-  saveKy_user: save,
-  queryKy_company: query,
+  queryKy_user: query({ ID: 'String' }),
+  /** the sign-up's user with its new company, or the own row */
+  saveKy_user: save('ky_user', 'ky_company'),
+  queryKy_company: query(),
   /** driver sign-up; role, status, organisation and other server-owned columns are set by the server */
   register: command(
     Type.Object({
@@ -42,13 +43,13 @@ export const user = {
 
 /** The own company: the company list and its detail dialog. */
 export const appPublisher = {
-  queryKy_company: query,
-  saveKy_company: save,
+  queryKy_company: query(),
+  saveKy_company: save('ky_company'),
 }
 
 /** Account classes, read by the company detail dialog. */
 export const account = {
-  queryAccount_class: query,
+  queryAccount_class: query(),
 }
 
 export const image = {

@@ -23,18 +23,23 @@ const WaybillCommand = command(
   StateAnswer,
 )
 
+/** A payable bill (ky_accountbill) with the record it pays. */
+const PayFreight = save('ky_accountbill', 'ky_order', 'ky_waybill', 'ky_predeclaration')
+
 export const driver = {
-  queryWaybill: query,
-  querySingleWaybill: query,
-  queryOrderWithWayBill: query,
+  queryWaybill: query({ search: 'String' }),
+  querySingleWaybill: query({ ID: 'String' }),
+  /** declared by the waybill pages' data sets, which never save: refused */
+  saveWaybill: save('ky_waybill'),
+  queryOrderWithWayBill: query(),
   /** the driver's order history, one tab's status list at a time */
-  queryOrderDetail: query,
-  querySingleOrder: query,
-  saveKy_order: save,
-  queryKy_attachment: query,
-  saveKy_attachment: save,
-  queryKy_user: query,
-  saveKy_user: save,
+  queryOrderDetail: query({ userID: 'String' }),
+  querySingleOrder: query({ ID: 'String' }),
+  saveKy_order: save('ky_order'),
+  queryKy_attachment: query(),
+  saveKy_attachment: save('ky_attachment'),
+  queryKy_user: query({ ID: 'String' }),
+  saveKy_user: save('ky_user'),
   /** the grab: a new order of one container; answers its ID as jsonobj */
   tdGboBuilder: command(
     Type.Object({
@@ -57,27 +62,28 @@ export const driver = {
   ),
   tdGboRevoke: command(Type.Object({ pOrderID: Id, pUserID: Opt(Id) }), StateAnswer),
   tdGboDepositConfirmPay: ConfirmPay,
-  /** the driver's orders on one waybill (variables UserID, WaybillID) */
-  queryKy_order: query,
-  querySingleAccountBill: query,
+  /** the driver's orders on one waybill */
+  queryKy_order: query({ UserID: 'String', WaybillID: 'String' }),
+  querySingleAccountBill: query({ OrderID: 'String' }),
   /** a payable bill of an order with the order; the server books only verified payments */
-  savePayFreight: save,
+  savePayFreight: PayFreight,
   /** the rating page's re-read of its order and its status save (the server has set the status) */
-  queryOrder: query,
-  saveOrder: save,
+  queryOrder: query(),
+  saveOrder: save('ky_order'),
 }
 
 export const publisher = {
-  queryKy_waybill: query,
-  saveKy_waybill: save,
-  queryOrderDetail: query,
+  queryKy_waybill: query({ search: 'String' }),
+  /** refused: waybills are written by plWboBuilder and plWboRevoke */
+  saveKy_waybill: save('ky_waybill'),
+  queryOrderDetail: query({ search: 'String' }),
   /** paid orders whose driver the user may rate */
-  queryOrderDetailForRatings: query,
+  queryOrderDetailForRatings: query({ search: 'String' }),
   /** the older rating list: completed orders with their star count, and their ratings */
-  queryRatingsOrder: query,
-  queryRatings: query,
+  queryRatingsOrder: query({ companyID: 'String' }),
+  queryRatings: query({ companyID: 'String' }),
   /** the older star form's WxJudge record */
-  saveWxJudge: save,
+  saveWxJudge: save('WxJudge'),
   plWboBuilder: WaybillCommand,
   plWboRevoke: WaybillCommand,
   /** sets the extra fee of a delivered order */
@@ -96,27 +102,27 @@ export const publisher = {
 }
 
 export const adminOrder = {
-  queryOrderWithWaybillID: query,
+  queryOrderWithWaybillID: query({ waybillID: 'String' }),
 }
 
 export const accountbill = {
-  queryUserInExSummary: query,
-  queryUserInExStatement: query,
-  querySingleAccountbill: query,
-  querySingleOrder: query,
-  querySingleWaybill: query,
-  querySinglePredeclaration: query,
+  queryUserInExSummary: query({ UserID: 'String' }),
+  queryUserInExStatement: query({ UserID: 'String' }),
+  querySingleAccountbill: query({ OrderID: 'String' }),
+  querySingleOrder: query({ ID: 'String' }),
+  querySingleWaybill: query({ ID: 'String' }),
+  querySinglePredeclaration: query({ ID: 'String' }),
   /** a payable bill with its record; the server books only verified payments */
-  savePayFreight: save,
+  savePayFreight: PayFreight,
 }
 
 export const predeclaration = {
-  queryPdlSummary: query,
-  queryKy_predeclaration: query,
+  queryPdlSummary: query({ UserID: 'String' }),
+  queryKy_predeclaration: query({ UserID: 'String' }),
   /** refused: the server owns the record */
-  saveKy_predeclaration: save,
+  saveKy_predeclaration: save('ky_predeclaration'),
   /** the caller's records in the statuses its filter names (the sent count of the driver-side list) */
-  queryPredeclarationCount: query,
+  queryPredeclarationCount: query({ UserID: 'String' }),
   /** an empty record of the caller, "已提交", under the fee gate; `PrimaryKey` its ID */
   genPredeclaration: command(
     Type.Object({
@@ -130,16 +136,16 @@ export const predeclaration = {
 }
 
 export const config = {
-  queryFreeTel: query,
-  queryPreTel: query,
+  queryFreeTel: query(),
+  queryPreTel: query(),
 }
 
 export const ratings = {
   /** result "1" when the order's driver has been rated for the order */
   getRatingsCount: command(Type.Object({ orderID: Id, userID: Opt(Id) }), Type.Object({ result: Type.String() })),
-  queryRatings: query,
+  queryRatings: query(),
   /** one new rating; the server sets the order's rated status with it */
-  saveRatings: save,
+  saveRatings: save('ky_ratings'),
   /** the user's rated orders with the stars of both sides */
-  queryRatingsOrder: query,
+  queryRatingsOrder: query({ UserID: 'String' }),
 }

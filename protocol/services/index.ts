@@ -3,7 +3,7 @@
  * area's file) before the server implements it or a page calls it.
  */
 import type { Static, TSchema } from '@sinclair/typebox'
-import type { BodySpec, CommandSpec } from '../contract'
+import type { BodySpec, CommandSpec, QuerySpec, QueryVariables, SaveSpec } from '../contract'
 import { accountbill, adminOrder, config, driver, predeclaration, publisher, ratings } from './haulage'
 import { account, appPublisher, appUser, image, user } from './account'
 import { adminJpush, adminRimf, adminSms, message, vynMessage } from './messages'
@@ -49,6 +49,26 @@ export type CommandName<P extends ServicePath> = {
   [A in keyof Actions<P>]: Actions<P>[A] extends CommandSpec ? A : never
 }[keyof Actions<P>] &
   string
+
+/** The query actions of a path. */
+export type QueryName<P extends ServicePath> = {
+  [A in keyof Actions<P>]: Actions<P>[A] extends QuerySpec ? A : never
+}[keyof Actions<P>] &
+  string
+
+/** The save actions of a path. */
+export type SaveName<P extends ServicePath> = {
+  [A in keyof Actions<P>]: Actions<P>[A] extends SaveSpec ? A : never
+}[keyof Actions<P>] &
+  string
+
+/** The filter variables a query declares, by name and type. */
+export type VarsOf<P extends ServicePath, A extends keyof Actions<P>> =
+  Actions<P>[A] extends QuerySpec<infer V> ? V : QueryVariables
+
+/** The tables a save takes rows of. */
+export type SaveTables<P extends ServicePath, A extends keyof Actions<P>> =
+  Actions<P>[A] extends SaveSpec<infer T> ? T : never
 
 /** Paths with at least one command. */
 export type CommandPath = { [P in ServicePath]: CommandName<P> extends never ? never : P }[ServicePath]

@@ -22,18 +22,18 @@ const ResultAnswer = Type.Object({ result: Type.String() })
 
 /** Chat sessions and system messages. */
 export const message = {
-  /** the user's sessions, one row each (variable currentLoginUserID) */
-  getAllMsgList: query,
-  /** the user's ended sessions (UserID) */
-  queryHistorySessions: query,
-  /** one session's rows, start first and end last (SessionID) */
-  querySessionMessages: query,
-  /** one row per unread system message of the user and the company (UserID, fReceiveOrgID) */
-  getSystemMsgCount: query,
-  /** the unread system messages (UserID, ReceiveOrgID) */
-  queryUnreadSystemMsg: query,
-  /** all system messages (UserID, ReceiveOrgID) */
-  querySystemMsg: query,
+  /** the user's sessions, one row each */
+  getAllMsgList: query({ currentLoginUserID: 'String' }),
+  /** the user's ended sessions */
+  queryHistorySessions: query({ UserID: 'String' }),
+  /** one session's rows, start first and end last */
+  querySessionMessages: query({ SessionID: 'String' }),
+  /** one row per unread system message of the user and the company */
+  getSystemMsgCount: query({ UserID: 'String', fReceiveOrgID: 'String' }),
+  /** the unread system messages */
+  queryUnreadSystemMsg: query({ UserID: 'String', ReceiveOrgID: 'String' }),
+  /** all system messages */
+  querySystemMsg: query({ UserID: 'String', ReceiveOrgID: 'String' }),
   getSystemMsg: command(
     Type.Object({ fReceiveUserID: Opt(Text), fReceiveOrgID: Opt(Text) }),
     Type.Object({ rows: Type.Array(RowSchema) }),

@@ -31,14 +31,22 @@ const Step = (extra: Parameters<typeof Type.Object>[0] = {}) =>
 /** The station (role PS only). */
 export const station = {
   /** the records sent to the station, newest first */
-  queryStationPredeclaration: query,
+  queryStationPredeclaration: query(),
   psReceive: Step(),
+  /** received and waiting to be keyed in */
+  psAwaitEntry: Step(),
   psReturn: Step({ fReason: Opt(Type.String()) }),
   /** pBillCount: the number of bill-of-lading numbers keyed in, which decides the fee */
   psSend: Step({
     fTicket: Opt(Type.String()),
     fCtnNo: Opt(Type.String()),
+    fDescription: Opt(Type.String()),
     pBillCount: Opt(Type.Union([Type.Integer(), Type.String()])),
   }),
   psComplete: Step(),
+  /** a sent record's payment code: the text the phone's scanner reads, and its picture */
+  psPayCode: command(
+    Type.Object({ pID: Id }),
+    Type.Intersect([StateAnswer, Type.Object({ code: Opt(Type.String()), image: Opt(Type.String()) })]),
+  ),
 }

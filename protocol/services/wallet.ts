@@ -2,6 +2,9 @@
 import { Type } from '@sinclair/typebox'
 import { command, Money, Opt, query, StateAnswer } from '../contract'
 
+/** A statement's search text and the company or user it is of; the variables may narrow the role's scope only. */
+const AccountVars = { search: 'String', companyID: 'String', UserID: 'String' } as const
+
 export const wallet = {
   /** a payable top-up bill of the session's user; state 1 with its key and order number */
   genRechargeBill: command(
@@ -25,13 +28,13 @@ export const wallet = {
     }),
     StateAnswer,
   ),
-  /** bill rows of a company (variables search, companyID), scoped by the session's role */
-  queryOrgAccountDetails: query,
-  /** bill rows of a user (variables search, UserID), scoped by the session's role */
-  queryUserAccountDetails: query,
+  /** bill rows of a company, scoped by the session's role */
+  queryOrgAccountDetails: query(AccountVars),
+  /** bill rows of a user, scoped by the session's role */
+  queryUserAccountDetails: query(AccountVars),
 }
 
 export const publisherBills = {
   /** bills joined with their order, waybill and driver (AccountBillView), scoped by the session's role */
-  queryAccountBill: query,
+  queryAccountBill: query({ search: 'String' }),
 }

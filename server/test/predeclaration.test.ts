@@ -133,7 +133,7 @@ describe('the fee gate', () => {
 describe('the station', () => {
   it.each(['driver', 'publisher', 'staff'] as const)('refuses every station command to a %s', async (who) => {
     const rec = seedPredeclaration(db(), IDS.driver, 500, '已提交')
-    for (const action of ['psReceive', 'psReturn', 'psSend', 'psComplete']) {
+    for (const action of ['psReceive', 'psAwaitEntry', 'psReturn', 'psSend', 'psComplete', 'psPayCode']) {
       const r = await station(action, { pID: rec.id, fReason: 'x', fTicket: 'x' }, clients[who])
       expect(r.status).toBe(403)
     }
@@ -168,11 +168,33 @@ describe('the station', () => {
     expect(statusOf(db(), 'ky_predeclaration', id)).toBe('已提交')
     expect(count('SELECT COUNT(*) FROM ky_attachment WHERE fDetailID = ?', id)).toBe(3)
 
+    expect((await station('psAwaitEntry', { pID: id })).body).toEqual({
+      state: 0,
+      msg: '预录单状态：已提交，不能待预录',
+    })
     await station('psReceive', { pID: id })
-    const sent = await station('psSend', { pID: id, fTicket: '小票 123', fCtnNo: 'TGHU1234567', pBillCount: 6 })
+    expect((await station('psAwaitEntry', { pID: id })).body).toMatchObject({ state: 1, fStatus: '待预录' })
+    expect((await station('psPayCode', { pID: id })).body).toEqual({ state: 0, msg: '预录单状态：待预录，不能付款' })
+    const sent = await station('psSend', {
+      pID: id,
+      fTicket: '小票 123',
+      fCtnNo: 'TGHU1234567',
+      fDescription: '两张装箱单',
+      pBillCount: 6,
+    })
     expect(sent.body).toMatchObject({ state: 1, fStatus: '已发送' })
     const rec = db().prepare('SELECT * FROM ky_predeclaration WHERE fID = ?').get(id) as any
-    expect(rec).toMatchObject({ fTicket: '小票 123', fCtnNo: 'TGHU1234567', fFreight: 1000, fPsOperator: DEMO.station })
+    expect(rec).toMatchObject({
+      fTicket: '小票 123',
+      fCtnNo: 'TGHU1234567',
+      fDescription: '两张装箱单',
+      fFreight: 1000,
+      fPsOperator: DEMO.station,
+    })
+    // the payment code opens the pay page on the record's fee
+    const code = (await station('psPayCode', { pID: id })).body
+    expect(JSON.parse(code.code)).toEqual({ url: 'payQRCode', action: 'PAYPDO', expensename: 'Freight', orderid: id })
+    expect(code.image).toMatch(/^data:image\/gif;base64,/)
     const bill = db().prepare('SELECT * FROM ky_accountbill WHERE fOrderID = ?').get(id) as any
     expect(bill).toMatchObject({
       fUserID: IDS.driver,
@@ -190,6 +212,7 @@ describe('the station', () => {
       params: { pAction: 'Freight', pOrderID: id, pPayment: 'BP', pTransactionID: '', pPayReturnCode: '1' },
     })
     expect(paid.body).toEqual({ state: 1, msg: '' })
+    expect((await station('psPayCode', { pID: id })).body.state).toBe(0)
     const chat = await driver().post('/zofadmin/rimf', {
       action: 'sessionMsgBuild',
       params: {

@@ -1,26 +1,26 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyPluginAsync } from 'fastify'
+import type { Row } from '../../protocol'
 import { query, save } from '../../protocol/contract'
 import { requireSession, type ServiceBuilder } from '../src/services/registry'
 import { tableColumns } from '../src/query/engine'
 import { forbidden } from '../src/errors'
 import { Client, startServer, type TestServer } from './harness'
 import { configureService } from '../../app/src/platform/service'
-import { DataSet, F, saveDataSets } from '../../app/src/platform/data-set'
+import { DataSet, F, saveDataSets, type ServiceBinding } from '../../app/src/platform/data-set'
 
 // A service of the test's own over the real engine: waybills of the caller's company.
 const items: FastifyPluginAsync = async (app) => {
   ;(
     app.services.service(app, '/test/items' as never, {
-      queryItems: query,
-      saveItems: save,
+      queryItems: query({ minQty: 'Integer' }),
+      saveItems: save('ky_waybill'),
     }) as unknown as ServiceBuilder<any>
   )
     .query('queryItems', {
       from: 'ky_waybill',
       columns: tableColumns('ky_waybill'),
       filterable: ['fPlaceOfOrigin', 'fStatus', 'fFreight', 'fContainerSize'],
-      variables: { minQty: 'Integer' },
       where: (ctx, v) => [
         { sql: 'fCompanyID = ?', params: [requireSession(ctx).orgID] },
         v.minQty !== undefined ? { sql: 'fContainerQuantity >= ?', params: [v.minQty] } : null,
@@ -84,6 +84,16 @@ describe('structured filters', () => {
     expect(r.status).toBe(400)
   })
 
+  it("refuses a variable the contract's query does not declare, before any SQL", async () => {
+    const r = await pl.post('/zof/publisher', {
+      action: 'queryKy_waybill',
+      variables: { search: '%', fCompanyID: 'x' },
+    })
+    expect(r).toMatchObject({ status: 400, body: { message: '不支持的过滤变量：fCompanyID' } })
+    const ok = await pl.post('/zof/publisher', { action: 'queryKy_waybill', variables: { search: '%' } })
+    expect(ok.status).toBe(200)
+  })
+
   it('answers money as two-decimal texts and compares it exactly', async () => {
     const r = await pl.post('/test/items', {
       action: 'queryItems',
@@ -96,9 +106,15 @@ describe('structured filters', () => {
 describe('data sets against the server', () => {
   it('pages, narrows by filters and variables, and saves several changes in one transaction', async () => {
     configureService({ baseUrl: srv.url, fetch: pl.fetch })
-    const ds = new DataSet({
+    const ds = new DataSet<Row, ServiceBinding>({
       columns: { fID: 'String', fBillSN: 'String', fFreight: 'Decimal', fRemarks: 'String', fPlaceOfOrigin: 'String' },
-      service: { path: '/test/items', query: 'queryItems', save: 'saveItems', table: 'ky_waybill' },
+      // the test's own path, outside the contract
+      service: {
+        path: '/test/items',
+        query: 'queryItems',
+        save: 'saveItems',
+        table: 'ky_waybill',
+      } as unknown as ServiceBinding,
       limit: 3,
       countTotal: true,
     })
@@ -127,9 +143,9 @@ describe('data sets against the server', () => {
     expect(stored).toEqual({ fFreight: 1999, fCompanyID: 'C0000000000000000000000000000002', fStatus: '已提交' })
 
     // a refused row rolls back the whole request
-    const other = new DataSet({
+    const other = new DataSet<Row, ServiceBinding>({
       columns: { fID: 'String', fRemarks: 'String' },
-      service: { path: '/test/items', save: 'saveItems', table: 'ky_waybill' },
+      service: { path: '/test/items', save: 'saveItems', table: 'ky_waybill' } as unknown as ServiceBinding,
     })
     other.newData({ fID: 'E0000000000000000000000000000002' })
     ds.setValue('fRemarks', '第二次', ds.rows[1])

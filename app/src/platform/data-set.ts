@@ -1,5 +1,7 @@
 import { reactive, shallowReactive } from 'vue'
 import type { OrderBy, Predicate, Row, Scalar, SaveRow, SaveTable } from '../../../protocol'
+import type { QueryVariables, VarType } from '../../../protocol/contract'
+import type { QueryName, SaveName, SaveTables, ServicePath, VarsOf } from '../../../protocol/services'
 import { query, save as saveRequest } from './service'
 
 export type ColType = 'String' | 'Integer' | 'Decimal' | 'DateTime' | 'Boolean' | 'Object'
@@ -20,18 +22,39 @@ export interface ColumnSpec {
   default?: unknown | (() => unknown)
 }
 
-export interface ServiceBinding {
-  path: string
-  query?: string
-  save?: string
+type PathBinding<P extends ServicePath> = {
+  path: P
+  query?: QueryName<P>
+  save?: SaveName<P>
+  /** the table of the rows; with a save, one the save takes */
   table?: string
 }
 
-export interface DataSetOptions {
+/** A data set's service: a path of the contract with one of its queries and one of its saves. */
+export type ServiceBinding = { [P in ServicePath]: PathBinding<P> }[ServicePath]
+
+/** A save's table must be one the contract's save takes. */
+type TableCheck<B> = ServiceBinding extends B
+  ? unknown
+  : B extends { path: infer P extends ServicePath; save: infer S extends SaveName<infer P> }
+    ? { table?: SaveTables<P, S> }
+    : unknown
+
+/** The variables a binding's query declares (any, for a binding not known in detail). */
+export type BindingVars<B> = ServiceBinding extends B
+  ? QueryVariables
+  : B extends { path: infer P extends ServicePath; query: infer Q extends QueryName<infer P> }
+    ? VarsOf<P, Q>
+    : Record<never, VarType>
+
+/** The value a variable of a type takes. */
+export type VarValue<T> = T extends 'String' ? string : number | string
+
+export interface DataSetOptions<B extends ServiceBinding = ServiceBinding> {
   name?: string
   key?: string
   columns: Record<string, ColType | ColumnSpec>
-  service?: ServiceBinding
+  service?: B & TableCheck<B>
   /** page size; -1 for all rows */
   limit?: number
   rows?: Row[]
@@ -94,11 +117,11 @@ function toType(type: ColType, v: unknown): unknown {
  * server service. Rows are reactive; pages bind components to them. `R` is the row's type
  * (the columns as they read once loaded).
  */
-export class DataSet<R extends Row = Row> {
+export class DataSet<R extends Row = Row, B extends ServiceBinding = ServiceBinding> {
   readonly name: string
   readonly key: string
   readonly columns: Record<string, ColumnSpec>
-  readonly service?: ServiceBinding
+  readonly service?: B
   limit: number
   countTotal: boolean
   rows: R[] = reactive([]) as R[]
@@ -133,7 +156,7 @@ export class DataSet<R extends Row = Row> {
   }
   private refreshSeq = 0
 
-  constructor(opts: DataSetOptions) {
+  constructor(opts: DataSetOptions<B>) {
     this.name = opts.name ?? ''
     this.key = opts.key ?? 'fID'
     this.columns = {}
@@ -198,7 +221,8 @@ export class DataSet<R extends Row = Row> {
     else this.filters.delete(name)
   }
 
-  setVar(name: string, v: Scalar | undefined): void {
+  /** Sets a filter variable the binding's query declares (undefined removes it). */
+  setVar<K extends keyof BindingVars<B> & string>(name: K, v: VarValue<BindingVars<B>[K]> | undefined): void {
     if (v === undefined) delete this.variables[name]
     else this.variables[name] = v
   }

@@ -189,6 +189,7 @@ export function photoToReturned(
 /** The station's steps: from which statuses each may start, and the status it sets. */
 export const STATION_STEPS = {
   receive: { from: [PDL.submitted], to: PDL.received },
+  awaitEntry: { from: [PDL.received], to: PDL.awaitingEntry },
   return: { from: [PDL.submitted, PDL.received, PDL.awaitingEntry], to: PDL.returned },
   send: { from: [PDL.received, PDL.awaitingEntry], to: PDL.sent },
   complete: { from: [PDL.paid], to: PDL.completed },
@@ -200,6 +201,7 @@ export interface StationInput {
   fReason?: unknown
   fTicket?: unknown
   fCtnNo?: unknown
+  fDescription?: unknown
   /** the number of bill-of-lading numbers keyed in (decides the fee) */
   pBillCount?: unknown
 }
@@ -237,6 +239,7 @@ export function stationStep(
     if (!Number.isInteger(count) || count < 1 || count > 999) throw new PdlRefused('提单号数量无效')
     set.fTicket = text(input.fTicket, '小票信息', 2000)
     set.fCtnNo = text(input.fCtnNo, '箱号', 200) || rec.fCtnNo || ''
+    set.fDescription = text(input.fDescription, '描述', 500) || rec.fDescription || ''
     set.fFreight = pdlFee(count)
     set.fSendDate = now
     set.fReason = ''
@@ -252,4 +255,22 @@ export function stationStep(
   return db.prepare('SELECT * FROM ky_predeclaration WHERE fID = ?').get(pdlID) as Record<string, unknown>
 }
 
-const STEP_NAMES: Record<StationStep, string> = { receive: '收件', return: '退回', send: '发送', complete: '完成' }
+const STEP_NAMES: Record<StationStep, string> = {
+  receive: '收件',
+  awaitEntry: '待预录',
+  return: '退回',
+  send: '发送',
+  complete: '完成',
+}
+
+/**
+ * The payment code of a sent record: the text the phone's scanner reads, which opens the pay
+ * page on the record's fee. Refused unless the fee is payable (the record is sent).
+ */
+export function pdlPayCode(db: Database.Database, pdlID: unknown): string {
+  const rec = (typeof pdlID === 'string' &&
+    db.prepare('SELECT fStatus FROM ky_predeclaration WHERE fID = ?').get(pdlID)) as { fStatus: string } | undefined
+  if (!rec) throw new PdlRefused('无效的预录单')
+  if (rec.fStatus !== PDL.sent) throw new PdlRefused(`预录单状态：${rec.fStatus}，不能付款`)
+  return JSON.stringify({ url: 'payQRCode', action: 'PAYPDO', expensename: 'Freight', orderid: pdlID })
+}

@@ -22,7 +22,10 @@ export interface QueryDef {
    * predicates are compiled over the filterable columns.
    */
   namedFilters?: Record<string, Sql>
-  /** accepted filter variables and their types; any other variable is a 400 */
+  /**
+   * accepted filter variables and their types, any other is a 400: the contract's, set by the
+   * registry (a raw action's own definition names them)
+   */
   variables?: Record<string, ColType>
   /** fixed conditions in the query's own SQL, from the session and the bound variables */
   where?: (ctx: Ctx, vars: Record<string, unknown>) => (Sql | null | undefined)[] | Sql | null | undefined

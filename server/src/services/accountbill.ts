@@ -48,7 +48,6 @@ const summary: QueryDef = {
     GBOEX + PDOEX AS CostBP, WDOEX AS CostWDO, IncomeGP, WDOEX AS Withdraw FROM ${SUMMARY_VIEW}) AS v`,
   columns: SUMMARY_COLUMNS,
   filterable: ['fUserID'],
-  variables: { UserID: 'String' },
   where: (ctx, vars) => ({ sql: 'fUserID = ?', params: [ownUser(ctx, vars.UserID)] }),
 }
 
@@ -57,7 +56,6 @@ const BILL = tableColumns('ky_accountbill')
 const statement: QueryDef = {
   from: 'ky_accountbill',
   columns: BILL,
-  variables: { UserID: 'String' },
   where: (ctx, vars) => ({ sql: 'fUserID = ?', params: [ownUser(ctx, vars.UserID)] }),
   orderBy: 'fCTime DESC, fID',
 }
@@ -65,7 +63,6 @@ const statement: QueryDef = {
 const singleBill: QueryDef = {
   from: 'ky_accountbill',
   columns: BILL,
-  variables: { OrderID: 'String' },
   where: (ctx, vars) => ({
     sql: 'fOrderID = ? AND fUserID = ?',
     params: [required(vars, 'OrderID'), requireSession(ctx).userID],
@@ -76,7 +73,6 @@ const singleBill: QueryDef = {
 const singleOrder: QueryDef = {
   from: 'ky_order',
   columns: tableColumns('ky_order'),
-  variables: { ID: 'String' },
   where: (ctx, vars) => {
     const me = requireSession(ctx).userID
     return {
@@ -89,7 +85,6 @@ const singleOrder: QueryDef = {
 const singleWaybill: QueryDef = {
   from: 'ky_waybill',
   columns: tableColumns('ky_waybill'),
-  variables: { ID: 'String' },
   where: (ctx, vars) => ({
     sql: 'fID = ? AND fPlUserID = ?',
     params: [required(vars, 'ID'), requireSession(ctx).userID],
@@ -99,7 +94,6 @@ const singleWaybill: QueryDef = {
 const singlePredeclaration: QueryDef = {
   from: 'ky_predeclaration',
   columns: tableColumns('ky_predeclaration'),
-  variables: { ID: 'String' },
   where: (ctx, vars) => ({
     sql: 'fID = ? AND fTdUserID = ?',
     params: [required(vars, 'ID'), requireSession(ctx).userID],

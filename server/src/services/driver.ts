@@ -76,7 +76,6 @@ const queryWaybill: QueryDef = {
   from: 'ky_waybill',
   columns: WAYBILL,
   filterable: HALL_FILTERABLE,
-  variables: { search: 'String' },
   where: (ctx, vars) => [sql(OPEN_LITERAL), hallRoleRule(ctx.session), hallSearch(vars.search)],
   orderBy: '"fPublishDate" DESC, "fID" DESC',
   maxLimit: 100,
@@ -90,7 +89,6 @@ const querySingleWaybill: QueryDef = {
   from: 'ky_waybill',
   columns: WAYBILL,
   filterable: ['fID'],
-  variables: { ID: 'String' },
   where: (ctx, vars) => {
     const s = ctx.session
     if (typeof vars.ID !== 'string' || !vars.ID || !s) return NOTHING
@@ -170,7 +168,6 @@ const queryOrderDetail: QueryDef = {
       sql(`"fStatus" IN (${words.map(() => '?').join(', ')})`, [...words]),
     ]),
   ),
-  variables: { userID: 'String' },
   where: (ctx, vars) => {
     const s = ctx.session
     if (!s) return NOTHING
@@ -287,6 +284,7 @@ export default servicePlugin((svc) => {
   svc('/zof/driver')
     .query('queryWaybill', queryWaybill)
     .query('querySingleWaybill', querySingleWaybill)
+    .save('saveWaybill', { tables: {} })
     .query('queryOrderWithWayBill', queryOrderWithWayBill)
     .query('queryOrderDetail', queryOrderDetail)
     .command('tdGboBuilder', tdGboBuilder)

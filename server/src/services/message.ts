@@ -51,7 +51,6 @@ function sessionList(variable: string, endedOnly: boolean): QueryDef {
     columns: { ...MESSAGE, fViewer: 'String', fRowOrder: 'Integer' },
     hidden: ['fViewer', 'fRowOrder'],
     filterable: Object.keys(MESSAGE),
-    variables: { [variable]: 'String' },
     where: (ctx, vars) => {
       const conds: Sql[] = [{ sql: 'fViewer = ?', params: [ownUser(ctx, vars[variable])] }]
       if (endedOnly) conds.push({ sql: 'fFlag = 8', params: [] })
@@ -65,7 +64,6 @@ function sessionList(variable: string, endedOnly: boolean): QueryDef {
 const sessionMessages: QueryDef = {
   from: 'ky_message',
   columns: MESSAGE,
-  variables: { SessionID: 'String' },
   where: (ctx, vars) => {
     const me = requireSession(ctx).userID
     const sid = typeof vars.SessionID === 'string' ? vars.SessionID : ''
@@ -100,7 +98,6 @@ function systemList(unreadOnly: boolean, userVar: string, orgVar: string, column
   return {
     from: SYSTEM_FROM,
     columns,
-    variables: { [userVar]: 'String', [orgVar]: 'String' },
     where: (ctx, vars) => {
       const me = ownUser(ctx, vars[userVar])
       const conds = [addressedTo(me, ownOrg(ctx, vars[orgVar]))]

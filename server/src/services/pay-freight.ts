@@ -249,7 +249,6 @@ const queryKyOrder: QueryDef = {
   from: 'ky_order',
   columns: tableColumns('ky_order'),
   filterable: ['fID', 'fStatus'],
-  variables: { UserID: 'String', WaybillID: 'String' },
   where: (ctx, vars) => {
     const me = requireSession(ctx).userID
     if (vars.UserID !== undefined && vars.UserID !== null && vars.UserID !== '' && vars.UserID !== me)
@@ -265,7 +264,6 @@ const querySingleAccountBill: QueryDef = {
   from: 'ky_accountbill',
   columns: tableColumns('ky_accountbill'),
   filterable: ['fPrincipal', 'fBalanceType', 'fCategory', 'fStatus', 'fExpenseName', 'fUserID'],
-  variables: { OrderID: 'String' },
   where: (ctx, vars) => {
     if (typeof vars.OrderID !== 'string' || !vars.OrderID) throw badRequest('缺少过滤变量 OrderID')
     return { sql: 'fOrderID = ? AND fUserID = ?', params: [vars.OrderID, requireSession(ctx).userID] }

@@ -14,7 +14,6 @@ export default servicePlugin((svc) => {
       from: 'ky_predeclaration',
       columns: tableColumns('ky_predeclaration'),
       filterable: ['fStatus'],
-      variables: { UserID: 'String' },
       where: (ctx: Ctx, vars) => {
         const me = requireSession(ctx).userID
         if (vars.UserID !== undefined && vars.UserID !== null && vars.UserID !== '' && vars.UserID !== me)

@@ -1,8 +1,10 @@
 import { readFileSync } from 'node:fs'
+import qrcode from 'qrcode-generator'
 import type { Ctx } from '../context'
 import { forbidden } from '../errors'
 import {
   PdlRefused,
+  pdlPayCode,
   photoToRecord,
   photoToReturned,
   stationStep,
@@ -28,7 +30,6 @@ const pdlSummary: QueryDef = {
     FROM ky_predeclaration WHERE fCTime IS NOT NULL GROUP BY fTdUserID, substr(fCTime, 1, 10)) AS v`,
   columns: { fCTime: 'DateTime', fCount: 'Integer' },
   filterable: ['fCTime'],
-  variables: { UserID: 'String' },
   where: ownRecords,
   orderBy: 'fCTime DESC',
 }
@@ -38,7 +39,6 @@ const ownPredeclarations: QueryDef = {
   from: 'ky_predeclaration',
   columns: tableColumns('ky_predeclaration'),
   filterable: ['fID', 'fStatus', 'fCTime'],
-  variables: { UserID: 'String' },
   where: ownRecords,
   orderBy: 'fCTime DESC, fID',
   maxLimit: 100,
@@ -135,5 +135,20 @@ export default servicePlugin((svc, app) => {
     .command('psReceive', stationCommand('receive'))
     .command('psReturn', stationCommand('return'))
     .command('psSend', stationCommand('send'))
+    .command('psAwaitEntry', stationCommand('awaitEntry'))
     .command('psComplete', stationCommand('complete'))
+    // a sent record's payment code, as text and drawn (a GIF data address)
+    .command('psPayCode', (ctx, p) => {
+      requireStation(ctx)
+      try {
+        const code = pdlPayCode(ctx.db, p.pID)
+        const qr = qrcode(0, 'M')
+        qr.addData(code)
+        qr.make()
+        return { state: 1, msg: '', code, image: qr.createDataURL(4, 4) }
+      } catch (e) {
+        if (e instanceof PdlRefused) return { state: 0, msg: e.message }
+        throw e
+      }
+    })
 })

@@ -378,7 +378,6 @@ const ORDER_DETAIL: QueryDef = {
     fPlUserID: 'String',
   },
   hidden: ['fPlUserID'],
-  variables: { search: 'String' },
   where: (ctx, vars) => [
     waybillScope(requireSession(ctx), ctx.settings),
     searchOver(
@@ -396,7 +395,6 @@ export default servicePlugin((svc) => {
     .query('queryKy_waybill', {
       from: 'ky_waybill',
       columns: tableColumns('ky_waybill'),
-      variables: { search: 'String' },
       where: (ctx, vars) => [
         waybillScope(requireSession(ctx), ctx.settings),
         searchOver(
@@ -436,7 +434,6 @@ export default servicePlugin((svc) => {
     },
     hidden: ['fWaybillID', 'fGrabTime', 'fCompanyID', 'fPlUserID'],
     filterable: ['fOrderSN', 'fLoginName'],
-    variables: { waybillID: 'String' },
     where: (ctx, vars) => {
       const s = requireSession(ctx)
       if (typeof vars.waybillID !== 'string' || !vars.waybillID) return { sql: '1=0', params: [] }

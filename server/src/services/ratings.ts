@@ -158,7 +158,6 @@ const RATING_LIST: QueryDef = {
     fPlUserID: 'String',
   },
   hidden: ['fPlUserID'],
-  variables: { search: 'String' },
   // the role's filter comes from the session, whatever filter the phone sends beside it
   where: (ctx) => ratableScope(requireSession(ctx), ctx.settings, '"fCompanyID"', '"fPlUserID"', '"fOrderStatus"'),
   orderBy: '"fPlPayTime" DESC, "fOrderSN" DESC',
@@ -180,7 +179,6 @@ const RATING_HISTORY: QueryDef = {
   },
   hidden: ['fDriverID', 'fStars'],
   filterable: ['fOrderSN'],
-  variables: { UserID: 'String' },
   where: (ctx, vars) => {
     const s = requireSession(ctx)
     if (!blank(vars.UserID) && vars.UserID !== s.userID) throw forbidden('只能查看自己的评价')
@@ -265,7 +263,6 @@ const RATINGS_ORDER: QueryDef = {
   },
   hidden: ['wCompanyID', 'wPlUserID'],
   filterable: ['fOrderStatus', 'fOrderSN', 'fBizType'],
-  variables: { companyID: 'String' },
   where: checkCompany,
   orderBy: '"fPlPayTime" DESC, "fOrderSN" DESC',
 }
@@ -322,7 +319,6 @@ const RATINGS_VIEW: QueryDef = {
   },
   hidden: ['wCompanyID', 'wPlUserID'],
   filterable: ['fOrderID', 'fOrderStatus'],
-  variables: { companyID: 'String' },
   where: checkCompany,
   orderBy: '"fCTime", "fRatingID"',
 }

@@ -2,8 +2,16 @@ import type Database from 'better-sqlite3'
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { Type, type TSchema } from '@sinclair/typebox'
 import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler'
+import { ValueErrorType } from '@sinclair/typebox/errors'
 import type { QueryRequest, SaveRequest } from '../../../protocol'
-import { CommandBody, QueryBody, SaveBody, type ActionSpec, type ServiceSpec } from '../../../protocol/contract'
+import {
+  CommandBody,
+  QueryBodyOf,
+  SaveBody,
+  type ActionSpec,
+  type QuerySpec,
+  type ServiceSpec,
+} from '../../../protocol/contract'
 import {
   CONTRACT,
   type AnswerOf,
@@ -83,6 +91,10 @@ function checker(schema: TSchema): (body: unknown) => string | null {
   return (body) => {
     if (check.Check(body)) return null
     const e = check.Errors(body).First()
+    const name = e?.path.split('/').pop() ?? ''
+    if (e?.type === ValueErrorType.ObjectAdditionalProperties && e.path.startsWith('/variables/'))
+      return `不支持的过滤变量：${name}`
+    if (e?.type === ValueErrorType.StringMaxLength) return `参数过长（${name}: ${e.schema.maxLength}）`
     const where = e?.path ? e.path.replace(/^\//, '').replace(/\//g, '.') : '请求体'
     return `请求格式错误：${where}（${e?.message ?? '不符合接口定义'}）`
   }
@@ -97,7 +109,7 @@ function bodySchema(spec: ActionSpec): TSchema {
       spec.kind === 'command'
         ? CommandBody(spec.params)
         : spec.kind === 'query'
-          ? QueryBody
+          ? QueryBodyOf(spec.variables)
           : spec.kind === 'save'
             ? SaveBody
             : Type.Intersect([Type.Object({ action: Type.String() }), spec.body])
@@ -144,14 +156,27 @@ export class Registry {
     const params = (body: { params?: unknown }) => (isObject(body.params) ? body.params : {})
     const b: ServiceBuilder<P> = {
       query(action, def, access = 'session') {
+        // the variables a query binds are the contract's
+        const { variables } = declared[action] as QuerySpec
+        if (typeof def === 'object' && def.variables) throw new Error(`${path} ${action}: variables are the contract's`)
+        const fixed = typeof def === 'object' ? { ...def, variables } : null
         add(action, 'query', {
           access,
           tx: 'read',
-          run: (ctx, body: QueryRequest) => runQuery(ctx, typeof def === 'function' ? def(ctx, body) : def, body),
+          run: (ctx, body: QueryRequest) =>
+            runQuery(
+              ctx,
+              fixed ?? { ...(def as (ctx: Ctx, body: QueryRequest) => QueryDef)(ctx, body), variables },
+              body,
+            ),
         })
         return b
       },
       save(action, def, access = 'session') {
+        const spec = declared[action]
+        const undeclared = Object.keys(def.tables).filter((t) => spec?.kind === 'save' && !spec.tables.includes(t))
+        if (undeclared.length)
+          throw new Error(`${path} ${action} saves tables the contract does not name: ${undeclared}`)
         add(action, 'save', { access, tx: 'write', run: (ctx, body: SaveRequest) => runSave(ctx, def, body) })
         return b
       },

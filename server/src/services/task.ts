@@ -107,7 +107,6 @@ const querySingleOrder: QueryDef = {
   from: 'ky_order',
   columns: ORDER,
   filterable: ['fID'],
-  variables: { ID: 'String' },
   where: (ctx, vars) => {
     const s = ctx.session
     if (!s || typeof vars.ID !== 'string' || !vars.ID) return NOTHING

@@ -73,7 +73,6 @@ const BILL_COLUMNS = (() => {
 const accountDetails: QueryDef = {
   from: 'ky_accountbill',
   columns: BILL_COLUMNS,
-  variables: { search: 'String', companyID: 'String', UserID: 'String' },
   where: (ctx, vars) => [
     ...roleScope(requireSession(ctx), vars),
     search(vars, ['fOrderSN', 'fExpenseName', 'fRemarks', 'fCategory']),
@@ -96,7 +95,6 @@ const VIEW = `(SELECT b.fID AS fAccBillID, b.fStatus AS fAccBillStatus, b.fUserI
 const accountBillView: QueryDef = {
   from: VIEW,
   columns: ACCOUNT_BILL_VIEW,
-  variables: { search: 'String' },
   where: (ctx, vars) => [
     ...roleScope(requireSession(ctx), vars),
     search(vars, ['fOrderSN', 'fBillSN', 'fPlaceOfOrigin', 'fPlaceOfDestination', 'fPlateNo', 'fLoginName']),

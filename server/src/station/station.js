@@ -1,5 +1,7 @@
-// The station's page: the records sent to the station and its commands (receive, return with a
-// reason, send with the ticket and the number of bill-of-lading numbers, complete).
+// The station's page: the records sent to the station and its commands (receive, mark as waiting
+// to be keyed in, return with a reason, send with the ticket, the number of bill-of-lading
+// numbers, the container numbers and a description, complete), and each sent record's payment
+// code, which the phone's scanner reads.
 const $ = (id) => document.getElementById(id)
 
 async function post(path, body) {
@@ -51,7 +53,7 @@ async function step(action, params, button) {
     const a = await post('/zof/station', { action, params })
     if (a.state !== 1) say(a.msg || '操作失败')
     else say('')
-    await load()
+    await load(a.state === 1 ? params.pID : null)
   } catch (e) {
     say(e.message)
   } finally {
@@ -68,21 +70,70 @@ function actions(r) {
     bar.append(b)
   }
   add('收件', (b) => step('psReceive', { pID: r.fID }, b))
+  add('待预录', (b) => step('psAwaitEntry', { pID: r.fID }, b))
   add('退回', (b) => {
     const reason = prompt('退回原因', '图片不清晰，需要重新上传更清晰的图片！')
     if (reason !== null) step('psReturn', { pID: r.fID, fReason: reason }, b)
-  })
-  add('发送', (b) => {
-    const ticket = prompt('小票信息', '')
-    if (ticket === null) return
-    const count = prompt('提单号数量（1至5个5元，超过5个10元）', '1')
-    if (count !== null) step('psSend', { pID: r.fID, fTicket: ticket, pBillCount: count }, b)
   })
   add('完成', (b) => step('psComplete', { pID: r.fID }, b))
   return bar
 }
 
-async function load() {
+// the values keyed in to send a record: ticket, bill-of-lading count, container numbers, description
+const SEND_FIELDS = [
+  ['fTicket', '小票信息', 2000, ''],
+  ['pBillCount', '提单号数量（1至5个5元，超过5个10元）', 3, '1'],
+  ['fCtnNo', '箱号', 200, ''],
+  ['fDescription', '描述', 500, ''],
+]
+
+function sendForm(r, draft) {
+  const form = el('form', { className: 'send' })
+  for (const [name, label, max, initial] of SEND_FIELDS) {
+    const input = el('input', { name, maxLength: max, value: draft?.[name] ?? initial })
+    if (name === 'pBillCount') Object.assign(input, { inputMode: 'numeric' })
+    form.append(el('label', {}, label, input))
+  }
+  const b = el('button', { type: 'submit', textContent: '发送' })
+  b.dataset.action = '发送'
+  form.append(b)
+  form.onsubmit = (ev) => {
+    ev.preventDefault()
+    const params = { pID: r.fID }
+    for (const [name] of SEND_FIELDS) params[name] = form.elements[name].value
+    step('psSend', params, b)
+  }
+  return form
+}
+
+async function payCode(id) {
+  const box = el('div', { className: 'paycode' })
+  try {
+    const a = await post('/zof/station', { action: 'psPayCode', params: { pID: id } })
+    if (a.state !== 1) box.append(a.msg || '')
+    else box.append(el('img', { src: a.image, alt: '付款码' }), el('code', { textContent: a.code }))
+  } catch (e) {
+    box.append(e.message)
+  }
+  return box
+}
+
+// what has been typed into the send forms, by record, kept across a reload of the list
+function drafts() {
+  const kept = {}
+  for (const form of document.querySelectorAll('section.rec form.send')) {
+    const id = form.closest('section').dataset.id
+    kept[id] = Object.fromEntries(SEND_FIELDS.map(([name]) => [name, form.elements[name].value]))
+  }
+  return kept
+}
+
+const SENDABLE = ['已收件', '待预录']
+
+/** Lists the records again; `done` names a record whose send form has been used up. */
+async function load(done = null) {
+  const kept = drafts()
+  if (done) delete kept[done]
   let r
   try {
     r = await post('/zof/station', { action: 'queryStationPredeclaration', limit: 100 })
@@ -102,11 +153,14 @@ async function load() {
       'section',
       { className: 'rec' },
       el('h2', {}, rec.fOrderSN ?? '', el('span', { className: 'status', textContent: rec.fStatus ?? '' })),
-      el('div', { textContent: `${rec.fCTime ?? ''}  ￥${rec.fFreight ?? ''}  ${rec.fCtnNo ?? ''}` }),
+      el('div', { textContent: `${rec.fCTime ?? ''}  ￥${rec.fFreight ?? ''}` }),
+      el('div', { className: 'keyed', textContent: `箱号：${rec.fCtnNo ?? ''}  描述：${rec.fDescription ?? ''}` }),
       el('div', { textContent: rec.fReason ? `退回原因：${rec.fReason}` : rec.fTicket ? `小票：${rec.fTicket}` : '' }),
     )
     card.dataset.id = rec.fID
     card.append(await photos(rec.fID), actions(rec))
+    if (SENDABLE.includes(rec.fStatus)) card.append(sendForm(rec, kept[rec.fID]))
+    if (rec.fStatus === '已发送') card.append(await payCode(rec.fID))
     list.push(card)
   }
   $('records').replaceChildren(...(list.length ? list : [el('p', { textContent: '暂无预录单' })]))

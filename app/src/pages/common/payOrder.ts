@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { Row } from '../../../../protocol'
+import type { QueryName, SaveTables } from '../../../../protocol/services'
 import { DataSet, F, saveDataSets } from '../../platform/data-set'
 import { formatDateTime } from '../../platform/datetime'
 import { DialogModel } from '../../platform/dialog'
@@ -35,7 +36,15 @@ const LOAD_FAILED = '网络错误，请返回！'
 const FREE = 0
 const BY_BALANCE = 3
 
-const bound = (query: string, table: string) => ({ path: '/zof/accountbill', query, save: 'savePayFreight', table })
+const bound = <Q extends QueryName<'/zof/accountbill'>>(
+  query: Q,
+  table: SaveTables<'/zof/accountbill', 'savePayFreight'>,
+) => ({
+  path: '/zof/accountbill' as const,
+  query,
+  save: 'savePayFreight' as const,
+  table,
+})
 
 /** Per action: the record's table, its pay-time column and the status a payment gives it. */
 const RECORDS: Record<Action, { payTime: string; paid: string }> = {

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { Row } from '../../../../protocol'
+import type { QueryName, SaveTables } from '../../../../protocol/services'
 import { DataSet, F } from '../../platform/data-set'
 import { pageUrl } from '../../platform/files'
 import { failureText } from '../../platform/failure'
@@ -28,7 +29,15 @@ import { sendConfirmPay } from '../../records/sms'
 
 const DEFAULT_TIP = '网络错误，请返回！'
 const STARTED = '开始支付！'
-const bound = (query: string, table: string) => ({ path: '/zof/accountbill', query, save: 'savePayFreight', table })
+const bound = <Q extends QueryName<'/zof/accountbill'>>(
+  query: Q,
+  table: SaveTables<'/zof/accountbill', 'savePayFreight'>,
+) => ({
+  path: '/zof/accountbill' as const,
+  query,
+  save: 'savePayFreight' as const,
+  table,
+})
 
 /** Refreshes a data set; true when it answered (a failure is the caller's to report). */
 async function load(ds: DataSet): Promise<boolean> {

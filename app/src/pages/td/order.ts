@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { Row } from '../../../../protocol'
+import type { QueryName, SaveTables } from '../../../../protocol/services'
 import { DataSet, F, saveDataSets } from '../../platform/data-set'
 import { formatDateTime, newRecordId } from '../../platform/datetime'
 import { loadDataFile } from '../../platform/files'
@@ -18,7 +19,12 @@ export function timerLabel(left: number): string {
   return left > 0 ? `倒计时(${Math.floor(left / 60)}分${left % 60}秒)` : '等待支付'
 }
 
-const bound = (query: string, table: string) => ({ path: '/zof/driver', query, save: 'savePayFreight', table })
+const bound = <Q extends QueryName<'/zof/driver'>>(query: Q, table: SaveTables<'/zof/driver', 'savePayFreight'>) => ({
+  path: '/zof/driver' as const,
+  query,
+  save: 'savePayFreight' as const,
+  table,
+})
 const info = (text: string) => hint(text, { kind: 'info', time: 1000, position: 'middle' })
 const LOAD_FAILED = '获取数据失败，请检查网络！'
 

@@ -84,7 +84,7 @@ export default class MyOrderModel extends PageModel {
   orderDataBeforeRefresh(): void {
     const ds = this.orderData
     ds.filters.clear()
-    for (const v of Object.keys(ds.variables)) ds.setVar(v, undefined)
+    ds.variables = {}
     ds.setVar('userID', this.sv('kyUserID') ?? '')
     ds.setFilter(this.tab.filter, F.in('fStatus', [...DRIVER_HISTORY_FILTERS[this.tab.filter]]))
   }
