@@ -8,22 +8,51 @@ export const SMS_TEMPLATES = ['remindPay', 'cancelOrderByDriver', 'confirmPay', 
 /** Finds the record an SMS is about by its number less the first six characters. */
 export type SmsSubjectFinder = (db: Database.Database, cut: string) => Party[] | null
 
-const finders: SmsSubjectFinder[] = [
+/** The record an SMS is about: its parties and, for a waybill or an order, the waybill's places. */
+interface SmsSubject {
+  parties: Party[]
+  origin: string
+  destination: string
+}
+
+type SubjectFinder = (db: Database.Database, cut: string) => SmsSubject | null
+
+interface Places {
+  fPlaceOfOrigin: string | null
+  fPlaceOfDestination: string | null
+}
+const subject = (parties: Party[], w: Places): SmsSubject => ({
+  parties,
+  origin: w.fPlaceOfOrigin ?? '',
+  destination: w.fPlaceOfDestination ?? '',
+})
+
+const finders: SubjectFinder[] = [
   (db, cut) => {
-    const o = db.prepare('SELECT fID FROM ky_order WHERE substr(fOrderSN, 7) = ? AND length(fOrderSN) > 6').get(cut) as
-      { fID: string } | undefined
-    return o ? orderParties(db, o.fID) : null
+    const o = db
+      .prepare(
+        `SELECT o.fID, w.fPlaceOfOrigin, w.fPlaceOfDestination FROM ky_order o JOIN ky_waybill w ON w.fID = o.fWaybillID
+         WHERE substr(o.fOrderSN, 7) = ? AND length(o.fOrderSN) > 6`,
+      )
+      .get(cut) as ({ fID: string } & Places) | undefined
+    return o ? subject(orderParties(db, o.fID), o) : null
   },
   (db, cut) => {
-    const w = db.prepare('SELECT fID FROM ky_waybill WHERE substr(fBillSN, 7) = ? AND length(fBillSN) > 6').get(cut) as
-      { fID: string } | undefined
-    return w ? waybillParties(db, w.fID) : null
+    const w = db
+      .prepare(
+        'SELECT fID, fPlaceOfOrigin, fPlaceOfDestination FROM ky_waybill WHERE substr(fBillSN, 7) = ? AND length(fBillSN) > 6',
+      )
+      .get(cut) as ({ fID: string } & Places) | undefined
+    return w ? subject(waybillParties(db, w.fID), w) : null
   },
 ]
 
-/** Other record kinds (pre-declarations, …) add their finder. */
+/** Other record kinds (pre-declarations, …) add their finder; their notices name no places. */
 export function addSmsSubject(f: SmsSubjectFinder): void {
-  finders.push(f)
+  finders.push((db, cut) => {
+    const parties = f(db, cut)
+    return parties ? { parties, origin: '', destination: '' } : null
+  })
 }
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
@@ -52,9 +81,10 @@ function customMessage(ctx: Ctx, p: Record<string, unknown>) {
   const phone = text(p.phonenumber)
   const rule = receiverRules.get(template)
   if (!cut || (!phone && !rule)) return { result: '400', message: '缺少单号或手机号' }
-  let parties: Party[] | null = null
-  for (const f of finders) if ((parties = f(ctx.db, cut))) break
-  if (!parties) return { result: '404', message: '单据不存在' }
+  let found: SmsSubject | null = null
+  for (const f of finders) if ((found = f(ctx.db, cut))) break
+  if (!found) return { result: '404', message: '单据不存在' }
+  const parties = found.parties
   // the caller is a party, or a colleague of the publisher (same company, not the drivers' organisation)
   const sameCompany = (userID: string) =>
     s.orgID !== ctx.settings.tdOrgID &&
@@ -77,11 +107,15 @@ function customMessage(ctx: Ctx, p: Record<string, unknown>) {
   if (!receiver) return { result: '403', message: '接收人不是该单据的另一方' }
   // the server texted it itself (a publisher's revoke tells the drivers of the orders it takes along)
   if (SERVER_SENT.has(template) && alreadySent(ctx.db, template, receiver.phone, cut)) return { result: '200', sent: 0 }
+  // one notice per template, receiver and record within a few minutes: a repeat is answered, not sent
+  if (sentLately(ctx.db, template, receiver.phone, cut, ctx.settings.smsRepeatMinutes))
+    return { result: '200', sent: 0 }
+  // the places are the stored record's, never the request's text
   queueSms(ctx, s.userID, template, receiver.phone, {
     orderID: cut,
     phonenumber: receiver.phone,
-    placeOfOrigin: text(p.placeOfOrigin),
-    placeOfDestination: text(p.placeOfDestination),
+    placeOfOrigin: found.origin,
+    placeOfDestination: found.destination,
     call,
   })
   return { result: '200' }
@@ -99,6 +133,13 @@ const alreadySent = (db: Database.Database, template: string, phone: string, cut
       "SELECT 1 FROM sms_outbox WHERE senderID = ? AND template = ? AND phonenumber = ? AND json_extract(params, '$.orderID') = ? LIMIT 1",
     )
     .get(SERVER_SENDER, template, phone, cut)
+
+const sentLately = (db: Database.Database, template: string, phone: string, cut: string, minutes: number) =>
+  !!db
+    .prepare(
+      "SELECT 1 FROM sms_outbox WHERE phonenumber = ? AND template = ? AND created >= ? AND json_extract(params, '$.orderID') = ? LIMIT 1",
+    )
+    .get(phone, template, nowText(new Date(Date.now() - minutes * 60_000)), cut)
 
 /** Puts one notice into the outbox (in the caller's transaction). */
 export function queueSms(
