@@ -1,10 +1,12 @@
 import { createHash } from 'node:crypto'
 import { fileURLToPath } from 'node:url'
-import { defineConfig, type Plugin } from 'vite'
+import { defineConfig, type Plugin, type UserConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { loadSettings, type Settings } from '../server/src/settings'
 import { compressedCopies } from './compressed-copies'
+import { devPages } from './dev-pages'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 
@@ -32,31 +34,49 @@ function iconFontFile(): Plugin {
   }
 }
 
-export default defineConfig({
-  root,
-  base: '/',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), iconFontFile(), compressedCopies()],
-  build: {
-    outDir: 'dist',
-    emptyOutDir: true,
-    target: 'es2020',
-    modulePreload: { polyfill: false },
-    rolldownOptions: {
-      output: {
-        codeSplitting: {
-          // the login page with all it imports in one chunk (and one CSS file): the first screen
-          // takes a handful of requests instead of one per Vant component
-          groups: [{ name: 'first-screen', test: /[\\/]pages[\\/]login[\\/]login\.(ts|vue)/, priority: 10 }],
+/** The app's build, and its development server (npm run dev: Vite on DEV_PORT, the stand-in server on PORT). */
+export function appConfig(settings: Settings): UserConfig {
+  const serverHost = settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host
+  return {
+    root,
+    base: '/',
+    plugins: [
+      vue(),
+      Components({ resolvers: [VantResolver()], dts: false }),
+      iconFontFile(),
+      compressedCopies(),
+      devPages(settings),
+    ],
+    build: {
+      outDir: 'dist',
+      emptyOutDir: true,
+      target: 'es2020',
+      modulePreload: { polyfill: false },
+      rolldownOptions: {
+        output: {
+          codeSplitting: {
+            // the login page with all it imports in one chunk (and one CSS file): the first screen
+            // takes a handful of requests instead of one per Vant component
+            groups: [{ name: 'first-screen', test: /[\\/]pages[\\/]login[\\/]login\.(ts|vue)/, priority: 10 }],
+          },
+        },
+        input: {
+          entry: fileURLToPath(new URL('./index.html', import.meta.url)),
+          start: fileURLToPath(new URL('./v-1.2.3-zh_CN-/zof/index.html', import.meta.url)),
+          // the introduction, opened by nothing
+          intro: fileURLToPath(new URL('./intro.html', import.meta.url)),
+          mapView: fileURLToPath(new URL('./v-1.2.3-zh_CN-/zof/pai/mapView.html', import.meta.url)),
         },
       },
-      input: {
-        entry: fileURLToPath(new URL('./index.html', import.meta.url)),
-        start: fileURLToPath(new URL('./v-1.2.3-zh_CN-/zof/index.html', import.meta.url)),
-        // the introduction, opened by nothing
-        intro: fileURLToPath(new URL('./intro.html', import.meta.url)),
-        mapView: fileURLToPath(new URL('./v-1.2.3-zh_CN-/zof/pai/mapView.html', import.meta.url)),
-      },
     },
-  },
-  server: { proxy: { '^/(zof|zofapp|zofadmin|dev|baas|corvel|vyn)/': 'http://127.0.0.1:8080' } },
-})
+    server: {
+      host: settings.host,
+      port: settings.devPort,
+      strictPort: true,
+      // the services, the development stand-ins and the station's page are the server's
+      proxy: { '^/((zof|zofapp|zofadmin|dev|baas|corvel|vyn)/|station(/|$))': `http://${serverHost}:${settings.port}` },
+    },
+  }
+}
+
+export default defineConfig(appConfig(loadSettings()))

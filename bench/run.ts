@@ -7,6 +7,7 @@ const sections: (() => Promise<{ run: () => Promise<string[]> }>)[] = [
   () => import('./hall'),
   () => import('./writes'),
   () => import('./login-flood'),
+  () => import('./anonymous-flood'),
   () => import('./heavy-use'),
 ]
 

@@ -39,7 +39,20 @@ describe('the wallet in a phone browser', () => {
     // top-up
     await inPage(page, W, 'btnRecharge').click()
     const R = 'account/recharge'
-    await inPage(page, R, 'inputAmount').locator('input').fill('100.00')
+    // the amount field takes digits as typed and shows the "0,000.00" form once left
+    const amount = inPage(page, R, 'inputAmount').locator('input')
+    await amount.focus()
+    await page.keyboard.type('1x234.5')
+    expect(await amount.inputValue()).toBe('1234.5')
+    await amount.blur()
+    expect(await amount.inputValue()).toBe('1,234.50')
+    await amount.focus()
+    expect(await amount.inputValue()).toBe('1234.5')
+    await amount.fill('20000')
+    await inPage(page, R, 'btnRecharge').click()
+    await page.getByText('单笔金额不能超过10000元！').waitFor()
+    expect(await amount.inputValue()).toBe('20000')
+    await amount.fill('100.00')
     await inPage(page, R, 'btnRecharge').click()
     await page.locator('.dev-wechat-pay').getByRole('button', { name: '确认付款' }).click()
     await page.getByText('成功，请查看账户余额！').waitFor()
@@ -68,9 +81,10 @@ describe('the wallet in a phone browser', () => {
     await inPage(page, W, 'btnShowBillList').click()
     const L = 'account/payList'
     await inPage(page, L, 'li1').first().waitFor()
-    const names = await inPage(page, L, 'li1').allTextContents()
-    expect(names.some((t) => t.includes('充值') && t.includes('100.00'))).toBe(true)
-    expect(names.some((t) => t.includes('提现') && t.includes('30.00'))).toBe(true)
+    // amounts without number formatting
+    const amountOf = (name: string) =>
+      inPage(page, L, 'li1').filter({ hasText: name }).locator('[data-xid="outputAmount"]').textContent()
+    expect([await amountOf('充值'), await amountOf('提现')]).toEqual(['100', '30'])
     await inPage(page, L, 'li1').filter({ hasText: '提现' }).click()
     await expect.poll(() => inPage(page, 'account/payDetail', 'outputCategory').textContent()).toContain('提现订单')
     await expect.poll(() => inPage(page, 'account/payDetail', 'outputAmount').textContent()).toContain('30.00')

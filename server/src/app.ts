@@ -20,9 +20,10 @@ import { openAppDatabase } from './db/open'
 import { HttpError } from './errors'
 import { Registry, type ServiceEnv } from './services/registry'
 import { devEndpoints, SERVICE_PLUGINS, standIns } from './services'
+import { injectSettings, START_FILE, START_PAGE } from './pages'
 import { loadSettings, type Settings } from './settings'
 
-export const START_PAGE = '/v-1.2.3-zh_CN-/zof/index.w'
+export { START_PAGE }
 /** The one page that the app shows in a frame of its own (the map view of a picture's place). */
 export const FRAMED_PAGE = '/v-1.2.3-zh_CN-/zof/pai/mapView.html'
 
@@ -77,7 +78,8 @@ export async function buildServer(opts: AppOptions = {}): Promise<Server> {
   const app = Fastify({
     logger: log === false ? false : { level: 'info', redact: LOG_REDACT, ...(log === true ? {} : log) },
     logController: new RequestLog(),
-    bodyLimit: 16 * 1024 * 1024,
+    // every route's default; the service routes set their own (services/registry.ts)
+    bodyLimit: settings.jsonBodyMaxBytes,
   })
   await app.register(fastifyCookie)
   const pages = (opts.serveApp ?? true) && existsSync(settings.appDir) ? appPages(settings) : null
@@ -114,8 +116,12 @@ export async function buildServer(opts: AppOptions = {}): Promise<Server> {
     return payload
   })
 
-  app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
     if (err instanceof HttpError) return reply.status(err.status).send({ message: err.message })
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE')
+      return reply
+        .status(413)
+        .send({ message: `请求体过大（最多${req.routeOptions.bodyLimit ?? app.initialConfig.bodyLimit}字节）` })
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
     if (status === 500) req.log.error({ err }, 'request failed')
     return reply.status(status).send({ message: status === 500 ? '服务器内部错误' : err.message })
@@ -191,7 +197,7 @@ export async function buildServer(opts: AppOptions = {}): Promise<Server> {
 /** The two pages of the built app with the settings put in; null without a built app. */
 function appPages(settings: Settings): { startHtml: string; entryHtml: string } {
   const root = settings.appDir
-  const startFile = join(root, 'v-1.2.3-zh_CN-/zof/index.html')
+  const startFile = join(root, START_FILE)
   const startHtml = existsSync(startFile)
     ? injectSettings(readFileSync(startFile, 'utf8'), settings)
     : 'missing start page'
@@ -207,22 +213,4 @@ function inlineScriptHashes(htmls: string[]): string[] {
     for (const m of html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g))
       out.add(`'sha256-${createHash('sha256').update(m[1], 'utf8').digest('base64')}'`)
   return [...out]
-}
-
-/** The settings the app shows, put into the start page so that start-up needs no request. */
-function injectSettings(html: string, s: Settings): string {
-  const shown = {
-    hotline: s.hotline,
-    serviceEmail: s.serviceEmail,
-    webAddress: s.webAddress,
-    mobileSite: s.mobileSite,
-    inviteThumb: s.inviteThumb,
-    operator: s.operatorName,
-    tdOrgID: s.tdOrgID,
-    stationAccount: s.stationAccount,
-    mapKey: s.mapKey,
-    snapshotMapKey: s.snapshotMapKey,
-  }
-  const json = JSON.stringify(shown).replace(/</g, '\\u003c')
-  return html.replace('</title>', `</title><script>window.__appSettings=${json}</script>`)
 }

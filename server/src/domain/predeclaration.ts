@@ -7,7 +7,7 @@
 import type Database from 'better-sqlite3'
 import { nowText, type Session } from '../context'
 import type { Settings } from '../settings'
-import { storeFile, FILE_STORE_PATH, type StoredFile } from '../services/attachment'
+import { storeFile, FILE_STORE_PATH, type StoredFile } from '../files/store'
 import { userTotals, walletBalance } from './balance'
 import { newId } from './bills'
 import { endSession } from './message'

@@ -168,6 +168,8 @@ export interface SaveDef {
   tables: Record<string, SaveTableRule>
   /** runs inside the transaction after all rows are written */
   after?: (ctx: Ctx, written: { table: string; state: string; key: string }[]) => void
+  /** runs once a refused save's transaction is undone (what the refused rows leave outside it) */
+  refused?: (ctx: Ctx, body: SaveRequest) => void
 }
 
 /** Applies a save request in one transaction: whitelisted tables, operations and columns only. */

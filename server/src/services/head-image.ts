@@ -1,6 +1,6 @@
 import type { Ctx } from '../context'
 import { badRequest, forbidden } from '../errors'
-import { imageType, parseStoreAddress, storeFile } from './attachment'
+import { imageType, parseStoreAddress, storeFile } from '../files/store'
 import { requireSession, servicePlugin } from './registry'
 
 const PNG_DATA_URL = 'data:image/png;base64,'

@@ -13,7 +13,6 @@ import {
 } from '../domain/predeclaration'
 import { PDL } from '../domain/payments'
 import { tableColumns, type QueryDef } from '../query/engine'
-import { addAttachmentScope } from './attachment'
 import { requireSession, servicePlugin } from './registry'
 
 /** The variable UserID may name only the caller; the rows are the caller's whatever it names. */
@@ -24,10 +23,17 @@ function ownRecords(ctx: Ctx, vars: Record<string, unknown>) {
   return { sql: 'fTdUserID = ?', params: [me] }
 }
 
-/** Per calendar day, the number of the user's pre-declarations; the day as its start, newest first. */
+/** The statuses of the sent tab: what the station has sent, paid or not. */
+const SENT_STATUSES = [PDL.sent, PDL.paid, PDL.completed]
+
+/**
+ * Per calendar day, the number of the user's pre-declarations that the day opens in the sent
+ * tab (those created that day in a sent status); the day as its start, newest first.
+ */
 const pdlSummary: QueryDef = {
   from: `(SELECT fTdUserID, substr(fCTime, 1, 10) || ' 00:00:00' AS fCTime, COUNT(*) AS fCount
-    FROM ky_predeclaration WHERE fCTime IS NOT NULL GROUP BY fTdUserID, substr(fCTime, 1, 10)) AS v`,
+    FROM ky_predeclaration WHERE fCTime IS NOT NULL AND fStatus IN (${SENT_STATUSES.map((w) => `'${w}'`).join(', ')})
+    GROUP BY fTdUserID, substr(fCTime, 1, 10)) AS v`,
   columns: { fCTime: 'DateTime', fCount: 'Integer' },
   filterable: ['fCTime'],
   where: ownRecords,
@@ -48,13 +54,6 @@ const refusal = (e: unknown) => {
   if (e instanceof PdlRefused) return { result: '0', msg: e.message }
   throw e
 }
-
-/** Pre-declaration photos: their owner sees them, and so does the station's staff (role PS). */
-addAttachmentScope((s, _settings, alias) =>
-  s.category === 'PS'
-    ? { sql: `"${alias}"."fCategory" = 'PDO'`, params: [] }
-    : { sql: `"${alias}"."fCategory" = 'PDO' AND "${alias}"."fMasterID" = ?`, params: [s.userID] },
-)
 
 function requireStation(ctx: Ctx) {
   const s = requireSession(ctx)

@@ -45,6 +45,8 @@ interface Action {
   /** the request body's problem, or null when it matches the action's schema */
   check: (body: unknown) => string | null
   run: (ctx: Ctx, body: never) => unknown
+  /** runs after a refused request's transaction is undone */
+  failed?: (ctx: Ctx, body: never) => void
 }
 
 type KindName<P extends ServicePath, K extends ActionSpec['kind']> = {
@@ -72,8 +74,12 @@ export interface ServiceBuilder<P extends ServicePath> {
   /** a query or save that reads the whole body itself */
   raw(action: KindName<P, 'query'>, fn: (ctx: Ctx, body: QueryRequest) => unknown, access?: Access): this
   raw(action: KindName<P, 'save'>, fn: (ctx: Ctx, body: SaveRequest) => unknown, access?: Access): this
-  /** a query that waits on something outside the database (the password check); it runs outside a transaction */
+  /**
+   * a query or save that waits on something outside the database (a password's hash); it runs
+   * outside a transaction and opens its own for its writes
+   */
   rawAsync(action: KindName<P, 'query'>, fn: (ctx: Ctx, body: QueryRequest) => Promise<unknown>, access?: Access): this
+  rawAsync(action: KindName<P, 'save'>, fn: (ctx: Ctx, body: SaveRequest) => Promise<unknown>, access?: Access): this
   /** an action with a body of its own */
   body<A extends KindName<P, 'body'>>(
     action: A,
@@ -116,6 +122,22 @@ function bodySchema(spec: ActionSpec): TSchema {
     bodySchemas.set(spec, s)
   }
   return s
+}
+
+/** Paths whose commands carry a picture as a data URL (bounded by the upload limit). */
+const PICTURE_PATHS = new Set(['/zof/image'])
+/** Paths anyone may call, whose requests are a few fields (sign-in, registration, codes, push devices). */
+const ACCOUNT_PATHS = new Set(['/zofapp/user', '/zof/user', '/dev/smscode', '/dev/push'])
+
+/**
+ * The largest body of a path: a JSON request is bounded by `jsonBodyMaxBytes`, one of the
+ * paths anyone may call by `accountBodyMaxBytes`, a picture path by the upload limit in base64
+ * with room for its other parameters. Fastify answers a larger body 413 before it reads it.
+ */
+export function bodyLimitOf(path: string, settings: Settings): number {
+  if (ACCOUNT_PATHS.has(path)) return Math.min(settings.accountBodyMaxBytes, settings.jsonBodyMaxBytes)
+  if (!PICTURE_PATHS.has(path)) return settings.jsonBodyMaxBytes
+  return Math.max(settings.jsonBodyMaxBytes, Math.ceil((settings.uploadMaxBytes * 4) / 3) + 64 * 1024)
 }
 
 /** What every service plugin is given besides its Fastify instance. */
@@ -177,7 +199,12 @@ export class Registry {
         const undeclared = Object.keys(def.tables).filter((t) => spec?.kind === 'save' && !spec.tables.includes(t))
         if (undeclared.length)
           throw new Error(`${path} ${action} saves tables the contract does not name: ${undeclared}`)
-        add(action, 'save', { access, tx: 'write', run: (ctx, body: SaveRequest) => runSave(ctx, def, body) })
+        add(action, 'save', {
+          access,
+          tx: 'write',
+          run: (ctx, body: SaveRequest) => runSave(ctx, def, body),
+          failed: def.refused,
+        })
         return b
       },
       command(action, fn, access = 'session') {
@@ -192,8 +219,8 @@ export class Registry {
         add(action, (declared[action]?.kind ?? 'query') as 'query', { access, tx: 'write', run: fn })
         return b
       },
-      rawAsync(action, fn, access = 'session') {
-        add(action, 'query', { access, tx: 'none', run: fn as (ctx: Ctx, body: never) => unknown })
+      rawAsync(action: string, fn: (ctx: Ctx, body: never) => Promise<unknown>, access: Access = 'session') {
+        add(action, (declared[action]?.kind ?? 'query') as 'query', { access, tx: 'none', run: fn })
         return b
       },
       body(action, fn, access = 'session') {
@@ -218,11 +245,16 @@ export class Registry {
 
   private run(action: Action, ctx: Ctx, body: unknown): unknown {
     const run = () => action.run(ctx, body as never)
-    return action.tx === 'none'
-      ? run()
-      : action.tx === 'write'
-        ? this.env.db.transaction(run).immediate()
-        : this.env.db.transaction(run)()
+    try {
+      return action.tx === 'none'
+        ? run()
+        : action.tx === 'write'
+          ? this.env.db.transaction(run).immediate()
+          : this.env.db.transaction(run)()
+    } catch (e) {
+      action.failed?.(ctx, body as never)
+      throw e
+    }
   }
 
   /** Declared actions no plugin implements, as "path action". */
@@ -235,8 +267,8 @@ export class Registry {
   }
 
   private route(app: FastifyInstance, path: string, actions: Map<string, Action>): void {
-    const { ctxOf } = this.env
-    app.post(path, async (req, reply) => {
+    const { ctxOf, settings } = this.env
+    app.post(path, { bodyLimit: bodyLimitOf(path, settings) }, async (req, reply) => {
       const body = req.body
       if (!isObject(body)) throw new HttpError(400, '请求体必须是 JSON 对象')
       if (typeof body.action !== 'string') throw new HttpError(400, '请求缺少 action')

@@ -1,12 +1,10 @@
 import type Database from 'better-sqlite3'
 import { nowText, type Ctx } from '../context'
 import { orderParties, waybillParties, type Party } from '../domain/parties'
+import { alreadySent, queueSms, SERVER_SENT } from '../sms/outbox'
 import { requireSession, servicePlugin } from './registry'
 
 export const SMS_TEMPLATES = ['remindPay', 'cancelOrderByDriver', 'confirmPay', 'cancelOrderByPublisher'] as const
-
-/** Finds the record an SMS is about by its number less the first six characters. */
-export type SmsSubjectFinder = (db: Database.Database, cut: string) => Party[] | null
 
 /** The record an SMS is about: its parties and, for a waybill or an order, the waybill's places. */
 interface SmsSubject {
@@ -15,7 +13,8 @@ interface SmsSubject {
   destination: string
 }
 
-type SubjectFinder = (db: Database.Database, cut: string) => SmsSubject | null
+/** Finds the record an SMS is about by its number less the first six characters. */
+type SmsSubjectFinder = (db: Database.Database, cut: string) => SmsSubject | null
 
 interface Places {
   fPlaceOfOrigin: string | null
@@ -27,7 +26,7 @@ const subject = (parties: Party[], w: Places): SmsSubject => ({
   destination: w.fPlaceOfDestination ?? '',
 })
 
-const finders: SubjectFinder[] = [
+const finders: SmsSubjectFinder[] = [
   (db, cut) => {
     const o = db
       .prepare(
@@ -45,15 +44,29 @@ const finders: SubjectFinder[] = [
       .get(cut) as ({ fID: string } & Places) | undefined
     return w ? subject(waybillParties(db, w.fID), w) : null
   },
+  // pre-declarations are told apart by their number too: the submitting user and the station
+  (db, cut) => {
+    const r = db
+      .prepare(
+        `SELECT p.fTdUserID AS userID, u.fLoginName AS phone, p.fOsUserID AS stationID, s.fLoginName AS stationPhone
+         FROM ky_predeclaration p LEFT JOIN ky_user u ON u.fID = p.fTdUserID LEFT JOIN ky_user s ON s.fID = p.fOsUserID
+         WHERE substr(p.fOrderSN, 7) = ? AND length(p.fOrderSN) > 6`,
+      )
+      .get(cut) as { userID: string; phone: string; stationID: string | null; stationPhone: string | null } | undefined
+    if (!r) return null
+    const parties: Party[] = [{ userID: r.userID, phone: r.phone ?? '', role: 'driver' }]
+    if (r.stationID) parties.push({ userID: r.stationID, phone: r.stationPhone ?? '', role: 'station' })
+    // a pre-declaration's notice names no places
+    return { parties, origin: '', destination: '' }
+  },
 ]
 
-/** Other record kinds (pre-declarations, …) add their finder; their notices name no places. */
-export function addSmsSubject(f: SmsSubjectFinder): void {
-  finders.push((db, cut) => {
-    const parties = f(db, cut)
-    return parties ? { parties, origin: '', destination: '' } : null
-  })
-}
+const sentLately = (db: Database.Database, template: string, phone: string, cut: string, minutes: number) =>
+  !!db
+    .prepare(
+      "SELECT 1 FROM sms_outbox WHERE phonenumber = ? AND template = ? AND created >= ? AND json_extract(params, '$.orderID') = ? LIMIT 1",
+    )
+    .get(phone, template, nowText(new Date(Date.now() - minutes * 60_000)), cut)
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
@@ -62,12 +75,22 @@ const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
  * the record has nobody to tell, or undefined to refuse. Without a rule the receiver is the
  * other party whose phone the request names.
  */
-export type ReceiverRule = (parties: Party[], callerID: string, phone: string) => Party | null | undefined
-const receiverRules = new Map<string, ReceiverRule>()
-
-export function setReceiverRule(template: string, rule: ReceiverRule): void {
-  receiverRules.set(template, rule)
-}
+type ReceiverRule = (parties: Party[], callerID: string, phone: string) => Party | null | undefined
+const receiverRules = new Map<string, ReceiverRule>([
+  /**
+   * The payment notice goes to the paid record's other party as the server knows it; a phone
+   * number in the request must be that party's. A record without another party (a waybill
+   * nobody has grabbed) has nobody to tell.
+   */
+  [
+    'confirmPay',
+    (parties, callerID, phone) => {
+      const others = parties.filter((x) => x.userID !== callerID && x.phone)
+      if (phone) return others.find((x) => x.phone === phone)
+      return others.length === 1 ? others[0] : null
+    },
+  ],
+])
 
 /**
  * Sends no real SMS: a notice goes to the outbox when the caller is a party of the order or
@@ -119,60 +142,6 @@ function customMessage(ctx: Ctx, p: Record<string, unknown>) {
     call,
   })
   return { result: '200' }
-}
-
-/** Templates the server sends itself; the app's own request for a notice the server sent sends nothing again. */
-const SERVER_SENT = new Set(['cancelOrderByPublisher'])
-
-/** The sender of the notices the server sends itself. */
-export const SERVER_SENDER = 'server'
-
-const alreadySent = (db: Database.Database, template: string, phone: string, cut: string) =>
-  !!db
-    .prepare(
-      "SELECT 1 FROM sms_outbox WHERE senderID = ? AND template = ? AND phonenumber = ? AND json_extract(params, '$.orderID') = ? LIMIT 1",
-    )
-    .get(SERVER_SENDER, template, phone, cut)
-
-const sentLately = (db: Database.Database, template: string, phone: string, cut: string, minutes: number) =>
-  !!db
-    .prepare(
-      "SELECT 1 FROM sms_outbox WHERE phonenumber = ? AND template = ? AND created >= ? AND json_extract(params, '$.orderID') = ? LIMIT 1",
-    )
-    .get(phone, template, nowText(new Date(Date.now() - minutes * 60_000)), cut)
-
-/** Puts one notice into the outbox (in the caller's transaction). */
-export function queueSms(
-  ctx: Pick<Ctx, 'db' | 'settings'> & Partial<Pick<Ctx, 'req'>>,
-  senderID: string,
-  template: string,
-  phone: string,
-  params: Record<string, string>,
-): void {
-  ctx.db
-    .prepare('INSERT INTO sms_outbox (created, senderID, template, phonenumber, params) VALUES (?, ?, ?, ?, ?)')
-    .run(nowText(), senderID, template, phone, JSON.stringify(params))
-  if (ctx.settings.logSms) ctx.req?.log.info({ sms: { template, params } }, `短信 ${template} → ${phone}`)
-}
-
-export interface OutboxEntry {
-  id: number
-  created: string
-  senderID: string
-  template: string
-  phonenumber: string
-  params: Record<string, string>
-}
-
-export function readOutbox(db: Database.Database, afterId = 0): OutboxEntry[] {
-  return (
-    db.prepare('SELECT * FROM sms_outbox WHERE id > ? ORDER BY id').all(afterId) as (Omit<OutboxEntry, 'params'> & {
-      params: string
-    })[]
-  ).map((r) => ({
-    ...r,
-    params: JSON.parse(r.params),
-  }))
 }
 
 export default servicePlugin((svc) => {
