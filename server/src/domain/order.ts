@@ -8,6 +8,7 @@ import { insertRow } from '../query/insert'
 import type { Settings } from '../settings'
 import { createPayableBill, newId } from './bills'
 import { ensureFreightBill } from './payments'
+import { isPublisherOf } from './parties'
 import { newSerial } from './serial'
 import { revokeOrder, type OrderRow } from './settlement'
 import { canMoveWaybill, depositOf, moveWaybill, WB } from './waybill'
@@ -239,6 +240,16 @@ export function orderWithWaybill(db: Database.Database, orderID: unknown): DbRow
        FROM ky_order o JOIN ky_waybill w ON w.fID = o.fWaybillID WHERE o.fID = ?`,
     )
     .get(orderID) as DbRow | undefined
+}
+
+/** An order of a waybill the caller publishes for (403 for anyone else); null when there is none. */
+export function publishersOrder(db: Database.Database, settings: Settings, s: Session, orderID: unknown) {
+  if (typeof orderID !== 'string' || !orderID) throw badRequest('缺少订单号 pOrderID')
+  const o = orderWithWaybill(db, orderID)
+  if (!o) return null
+  if (!isPublisherOf(s, settings, { fPlUserID: o.wPlUserID, fCompanyID: o.wCompanyID }))
+    throw forbidden('只能处理本方运单的订单')
+  return o
 }
 
 /** The publisher's confirmation that the freight of a delivered cash order was paid. */

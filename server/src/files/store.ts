@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto'
 import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type Database from 'better-sqlite3'
-import { nowText } from '../context'
+import { nowText, type Session } from '../context'
 import { badRequest, HttpError } from '../errors'
 import type { Settings } from '../settings'
 
@@ -129,4 +129,12 @@ export function discardUpload(
     db.prepare('DELETE FROM file_store WHERE ownerID = ? AND storeFileName = ?').run(f.ownerID, f.storeFileName)
     rmSync(blobPath(settings, f.ownerID, f.storeFileName), { force: true })
   })()
+}
+
+/** The picture that a row's preview address names must be one the session's user stored. */
+export function checkPreview(db: Database.Database, s: Pick<Session, 'userID'>, address: unknown): void {
+  const ref = parseStoreAddress(address)
+  if (!ref) throw badRequest('预览地址无效')
+  const f = fileRow(db, ref.ownerID, ref.storeFileName)
+  if (!f || (f.ownerID !== s.userID && f.uploaderID !== s.userID)) throw badRequest('预览地址指向的文件不存在')
 }

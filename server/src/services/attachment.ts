@@ -8,6 +8,7 @@ import type { Settings } from '../settings'
 import { ROLE } from '../../../protocol/codes'
 import {
   blobPath,
+  checkPreview,
   discardUpload,
   cleanFileName,
   fileRow,
@@ -109,14 +110,6 @@ function maySeeFile(db: Database.Database, settings: Settings, s: Session, f: Fi
        WHERE r.ownerID = ? AND r.storeFileName = ? AND (${scope.sql}) LIMIT 1`,
     )
     .get(f.ownerID, f.storeFileName, ...scope.params)
-}
-
-/** The picture that a row's preview address names must be one the session's user stored. */
-export function checkPreview(db: Database.Database, s: Session, address: unknown): void {
-  const ref = parseStoreAddress(address)
-  if (!ref) throw badRequest('预览地址无效')
-  const f = fileRow(db, ref.ownerID, ref.storeFileName)
-  if (!f || (f.ownerID !== s.userID && f.uploaderID !== s.userID)) throw badRequest('预览地址指向的文件不存在')
 }
 
 function linkFile(db: Database.Database, attachmentID: string, address: unknown): void {

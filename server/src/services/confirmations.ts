@@ -2,10 +2,9 @@ import { EXPENSE, PAYMENT } from '../../../protocol/codes'
 import type { StateAnswer } from '../../../protocol/contract'
 import type { ParamsOf } from '../../../protocol/services'
 import type { Ctx } from '../context'
-import { confirmCashFreight } from '../domain/order'
+import { confirmCashFreight, publishersOrder } from '../domain/order'
 import { confirmPayment, type PayAction } from '../domain/payments'
 import { blank } from '../query/fields'
-import { publishersOrder } from './publisher'
 import { requireSession, servicePlugin } from './registry'
 
 /**
@@ -32,7 +31,7 @@ const online =
 const cash: ConfirmFn = (ctx, p) => {
   const s = requireSession(ctx)
   if (!blank(p.pAction) && p.pAction !== EXPENSE.freight) return { state: 0, msg: '不支持的费用类型' }
-  const o = publishersOrder(ctx, s, p.pOrderID)
+  const o = publishersOrder(ctx.db, ctx.settings, s, p.pOrderID)
   if (!o) return { state: 0, msg: '订单不存在！' }
   return confirmCashFreight(ctx.db, o)
 }

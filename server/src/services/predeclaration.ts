@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import qrcode from 'qrcode-generator'
 import type { Ctx } from '../context'
-import { forbidden } from '../errors'
+import { forbidden, RefusedAnswer } from '../errors'
 import {
   PdlRefused,
   pdlPayCode,
@@ -50,8 +50,9 @@ const ownPredeclarations: QueryDef = {
   maxLimit: 100,
 }
 
-const refusal = (e: unknown) => {
-  if (e instanceof PdlRefused) return { result: '0', msg: e.message }
+/** A refused photo answers "0" with the reason; the command's transaction is undone. */
+const refusal = (e: unknown): never => {
+  if (e instanceof PdlRefused) throw new RefusedAnswer({ result: '0', msg: e.message })
   throw e
 }
 
@@ -77,10 +78,10 @@ const stationRecords = (ctx: Ctx): QueryDef => {
 const stationCommand = (step: StationStep) => (ctx: Ctx, p: Record<string, unknown>) => {
   const s = requireStation(ctx)
   try {
-    const row = ctx.db.transaction(() => stationStep(ctx.db, s, step, p.pID, p as StationInput))()
+    const row = stationStep(ctx.db, s, step, p.pID, p as StationInput)
     return { state: 1, msg: '', fStatus: String(row.fStatus) }
   } catch (e) {
-    if (e instanceof PdlRefused) return { state: 0, msg: e.message }
+    if (e instanceof PdlRefused) throw new RefusedAnswer({ state: 0, msg: e.message })
     throw e
   }
 }
@@ -112,7 +113,7 @@ export default servicePlugin((svc, app) => {
     .command('saveImage', (ctx, p) => {
       const s = requireSession(ctx)
       try {
-        const id = ctx.db.transaction(() => photoToRecord(ctx.db, ctx.settings, s, p as never))()
+        const id = photoToRecord(ctx.db, ctx.settings, s, p as never)
         return { result: '1', msg: '', fID: id }
       } catch (e) {
         return refusal(e)
@@ -121,7 +122,7 @@ export default servicePlugin((svc, app) => {
     .command('updateImage', (ctx, p) => {
       const s = requireSession(ctx)
       try {
-        ctx.db.transaction(() => photoToReturned(ctx.db, ctx.settings, s, p as never))()
+        photoToReturned(ctx.db, ctx.settings, s, p as never)
         return { result: '1', msg: '' }
       } catch (e) {
         return refusal(e)

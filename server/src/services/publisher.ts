@@ -1,11 +1,11 @@
 import type Database from 'better-sqlite3'
 import type { DbRow } from '../db/row'
 import type { Ctx, Session } from '../context'
-import { extraFeeRefusal, MAX_EXTRA, orderWithWaybill, setExtraFee } from '../domain/order'
+import { extraFeeRefusal, MAX_EXTRA, publishersOrder, setExtraFee } from '../domain/order'
 import { companyOf, isPublisherOf } from '../domain/parties'
 import { revokeWaybill } from '../domain/settlement'
 import { createWaybill, editWaybill } from '../domain/waybill'
-import { badRequest, forbidden, HttpError } from '../errors'
+import { badRequest, forbidden, HttpError, RefusedAnswer } from '../errors'
 import { parseMoney } from '../../../protocol/money'
 import { tableColumns, type QueryDef } from '../query/engine'
 import { blank, dateOf, moneyOf, textOf, wholeOf } from '../query/fields'
@@ -97,11 +97,11 @@ function changeWaybill(ctx: Ctx, s: Session, stored: WaybillRow, row: Record<str
 }
 
 /** A command answered with state and msg refuses bad input that way too, with the check's reason. */
-function refusingBadInput<T>(fn: () => T): T | ReturnType<typeof refuse> {
+function refusingBadInput<T>(fn: () => T): T {
   try {
     return fn()
   } catch (e) {
-    if (e instanceof HttpError && e.status === 400) return refuse(e.message)
+    if (e instanceof HttpError && e.status === 400) throw new RefusedAnswer(refuse(e.message))
     throw e
   }
 }
@@ -111,60 +111,44 @@ function plWboBuilder(ctx: Ctx, p: Record<string, unknown>) {
   return refusingBadInput(() => {
     const row = rowParam(p)
     const id = blank(row.fID) ? '' : textOf(row.fID, '主键', 64)
-    return ctx.db.transaction(() => {
-      if (!id) return newWaybill(ctx, s, row)
-      const stored = storedWaybill(ctx.db, id)
-      if (!stored) return refuse('运单不存在！')
-      return changeWaybill(ctx, s, stored, row)
-    })()
+    if (!id) return newWaybill(ctx, s, row)
+    const stored = storedWaybill(ctx.db, id)
+    if (!stored) return refuse('运单不存在！')
+    return changeWaybill(ctx, s, stored, row)
   })
 }
 
 function plWboRevoke(ctx: Ctx, p: Record<string, unknown>) {
   const s = requireSession(ctx)
-  const checked = refusingBadInput(() => ({ id: textOf(rowParam(p).fID, '主键', 64, true) }))
-  if (!('id' in checked)) return checked
-  const { id } = checked
-  return ctx.db.transaction(() => {
-    const stored = storedWaybill(ctx.db, id)
-    if (!stored) return refuse('运单不存在！')
-    if (!isPublisherOf(s, ctx.settings, stored)) throw forbidden('只能撤销本方发布的运单')
-    const r = revokeWaybill(ctx.db, id, s.loginName)
-    if (r.refused !== null) return refuse(r.refused)
-    // every driver whose order it took along is told, with the publisher's number to call back
-    const cut = (sn: string | null) => (sn && sn.length > 6 ? sn.slice(6) : '')
-    for (const o of r.orders) {
-      const phone = ctx.db.prepare('SELECT fLoginName FROM ky_user WHERE fID = ?').pluck().get(o.fUserID) as
-        string | undefined
-      if (!phone) continue
-      queueSms(ctx, SERVER_SENDER, 'cancelOrderByPublisher', phone, {
-        orderID: cut(o.fOrderSN),
-        phonenumber: phone,
-        placeOfOrigin: String(stored.fPlaceOfOrigin ?? ''),
-        placeOfDestination: String(stored.fPlaceOfDestination ?? ''),
-        call: String(stored.fOperator || s.loginName),
-      })
-    }
-    return done
-  })()
+  const id = refusingBadInput(() => textOf(rowParam(p).fID, '主键', 64, true))
+  const stored = storedWaybill(ctx.db, id)
+  if (!stored) return refuse('运单不存在！')
+  if (!isPublisherOf(s, ctx.settings, stored)) throw forbidden('只能撤销本方发布的运单')
+  const r = revokeWaybill(ctx.db, id, s.loginName)
+  if (r.refused !== null) return refuse(r.refused)
+  // every driver whose order it took along is told, with the publisher's number to call back
+  const cut = (sn: string | null) => (sn && sn.length > 6 ? sn.slice(6) : '')
+  for (const o of r.orders) {
+    const phone = ctx.db.prepare('SELECT fLoginName FROM ky_user WHERE fID = ?').pluck().get(o.fUserID) as
+      string | undefined
+    if (!phone) continue
+    queueSms(ctx, SERVER_SENDER, 'cancelOrderByPublisher', phone, {
+      orderID: cut(o.fOrderSN),
+      phonenumber: phone,
+      placeOfOrigin: String(stored.fPlaceOfOrigin ?? ''),
+      placeOfDestination: String(stored.fPlaceOfDestination ?? ''),
+      call: String(stored.fOperator || s.loginName),
+    })
+  }
+  return done
 }
 
 // ---------------------------------------------------------------- order commands
 
-/** An order of a waybill the caller publishes for (403 for anyone else); null when there is none. */
-export function publishersOrder(ctx: Ctx, s: Session, orderID: unknown) {
-  if (typeof orderID !== 'string' || !orderID) throw badRequest('缺少订单号 pOrderID')
-  const o = orderWithWaybill(ctx.db, orderID)
-  if (!o) return null
-  if (!isPublisherOf(s, ctx.settings, { fPlUserID: o.wPlUserID, fCompanyID: o.wCompanyID }))
-    throw forbidden('只能处理本方运单的订单')
-  return o
-}
-
 /** Sets (not adds) the extra fee of a delivered order; its freight total follows. */
 function plAppendFreight(ctx: Ctx, p: Record<string, unknown>) {
   const s = requireSession(ctx)
-  const o = publishersOrder(ctx, s, p.pOrderID)
+  const o = publishersOrder(ctx.db, ctx.settings, s, p.pOrderID)
   if (!o) return refuse('订单不存在！')
   const refused = extraFeeRefusal(o)
   if (refused) return refuse(refused)

@@ -23,7 +23,7 @@ import {
 } from '../../../protocol/services'
 import type { Ctx } from '../context'
 import type { Settings } from '../settings'
-import { HttpError, unauthorized } from '../errors'
+import { HttpError, RefusedAnswer, unauthorized } from '../errors'
 import { runQuery, runSave, type QueryDef, type SaveDef } from '../query/engine'
 import { overlongParam } from '../query/fields'
 
@@ -253,6 +253,7 @@ export class Registry {
           : this.env.db.transaction(run)()
     } catch (e) {
       action.failed?.(ctx, body as never)
+      if (e instanceof RefusedAnswer) return e.answer
       throw e
     }
   }

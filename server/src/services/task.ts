@@ -6,7 +6,7 @@ import { badRequest, forbidden, HttpError } from '../errors'
 import { runQuery, tableColumns, type QueryDef } from '../query/engine'
 import type { Sql } from '../query/filter'
 import { LIMITED_MESSAGE, requireSession, servicePlugin } from './registry'
-import { countAnswer, equalityAskedFor } from './user'
+import { countAnswer, equalityAskedFor } from '../query/count'
 
 /**
  * The driver's task steps on an order (the order module's moves): the start (a guarded save of

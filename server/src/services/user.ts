@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3'
-import type { Predicate, QueryRequest, SaveRequest } from '../../../protocol'
+import type { QueryRequest, SaveRequest } from '../../../protocol'
 import { hashPasswordAsync } from '../auth/password'
 import { perServer, WindowCounter } from '../auth/rate'
 import { endOtherSessions } from '../auth/session'
@@ -8,7 +8,9 @@ import { TABLES } from '../db/tables'
 import { badRequest, forbidden, HttpError } from '../errors'
 import { runQuery, runSave, tableColumns, type QueryDef, type SaveDef } from '../query/engine'
 import { requireSession, servicePlugin } from './registry'
-import { clientIdOf, consumeVerification, holdsVerification } from './sms-code'
+import { clientIdOf, consumeVerification, holdsVerification } from '../auth/verification'
+import { countAnswer, equalityAskedFor } from '../query/count'
+import { refuseTakenFullName } from '../domain/company'
 import { insertRow } from '../query/insert'
 import { textOf } from '../query/fields'
 
@@ -33,22 +35,6 @@ const notVerified = () => new HttpError(403, '手机号未验证或验证已过�
 
 /** Every ky_user column but the password, which is never answered. */
 const USER_COLUMNS = tableColumns('ky_user')
-
-/** The value a check asks for: a single equality on the column, else null. */
-export function equalityAskedFor(filters: QueryRequest['filters'], col: string): string | null {
-  const preds = Object.values(filters ?? {}).filter(Boolean) as Predicate[]
-  if (preds.length !== 1) return null
-  let p: Predicate = preds[0]
-  while ('and' in p && p.and.length === 1) p = p.and[0]
-  if ('col' in p && p.col === col && p.op === 'eq' && typeof p.value === 'string') return p.value
-  return null
-}
-
-/** The answer of a duplicate check: how many rows match, never a row. */
-export function countAnswer(ctx: Ctx, sql: string, value: string) {
-  const n = (ctx.db.prepare(sql).get(value) as { n: number }).n
-  return { rows: [], total: n, more: false }
-}
 
 /**
  * /zof/user queryKy_user. An existence check by number (signed in or not) answers only how
@@ -131,12 +117,6 @@ const NEW_COMPANY_COLUMNS = [
 const OPERATOR = 'Tovi'
 const PENDING = '待审核'
 const HEX_TEXT = /^[0-9A-F]*$/
-
-/** Refuses a company full name another company holds (exactly, as typed). */
-export function refuseTakenFullName(db: Database.Database, name: string, exceptID = ''): void {
-  if (db.prepare('SELECT 1 FROM ky_company WHERE fFullName = ? AND fID <> ?').get(name, exceptID))
-    throw badRequest('公司已注册，请联系贵司管理员')
-}
 
 /**
  * A registered user row: a driver of the drivers' organisation or a publisher of a company

@@ -32,47 +32,45 @@ export function prepay(ctx: Ctx, p: Record<string, unknown>) {
   if (notify.origin !== ctx.origin || notify.pathname !== NOTIFY_PATH)
     throw badRequest('notifyUrl 必须是本站的支付通知地址')
 
-  return ctx.db.transaction(() => {
-    const bill = ctx.db
+  const bill = ctx.db
+    .prepare(
+      `SELECT fID, fAmount FROM ky_accountbill WHERE fUserID = ? AND fStatus = 'PP' AND (fBalanceType = 'EX' OR fCategory = 'TUO') AND fOrderSN = ?
+       ORDER BY CASE WHEN fAmount = ? THEN 0 ELSE 1 END, CASE WHEN fID = ? OR fOrderID = ? THEN 0 ELSE 1 END, fCTime LIMIT 1`,
+    )
+    .get(s.userID, tradeNo, fee, traceId, traceId) as { fID: string; fAmount: number } | undefined
+  if (!bill) {
+    // paid through WeChat and booked: the same order, nothing is charged again
+    const booked = ctx.db
       .prepare(
-        `SELECT fID, fAmount FROM ky_accountbill WHERE fUserID = ? AND fStatus = 'PP' AND (fBalanceType = 'EX' OR fCategory = 'TUO') AND fOrderSN = ?
-         ORDER BY CASE WHEN fAmount = ? THEN 0 ELSE 1 END, CASE WHEN fID = ? OR fOrderID = ? THEN 0 ELSE 1 END, fCTime LIMIT 1`,
-      )
-      .get(s.userID, tradeNo, fee, traceId, traceId) as { fID: string; fAmount: number } | undefined
-    if (!bill) {
-      // paid through WeChat and booked: the same order, nothing is charged again
-      const booked = ctx.db
-        .prepare(
-          `SELECT w.prepayId FROM ky_accountbill b JOIN wx_payment w ON w.billID = b.fID AND w.status = 'paid'
-           WHERE b.fUserID = ? AND b.fStatus IN ('FP','CP') AND b.fPayment = 'WP' AND b.fOrderSN = ? AND w.totalFee = ?`,
-        )
-        .pluck()
-        .get(s.userID, tradeNo, fee) as string | undefined
-      if (booked) return { state: 1, prepayId: booked, paid: true }
-      return { state: 0, msg: '没有待支付的帐单' }
-    }
-    if (bill.fAmount !== fee) return { state: 0, msg: '支付金额与帐单不符' }
-    // paid before but not booked yet: the same order, nothing is charged again
-    const paid = unbookedPayment(ctx.db, bill.fID)
-    if (paid) return { state: 1, prepayId: paid.prepayId, paid: true }
-    const open = ctx.db
-      .prepare(
-        "SELECT prepayId FROM wx_payment WHERE billID = ? AND userID = ? AND status = 'created' AND totalFee = ? AND tradeNo = ?",
+        `SELECT w.prepayId FROM ky_accountbill b JOIN wx_payment w ON w.billID = b.fID AND w.status = 'paid'
+         WHERE b.fUserID = ? AND b.fStatus IN ('FP','CP') AND b.fPayment = 'WP' AND b.fOrderSN = ? AND w.totalFee = ?`,
       )
       .pluck()
-      .get(bill.fID, s.userID, fee, tradeNo) as string | undefined
-    if (open) return { state: 1, prepayId: open }
-    const prepayId = createPayment(ctx.db, {
-      billID: bill.fID,
-      userID: s.userID,
-      tradeNo,
-      traceId,
-      totalFee: fee,
-      body: str(p.body),
-      notifyPath: notify.pathname,
-    })
-    return { state: 1, prepayId }
-  })()
+      .get(s.userID, tradeNo, fee) as string | undefined
+    if (booked) return { state: 1, prepayId: booked, paid: true }
+    return { state: 0, msg: '没有待支付的帐单' }
+  }
+  if (bill.fAmount !== fee) return { state: 0, msg: '支付金额与帐单不符' }
+  // paid before but not booked yet: the same order, nothing is charged again
+  const paid = unbookedPayment(ctx.db, bill.fID)
+  if (paid) return { state: 1, prepayId: paid.prepayId, paid: true }
+  const open = ctx.db
+    .prepare(
+      "SELECT prepayId FROM wx_payment WHERE billID = ? AND userID = ? AND status = 'created' AND totalFee = ? AND tradeNo = ?",
+    )
+    .pluck()
+    .get(bill.fID, s.userID, fee, tradeNo) as string | undefined
+  if (open) return { state: 1, prepayId: open }
+  const prepayId = createPayment(ctx.db, {
+    billID: bill.fID,
+    userID: s.userID,
+    tradeNo,
+    traceId,
+    totalFee: fee,
+    body: str(p.body),
+    notifyPath: notify.pathname,
+  })
+  return { state: 1, prepayId }
 }
 
 function ownPayment(ctx: Ctx, p: Record<string, unknown>) {
@@ -112,9 +110,7 @@ export default servicePlugin((svc) => {
     'payNotify',
     (ctx, body) => {
       try {
-        const outcome = ctx.db.transaction(() =>
-          acceptNotification(ctx.db, body as Record<string, unknown>, ctx.settings.payNotifyKey),
-        )()
+        const outcome = acceptNotification(ctx.db, body as Record<string, unknown>, ctx.settings.payNotifyKey)
         return { ok: true, outcome }
       } catch (e) {
         throw badRequest((e as Error).message)

@@ -27,7 +27,7 @@ SELECT ${sid}, p.viewer, p.startRow, m.rowid, m.fPostTime FROM
     (SELECT MAX(rowid) FROM ky_message INDEXED BY ky_message_session_rows WHERE fSessionID = ${sid}));`
 
 const migration: Migration = {
-  id: '0005_chat_lines',
+  id: '0006_chat_lines',
   up: (db) => {
     db.exec(`
 CREATE TABLE chat_session_line (
