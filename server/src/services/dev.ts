@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto'
+import type { ParamsOf } from '../../../protocol/services'
 import type { Ctx } from '../context'
 import { ChannelsFull, pushHub } from '../domain/push'
 import { badRequest, forbidden, HttpError, unauthorized } from '../errors'
@@ -14,7 +15,7 @@ import { settleTransfers } from '../domain/wallet'
  * The phone's push service for the push client stand-in. A device registers for a
  * registration ID; alias and tags route pushes to it.
  */
-function deviceIdOf(p: Record<string, unknown>): string {
+function deviceIdOf(p: { deviceId?: unknown }): string {
   const id = p.deviceId
   if (typeof id !== 'string' || !/^[0-9A-F]{32}$/.test(id)) throw badRequest('deviceId 无效')
   return id
@@ -51,14 +52,14 @@ function bindToSession(ctx: Ctx, deviceId: string): void {
   if (moved) pushHub(ctx.db).endDeviceOthers(deviceId, me)
 }
 
-function register(ctx: Ctx, p: Record<string, unknown>) {
+function register(ctx: Ctx, p: ParamsOf<'/dev/push', 'register'>) {
   const deviceId = deviceIdOf(p)
   bindToSession(ctx, deviceId)
   return ensureDevice(ctx, deviceId)
 }
 
 /** Alias and tags are only ever the session's own user and company. */
-function setAlias(ctx: Ctx, p: Record<string, unknown>) {
+function setAlias(ctx: Ctx, p: ParamsOf<'/dev/push', 'setAlias'>) {
   const deviceId = deviceIdOf(p)
   if (!ctx.session || p.alias !== ctx.session.userID) throw forbidden('只能把设备绑定到本人')
   bindToSession(ctx, deviceId)
@@ -70,7 +71,7 @@ function setAlias(ctx: Ctx, p: Record<string, unknown>) {
  * The tag is granted by the server: the company of an approved account. The phone may only ask
  * for its own company's; a limited session is granted none (it hears its own alias only).
  */
-function setTags(ctx: Ctx, p: Record<string, unknown>) {
+function setTags(ctx: Ctx, p: ParamsOf<'/dev/push', 'setTags'>) {
   const deviceId = deviceIdOf(p)
   if (!ctx.session || p.tags !== ctx.session.orgID) throw forbidden('只能订阅本公司的标签')
   bindToSession(ctx, deviceId)
@@ -79,7 +80,7 @@ function setTags(ctx: Ctx, p: Record<string, unknown>) {
   return { ok: true }
 }
 
-function clear(ctx: Ctx, p: Record<string, unknown>) {
+function clear(ctx: Ctx, p: ParamsOf<'/dev/push', 'clear'>) {
   const deviceId = deviceIdOf(p)
   checkOwner(ctx, deviceId)
   ctx.db.prepare('UPDATE push_device SET alias = NULL, tags = NULL WHERE deviceId = ?').run(deviceId)
