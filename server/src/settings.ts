@@ -106,7 +106,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     accountBodyMaxBytes: Number(env.ACCOUNT_BODY_MAX_BYTES ?? 64 * 1024),
     registrationsPerAddress: Number(env.REGISTRATIONS_PER_ADDRESS ?? 20),
     requestMaxDepth: Number(env.REQUEST_MAX_DEPTH ?? 32),
-    requestMaxString: Number(env.REQUEST_MAX_STRING ?? 100_000),
+    requestMaxString: Number(env.REQUEST_MAX_STRING ?? 20_000),
     loginPairFreeFailures: Number(env.LOGIN_PAIR_FREE_FAILURES ?? 5),
     loginPairFirstBlockMs: Number(env.LOGIN_PAIR_FIRST_BLOCK_MS ?? 30_000),
     loginPairMaxBlockMs: Number(env.LOGIN_PAIR_MAX_BLOCK_MS ?? 15 * 60_000),
