@@ -7,6 +7,7 @@ const sections: (() => Promise<{ run: () => Promise<string[]> }>)[] = [
   () => import('./hall'),
   () => import('./writes'),
   () => import('./login-flood'),
+  () => import('./first-taps'),
 ]
 
 for (const load of sections) {

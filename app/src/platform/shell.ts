@@ -1,6 +1,7 @@
 import { markRaw, reactive, shallowReactive } from 'vue'
 import { Emitter, type Handler } from './events'
 import { hint } from './hint'
+import { whenIdle } from './idle'
 import type { PageModel, PageModelClass } from './page-model'
 
 export interface PageParams {
@@ -105,7 +106,7 @@ export class Shell {
   readonly shownIds: Set<number> = reactive(new Set<number>())
   /** called as a page file starts loading, so that its view can load alongside its model */
   prefetch: (file: string) => void = () => {}
-  /** the stack entry opened last (its view slides in) */
+  /** the stack entry opened last over another page (its view slides in) */
   readonly opened = reactive({ last: 0 })
   /** the same for a page loaded without showing: its view may load when the app is idle */
   prefetchIdle: (file: string) => void = () => {}
@@ -140,6 +141,22 @@ export class Shell {
   /** Registers page model loaders (tests add fixture pages). */
   addPages(loaders: Record<string, Loader>): void {
     Object.assign(this.loaders, loaders)
+  }
+
+  /**
+   * Loads the code of the pages a page may open next (model and view), once the app is idle, so
+   * that their first tap waits only for their data. Nothing is built; a failed load is dropped
+   * (the tap loads again).
+   */
+  preloadIdle(files: string[]): void {
+    whenIdle(() => {
+      for (const file of files) {
+        const load = this.loaders[file]
+        if (!load) continue
+        load().catch(() => {})
+        this.prefetch(file)
+      }
+    })
   }
 
   hasPageFile(file: string): boolean {
@@ -191,7 +208,8 @@ export class Shell {
     const m = entry.model
     m.params = params
     m.modelModelConstruct?.()
-    for (const ds of m.autoRefresh()) await ds.refresh()
+    // the data sets load together: none waits for another's answer
+    await Promise.all(m.autoRefresh().map((ds) => ds.refresh()))
     await m.modelLoad?.()
     await m.modelParamsReceive?.(params)
   }
@@ -252,7 +270,8 @@ export class Shell {
     if (below) this.hide(below)
     this.stack.push(entry)
     this.shownIds.add(entry.id)
-    this.opened.last = entry.id
+    // only a page opened over another slides in: the first page is simply there
+    if (below) this.opened.last = entry.id
     await this.start(entry, params)
     return entry.model
   }

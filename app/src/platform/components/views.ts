@@ -1,4 +1,5 @@
 import { defineAsyncComponent, type Component } from 'vue'
+import { whenIdle } from '../idle'
 import PageMissing from './PageMissing.vue'
 
 const modules = import.meta.glob('../../pages/**/*.vue')
@@ -22,7 +23,5 @@ export function prefetchView(file: string): void {
 
 /** Loads a view chunk a while after the first screen, when the app is idle. */
 export function prefetchViewIdle(file: string): void {
-  const later = (globalThis as { requestIdleCallback?: (fn: () => void, o?: { timeout: number }) => void })
-    .requestIdleCallback
-  setTimeout(() => (later ? later(() => prefetchView(file), { timeout: 3000 }) : prefetchView(file)), 2000)
+  setTimeout(() => whenIdle(() => prefetchView(file), 3000), 2000)
 }
