@@ -7,6 +7,8 @@ const sections: (() => Promise<{ run: () => Promise<string[]> }>)[] = [
   () => import('./hall'),
   () => import('./writes'),
   () => import('./login-flood'),
+  () => import('./anonymous-flood'),
+  () => import('./per-request'),
   () => import('./first-taps'),
 ]
 

@@ -93,6 +93,8 @@ describe('chat with the station over the push channel', () => {
     await expect.poll(() => chatLines(sta)).toEqual(['them:箱单已上传，请查收'])
     await send(sta, '收到，马上核对')
     await expect.poll(() => chatLines(pub), { timeout: 5000 }).toEqual(['me:箱单已上传，请查收', 'them:收到，马上核对'])
+    // the open chat empties the tray of its own session's notification: no banner stays
+    await expect.poll(() => pub.locator('.push-notice').isVisible()).toBe(false)
     expect(await heard(third)).toEqual([])
     await expect.poll(() => third.locator('.push-notice').count()).toBe(0)
 

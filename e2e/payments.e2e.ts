@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { IDS } from '../server/src/db/seed'
 import { ensureFreightBill } from '../server/src/domain/payments'
 import { OPEN_STATUSES } from '../server/src/domain/waybill'
-import { readOutbox } from '../server/src/services/sms'
+import { readOutbox } from '../server/src/sms/outbox'
 import { bill, seedOrder, seedOrderDeposit, seedWaybillDeposit, statusOf, topUp } from '../server/test/money-fixtures'
 import { loginAs, phone, startApp, xid, type AppUnderTest } from './support'
 

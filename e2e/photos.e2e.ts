@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addOrder, IDS, JPEG, PNG, SEED_WAYBILL } from '../server/test/fixtures'
 import { seedPredeclaration } from '../server/test/money-fixtures'
-import { phone, startApp, xid, type AppUnderTest } from './support'
+import { animationsDone, phone, startApp, xid, type AppUnderTest } from './support'
 
 let app: AppUnderTest
 beforeAll(async () => {
@@ -38,7 +38,10 @@ const open = (page: Page, session: Record<string, string>, o: Record<string, unk
 /** The map view in the frame of the top map page: its marker, once the converter has answered. */
 async function expectMarker(page: Page, where: string) {
   const frame = page.frameLocator(`${where} [data-xid="mapFrame"]`)
-  await frame.locator('text=地图展示').waitFor()
+  await frame.locator('[data-xid="allmap"]').waitFor()
+  // the map fills the frame: the page around it has the one title bar
+  expect(await frame.locator('.van-nav-bar').count()).toBe(0)
+  expect(await page.locator(`${where} .van-nav-bar`).count()).toBe(1)
   await frame.locator('[data-marker]').filter({ hasText: '当前位置' }).waitFor({ timeout: 8000 })
   await expect.poll(() => frame.locator('svg[data-map]').getAttribute('data-center')).toBe('120.2102,36.0143')
 }
@@ -93,6 +96,22 @@ describe('pictures with where they were taken', () => {
     await page.locator(`${main} [data-xid="image"][data-fid="2"]`).click()
     const detail = '[data-page="pai/detail"]'
     await page.locator(detail).locator('.van-nav-bar__title', { hasText: 'two.png' }).waitFor()
+    // two fingers moving apart zoom the picture
+    await animationsDone(page)
+    const box = (await page.locator(`${detail} [data-xid="carousel"]`).boundingBox())!
+    const [cx, cy] = [box.x + box.width / 2, box.y + box.height / 2]
+    const cdp = await page.context().newCDPSession(page)
+    const fingers = (d: number) => [
+      { x: cx - d, y: cy, id: 0 },
+      { x: cx + d, y: cy, id: 1 },
+    ]
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(20) })
+    for (const d of [40, 60, 80])
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(d) })
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    await expect
+      .poll(() => page.locator(`${detail} [data-xid="image"]`).evaluate((e) => (e as HTMLElement).style.transform))
+      .toBe('scale(4)')
     await page.locator(`${detail} [data-xid="informationBtn"]`).click()
     await page.locator(`${detail} [data-xid="positionLine"]`).click()
     await page.locator('[data-page="pai/map"]').locator('text=定位').waitFor()

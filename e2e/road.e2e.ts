@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { payableBalance, userTotals, walletBalance, withdrawableBalance } from '../server/src/domain/balance'
-import { readOutbox } from '../server/src/services/sms'
+import { readOutbox } from '../server/src/sms/outbox'
 import { DEMO, IDS, PNG } from '../server/test/fixtures'
 import { animationsDone, loginAs, phone, startApp, xid, type AppUnderTest } from './support'
 import { fillWaybill } from './waybill-form'

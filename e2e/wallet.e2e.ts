@@ -39,7 +39,20 @@ describe('the wallet in a phone browser', () => {
     // top-up
     await inPage(page, W, 'btnRecharge').click()
     const R = 'account/recharge'
-    await inPage(page, R, 'inputAmount').locator('input').fill('100.00')
+    // the amount field takes digits as typed and shows the "0,000.00" form once left
+    const amount = inPage(page, R, 'inputAmount').locator('input')
+    await amount.focus()
+    await page.keyboard.type('1x234.5')
+    expect(await amount.inputValue()).toBe('1234.5')
+    await amount.blur()
+    expect(await amount.inputValue()).toBe('1,234.50')
+    await amount.focus()
+    expect(await amount.inputValue()).toBe('1234.5')
+    await amount.fill('20000')
+    await inPage(page, R, 'btnRecharge').click()
+    await page.getByText('单笔金额不能超过10000元！').waitFor()
+    expect(await amount.inputValue()).toBe('20000')
+    await amount.fill('100.00')
     await inPage(page, R, 'btnRecharge').click()
     await page.locator('.dev-wechat-pay').getByRole('button', { name: '确认付款' }).click()
     await page.getByText('成功，请查看账户余额！').waitFor()
@@ -68,9 +81,10 @@ describe('the wallet in a phone browser', () => {
     await inPage(page, W, 'btnShowBillList').click()
     const L = 'account/payList'
     await inPage(page, L, 'li1').first().waitFor()
-    const names = await inPage(page, L, 'li1').allTextContents()
-    expect(names.some((t) => t.includes('充值') && t.includes('100.00'))).toBe(true)
-    expect(names.some((t) => t.includes('提现') && t.includes('30.00'))).toBe(true)
+    // amounts without number formatting
+    const amountOf = (name: string) =>
+      inPage(page, L, 'li1').filter({ hasText: name }).locator('[data-xid="outputAmount"]').textContent()
+    expect([await amountOf('充值'), await amountOf('提现')]).toEqual(['100', '30'])
     await inPage(page, L, 'li1').filter({ hasText: '提现' }).click()
     await expect.poll(() => inPage(page, 'account/payDetail', 'outputCategory').textContent()).toContain('提现订单')
     await expect.poll(() => inPage(page, 'account/payDetail', 'outputAmount').textContent()).toContain('30.00')
@@ -80,7 +94,7 @@ describe('the wallet in a phone browser', () => {
     expect(wd).toHaveLength(1)
   })
 
-  it("the publisher's bill pages, opened by page file, list its company's bills", async () => {
+  it("the publisher's older pages, opened by page file: its company's bills, the table's headers, the order's remark", async () => {
     const ctx = await phone(app.browser)
     const page = await ctx.newPage()
     await loginAs(page, app.server.url, '13800000002')
@@ -96,6 +110,31 @@ describe('the wallet in a phone browser', () => {
     // a company bill carries no order columns: only its number shows
     await expect.poll(() => detail.locator('[data-xid="outputFreight"]').textContent()).toBe('应付运费：')
     await expect.poll(() => detail.locator('[data-xid="outputOrderSN"]').textContent()).toMatch(/GB\d+/)
+    await page.keyboard.press('Escape')
+    await detail.waitFor({ state: 'detached' })
+
+    // the table pane names its columns
+    await page.evaluate(() => ((window as any).__app.shell.top.model.state.pane = 1))
+    const head = inPage(page, P, 'tableHead')
+    await head.waitFor()
+    expect(await head.locator('span').allTextContents()).toEqual([
+      '支付方式',
+      '收支类型',
+      '帐单类型',
+      '金额',
+      '创建时间',
+    ])
+
+    // the older order detail's remark field shows only what it accepts, as it is typed
+    await page.evaluate(
+      () => void (window as any).__app.shell.openDialog('pl/orderDetail', { data: { operator: 'Edit', rowData: {} } }),
+    )
+    const remark = page.locator('[data-dialog="pl/orderDetail"] [data-xid="inputRemark"] input')
+    await remark.focus()
+    await page.keyboard.type('ab1.234')
+    expect(await remark.inputValue()).toBe('1.23')
+    await remark.blur()
+    expect(await remark.inputValue()).toBe('1.23')
     await ctx.close()
   })
 

@@ -11,7 +11,7 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify'
 import fastifyCookie from '@fastify/cookie'
-import fastifyHelmet from '@fastify/helmet'
+import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet'
 import fastifyStatic from '@fastify/static'
 import { SESSION_COOKIE } from '../../protocol'
 import { readSession } from './auth/session'
@@ -78,11 +78,13 @@ export async function buildServer(opts: AppOptions = {}): Promise<Server> {
   const app = Fastify({
     logger: log === false ? false : { level: 'info', redact: LOG_REDACT, ...(log === true ? {} : log) },
     logController: new RequestLog(),
-    bodyLimit: 16 * 1024 * 1024,
+    // every route's default; the service routes set their own (services/registry.ts)
+    bodyLimit: settings.jsonBodyMaxBytes,
   })
   await app.register(fastifyCookie)
   const pages = (opts.serveApp ?? true) && existsSync(settings.appDir) ? appPages(settings) : null
-  await app.register(fastifyHelmet, {
+  // the security headers are the same on every answer: worked out once, set from that record
+  const security = await securityHeaders({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -105,18 +107,27 @@ export async function buildServer(opts: AppOptions = {}): Promise<Server> {
     // the stand-in serves plain HTTP on a local address
     strictTransportSecurity: false,
   })
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(security)
+    done()
+  })
   // the framed page may be framed by the app itself, by no other origin
-  app.addHook('onSend', async (req, reply, payload) => {
-    if (req.url.split('?')[0] !== FRAMED_PAGE) return payload
-    const csp = reply.getHeader('content-security-policy')
-    if (typeof csp === 'string')
-      reply.header('content-security-policy', csp.replace("frame-ancestors 'none'", "frame-ancestors 'self'"))
-    reply.header('x-frame-options', 'SAMEORIGIN')
-    return payload
+  app.addHook('onSend', (req, reply, payload, done) => {
+    if (req.url.split('?')[0] === FRAMED_PAGE) {
+      const csp = reply.getHeader('content-security-policy')
+      if (typeof csp === 'string')
+        reply.header('content-security-policy', csp.replace("frame-ancestors 'none'", "frame-ancestors 'self'"))
+      reply.header('x-frame-options', 'SAMEORIGIN')
+    }
+    done(null, payload)
   })
 
-  app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
     if (err instanceof HttpError) return reply.status(err.status).send({ message: err.message })
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE')
+      return reply
+        .status(413)
+        .send({ message: `请求体过大（最多${req.routeOptions.bodyLimit ?? app.initialConfig.bodyLimit}字节）` })
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
     if (status === 500) req.log.error({ err }, 'request failed')
     return reply.status(status).send({ message: status === 500 ? '服务器内部错误' : err.message })
@@ -187,6 +198,23 @@ export async function buildServer(opts: AppOptions = {}): Promise<Server> {
 
   app.addHook('onClose', async () => db.close())
   return { app, db, settings }
+}
+
+/** The headers @fastify/helmet sets with these options, read once from an answer of a server of its own. */
+async function securityHeaders(options: FastifyHelmetOptions): Promise<Record<string, string>> {
+  const probe = Fastify({ logger: false })
+  await probe.register(fastifyHelmet, options)
+  probe.get('/', async () => '')
+  try {
+    const res = await probe.inject({ method: 'GET', url: '/' })
+    const out: Record<string, string> = {}
+    for (const [k, v] of Object.entries(res.headers))
+      if (!/^(content-|date$|connection$|keep-alive$|transfer-encoding$)/.test(k) || k === 'content-security-policy')
+        out[k] = String(v)
+    return out
+  } finally {
+    await probe.close()
+  }
 }
 
 /** The two pages of the built app with the settings put in; null without a built app. */

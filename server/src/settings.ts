@@ -36,6 +36,34 @@ export interface Settings {
   logSms: boolean
   /** serve the development endpoints (/dev/..., to this machine only): DEV_ENDPOINTS=1 */
   devEndpoints: boolean
+  /** check every answer against its action's answer schema, a mismatch answering 500 (tests): CHECK_ANSWERS=1 */
+  checkAnswers: boolean
+
+  // ---- limits of anonymous and heavy use (requests, logins, registration)
+  /** largest JSON request body, bytes (a picture sent as JSON: its own limit, from uploadMaxBytes) */
+  jsonBodyMaxBytes: number
+  /** largest body on the paths anyone may call (sign-in, registration, SMS codes, push registration), bytes */
+  accountBodyMaxBytes: number
+  /** registrations (the two-tab save of new rows) per client address in 10 minutes */
+  registrationsPerAddress: number
+  /** deepest nesting of a request body's arrays and objects */
+  requestMaxDepth: number
+  /** longest text in a request body, characters (a picture sent as JSON: its own limit) */
+  requestMaxString: number
+  /** wrong passwords of one login name from one address before that pair is blocked */
+  loginPairFreeFailures: number
+  /** the pair's first block, ms; every further wrong password doubles it */
+  loginPairFirstBlockMs: number
+  /** the pair's longest block, ms */
+  loginPairMaxBlockMs: number
+  /** wrong passwords of one login name, from any address, before its answers are slowed down */
+  loginNameSlowAfter: number
+  /** wrong passwords from one address, for any names, before its answers are slowed down */
+  loginAddressSlowAfter: number
+  /** the longest slow-down of one login answer, ms */
+  loginMaxSlowMs: number
+  /** failed logins older than this are forgotten, ms */
+  loginWindowMs: number
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
@@ -61,6 +89,20 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     sessionTtlMs: Number(env.SESSION_TTL_HOURS ?? 24 * 30) * 3600_000,
     logSms: (env.LOG_SMS ?? '1') !== '0',
     devEndpoints: ['1', 'true'].includes(env.DEV_ENDPOINTS ?? ''),
+
+    jsonBodyMaxBytes: Number(env.JSON_BODY_MAX_BYTES ?? 1024 * 1024),
+    accountBodyMaxBytes: Number(env.ACCOUNT_BODY_MAX_BYTES ?? 64 * 1024),
+    registrationsPerAddress: Number(env.REGISTRATIONS_PER_ADDRESS ?? 20),
+    requestMaxDepth: Number(env.REQUEST_MAX_DEPTH ?? 32),
+    requestMaxString: Number(env.REQUEST_MAX_STRING ?? 100_000),
+    loginPairFreeFailures: Number(env.LOGIN_PAIR_FREE_FAILURES ?? 5),
+    loginPairFirstBlockMs: Number(env.LOGIN_PAIR_FIRST_BLOCK_MS ?? 30_000),
+    loginPairMaxBlockMs: Number(env.LOGIN_PAIR_MAX_BLOCK_MS ?? 15 * 60_000),
+    loginNameSlowAfter: Number(env.LOGIN_NAME_SLOW_AFTER ?? 20),
+    loginAddressSlowAfter: Number(env.LOGIN_ADDRESS_SLOW_AFTER ?? 100),
+    loginMaxSlowMs: Number(env.LOGIN_MAX_SLOW_MS ?? 3000),
+    loginWindowMs: Number(env.LOGIN_WINDOW_MS ?? 30 * 60_000),
+    checkAnswers: ['1', 'true'].includes(env.CHECK_ANSWERS ?? ''),
   }
   return { ...s, ...overrides }
 }

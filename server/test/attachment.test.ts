@@ -1,13 +1,13 @@
 import { existsSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { FILE_STORE_PATH } from '../src/services/attachment'
+import { FILE_STORE_PATH } from '../src/files/store'
 import { addCompany, addOrder, addUser, DEMO, IDS, PNG, SEED_WAYBILL } from './fixtures'
 import { Client, startServer, type TestServer } from './harness'
 
 let srv: TestServer
 let driver: Client, publisher: Client, otherDriver: Client, colleague: Client, stranger: Client
-let otherDriverID: string
+let otherDriverID: string, colleagueID: string
 let order: { fID: string }
 
 async function upload(c: Client, data: Buffer, query = '', type = 'image/png') {
@@ -43,7 +43,7 @@ beforeAll(async () => {
   srv = await startServer()
   const db = srv.db
   otherDriverID = addUser(db, { loginName: '13900000011', category: 'TD', orgID: srv.settings.tdOrgID })
-  addUser(db, { loginName: '13900000012', category: 'PL', orgID: IDS.plCompany })
+  colleagueID = addUser(db, { loginName: '13900000012', category: 'PL', orgID: IDS.plCompany })
   addUser(db, {
     loginName: '13900000013',
     category: 'PL',
@@ -219,6 +219,58 @@ describe('attachment rows and reading files', () => {
     expect(
       srv.db.prepare("SELECT COUNT(*) n FROM ky_attachment WHERE fID = 'A00000000000000000000000000000FF'").get(),
     ).toEqual({ n: 0 })
+  })
+
+  it('takes the upload page’s picture under the own company and user; other owner keys are refused and leave no file', async () => {
+    const fileCount = () => srv.db.prepare('SELECT COUNT(*) FROM file_store').pluck().get()
+    const mine = (await upload(colleague, PNG, '?realFileName=a.png')).body[0]
+    const own = { fCategory: 'GBO', fMasterID: IDS.plCompany, fDetailID: colleagueID }
+    const r = await save(colleague, [
+      row({
+        fID: 'A00000000000000000000000000000E1',
+        ...own,
+        fPreviewPath: preview(mine),
+        fDownloadPath: JSON.stringify([mine]),
+      }),
+    ])
+    expect(r.status, JSON.stringify(r.body)).toBe(200)
+    const pair = {
+      filter1: {
+        and: [
+          { col: 'fMasterID', op: 'eq', value: IDS.plCompany },
+          { col: 'fDetailID', op: 'eq', value: colleagueID },
+        ],
+      },
+    }
+    const listed = (await queryAll(colleague, pair)).body.rows as any[]
+    expect(listed.map((x) => x.fID)).toContain('A00000000000000000000000000000E1')
+    expect((await get(colleague, preview(mine))).status).toBe(200)
+    const others = (await queryAll(publisher, pair)).body.rows as any[]
+    expect(others.map((x) => x.fID)).not.toContain('A00000000000000000000000000000E1')
+
+    for (const [fMasterID, fDetailID] of [
+      [IDS.plCompany, IDS.publisher],
+      ['C00000000000000000000000000000F1', colleagueID],
+    ]) {
+      const before = fileCount()
+      const f = (await upload(colleague, PNG)).body[0]
+      const refused = await save(colleague, [
+        row({
+          fID: 'A00000000000000000000000000000E2',
+          fCategory: 'GBO',
+          fMasterID,
+          fDetailID,
+          fPreviewPath: preview(f),
+          fDownloadPath: JSON.stringify([f]),
+        }),
+      ])
+      expect(refused.status).toBe(403)
+      expect(refused.body.message).toBe('只能为自己的订单上传单据照片')
+      expect(fileCount()).toBe(before)
+      expect((await get(colleague, preview(f))).status).toBe(404)
+    }
+    // the kept picture stays
+    expect((await get(colleague, preview(mine))).status).toBe(200)
   })
 
   it('an edit may change the description of an own row only', async () => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { depositOf } from '../src/services/driver'
+import { depositOf } from '../src/domain/waybill'
 import { startServer, type TestServer } from './harness'
 import { clientOf, DEMO, hallQuery, IDS, insertOrder, insertUser, insertWaybill } from './driver-fixtures'
 import { addCompany } from './fixtures'
@@ -236,6 +236,33 @@ describe('tdGboBuilder', () => {
       fOrderSN: o.fOrderSN,
       fOsUserID: IDS.publisher,
     })
+  })
+
+  it('answers a driver holding an unpaid order on the waybill with that order, taking nothing more', async () => {
+    const id = insertWaybill(srv.db, { fDepositRatio: 10, fContainerQuantity: 3, fCntQtyBalance: 3 })
+    const first = (await grab(clientOf(srv, DEMO.driver), id, IDS.driver)).body
+    for (let i = 0; i < 3; i++)
+      expect((await grab(clientOf(srv, DEMO.driver), id, IDS.driver)).body).toMatchObject({
+        state: 1,
+        jsonobj: first.jsonobj,
+      })
+    expect(ordersOf(id)).toHaveLength(1)
+    expect(billsOf(first.jsonobj)).toHaveLength(1)
+    expect(waybill(id).fCntQtyBalance).toBe(2)
+    // another driver still grabs; once the deposit is paid the same driver may grab again
+    const other = insertUser(srv.db, 'TD', DEMO.driver.orgID)
+    expect((await grab(clientOf(srv, other), id, other.userID)).body.state).toBe(1)
+    srv.db.prepare("UPDATE ky_order SET fStatus = '已付押' WHERE fID = ?").run(first.jsonobj)
+    const second = (await grab(clientOf(srv, DEMO.driver), id, IDS.driver)).body
+    expect(second).toMatchObject({ state: 1 })
+    expect(second.jsonobj).not.toBe(first.jsonobj)
+    expect(waybill(id).fCntQtyBalance).toBe(0)
+    // the last container is held unpaid: its driver is answered with it, not "已抢完"
+    expect((await grab(clientOf(srv, DEMO.driver), id, IDS.driver)).body).toMatchObject({
+      state: 1,
+      jsonobj: second.jsonobj,
+    })
+    expect(ordersOf(id)).toHaveLength(3)
   })
 
   it.each([

@@ -104,4 +104,4 @@ export { IDS }
 export const passwordHash = (pw: string): string => hashOf(pw)
 
 /** The SMS notices the server has sent, oldest first. */
-export { readOutbox } from '../src/services/sms'
+export { readOutbox } from '../src/sms/outbox'

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { readOutbox } from '../src/services/sms'
+import { readOutbox } from '../src/sms/outbox'
 import { DEMO } from './driver-fixtures'
 import { startServer, type TestServer } from './harness'
 import { checkMoneyInvariants, Roads } from './roads'

@@ -1,8 +1,7 @@
 import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { payableBalance, type InExTotals } from '../../protocol/balance'
-import { depositOf } from '../src/services/driver'
-import { waybillDeposit } from '../src/services/publisher'
+import { depositOf } from '../src/domain/waybill'
 import { DEMO } from './driver-fixtures'
 import { startServer, type TestServer } from './harness'
 import { checkMoneyInvariants, Roads, type Answer, type ConfirmAction } from './roads'
@@ -298,11 +297,7 @@ async function step(m: Model, o: Op): Promise<void> {
   switch (o.op) {
     case 'publish': {
       const row = await roads.publish(o)
-      const depositAmount = waybillDeposit({
-        fFreight: o.freight,
-        fDepositRatio: o.ratio,
-        fContainerQuantity: o.quantity,
-      })
+      const depositAmount = depositOf(o.freight, o.ratio, o.quantity)
       m.waybills.push({
         id: row.fID,
         sn: row.fBillSN,
@@ -326,11 +321,7 @@ async function step(m: Model, o: Op): Promise<void> {
       expectState(a, editable && !fixed, 'edit')
       if (!a.state) return
       if (w.deposit === 'due' && o.freight !== w.freight) {
-        w.depositAmount = waybillDeposit({
-          fFreight: o.freight,
-          fDepositRatio: w.ratio,
-          fContainerQuantity: w.quantity,
-        })
+        w.depositAmount = depositOf(o.freight, w.ratio, w.quantity)
         m.close('W' + w.id)
       }
       w.freight = o.freight
@@ -341,6 +332,15 @@ async function step(m: Model, o: Op): Promise<void> {
       return
     case 'grab': {
       if (!w) return
+      // a driver holding an unpaid order on the waybill gets that order again
+      const held = m.orders.find(
+        (x) => x.waybill === w && x.driver === o.driver && x.status === '已抢单' && x.deposit === 'due',
+      )
+      if (held) {
+        const a = await roads.grab(o.driver, w.id)
+        expect(a).toMatchObject({ state: 1, jsonobj: held.id })
+        return
+      }
       const ok = (w.status === '已发布' || w.status === '进行中') && w.open > 0
       const a = await roads.grab(o.driver, w.id)
       expectState(a, ok, 'grab')

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { IDS } from '../src/db/seed'
 import { ensureFreightBill, ensurePdlFeeBill } from '../src/domain/payments'
 import { buildNotification, getPayment, signFields } from '../src/domain/wxpay'
-import { readOutbox } from '../src/services/sms'
+import { readOutbox } from '../src/sms/outbox'
 import { Client, startServer, type TestServer } from './harness'
 import {
   bill,
@@ -368,12 +368,16 @@ describe('account-bill queries', () => {
     expect((await q(staff, 'queryUserInExSummary', { UserID: IDS.staff })).body.rows).toEqual([]) // no booked bill: no row
   })
 
-  it('counts pre-declarations per day, newest day first', async () => {
+  it('counts per day, newest day first, the pre-declarations that day opens in the sent statuses', async () => {
     const c = new Client(srv.url)
     await c.login('13800000004')
     seedPredeclaration(srv.db, IDS.station, 500, '已提交', '2026-03-04 08:00:00')
     seedPredeclaration(srv.db, IDS.station, 500, '已发送', '2026-03-04 17:30:00')
-    seedPredeclaration(srv.db, IDS.station, 500, '已提交', '2026-03-05 09:00:00')
+    seedPredeclaration(srv.db, IDS.station, 500, '已完成', '2026-03-04 18:00:00')
+    seedPredeclaration(srv.db, IDS.station, 500, '已付款', '2026-03-05 09:00:00')
+    // a day of records never sent has no line
+    for (const st of ['未付款', '已提交', '已收件', '待预录', '已退回'])
+      seedPredeclaration(srv.db, IDS.station, 500, st, '2026-03-06 09:00:00')
     const r = await c.post('/zof/predeclaration', {
       action: 'queryPdlSummary',
       variables: { UserID: IDS.station },

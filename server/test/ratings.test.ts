@@ -111,7 +111,7 @@ describe('a rating', () => {
   })
 
   it('is refused to strangers and for orders whose freight is not paid', async () => {
-    for (const c of [driver, station, colleague]) {
+    for (const c of [station, colleague]) {
       const r = await rate(c, order)
       expect(r.status).toBe(403)
     }
@@ -135,6 +135,52 @@ describe('a rating', () => {
     const carried = insertOrder(srv.db, own, DEMO.driver.userID, { fStatus: '已付运', fOrderSN: `GY${Date.now()}` })
     expect((await rate(driver, carried)).status).toBe(200)
     expect(statusOf(carried)).toBe('已评司')
+  })
+})
+
+describe('both sides rating an order', () => {
+  const save = (c: Client, id: string, fStatus: string) =>
+    c.post('/zof/driver', {
+      action: 'saveOrder',
+      tables: [{ table: 'ky_order', rows: [{ state: 'edit', key: id, values: { fStatus } }] }],
+    })
+
+  it.each([
+    ['the publisher first', () => publisher, '已评发', () => driver, '已评司'],
+    ['the driver first', () => driver, '已评司', () => staff, '已评发'],
+  ] as const)('completes the order with the second side’s rating: %s', async (_, first, word, second, secondWord) => {
+    const a = first()
+    expect((await rate(a, order)).status).toBe(200)
+    expect(statusOf(order)).toBe(word)
+    // the same side once only, whoever of it rates
+    expect((await rate(a === driver ? driver : staff, order)).body.message).toBe('该订单已评论,不可再评论!')
+    expect(await count(second(), order)).toBe('0')
+
+    expect((await rate(second(), order)).status).toBe(200)
+    expect(statusOf(order)).toBe('已完成')
+    for (const c of [publisher, driver, staff]) expect(await count(c, order)).toBe('1')
+    expect((await rate(publisher, order)).status).toBe(400)
+    expect(ratingsOf(order)).toHaveLength(2)
+    // the page then saves the rater's own word: it changes nothing; any other word is refused
+    expect((await save(second(), order, secondWord)).status).toBe(200)
+    expect((await save(second(), order, word)).status).toBe(403)
+    expect(statusOf(order)).toBe('已完成')
+  })
+
+  it('completes the waybill with its last order once every container is taken', async () => {
+    const w = insertWaybill(srv.db, { fStatus: '进行中', fContainerQuantity: 3, fCntQtyBalance: 0 })
+    const orders = ['A', 'B'].map((x) =>
+      insertOrder(srv.db, w, DEMO.driver.userID, { fStatus: '已付运', fOrderSN: `GW${x}${Date.now()}` }),
+    )
+    insertOrder(srv.db, w, DEMO.driver.userID, { fStatus: '已撤单', fOrderSN: `GWR${Date.now()}` })
+    const waybillStatus = () => srv.db.prepare('SELECT fStatus FROM ky_waybill WHERE fID = ?').pluck().get(w)
+    for (const [i, o] of orders.entries()) {
+      await rate(publisher, o)
+      expect(waybillStatus()).toBe('进行中')
+      await rate(driver, o)
+      expect(statusOf(o)).toBe('已完成')
+      expect(waybillStatus()).toBe(i === orders.length - 1 ? '已完成' : '进行中')
+    }
   })
 })
 
@@ -209,12 +255,10 @@ describe('the rating history', () => {
 
 describe('the older rating pages', () => {
   it('list the company’s completed orders with their remarks, and save WxJudge scores of 1 to 5', async () => {
-    srv.db.prepare("UPDATE ky_order SET fStatus = '已完成' WHERE fID = ?").run(order)
-    srv.db
-      .prepare(
-        "INSERT INTO ky_ratings (fID, fOrderID, fUserID, fPrincipal, fStars, fRemarks, fStatus, fCTime) VALUES (?, ?, ?, 'PL', 2, '很好', '已完成', '2026-12-01 08:00:00')",
-      )
-      .run(`R${Date.now()}`, order, DEMO.publisher.userID)
+    // completed by the ratings of both sides
+    await rate(publisher, order, { fStars: 2, fRemarks: '很好' })
+    await rate(driver, order, { fStars: 2, fRemarks: '准时' })
+    expect(statusOf(order)).toBe('已完成')
     const q = (c: Client, action: string, companyID: string) =>
       c.post('/zof/publisher', {
         action,
@@ -224,7 +268,12 @@ describe('the older rating pages', () => {
     const orders = (await q(colleague, 'queryRatingsOrder', DEMO.publisher.orgID)).body.rows as any[]
     expect(orders.find((r) => r.fOrderID === order)).toMatchObject({ fStars: '2', fContainerQuantity: '3' })
     const ratings = (await q(colleague, 'queryRatings', DEMO.publisher.orgID)).body.rows as any[]
-    expect(ratings.find((r) => r.fOrderID === order)).toMatchObject({ fRemarks: '很好', fStars: 2 })
+    expect(ratings.filter((r) => r.fOrderID === order).map((r) => [r.fRemarks, r.fStars])).toEqual(
+      expect.arrayContaining([
+        ['很好', 2],
+        ['准时', 2],
+      ]),
+    )
     expect((await q(staff, 'queryRatings', DEMO.publisher.orgID)).status).toBe(403)
     expect((await q(driver, 'queryRatingsOrder', DEMO.driver.orgID)).body.rows).toEqual([])
 

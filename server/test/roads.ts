@@ -1,7 +1,7 @@
 import { expect } from 'vitest'
 import { totalsOf } from '../src/domain/balance'
 import { walletBalance } from '../../protocol/balance'
-import { storeFile } from '../src/services/attachment'
+import { storeFile } from '../src/files/store'
 import { PNG } from './fixtures'
 import { clientOf, DEMO, insertUser, type TestUser } from './driver-fixtures'
 import type { Client, TestServer } from './harness'

@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net'
 import * as crypto from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { buildServer } from '../src/app'
-import { FILE_STORE_PATH } from '../src/services/attachment'
+import { FILE_STORE_PATH } from '../src/files/store'
 import { addCompany, addUser, DEMO, IDS, PNG } from './fixtures'
 import { Client, startServer, type TestServer } from './harness'
 
@@ -314,10 +314,10 @@ describe('lengths', () => {
     const c = new Client(srv.url)
     await c.login(DEMO.driver)
     expect((await saveOwn(c, IDS.driver, { fPlateNo: 'x'.repeat(200) })).status).toBe(200)
-    for (const v of ['x'.repeat(201), 'x'.repeat(4_000_000)]) {
-      const r = await saveOwn(c, IDS.driver, { fPlateNo: v, fFullname: 'y' })
-      expect(r).toMatchObject({ status: 400, body: { message: '车牌号不能超过200个字符' } })
-    }
+    const r = await saveOwn(c, IDS.driver, { fPlateNo: 'x'.repeat(201), fFullname: 'y' })
+    expect(r).toMatchObject({ status: 400, body: { message: '车牌号不能超过200个字符' } })
+    // megabytes are refused before the body is read
+    expect((await saveOwn(c, IDS.driver, { fPlateNo: 'x'.repeat(4_000_000), fFullname: 'y' })).status).toBe(413)
     expect(
       (srv.db.prepare('SELECT fPlateNo FROM ky_user WHERE fID = ?').get(IDS.driver) as { fPlateNo: string }).fPlateNo,
     ).toHaveLength(200)
@@ -363,6 +363,18 @@ describe('lengths', () => {
         },
       },
       /参数过长（fDeviceID: 200）/,
+    ],
+    [
+      "a waybill row's text, by its column",
+      '/zof/publisher',
+      { action: 'plWboBuilder', params: { row: { fPlaceOfOrigin: '前湾', fRemarks: 'r'.repeat(501) } } },
+      /参数过长（fRemarks: 500）/,
+    ],
+    [
+      'a receiver of the notice',
+      '/zof/publisher',
+      { action: 'plWboRevoke', params: { row: { fID: 'W' }, pReceiver: { UserID: ['u'.repeat(1001)] } } },
+      /参数过长（UserID: 1000）/,
     ],
   ])('%s over its limit is refused with 400', async (_n, path, body, message) => {
     const c = new Client(srv.url)
@@ -494,16 +506,6 @@ describe('failed logins', () => {
     const blocked = await attempt(DEMO.station, 'demo1234')
     expect(blocked.status).toBe(429)
     expect(blocked.body.message).toMatch(/秒后再试/)
-  })
-
-  it('are limited per client address across numbers', async () => {
-    // tries sent side by side count before they are checked
-    const burst = await Promise.all(
-      Array.from({ length: 24 }, (_, i) => attempt(`1340000${String(i).padStart(4, '0')}`, 'wrong')),
-    )
-    expect(burst.filter((r) => r.status === 429).length).toBeGreaterThanOrEqual(4)
-    const r = await attempt('13400009999', 'wrong')
-    expect(r.status).toBe(429)
   })
 })
 

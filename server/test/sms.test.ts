@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { cutNumber } from '../src/domain/serial'
-import { readOutbox } from '../src/services/sms'
+import { readOutbox } from '../src/sms/outbox'
 import { startServer, type TestServer } from './harness'
 import { clientOf, DEMO, IDS, insertUser, insertWaybill } from './driver-fixtures'
 

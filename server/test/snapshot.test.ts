@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { FILE_STORE_PATH } from '../src/services/attachment'
+import { FILE_STORE_PATH } from '../src/files/store'
 import { DEMO, PNG } from './fixtures'
 import { Client, startServer, type TestServer } from './harness'
 

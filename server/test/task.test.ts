@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { storeFile } from '../src/services/attachment'
-import { REVOKED } from '../src/services/task'
+import { storeFile } from '../src/files/store'
+import { REVOKED } from '../src/domain/order'
 import { PNG } from './fixtures'
 import { clientOf, DEMO, insertOrder, insertUser, insertWaybill } from './driver-fixtures'
 import { startServer, type TestServer } from './harness'

@@ -23,10 +23,13 @@ export interface WindowDialogOptions {
   src: string
   title?: string
   mapping?: ResultMapping
+  /** built on the first opening only and kept: later openings show it as it was */
+  keep?: boolean
 }
 
 /**
- * A page opened as a modal dialog over its opener, built afresh at every opening.
+ * A page opened as a modal dialog over its opener, built afresh at every opening (or, with
+ * `keep`, on the first opening only).
  * The dialog page extends DialogModel and ends with ensure(row?) or cancel().
  * While an opening is under way (being built or open) a second `open` opens nothing more and
  * answers that opening's outcome, so a double tap shows one dialog.
@@ -52,7 +55,13 @@ export class WindowDialog {
       void (async () => {
         let model
         try {
-          model = await this.owner.shell.openDialog(this.options.src, params, this.options.title, this.owner)
+          model = await this.owner.shell.openDialog(
+            this.options.src,
+            params,
+            this.options.title,
+            this.owner,
+            this.options.keep,
+          )
         } catch (e) {
           // a page that failed to load: the next tap tries again
           this.opening = null
@@ -98,6 +107,12 @@ export class DialogModel extends PageModel {
   private outcome: DialogResult | null = null
   private settled = false
 
+  /** @internal shown again (kept): it ends once more */
+  override _reopen(): void {
+    this.outcome = null
+    this.settled = false
+  }
+
   /** @internal hands the outcome to every receiver */
   _settle(r: DialogResult): void {
     this.outcome = r
@@ -126,11 +141,15 @@ export class DialogModel extends PageModel {
   }
 
   /** @internal closed by the back key or the shell: counts as cancel */
-  override _dispose(): void {
-    super._dispose()
+  override _dismiss(): void {
     if (!this.settled) {
       this.settled = true
       this._settle({ ensure: false })
     }
+  }
+
+  override _dispose(): void {
+    super._dispose()
+    this._dismiss()
   }
 }

@@ -70,6 +70,11 @@ export class PageModel {
     this.scope.run(() => trackLayer(isOpen, () => this.shell.openLayer(close, this)))
   }
 
+  /** @internal a kept dialog shown again: it may end once more */
+  _reopen?(): void
+  /** @internal a kept dialog closed without ending itself */
+  _dismiss?(): void
+
   /** @internal */
   _dispose(): void {
     this.unsubs.forEach((f) => f())

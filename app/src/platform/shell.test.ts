@@ -224,6 +224,28 @@ describe('one page per tap', () => {
     expect(dlg.isOpen).toBe(false)
   })
 
+  it('a kept dialog shows again as it was, ends once more, and unloads with its opener', async () => {
+    await shell.loadPage({ name: 'home' })
+    const opener = (await shell.openPage({ name: 'a' })) as Probe
+    const dlg = new WindowDialog(opener, { src: 'x/detail', keep: true })
+    const first = dlg.open()
+    await until(() => shell.dialogs.length === 1, 'the dialog')
+    const d = shell.dialogs[0].model as Detail
+    await shell.closeModel(d) // the back key: counts as cancel
+    expect(await first).toEqual({ ensure: false })
+    expect(shell.dialogs).toEqual([])
+    const again = dlg.open()
+    await until(() => shell.dialogs.length === 1, 'the dialog again')
+    expect(shell.dialogs[0].model).toBe(d)
+    await d.ensure({ fID: '1' })
+    expect((await again).row).toEqual({ fID: '1' })
+    const unloaded: string[] = []
+    d.modelUnLoad = () => void unloaded.push('detail')
+    await opener.close()
+    expect(unloaded).toEqual(['detail'])
+    expect(shell.loaded.map((e) => e.model)).not.toContain(d)
+  })
+
   it('holds taps off for a moment after the top page or a dialog closes', async () => {
     await shell.loadPage({ name: 'home' })
     const a = await shell.openPage({ name: 'a' })

@@ -32,6 +32,8 @@ export interface PageEntry {
   title?: string
   /** dialogs only: the page that opened it */
   opener?: PageModel
+  /** dialogs only: kept loaded when it closes, and shown again as it was at the next opening */
+  keep?: boolean
 }
 
 type Loader = () => Promise<{ default: PageModelClass }>
@@ -101,6 +103,8 @@ export class Shell {
   registry: Record<string, string> = {}
   readonly stack: PageEntry[] = shallowReactive([])
   readonly dialogs: PageEntry[] = shallowReactive([])
+  /** kept dialogs that are closed: loaded, not shown, until their opener unloads */
+  private keptDialogs: PageEntry[] = []
   readonly hosted: PageEntry[] = shallowReactive([])
   /** stack entries that have been on top at least once (a page loaded below renders when first shown) */
   readonly shownIds: Set<number> = reactive(new Set<number>())
@@ -307,18 +311,37 @@ export class Shell {
 
   /**
    * Builds a dialog page over the current page. The same dialog page being built or open for
-   * the same opener opens no second time: the call answers that dialog's model.
+   * the same opener opens no second time: the call answers that dialog's model. A kept dialog
+   * (`keep`) is built on its first opening only; later openings show it again as it was.
    */
-  async openDialog(file: string, params: PageParams, title?: string, from?: PageModel): Promise<PageModel | undefined> {
+  async openDialog(
+    file: string,
+    params: PageParams,
+    title?: string,
+    from?: PageModel,
+    keep = false,
+  ): Promise<PageModel | undefined> {
     const f = this.resolve({ url: file, from })
     if (!f) return this.missing(file)
     const pending = this.dialogOpening.find((d) => d.file === f && d.opener === from)
     if (pending) return pending.done
     const open = this.dialogs.find((e) => e.file === f && e.opener === from)
     if (open) return open.model
+    const kept = this.keptDialogs.findIndex((e) => e.file === f && e.opener === from)
+    if (kept >= 0) {
+      const [entry] = this.keptDialogs.splice(kept, 1)
+      // a new place on top of what is open now
+      entry.id = this.nextId++
+      entry.model._reopen?.()
+      this.dialogs.push(entry)
+      entry.model.modelParamsReceive?.(params)
+      entry.model.modelActive?.()
+      return entry.model
+    }
     const done = (async () => {
       const entry = await this.construct(f, 'dialog', undefined, title)
       entry.opener = from
+      entry.keep = keep
       this.dialogs.push(entry)
       await this.start(entry, params)
       return entry.model
@@ -343,6 +366,10 @@ export class Shell {
   private unload(entry: PageEntry): void {
     this.closeLayers(entry.model)
     for (const c of this.children.filter((c) => c.owner === entry.model)) this.detach(c.shell)
+    for (const k of this.keptDialogs.filter((k) => k.opener === entry.model)) {
+      this.keptDialogs.splice(this.keptDialogs.indexOf(k), 1)
+      this.unload(k)
+    }
     entry.model.modelUnLoad?.()
     entry.model._dispose()
     this.events.emit('@unload', entry)
@@ -359,7 +386,11 @@ export class Shell {
     const d = this.dialogs.findIndex((e) => e.model === model)
     if (d >= 0) {
       const [entry] = this.dialogs.splice(d, 1)
-      this.unload(entry)
+      if (entry.keep) {
+        this.hide(entry)
+        this.keptDialogs.push(entry)
+        entry.model._dismiss?.()
+      } else this.unload(entry)
       this.root.tapGuard.until = Date.now() + this.tapGuardTime
       return
     }
@@ -376,9 +407,9 @@ export class Shell {
     }
   }
 
-  /** Every loaded page: stack, hosted and dialogs. */
+  /** Every loaded page: stack, hosted and dialogs (kept closed ones too). */
   get loaded(): PageEntry[] {
-    return [...this.stack, ...this.hosted, ...this.dialogs]
+    return [...this.stack, ...this.hosted, ...this.dialogs, ...this.keptDialogs]
   }
 
   private isLoaded(model: PageModel): boolean {
@@ -522,7 +553,9 @@ export class Shell {
 
   /** Back to a fresh state (tests). */
   reset(): void {
-    for (const e of [...this.dialogs, ...this.hosted, ...this.stack].reverse()) this.unload(e)
+    for (const e of [...this.keptDialogs, ...this.dialogs, ...this.hosted, ...this.stack].reverse())
+      if (this.loaded.includes(e)) this.unload(e)
+    this.keptDialogs.splice(0)
     this.stack.splice(0)
     this.dialogs.splice(0)
     this.hosted.splice(0)

@@ -4,7 +4,7 @@
  * name. The photo pages share these steps and differ only in what they send and what follows.
  */
 import { newRecordId } from '../platform/datetime'
-import { hint } from '../platform/hint'
+import { hint, type HintPosition } from '../platform/hint'
 import { plugins, type LocalPicture } from '../platform/plugins'
 import type { PickerOptions } from '../platform/plugins/pictures'
 import { request, ServiceError } from '../platform/service'
@@ -36,6 +36,8 @@ export interface PictureTarget {
   onRefused?(): void
   /** a picture was stored, in the order the answers arrive */
   onStored?(p: ReadPicture): void | Promise<void>
+  /** where the hint of a failed send shows (top unless given) */
+  failurePosition?: HintPosition
 }
 
 export const PICTURE_HINTS = {
@@ -47,7 +49,8 @@ export const PICTURE_HINTS = {
   sendFailed: '发送请求的方法异常',
 } as const
 
-const danger = (text: string, time = 1000) => hint(text, { kind: 'danger', time, position: 'top' })
+const danger = (text: string, time = 1000, position: HintPosition = 'top') =>
+  hint(text, { kind: 'danger', time, position })
 
 /** The camera's options: quality 80, width 1024 with the height to scale, saved to the album too. */
 export const CAMERA_OPTIONS = { quality: 80, targetWidth: 1024, targetHeight: 0, saveToPhotoAlbum: true }
@@ -120,7 +123,7 @@ export async function dealWithPic(pic: LocalPicture, target: PictureTarget): Pro
     await target.send(read)
   } catch (e) {
     const reason = sendFailure(e)
-    danger(reason, reason === PICTURE_HINTS.sendFailed ? 1000 : 3000)
+    danger(reason, reason === PICTURE_HINTS.sendFailed ? 1000 : 3000, target.failurePosition)
     return 'failed'
   }
   try {

@@ -1,7 +1,7 @@
 import type { Row } from '../../../protocol'
 import { formatDateTime, parseDateTime } from '../platform/datetime'
 import { plugins } from '../platform/plugins'
-import { parseMoney } from './money'
+import { formatFen, parseMoney } from './money'
 import { payByWeixin } from './payment'
 
 /** The highest amount of one top-up or withdrawal, fen (10000 yuan). */
@@ -14,6 +14,30 @@ export const MAX_WALLET_AMOUNT = 1_000_000
 export function walletAmount(text: unknown): number | null {
   const fen = parseMoney(text)
   return fen !== null && fen > 0 && fen <= MAX_WALLET_AMOUNT ? fen : null
+}
+
+/** What an amount field takes as typed: digits and a decimal point. */
+export function amountTyped(text: string): string {
+  return text.replace(/[^0-9.]/g, '')
+}
+
+/**
+ * An amount field's text while it is not being typed into: the "0,000.00" form of an amount
+ * within 0 to 10000 yuan in whole fen, any other text as it stands.
+ */
+export function amountShown(text: string): string {
+  const fen = parseMoney(text.trim())
+  return fen !== null && fen >= 0 && fen <= MAX_WALLET_AMOUNT ? formatFen(fen) : text
+}
+
+/** Why a typed amount cannot be paid or withdrawn, as the server words it; null when it can. */
+export function amountRefusal(text: unknown): string | null {
+  const t = typeof text === 'string' ? text.trim() : ''
+  if (t === '' || !Number.isFinite(Number(t)) || Number(t) <= 0) return '金额不能小于零！'
+  const fen = parseMoney(t)
+  if (fen === null) return '金额无效，最多两位小数！'
+  if (fen > MAX_WALLET_AMOUNT) return '单笔金额不能超过10000元！'
+  return null
 }
 
 /** What the sign-in client answered: code 1 with the open ID, or a negative code with the reason. */

@@ -3,11 +3,21 @@ import { randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto'
 const N = 16384
 const KEYLEN = 32
 
-/** "scrypt$N$salt$hash", salted and slow; the clear text is never stored. */
+const hashText = (salt: Buffer, hash: Buffer) => `scrypt$${N}$${salt.toString('base64')}$${hash.toString('base64')}`
+
+/**
+ * "scrypt$N$salt$hash", salted and slow; the clear text is never stored. On the event loop:
+ * for the start (the seed) only; a request hashes with `hashPasswordAsync`.
+ */
 export function hashPassword(plain: string): string {
   const salt = randomBytes(16)
-  const hash = scryptSync(plain, salt, KEYLEN, { N })
-  return `scrypt$${N}$${salt.toString('base64')}$${hash.toString('base64')}`
+  return hashText(salt, scryptSync(plain, salt, KEYLEN, { N }))
+}
+
+/** `hashPassword` in the thread pool, off the event loop. */
+export async function hashPasswordAsync(plain: string): Promise<string> {
+  const salt = randomBytes(16)
+  return hashText(salt, await scryptAsync(plain, salt, KEYLEN, N))
 }
 
 function scryptAsync(plain: string, salt: Buffer, keylen: number, n: number): Promise<Buffer> {

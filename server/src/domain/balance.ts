@@ -81,39 +81,35 @@ export interface Withdrawal {
 
 /**
  * Books a withdrawal when the withdrawable balance covers it, recomputed in the same
- * transaction; answers the bill's ID, or null when it does not. Runs in its own immediate
- * transaction (or the caller's), so two withdrawals of one user never both pass.
+ * transaction; answers the bill's ID, or null when it does not. Runs in the caller's (immediate)
+ * transaction, so two withdrawals of one user never both pass.
  */
 export function bookWithdrawal(db: Database.Database, w: Withdrawal): string | null {
   if (!Number.isInteger(w.amount) || w.amount <= 0) throw new Error('withdrawal amount must be positive fen')
-  return db
-    .transaction(() => {
-      if (withdrawableBalance(userTotals(db, w.userID)) < w.amount) return null
-      const id = newId()
-      const now = nowText()
-      db.prepare(
-        `INSERT INTO ky_accountbill (fID, fUserID, fCompanyID, fPrincipal, fOrderID, fOrderSN, fBalanceType, fCategory, fExpenseName, fAmount,
-         fPayment, fStatus, fTransactionID, fActualTime, fRemarks, fOpFlag, fOperator, fCTime, fMTime, fSpApTdTime, fTdAcTime)
-       VALUES (?, ?, ?, ?, ?, ?, 'EX', 'WDO', '提现', ?, ?, ?, ?, ?, ?, 1, 'server', ?, ?, ?, ?)`,
-      ).run(
-        id,
-        w.userID,
-        w.companyID,
-        w.principal,
-        id,
-        w.orderSN ?? id,
-        w.amount,
-        w.payment ?? 'WP',
-        w.status ?? 'FP',
-        newId(),
-        now,
-        w.remarks ?? '',
-        now,
-        now,
-        now,
-        now,
-      )
-      return id
-    })
-    .immediate()
+  if (withdrawableBalance(userTotals(db, w.userID)) < w.amount) return null
+  const id = newId()
+  const now = nowText()
+  db.prepare(
+    `INSERT INTO ky_accountbill (fID, fUserID, fCompanyID, fPrincipal, fOrderID, fOrderSN, fBalanceType, fCategory, fExpenseName, fAmount,
+     fPayment, fStatus, fTransactionID, fActualTime, fRemarks, fOpFlag, fOperator, fCTime, fMTime, fSpApTdTime, fTdAcTime)
+   VALUES (?, ?, ?, ?, ?, ?, 'EX', 'WDO', '提现', ?, ?, ?, ?, ?, ?, 1, 'server', ?, ?, ?, ?)`,
+  ).run(
+    id,
+    w.userID,
+    w.companyID,
+    w.principal,
+    id,
+    w.orderSN ?? id,
+    w.amount,
+    w.payment ?? 'WP',
+    w.status ?? 'FP',
+    newId(),
+    now,
+    w.remarks ?? '',
+    now,
+    now,
+    now,
+    now,
+  )
+  return id
 }

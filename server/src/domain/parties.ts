@@ -1,4 +1,6 @@
 import type Database from 'better-sqlite3'
+import type { Session } from '../context'
+import type { Settings } from '../settings'
 
 /** Who takes part in a record: user IDs with their mobile numbers. */
 export interface Party {
@@ -41,4 +43,18 @@ export function waybillParties(db: Database.Database, waybillID: string): Party[
     { userID: w.plID, phone: w.plPhone, role: 'publisher' },
     ...drivers.map((d) => ({ ...d, role: 'driver' as const })),
   ]
+}
+
+/** The company a session acts for, unless it is the drivers' organisation (every self-registered driver). */
+export const companyOf = (s: Session, settings: Settings): string | null =>
+  s.orgID && s.orgID !== settings.tdOrgID ? s.orgID : null
+
+/** Whether the session's user publishes for a waybill: its publishing user, or a user of its company. */
+export function isPublisherOf(
+  s: Session,
+  settings: Settings,
+  w: { fPlUserID?: unknown; fCompanyID?: unknown },
+): boolean {
+  const company = companyOf(s, settings)
+  return w.fPlUserID === s.userID || (company !== null && w.fCompanyID === company)
 }

@@ -432,55 +432,52 @@ export function settleRevokedBills(
  * The publisher's payable freight bill of a delivered order of a waybill paid online (pay type
  * 1), for the order's total freight (its freight when no total is set). Creates it, or brings a
  * payable one up to the order's current total; a paid bill is left as it is. Answers the
- * bill's ID; null for a cash waybill, whose freight does not go through the wallet.
+ * bill's ID; null for a cash waybill, whose freight does not go through the wallet. Runs in the
+ * caller's transaction.
  */
 export function ensureFreightBill(db: Database.Database, orderID: string): string | null {
-  return db.transaction(() => {
-    const o = loadOrder(db, orderID)
-    if (!o || !o.plUserID || Number(o.payType) !== 1) return null
-    const amount = o.fFreightTotal ? o.fFreightTotal : o.fFreight
-    const step = PAY_STEPS.plGboFreightConfirmPay
-    const bill = stepBill(db, step, orderID, o.plUserID)
-    if (bill) {
-      // a booked bill, or one with a verified payment, keeps the amount that was paid
-      if (bill.fStatus === BILL.payable) setPayableAmount(db, bill.fID, amount)
-      return bill.fID
-    }
-    const id = createPayableBill(db, {
-      userID: o.plUserID,
-      companyID: o.plCompanyID ?? '',
-      principal: roleOf(db, o.plUserID, 'PL'),
-      osUserID: o.fUserID,
-      osOrgID: o.tdOrgID ?? '',
-      orderID,
-      orderSN: o.fOrderSN ?? '',
-      category: 'GBO',
-      expenseName: 'Freight',
-      amount,
-    })
-    db.prepare('UPDATE ky_accountbill SET fPlPaTdTime = fCTime WHERE fID = ?').run(id)
-    return id
-  })()
+  const o = loadOrder(db, orderID)
+  if (!o || !o.plUserID || Number(o.payType) !== 1) return null
+  const amount = o.fFreightTotal ? o.fFreightTotal : o.fFreight
+  const step = PAY_STEPS.plGboFreightConfirmPay
+  const bill = stepBill(db, step, orderID, o.plUserID)
+  if (bill) {
+    // a booked bill, or one with a verified payment, keeps the amount that was paid
+    if (bill.fStatus === BILL.payable) setPayableAmount(db, bill.fID, amount)
+    return bill.fID
+  }
+  const id = createPayableBill(db, {
+    userID: o.plUserID,
+    companyID: o.plCompanyID ?? '',
+    principal: roleOf(db, o.plUserID, 'PL'),
+    osUserID: o.fUserID,
+    osOrgID: o.tdOrgID ?? '',
+    orderID,
+    orderSN: o.fOrderSN ?? '',
+    category: 'GBO',
+    expenseName: 'Freight',
+    amount,
+  })
+  db.prepare('UPDATE ky_accountbill SET fPlPaTdTime = fCTime WHERE fID = ?').run(id)
+  return id
 }
 
-/** The fee bill of a pre-declaration that the station sent: owned by the submitting user, for its fee. */
+/** The fee bill of a pre-declaration that the station sent: owned by the submitting user, for its fee; in the caller's transaction. */
 export function ensurePdlFeeBill(db: Database.Database, pdlID: string): string | null {
-  return db.transaction(() => {
-    const p = db.prepare('SELECT * FROM ky_predeclaration WHERE fID = ?').get(pdlID) as DbRow | undefined
-    if (!p || !p.fTdUserID) return null
-    const bill = stepBill(db, PAY_STEPS.tdPdoFreightConfirmPay, pdlID, p.fTdUserID)
-    if (bill) return bill.fID
-    return createPayableBill(db, {
-      userID: p.fTdUserID,
-      companyID: p.fCompanyID ?? '',
-      principal: roleOf(db, p.fTdUserID, 'TD'),
-      osUserID: p.fOsUserID ?? undefined,
-      osOrgID: p.fOsOrgID ?? undefined,
-      orderID: pdlID,
-      orderSN: p.fOrderSN ?? '',
-      category: 'PDO',
-      expenseName: '预录费',
-      amount: p.fFreight ?? 0,
-    })
-  })()
+  const p = db.prepare('SELECT * FROM ky_predeclaration WHERE fID = ?').get(pdlID) as DbRow | undefined
+  if (!p || !p.fTdUserID) return null
+  const bill = stepBill(db, PAY_STEPS.tdPdoFreightConfirmPay, pdlID, p.fTdUserID)
+  if (bill) return bill.fID
+  return createPayableBill(db, {
+    userID: p.fTdUserID,
+    companyID: p.fCompanyID ?? '',
+    principal: roleOf(db, p.fTdUserID, 'TD'),
+    osUserID: p.fOsUserID ?? undefined,
+    osOrgID: p.fOsOrgID ?? undefined,
+    orderID: pdlID,
+    orderSN: p.fOrderSN ?? '',
+    category: 'PDO',
+    expenseName: '预录费',
+    amount: p.fFreight ?? 0,
+  })
 }

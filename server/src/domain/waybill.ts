@@ -1,7 +1,17 @@
 import type Database from 'better-sqlite3'
-import { nowText } from '../context'
+import { BILL_CATEGORY, BILL_STATUS, EXPENSE, ROLE } from '../../../protocol/codes'
+import { moneyText } from '../../../protocol/money'
 import { WAYBILL_STATUS } from '../../../protocol/status'
+import { nowText, type Session } from '../context'
+import type { DbRow } from '../db/row'
+import { insertRow } from '../query/insert'
+import type { Settings } from '../settings'
+import { createPayableBill, newId } from './bills'
 import { canStep } from './order'
+import { setPayableAmount } from './payments'
+import { pushNotification } from './push'
+import { newSerial } from './serial'
+import { freightEditRefusal } from './settlement'
 
 /** Waybill status words and the moves between them; the server refuses any other move. */
 export const WB = WAYBILL_STATUS
@@ -103,4 +113,147 @@ export function moveWaybill(db: Database.Database, waybillID: string, cause: Way
     .prepare('UPDATE ky_waybill SET fStatus = ?, fMTime = ? WHERE fID = ? AND fStatus = ?')
     .run(to, nowText(), waybillID, w.fStatus)
   return r.changes === 1
+}
+
+/**
+ * The one deposit formula: freight (fen) × ratio (percent) × containers / 100, rounded half up
+ * to whole fen, in integers. A waybill's deposit takes all its containers, an order's its one.
+ */
+export function depositOf(freight: number, ratio: number, containers = 1): number {
+  const n = freight * ratio * containers
+  return n >= 0 ? Math.floor((n + 50) / 100) : -Math.floor((-n + 50) / 100)
+}
+
+// ---------------------------------------------------------------- the publisher's moves
+
+export type WaybillAnswer = { state: number; msg: string }
+
+const refuse = (msg: string): WaybillAnswer => ({ state: 0, msg })
+const DONE: WaybillAnswer = { state: 1, msg: '' }
+
+/** The notice text of a waybill. */
+export function noticeBody(w: DbRow): string {
+  const t = (v: unknown) => (v === null || v === undefined ? '' : String(v))
+  return `${t(w.fPlaceOfOrigin)}到${t(w.fPlaceOfDestination)}${t(w.fContainerSize)}${t(w.fContainerType)}，货重: ${t(moneyText(w.fWeight))} ，备注：${t(w.fRemarks)}`
+}
+
+/**
+ * Tells every driver of a published waybill: a system message to the drivers' organisation
+ * and a push to its tag. The receivers are always the drivers, whatever a request names.
+ */
+export function announceWaybill(db: Database.Database, settings: Settings, w: DbRow, sender: Session): string {
+  const id = newId()
+  const now = nowText()
+  const title = '新运单发布'
+  const body = noticeBody(w)
+  db.prepare(
+    `INSERT INTO "SystemMessage" (fID, fTitle, fBody, fCategory, fExtKey, fExtValue, fFlag, fPostTime, fReceiveOrgID, fReceiveUserID,
+       fSendUserID, fSessionID, fOpFlag, fOperator, fOrder, fCTime, fMTime)
+     VALUES (?, ?, ?, 'Waybill', 'msgkey', ?, 1, ?, ?, '', ?, '', 1, ?, 0, ?, ?)`,
+  ).run(
+    id,
+    title,
+    body,
+    JSON.stringify({ waybillID: w.fID }),
+    now,
+    settings.tdOrgID,
+    sender.userID,
+    sender.loginName,
+    now,
+    now,
+  )
+  pushNotification(db, { kind: 'tag', value: settings.tdOrgID }, { title, alert: body, extras: { msgkey: id } })
+  return id
+}
+
+/** The deposit a publisher pays for a waybill: the ratio of the freight of every container. */
+export const waybillDepositOf = (w: DbRow) =>
+  depositOf(Number(w.fFreight ?? 0), Number(w.fDepositRatio ?? 0), Number(w.fContainerQuantity ?? 0))
+
+/**
+ * A new waybill of the publisher, from its checked columns and the status asked for: stored
+ * "已提交", "待付押" (a deposit ratio above 0, with the publisher's payable deposit bill) or
+ * "已发布" (announced to the drivers).
+ */
+export function createWaybill(
+  db: Database.Database,
+  settings: Settings,
+  s: Session,
+  w: DbRow,
+  asked: unknown,
+): WaybillAnswer {
+  const now = nowText()
+  const ratio = Number(w.fDepositRatio ?? 0)
+  const status = statusOfNew(asked, ratio)
+  if (!status || !canMoveWaybill('create', null, status)) return refuse(`运单状态：${String(asked ?? '')}--不能发布！`)
+  const company = db.prepare('SELECT fShortName FROM ky_company WHERE fID = ?').get(s.orgID) as
+    { fShortName: string } | undefined
+  Object.assign(w, {
+    fID: newId(),
+    fBillSN: newSerial('WB'),
+    fCompanyID: s.category === ROLE.driver ? settings.tdOrgID : s.orgID,
+    fCompanySName: company?.fShortName ?? '',
+    fPlUserID: s.userID,
+    fPublisher: s.loginName,
+    fOperator: s.loginName,
+    fCntQtyBalance: w.fContainerQuantity,
+    fStatus: status,
+    fOpFlag: 0,
+    fPublishPlace: '',
+    // server-owned times: a phone's clock could date a waybill to the top of every hall
+    fPublishDate: now,
+    fCTime: now,
+    fMTime: now,
+  })
+  insertRow(db, 'ky_waybill', w)
+  if (ratio > 0) {
+    createPayableBill(db, {
+      userID: s.userID,
+      companyID: s.orgID,
+      principal: s.category,
+      orderID: w.fID,
+      orderSN: w.fBillSN,
+      category: BILL_CATEGORY.waybill,
+      expenseName: EXPENSE.deposit,
+      amount: waybillDepositOf(w),
+    })
+  }
+  if (status === WB.published) announceWaybill(db, settings, w, s)
+  return DONE
+}
+
+/**
+ * An edit of a stored waybill by its publishing side: places and freight; the status as
+ * `statusAfterEdit` decides. A freight change is refused once the deposit is paid, and a payable
+ * deposit follows the new freight.
+ */
+export function editWaybill(
+  db: Database.Database,
+  settings: Settings,
+  s: Session,
+  stored: DbRow,
+  changes: { fPlaceOfOrigin: string; fPlaceOfDestination: string; fFreight: number },
+  asked: unknown,
+): WaybillAnswer {
+  const status = statusAfterEdit(stored.fStatus, asked, stored.fDepositRatio)
+  if (!status) return refuse(`运单状态：${stored.fStatus}--不能编辑！`)
+  if (changes.fFreight !== stored.fFreight) {
+    const refused = freightEditRefusal(db, stored.fID)
+    if (refused) return refuse(refused)
+  }
+  db.prepare(
+    'UPDATE ky_waybill SET fPlaceOfOrigin = ?, fPlaceOfDestination = ?, fFreight = ?, fStatus = ?, fMTime = ? WHERE fID = ?',
+  ).run(changes.fPlaceOfOrigin, changes.fPlaceOfDestination, changes.fFreight, status, nowText(), stored.fID)
+  if (status === WB.awaitingDeposit && changes.fFreight !== stored.fFreight) {
+    // the deposit not yet paid follows the freight
+    const deposit = waybillDepositOf({ ...stored, fFreight: changes.fFreight })
+    const payable = db
+      .prepare('SELECT fID FROM ky_accountbill WHERE fOrderID = ? AND fCategory = ? AND fStatus = ?')
+      .pluck()
+      .all(stored.fID, BILL_CATEGORY.waybill, BILL_STATUS.payable) as string[]
+    for (const billID of payable) setPayableAmount(db, billID, deposit)
+  }
+  if (status === WB.published && stored.fStatus !== WB.published)
+    announceWaybill(db, settings, { ...stored, ...changes, fStatus: status }, s)
+  return DONE
 }

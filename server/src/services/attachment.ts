@@ -1,127 +1,27 @@
-import { createHash, randomBytes } from 'node:crypto'
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { existsSync, readFileSync } from 'node:fs'
 import type Database from 'better-sqlite3'
 import { nowText, type Ctx, type Session } from '../context'
 import { badRequest, forbidden, HttpError, unauthorized } from '../errors'
 import { tableColumns } from '../query/engine'
 import type { Sql } from '../query/filter'
 import type { Settings } from '../settings'
+import { ROLE } from '../../../protocol/codes'
+import {
+  blobPath,
+  checkPreview,
+  discardUpload,
+  cleanFileName,
+  fileRow,
+  FILE_STORE_PATH,
+  NAME,
+  parseStoreAddress,
+  storeFile,
+  type FileRow,
+} from '../files/store'
 import { requireSession, servicePlugin } from './registry'
-
-/** The file store's address, relative to the page origin. */
-export const FILE_STORE_PATH = '/baas/corvel/attachment/simpleFileStore'
 
 /** Categories whose rows the app creates; the others are written by the server's own services. */
 const APP_CATEGORIES = ['AVATAR', 'LICENCE', 'GBO', 'PDO']
-
-/** Stored names and owner IDs as the store accepts them. */
-const NAME = /^[A-Za-z0-9_-]{1,64}$/
-
-/** The picture type of the data by its first bytes; null for anything but a picture. */
-export function imageType(b: Buffer): string | null {
-  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'image/jpeg'
-  if (b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
-    return 'image/png'
-  const head = b.subarray(0, 12).toString('latin1')
-  if (head.startsWith('GIF87a') || head.startsWith('GIF89a')) return 'image/gif'
-  if (head.startsWith('RIFF') && head.slice(8, 12) === 'WEBP') return 'image/webp'
-  return null
-}
-
-const EXT: Record<string, string> = {
-  'image/jpeg': 'jpg',
-  'image/png': 'png',
-  'image/gif': 'gif',
-  'image/webp': 'webp',
-}
-
-/** A file's own name as a display text: no folders, no control characters, at most 100 characters. */
-export function cleanFileName(v: unknown, contentType = 'image/jpeg'): string {
-  const base = String(v ?? '')
-    .split(/[\\/]/)
-    .pop()!
-    // eslint-disable-next-line no-control-regex
-    .replace(/[\u0000-\u001f\u007f"]/g, '')
-    .trim()
-    .slice(0, 100)
-  return base && base !== '.' && base !== '..' ? base : `image.${EXT[contentType] ?? 'bin'}`
-}
-
-/** Where the store keeps a file: a digest of its two keys, never the names themselves. */
-function blobPath(settings: Settings, ownerID: string, storeFileName: string): string {
-  const digest = createHash('sha256').update(`${ownerID}\u0000${storeFileName}`).digest('hex')
-  return join(settings.dataDir, 'files', digest.slice(0, 2), digest)
-}
-
-export interface StoredFile {
-  realFileName: string
-  storeFileName: string
-  ownerID: string
-}
-
-/**
- * Keeps a picture under (ownerID, storeFileName); a new stored name is made unless one is given
- * (the head image keeps one name, which a later upload replaces).
- */
-export function storeFile(
-  db: Database.Database,
-  settings: Settings,
-  f: { ownerID: string; uploaderID: string; realFileName?: unknown; data: Buffer; storeFileName?: string },
-): StoredFile {
-  if (!NAME.test(f.ownerID)) throw badRequest('ownerID 无效')
-  const storeFileName = f.storeFileName ?? randomBytes(16).toString('hex').toUpperCase()
-  if (!NAME.test(storeFileName)) throw badRequest('storeFileName 无效')
-  if (f.data.length > settings.uploadMaxBytes) throw new HttpError(413, '文件过大')
-  const contentType = imageType(f.data)
-  if (!contentType) throw badRequest('只能上传图片文件（JPEG、PNG、GIF、WEBP）')
-  const realFileName = cleanFileName(f.realFileName, contentType)
-  const path = blobPath(settings, f.ownerID, storeFileName)
-  mkdirSync(join(path, '..'), { recursive: true })
-  const tmp = `${path}.${randomBytes(4).toString('hex')}.tmp`
-  writeFileSync(tmp, f.data)
-  renameSync(tmp, path)
-  db.prepare(
-    `INSERT INTO file_store (ownerID, storeFileName, realFileName, contentType, size, uploaderID, created) VALUES (?, ?, ?, ?, ?, ?, ?)
-     ON CONFLICT (ownerID, storeFileName) DO UPDATE SET realFileName = excluded.realFileName, contentType = excluded.contentType,
-       size = excluded.size, uploaderID = excluded.uploaderID, created = excluded.created`,
-  ).run(f.ownerID, storeFileName, realFileName, contentType, f.data.length, f.uploaderID, nowText())
-  return { realFileName, storeFileName, ownerID: f.ownerID }
-}
-
-interface FileRow {
-  ownerID: string
-  storeFileName: string
-  realFileName: string
-  contentType: string
-  uploaderID: string
-}
-
-function fileRow(db: Database.Database, ownerID: string, storeFileName: string): FileRow | undefined {
-  return db.prepare('SELECT * FROM file_store WHERE ownerID = ? AND storeFileName = ?').get(ownerID, storeFileName) as
-    FileRow | undefined
-}
-
-/** The stored file that a file-store address names, or null when the text is no such address. */
-export function parseStoreAddress(
-  address: unknown,
-): { storeFileName: string; ownerID: string; realFileName: string } | null {
-  if (typeof address !== 'string' || !address.startsWith(FILE_STORE_PATH + '?')) return null
-  const q = new URLSearchParams(address.slice(FILE_STORE_PATH.length + 1))
-  const storeFileName = q.get('storeFileName') ?? ''
-  const ownerID = q.get('ownerID') ?? ''
-  if (!NAME.test(storeFileName) || !NAME.test(ownerID)) return null
-  return { storeFileName, ownerID, realFileName: q.get('realFileName') ?? '' }
-}
-
-type ScopeFn = (s: Session, settings: Settings, alias: string) => Sql
-
-/** Further rules of who may see attachment rows (the station's pre-declaration photos, …). */
-const extraScopes: ScopeFn[] = []
-
-export function addAttachmentScope(fn: ScopeFn): void {
-  extraScopes.push(fn)
-}
 
 /** Categories whose row names a company as its master and a user of it as its detail. */
 const PERSON_CATEGORIES = `('AVATAR', 'LICENCE')`
@@ -132,7 +32,10 @@ const PERSON_CATEGORIES = `('AVATAR', 'LICENCE')`
  * order. Visible: the own pictures (detail = the user), the own delivery photos (master = the
  * user), delivery photos of an order the user takes part in (its driver, or the publisher of its
  * waybill), and the pictures and delivery photos of the company's users (not the drivers'
- * organisation, which every self-registered driver shares). A limited session sees its own only.
+ * organisation, which every self-registered driver shares). A row of category GBO under the own
+ * company and user (the attachment upload page's pictures) is its user's own. Pre-declaration
+ * photos (PDO): their owner sees them, and so does the station's staff (role PS). A limited
+ * session sees its own only.
  */
 export function attachmentScope(s: Session, settings: Settings, alias = 'ky_attachment'): Sql {
   const a = `"${alias}"`
@@ -142,6 +45,7 @@ export function attachmentScope(s: Session, settings: Settings, alias = 'ky_atta
   const parts: Sql[] = [
     { sql: `${person} AND ${a}."fDetailID" = ?`, params: [s.userID] },
     { sql: `${gbo} AND ${a}."fMasterID" = ?`, params: [s.userID] },
+    { sql: `${gbo} AND ${a}."fMasterID" = ? AND ${a}."fDetailID" = ?`, params: [s.orgID, s.userID] },
   ]
   if (s.limited) return orSql(parts)
   parts.push({
@@ -157,7 +61,11 @@ export function attachmentScope(s: Session, settings: Settings, alias = 'ky_atta
       },
       { sql: `${gbo} AND ${a}."fMasterID" IN (SELECT "fID" FROM "ky_user" WHERE "fOrgID" = ?)`, params: [company] },
     )
-  for (const f of extraScopes) parts.push(f(s, settings, alias))
+  parts.push(
+    s.category === ROLE.station
+      ? { sql: `${a}."fCategory" = 'PDO'`, params: [] }
+      : { sql: `${a}."fCategory" = 'PDO' AND ${a}."fMasterID" = ?`, params: [s.userID] },
+  )
   return orSql(parts)
 }
 
@@ -167,13 +75,29 @@ const orSql = (parts: Sql[]): Sql => ({
 })
 
 /**
- * Whether the row is the user's own: its picture (detail = the user), or its delivery or
- * pre-declaration photo (master = the user).
+ * Whether the row is the user's own: its picture (detail = the user), its delivery or
+ * pre-declaration photo (master = the user), or a GBO picture under its company and itself.
  */
-function ownRow(row: Record<string, unknown>, userID: string): boolean {
-  return ['AVATAR', 'LICENCE'].includes(String(row.fCategory))
-    ? row.fDetailID === userID
-    : ['GBO', 'PDO'].includes(String(row.fCategory)) && row.fMasterID === userID
+function ownRow(row: Record<string, unknown>, s: Session): boolean {
+  if (['AVATAR', 'LICENCE'].includes(String(row.fCategory))) return row.fDetailID === s.userID
+  if (row.fCategory === 'GBO' && row.fMasterID === s.orgID && row.fDetailID === s.userID) return true
+  return ['GBO', 'PDO'].includes(String(row.fCategory)) && row.fMasterID === s.userID
+}
+
+/** The stored files a new attachment row names: its preview and the entries of its upload list. */
+function namedFiles(values: Record<string, unknown>): { ownerID: string; storeFileName: string }[] {
+  const out: { ownerID: string; storeFileName: string }[] = []
+  const preview = parseStoreAddress(values.fPreviewPath)
+  if (preview) out.push(preview)
+  try {
+    const list: unknown = JSON.parse(String(values.fDownloadPath ?? ''))
+    if (Array.isArray(list))
+      for (const e of list.slice(0, 20))
+        if (e && typeof e.ownerID === 'string' && typeof e.storeFileName === 'string') out.push(e)
+  } catch {
+    /* no list */
+  }
+  return out
 }
 
 /** Whether the user may read a stored file: its uploader, or one who may see a row that shows it. */
@@ -186,14 +110,6 @@ function maySeeFile(db: Database.Database, settings: Settings, s: Session, f: Fi
        WHERE r.ownerID = ? AND r.storeFileName = ? AND (${scope.sql}) LIMIT 1`,
     )
     .get(f.ownerID, f.storeFileName, ...scope.params)
-}
-
-/** The picture that a row's preview address names must be one the session's user stored. */
-export function checkPreview(db: Database.Database, s: Session, address: unknown): void {
-  const ref = parseStoreAddress(address)
-  if (!ref) throw badRequest('预览地址无效')
-  const f = fileRow(db, ref.ownerID, ref.storeFileName)
-  if (!f || (f.ownerID !== s.userID && f.uploaderID !== s.userID)) throw badRequest('预览地址指向的文件不存在')
 }
 
 function linkFile(db: Database.Database, attachmentID: string, address: unknown): void {
@@ -223,8 +139,9 @@ export default servicePlugin((svc, app, env) => {
           return Object.keys(body?.filters ?? {}).length > 0
             ? attachmentScope(s, ctx.settings)
             : {
-                sql: `("fCategory" IN ('AVATAR', 'LICENCE') AND "fDetailID" = ?) OR ("fCategory" IN ('GBO', 'PDO') AND "fMasterID" = ?)`,
-                params: [s.userID, s.userID],
+                sql: `("fCategory" IN ('AVATAR', 'LICENCE') AND "fDetailID" = ?) OR ("fCategory" IN ('GBO', 'PDO') AND "fMasterID" = ?)
+                  OR ("fCategory" = 'GBO' AND "fMasterID" = ? AND "fDetailID" = ?)`,
+                params: [s.userID, s.userID, s.orgID, s.userID],
               }
         },
         orderBy: '"fCTime", "fID"',
@@ -260,9 +177,11 @@ export default servicePlugin((svc, app, env) => {
                 if (!APP_CATEGORIES.includes(category)) throw badRequest('不允许的附件类别')
                 if (category === 'GBO') {
                   if (s.limited) throw forbidden('账号或所属公司尚未通过审核，不能上传单据照片')
+                  // a delivery photo of the caller's own order, or a picture under the own company and user
+                  const own = values.fMasterID === s.orgID && values.fDetailID === s.userID
                   const order = ctx.db.prepare('SELECT fUserID FROM ky_order WHERE fID = ?').get(values.fDetailID) as
                     { fUserID: string } | undefined
-                  if (values.fMasterID !== s.userID || !order || order.fUserID !== s.userID)
+                  if (!own && (values.fMasterID !== s.userID || !order || order.fUserID !== s.userID))
                     throw forbidden('只能为自己的订单上传单据照片')
                 } else if (category === 'PDO') {
                   // a photo of one of the caller's own pre-declarations
@@ -303,7 +222,7 @@ export default servicePlugin((svc, app, env) => {
                 }
               }
               // edits: the description of an own row, and the picture of the own head image
-              if (!ownRow(stored!, s.userID)) throw forbidden()
+              if (!ownRow(stored!, s)) throw forbidden()
               for (const c of Object.keys(values)) {
                 if (c === 'fDescription') continue
                 if (c === 'fPreviewPath' && stored!.fCategory === 'AVATAR' && stored!.fDetailID === s.userID) {
@@ -316,6 +235,17 @@ export default servicePlugin((svc, app, env) => {
               return { fMTime: now }
             },
           },
+        },
+        // a refused row leaves no file behind: the caller's uploads it named that no row shows are removed
+        refused(ctx, body) {
+          const s = ctx.session
+          if (!s) return
+          for (const t of body.tables ?? [])
+            if (t?.table === 'ky_attachment')
+              for (const r of (t.rows ?? []).slice(0, 50))
+                if (r?.state === 'new')
+                  for (const f of namedFiles((r.values ?? {}) as Record<string, unknown>))
+                    discardUpload(ctx.db, ctx.settings, s.userID, f)
         },
         after(ctx, written) {
           for (const w of written) {

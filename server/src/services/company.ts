@@ -2,7 +2,7 @@ import { nowText } from '../context'
 import { badRequest, forbidden } from '../errors'
 import { tableColumns, type QueryDef } from '../query/engine'
 import { requireSession, servicePlugin } from './registry'
-import { refuseTakenFullName } from './user'
+import { refuseTakenFullName } from '../domain/company'
 
 /** Columns of the company list: all but the logo picture and the star count. */
 const COMPANY_LIST = tableColumns('ky_company', ['fLogoImg', 'fStars'])

@@ -1,28 +1,58 @@
+import { EXPENSE, PAYMENT } from '../../../protocol/codes'
 import type { StateAnswer } from '../../../protocol/contract'
 import type { ParamsOf } from '../../../protocol/services'
 import type { Ctx } from '../context'
-import { servicePlugin } from './registry'
+import { confirmCashFreight, publishersOrder } from '../domain/order'
+import { confirmPayment, type PayAction } from '../domain/payments'
+import { blank } from '../query/fields'
+import { requireSession, servicePlugin } from './registry'
 
 /**
- * The payment confirmation commands. Each is answered by the handler registered for its
- * payment method (`pPayment`): the cash confirmation of the publisher's order detail, and
- * the balance and WeChat payments of the pay page, live in their own modules.
+ * The payment confirmation commands, each answered by the rule of its payment method
+ * (`pPayment`): the balance ("BP") and WeChat ("WP") payments of the pay page for every step, and
+ * the cash confirmation ("XJ") of the publisher's order detail for the freight. The client's
+ * pTransactionID and pPayReturnCode decide nothing: the server checks the balance itself or books
+ * against the verified payment notification.
  */
-export type ConfirmAction =
-  'plGboFreightConfirmPay' | 'plWboDepositConfirmPay' | 'tdGboDepositConfirmPay' | 'tdPdoFreightConfirmPay'
-
 type ConfirmParams = ParamsOf<'/zof/publisher', 'plGboFreightConfirmPay'>
 type ConfirmFn = (ctx: Ctx, params: ConfirmParams) => StateAnswer
 
-const handlers = new Map<string, ConfirmFn>()
+const online =
+  (action: PayAction, payment: 'BP' | 'WP'): ConfirmFn =>
+  (ctx, p) =>
+    confirmPayment(ctx.db, action, {
+      userID: requireSession(ctx).userID,
+      orderID: p.pOrderID,
+      expenseName: p.pAction,
+      payment,
+    })
 
-export function onConfirm(action: ConfirmAction, payment: string, fn: ConfirmFn): void {
-  handlers.set(`${action}:${payment}`, fn)
+/** The publisher's confirmation that the freight of a delivered cash order was paid. */
+const cash: ConfirmFn = (ctx, p) => {
+  const s = requireSession(ctx)
+  if (!blank(p.pAction) && p.pAction !== EXPENSE.freight) return { state: 0, msg: '不支持的费用类型' }
+  const o = publishersOrder(ctx.db, ctx.settings, s, p.pOrderID)
+  if (!o) return { state: 0, msg: '订单不存在！' }
+  return confirmCashFreight(ctx.db, o)
 }
 
-function dispatch(action: ConfirmAction) {
+const byPayment = (action: PayAction, extra: Record<string, ConfirmFn> = {}): Record<string, ConfirmFn> => ({
+  [PAYMENT.balance]: online(action, 'BP'),
+  [PAYMENT.wechat]: online(action, 'WP'),
+  ...extra,
+})
+
+/** Every confirmation rule, by command and payment method. */
+const CONFIRMATIONS: Record<PayAction, Record<string, ConfirmFn>> = {
+  tdGboDepositConfirmPay: byPayment('tdGboDepositConfirmPay'),
+  plGboFreightConfirmPay: byPayment('plGboFreightConfirmPay', { [PAYMENT.cash]: cash }),
+  plWboDepositConfirmPay: byPayment('plWboDepositConfirmPay'),
+  tdPdoFreightConfirmPay: byPayment('tdPdoFreightConfirmPay'),
+}
+
+function dispatch(action: PayAction) {
   return (ctx: Ctx, p: ConfirmParams): StateAnswer => {
-    const fn = handlers.get(`${action}:${p.pPayment}`)
+    const fn = Object.hasOwn(CONFIRMATIONS[action], p.pPayment) ? CONFIRMATIONS[action][p.pPayment] : undefined
     if (!fn) return { state: 0, msg: '不支持的支付方式' }
     return fn(ctx, p)
   }

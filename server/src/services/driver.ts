@@ -1,16 +1,13 @@
 import type { Ctx, Session } from '../context'
-import { nowText } from '../context'
-import { createPayableBill, newId } from '../domain/bills'
-import { ORDER_STEPS } from '../domain/order'
-import { newSerial } from '../domain/serial'
+import type { ParamsOf } from '../../../protocol/services'
+import { grab } from '../domain/order'
 import { DRIVER_HISTORY_FILTERS } from '../../../protocol/status'
 import { CART_ORDER, MY_ORDER } from '../../../protocol/order-view'
-import { canMoveWaybill, OPEN_STATUSES, WB } from '../domain/waybill'
+import { OPEN_STATUSES } from '../domain/waybill'
 import { badRequest, forbidden } from '../errors'
 import type { Sql } from '../query/filter'
 import { tableColumns, type QueryDef } from '../query/engine'
 import { requireSession, servicePlugin } from './registry'
-import { insertRow } from '../query/insert'
 
 /**
  * The hall walks its index in publish order and finds every column of its conditions (role,
@@ -178,106 +175,17 @@ const queryOrderDetail: QueryDef = {
   maxLimit: 100,
 }
 
-type Answer = { state: number; msg: string; jsonobj?: string }
-
-const refuse = (msg: string): Answer => ({ state: 0, msg })
-
-/** deposit = freight × ratio / 100 in hundredths, half up. */
-export function depositOf(freightCents: number, ratio: number): number {
-  const n = freightCents * ratio
-  return n >= 0 ? Math.floor((n + 50) / 100) : -Math.floor((-n + 50) / 100)
-}
-
-interface WaybillRow {
-  fID: string
-  fStatus: string | null
-  fCntQtyBalance: number | null
-  fPlUserID: string | null
-  fCompanyID: string | null
-  fCategory: string | null
-  fContainerSize: string | null
-  fContainerType: string | null
-  fPlaceOfBill: string | null
-  fPlaceOfOrigin: string | null
-  fPlaceOfDestination: string | null
-  fFreight: number | null
-  fDepositRatio: number | null
-}
-
 /**
- * A driver's grab: one container of the waybill becomes a new order "已抢单", in one
- * transaction; with a deposit ratio above 0 the driver also gets the payable deposit bill.
- * The status the request names is not used: a new order always starts "已抢单".
+ * A driver's grab (the order module's `grab`). The status the request names is not used: a new
+ * order always starts "已抢单".
  */
-export function tdGboBuilder(ctx: Ctx, p: Record<string, unknown>): Answer {
+function tdGboBuilder(ctx: Ctx, p: ParamsOf<'/zof/driver', 'tdGboBuilder'>) {
   const s = requireSession(ctx)
-  if (p.pUserID !== undefined && p.pUserID !== null && p.pUserID !== '' && String(p.pUserID) !== s.userID)
-    throw forbidden('不能替其他用户抢单')
+  if (p.pUserID && p.pUserID !== s.userID) throw forbidden('不能替其他用户抢单')
   const waybillID = p.pWaybillID
-  if (typeof waybillID !== 'string' || !waybillID) throw badRequest('缺少运单ID')
-  const placeOfBill = typeof p.pPlaceOfBill === 'string' ? p.pPlaceOfBill.slice(0, 200) : ''
-  if (s.category !== 'TD') return refuse('只有司机可以抢单')
-
-  const run = ctx.db.transaction((): Answer => {
-    const w = ctx.db.prepare('SELECT * FROM ky_waybill WHERE fID = ?').get(waybillID) as WaybillRow | undefined
-    if (!w) return refuse('运单不存在或已删除')
-    if (w.fPlUserID === s.userID) return refuse('不能抢自己发布的运单')
-    if (!canMoveWaybill('grab', w.fStatus, WB.running)) return refuse(`运单状态：${w.fStatus ?? ''}，不能抢单`)
-    if (!((w.fCntQtyBalance ?? 0) > 0)) return refuse('已抢完，请抢其它运单！')
-    const now = nowText()
-    const taken = ctx.db
-      .prepare(
-        'UPDATE ky_waybill SET fCntQtyBalance = fCntQtyBalance - 1, fStatus = ?, fMTime = ? WHERE fID = ? AND fCntQtyBalance > 0',
-      )
-      .run(WB.running, now, w.fID)
-    if (taken.changes !== 1) return refuse('已抢完，请抢其它运单！')
-
-    const ratio = Number(w.fDepositRatio ?? 0)
-    const freight = Number(w.fFreight ?? 0)
-    const deposit = ratio > 0 ? depositOf(freight, ratio) : 0
-    const orderID = newId()
-    const orderSN = newSerial('GB')
-    const order: Record<string, unknown> = {
-      fID: orderID,
-      fOrderSN: orderSN,
-      fWaybillID: w.fID,
-      fUserID: s.userID,
-      fCompanyID: w.fCompanyID,
-      fCategory: w.fCategory,
-      fContainerQuantity: 1,
-      fContainerSize: w.fContainerSize,
-      fContainerType: w.fContainerType,
-      fPlaceOfBill: placeOfBill || w.fPlaceOfBill,
-      fPlaceOfOrigin: w.fPlaceOfOrigin,
-      fPlaceOfDestination: w.fPlaceOfDestination,
-      fDeposit: deposit,
-      fFreight: freight,
-      fGrabTime: now,
-      fStatus: ORDER_STEPS.grab.to,
-      fOpFlag: 1,
-      fOperator: s.loginName,
-      fCTime: now,
-      fMTime: now,
-    }
-    insertRow(ctx.db, 'ky_order', order)
-    if (ratio > 0) {
-      createPayableBill(ctx.db, {
-        userID: s.userID,
-        companyID: s.orgID,
-        principal: 'TD',
-        osUserID: w.fPlUserID ?? undefined,
-        osOrgID: w.fCompanyID ?? undefined,
-        orderID,
-        orderSN,
-        category: 'GBO',
-        expenseName: 'Deposit',
-        amount: deposit,
-        balanceType: 'EX',
-      })
-    }
-    return { state: 1, msg: '抢单成功', jsonobj: orderID }
-  })
-  return run.immediate()
+  if (!waybillID) throw badRequest('缺少运单ID')
+  const placeOfBill = (p.pPlaceOfBill ?? '').slice(0, 200)
+  return grab(ctx.db, s, waybillID, placeOfBill)
 }
 
 export default servicePlugin((svc) => {

@@ -21,8 +21,6 @@ import task from './task'
 import user from './user'
 import wallet from './wallet'
 import wechatNotify from './wechat-dev'
-// modules that only add rules to others (payment methods, SMS subjects)
-import './payments'
 
 export { default as devEndpoints, standIns } from './dev'
 

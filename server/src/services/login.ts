@@ -2,21 +2,34 @@ import type { QueryRequest } from '../../../protocol'
 import { verifyPassword } from '../auth/password'
 import { pushHub } from '../domain/push'
 import { clearedCookie, endSession, openSession, sessionCookie } from '../auth/session'
-import { perServer } from '../auth/rate'
-import { Throttle } from '../auth/throttle'
+import { LoginThrottle } from '../auth/throttle'
 import { cookieOf, type Ctx } from '../context'
 import { badRequest, HttpError } from '../errors'
 import { SESSION_COOKIE } from '../../../protocol'
 import { servicePlugin } from './registry'
 
-/** free failures before a block: per login name, and per client address (shared by a whole network) */
-export const NAME_FREE_FAILURES = 5
-export const ADDRESS_FREE_FAILURES = 20
+const throttles = new WeakMap<Ctx['db'], LoginThrottle>()
 
-const throttlesOf = perServer(() => ({
-  name: new Throttle(NAME_FREE_FAILURES),
-  address: new Throttle(ADDRESS_FREE_FAILURES),
-}))
+/** The failed-login limits of this server, from its settings. */
+function throttleOf(ctx: Ctx): LoginThrottle {
+  let t = throttles.get(ctx.db)
+  if (!t) {
+    const s = ctx.settings
+    t = new LoginThrottle({
+      pairFreeFailures: s.loginPairFreeFailures,
+      pairFirstBlockMs: s.loginPairFirstBlockMs,
+      pairMaxBlockMs: s.loginPairMaxBlockMs,
+      nameSlowAfter: s.loginNameSlowAfter,
+      addressSlowAfter: s.loginAddressSlowAfter,
+      maxSlowMs: s.loginMaxSlowMs,
+      windowMs: s.loginWindowMs,
+    })
+    throttles.set(ctx.db, t)
+  }
+  return t
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 /** A blocked try waits this long (at most) before its refusal, which slows a client that hammers. */
 const REFUSAL_DELAY_MS = 1000
@@ -35,8 +48,9 @@ const LOGIN_VIEW = `
  * The login query: answers the login view row of a matching name and password (never the
  * password) and opens a server session. A session of an account that is not complete (user or
  * company not approved) is limited to the own record; the app decides what it writes by the
- * statuses of the row. Failures are limited per login name and per client address; the password
- * check costs the same whether the name exists or not.
+ * statuses of the row. Wrong passwords are limited per login name and client address (a block)
+ * and slowed down per name and per address (`auth/throttle.ts`); the password check costs the
+ * same whether the name exists or not.
  */
 async function queryLoginUser(ctx: Ctx, body: QueryRequest) {
   const vars = body.variables ?? {}
@@ -46,25 +60,25 @@ async function queryLoginUser(ctx: Ctx, body: QueryRequest) {
   if (typeof loginName !== 'string' || typeof password !== 'string' || !loginName || !password)
     return { rows: [], total: 0 }
   if (loginName.length > 64 || password.length > 256) return { rows: [], total: 0 }
-  const t = throttlesOf(ctx.db)
-  const nameKey = loginName
-  const addressKey = ctx.req?.ip ?? ''
-  const wait = Math.max(t.name.wait(nameKey), t.address.wait(addressKey))
-  if (wait > 0) {
-    // a try while blocked is a failure too: a client that keeps trying keeps doubling its block
-    t.name.fail(nameKey)
-    t.address.fail(addressKey)
-    await new Promise((r) => setTimeout(r, Math.min(wait, REFUSAL_DELAY_MS)))
-    throw new HttpError(429, `登录失败次数过多，请${Math.ceil(wait / 1000)}秒后再试`)
+  const attempt = throttleOf(ctx).begin(loginName, ctx.req?.ip ?? '')
+  if (typeof attempt === 'number') {
+    await sleep(Math.min(attempt, REFUSAL_DELAY_MS))
+    throw new HttpError(429, `登录失败次数过多，请${Math.ceil(attempt / 1000)}秒后再试`)
   }
-  // counted as failed before the check, so that tries sent side by side are limited as well
-  t.name.fail(nameKey)
-  t.address.fail(addressKey)
-  const row = ctx.db.prepare(LOGIN_VIEW).get(loginName) as Record<string, unknown> | undefined
-  const ok = await verifyPassword(password, row?.hash as string | undefined)
-  if (!row || !ok) return { rows: [], total: 0 }
-  t.name.succeed(nameKey)
-  t.address.forgive(addressKey)
+  let row: Record<string, unknown> | undefined
+  try {
+    if (attempt.slowMs) await sleep(attempt.slowMs)
+    row = ctx.db.prepare(LOGIN_VIEW).get(loginName) as Record<string, unknown> | undefined
+    const ok = await verifyPassword(password, row?.hash as string | undefined)
+    if (!row || !ok) {
+      attempt.failed()
+      return { rows: [], total: 0 }
+    }
+  } catch (err) {
+    attempt.abandoned()
+    throw err
+  }
+  attempt.succeeded()
   delete row.hash
   row.fPassword = ''
   const s = openSession(

@@ -17,7 +17,7 @@ import {
 } from '../domain/payments'
 import { badRequest, forbidden } from '../errors'
 import { tableColumns, toWire, type QueryDef } from '../query/engine'
-import { waybillDeposit } from './publisher'
+import { waybillDepositOf } from '../domain/waybill'
 import { requireSession, servicePlugin } from './registry'
 
 /**
@@ -94,11 +94,7 @@ function amountOf(t: Target, path: string): number {
     case 'plGboFreightConfirmPay':
       return Number(r.fFreightTotal || r.fFreight || 0)
     case 'plWboDepositConfirmPay':
-      return waybillDeposit({
-        fFreight: Number(r.fFreight ?? 0),
-        fDepositRatio: Number(r.fDepositRatio ?? 0),
-        fContainerQuantity: Number(r.fContainerQuantity ?? 0),
-      })
+      return waybillDepositOf(r)
     case 'tdPdoFreightConfirmPay':
       return Number(r.fFreight ?? 0)
   }

@@ -4,7 +4,7 @@
  */
 import type { Ctx } from '../context'
 import { newRecord, PdlRefused } from '../domain/predeclaration'
-import { forbidden } from '../errors'
+import { forbidden, RefusedAnswer } from '../errors'
 import { tableColumns } from '../query/engine'
 import { requireSession, servicePlugin } from './registry'
 
@@ -30,7 +30,7 @@ export default servicePlugin((svc) => {
       try {
         return { state: '1', msg: '', PrimaryKey: newRecord(ctx.db, ctx.settings, s) }
       } catch (e) {
-        if (e instanceof PdlRefused) return { state: '0', msg: e.message }
+        if (e instanceof PdlRefused) throw new RefusedAnswer({ state: '0', msg: e.message })
         throw e
       }
     })

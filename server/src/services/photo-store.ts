@@ -3,6 +3,7 @@
  * name (the stored name's format, the owner and the content checked); the page then records
  * the attachment row through the attachment save.
  */
+import { RefusedAnswer } from '../errors'
 import { checkedPhoto, PdlRefused, storePhoto } from '../domain/predeclaration'
 import { requireSession, servicePlugin } from './registry'
 
@@ -13,7 +14,7 @@ export default servicePlugin((svc) => {
       storePhoto(ctx.db, ctx.settings, s, checkedPhoto(ctx.settings, s, { ...p, previewPath: p.previewPath }))
       return { result: '1', msg: '' }
     } catch (e) {
-      if (e instanceof PdlRefused) return { result: '0', msg: e.message }
+      if (e instanceof PdlRefused) throw new RefusedAnswer({ result: '0', msg: e.message })
       throw e
     }
   })

@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs'
 import qrcode from 'qrcode-generator'
+import type { ParamsOf } from '../../../protocol/services'
 import type { Ctx } from '../context'
-import { forbidden } from '../errors'
+import { forbidden, RefusedAnswer } from '../errors'
 import {
   PdlRefused,
   pdlPayCode,
@@ -13,7 +14,6 @@ import {
 } from '../domain/predeclaration'
 import { PDL } from '../domain/payments'
 import { tableColumns, type QueryDef } from '../query/engine'
-import { addAttachmentScope } from './attachment'
 import { requireSession, servicePlugin } from './registry'
 
 /** The variable UserID may name only the caller; the rows are the caller's whatever it names. */
@@ -24,10 +24,17 @@ function ownRecords(ctx: Ctx, vars: Record<string, unknown>) {
   return { sql: 'fTdUserID = ?', params: [me] }
 }
 
-/** Per calendar day, the number of the user's pre-declarations; the day as its start, newest first. */
+/** The statuses of the sent tab: what the station has sent, paid or not. */
+const SENT_STATUSES = [PDL.sent, PDL.paid, PDL.completed]
+
+/**
+ * Per calendar day, the number of the user's pre-declarations that the day opens in the sent
+ * tab (those created that day in a sent status); the day as its start, newest first.
+ */
 const pdlSummary: QueryDef = {
   from: `(SELECT fTdUserID, substr(fCTime, 1, 10) || ' 00:00:00' AS fCTime, COUNT(*) AS fCount
-    FROM ky_predeclaration WHERE fCTime IS NOT NULL GROUP BY fTdUserID, substr(fCTime, 1, 10)) AS v`,
+    FROM ky_predeclaration WHERE fCTime IS NOT NULL AND fStatus IN (${SENT_STATUSES.map((w) => `'${w}'`).join(', ')})
+    GROUP BY fTdUserID, substr(fCTime, 1, 10)) AS v`,
   columns: { fCTime: 'DateTime', fCount: 'Integer' },
   filterable: ['fCTime'],
   where: ownRecords,
@@ -44,17 +51,11 @@ const ownPredeclarations: QueryDef = {
   maxLimit: 100,
 }
 
-const refusal = (e: unknown) => {
-  if (e instanceof PdlRefused) return { result: '0', msg: e.message }
+/** A refused photo answers "0" with the reason; the command's transaction is undone. */
+const refusal = (e: unknown): never => {
+  if (e instanceof PdlRefused) throw new RefusedAnswer({ result: '0', msg: e.message })
   throw e
 }
-
-/** Pre-declaration photos: their owner sees them, and so does the station's staff (role PS). */
-addAttachmentScope((s, _settings, alias) =>
-  s.category === 'PS'
-    ? { sql: `"${alias}"."fCategory" = 'PDO'`, params: [] }
-    : { sql: `"${alias}"."fCategory" = 'PDO' AND "${alias}"."fMasterID" = ?`, params: [s.userID] },
-)
 
 function requireStation(ctx: Ctx) {
   const s = requireSession(ctx)
@@ -75,13 +76,16 @@ const stationRecords = (ctx: Ctx): QueryDef => {
   }
 }
 
-const stationCommand = (step: StationStep) => (ctx: Ctx, p: Record<string, unknown>) => {
+/** A station step's parameters: the record, and what the step takes of the station's input. */
+type StepParams = ParamsOf<'/zof/station', 'psReceive'> & StationInput
+
+const stationCommand = (step: StationStep) => (ctx: Ctx, p: StepParams) => {
   const s = requireStation(ctx)
   try {
-    const row = ctx.db.transaction(() => stationStep(ctx.db, s, step, p.pID, p as StationInput))()
+    const row = stationStep(ctx.db, s, step, p.pID, p)
     return { state: 1, msg: '', fStatus: String(row.fStatus) }
   } catch (e) {
-    if (e instanceof PdlRefused) return { state: 0, msg: e.message }
+    if (e instanceof PdlRefused) throw new RefusedAnswer({ state: 0, msg: e.message })
     throw e
   }
 }
@@ -113,7 +117,7 @@ export default servicePlugin((svc, app) => {
     .command('saveImage', (ctx, p) => {
       const s = requireSession(ctx)
       try {
-        const id = ctx.db.transaction(() => photoToRecord(ctx.db, ctx.settings, s, p as never))()
+        const id = photoToRecord(ctx.db, ctx.settings, s, p as never)
         return { result: '1', msg: '', fID: id }
       } catch (e) {
         return refusal(e)
@@ -122,7 +126,7 @@ export default servicePlugin((svc, app) => {
     .command('updateImage', (ctx, p) => {
       const s = requireSession(ctx)
       try {
-        ctx.db.transaction(() => photoToReturned(ctx.db, ctx.settings, s, p as never))()
+        photoToReturned(ctx.db, ctx.settings, s, p as never)
         return { result: '1', msg: '' }
       } catch (e) {
         return refusal(e)

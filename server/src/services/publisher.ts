@@ -1,41 +1,23 @@
 import type Database from 'better-sqlite3'
 import type { ParamsOf } from '../../../protocol/services'
 import type { DbRow } from '../db/row'
-import { nowText, type Ctx, type Session } from '../context'
-import { createPayableBill, newId } from '../domain/bills'
-import { ensureFreightBill, setPayableAmount } from '../domain/payments'
-import { freightEditRefusal, revokeWaybill } from '../domain/settlement'
-import { canStep, OS } from '../domain/order'
-import { newSerial } from '../domain/serial'
-import { pushNotification } from '../domain/push'
-import { canMoveWaybill, statusAfterEdit, statusOfNew, WB } from '../domain/waybill'
-import { badRequest, forbidden, HttpError } from '../errors'
-import { moneyText, parseMoney } from '../../../protocol/money'
+import type { Ctx, Session } from '../context'
+import { extraFeeRefusal, MAX_EXTRA, publishersOrder, setExtraFee } from '../domain/order'
+import { companyOf, isPublisherOf } from '../domain/parties'
+import { revokeWaybill } from '../domain/settlement'
+import { createWaybill, editWaybill } from '../domain/waybill'
+import { badRequest, forbidden, HttpError, RefusedAnswer } from '../errors'
+import { parseMoney } from '../../../protocol/money'
 import { tableColumns, type QueryDef } from '../query/engine'
 import { blank, dateOf, moneyOf, textOf, wholeOf } from '../query/fields'
-import { insertRow } from '../query/insert'
 import type { Sql } from '../query/filter'
 import type { Settings } from '../settings'
-import { onConfirm } from './confirmations'
-import { queueSms, SERVER_SENDER } from './sms'
+import { queueSms, SERVER_SENDER } from '../sms/outbox'
 import { requireSession, servicePlugin } from './registry'
 
 type WaybillRow = DbRow
 
 const BIZ_CODES = ['ED', 'ID', 'EC', 'FC', 'OB']
-
-/** The company a session acts for, unless it is the drivers' organisation (every self-registered driver). */
-const companyOf = (s: Session, settings: Settings) => (s.orgID && s.orgID !== settings.tdOrgID ? s.orgID : null)
-
-/** Whether the session's user publishes for a waybill: its publishing user, or a user of its company. */
-export function isPublisherOf(
-  s: Session,
-  settings: Settings,
-  w: { fPlUserID?: unknown; fCompanyID?: unknown },
-): boolean {
-  const company = companyOf(s, settings)
-  return w.fPlUserID === s.userID || (company !== null && w.fCompanyID === company)
-}
 
 /** The waybills a role lists: its company's (PL), its own (TD), all (SP), none (other roles). */
 function waybillScope(s: Session, settings: Settings, alias = ''): Sql {
@@ -71,65 +53,16 @@ function editable(row: Record<string, unknown>) {
   }
 }
 
-/** The deposit a publisher pays for a waybill: the ratio of the freight of every container. */
-export function waybillDeposit(w: { fFreight: number; fDepositRatio: number; fContainerQuantity: number }): number {
-  return Math.round((w.fFreight * w.fDepositRatio * w.fContainerQuantity) / 100)
-}
-
-// ---------------------------------------------------------------- the drivers' notice
-
-/** The notice text of a waybill. */
-export function noticeBody(w: WaybillRow): string {
-  const t = (v: unknown) => (v === null || v === undefined ? '' : String(v))
-  return `${t(w.fPlaceOfOrigin)}到${t(w.fPlaceOfDestination)}${t(w.fContainerSize)}${t(w.fContainerType)}，货重: ${t(moneyText(w.fWeight))} ，备注：${t(w.fRemarks)}`
-}
-
-/**
- * Tells every driver of a published waybill: a system message to the drivers' organisation
- * and a push to its tag. The receivers are always the drivers, whatever a request names.
- */
-export function announceWaybill(db: Database.Database, settings: Settings, w: WaybillRow, sender: Session): string {
-  const id = newId()
-  const now = nowText()
-  const title = '新运单发布'
-  const body = noticeBody(w)
-  db.prepare(
-    `INSERT INTO "SystemMessage" (fID, fTitle, fBody, fCategory, fExtKey, fExtValue, fFlag, fPostTime, fReceiveOrgID, fReceiveUserID,
-       fSendUserID, fSessionID, fOpFlag, fOperator, fOrder, fCTime, fMTime)
-     VALUES (?, ?, ?, 'Waybill', 'msgkey', ?, 1, ?, ?, '', ?, '', 1, ?, 0, ?, ?)`,
-  ).run(
-    id,
-    title,
-    body,
-    JSON.stringify({ waybillID: w.fID }),
-    now,
-    settings.tdOrgID,
-    sender.userID,
-    sender.loginName,
-    now,
-    now,
-  )
-  pushNotification(db, { kind: 'tag', value: settings.tdOrgID }, { title, alert: body, extras: { msgkey: id } })
-  return id
-}
-
 // ---------------------------------------------------------------- plWboBuilder, plWboRevoke
 
 const refuse = (msg: string) => ({ state: 0, msg })
 const done = { state: 1, msg: '' }
 
-function rowParam(p: Record<string, unknown>): Record<string, unknown> {
-  const row = p.row
-  if (!row || typeof row !== 'object' || Array.isArray(row)) throw badRequest('缺少运单数据 row')
-  return row as Record<string, unknown>
-}
-
 function storedWaybill(db: Database.Database, id: string): WaybillRow | undefined {
   return db.prepare('SELECT * FROM ky_waybill WHERE fID = ?').get(id) as WaybillRow | undefined
 }
 
-function createWaybill(ctx: Ctx, s: Session, row: Record<string, unknown>) {
-  const now = nowText()
+function newWaybill(ctx: Ctx, s: Session, row: Record<string, unknown>) {
   const ratio = wholeOf(row.fDepositRatio, '押金比例', 0, 100, 0)
   const bizType = textOf(row.fBizType, '业务类型', 2, true)
   if (!BIZ_CODES.includes(bizType)) throw badRequest('业务类型无效')
@@ -150,185 +83,78 @@ function createWaybill(ctx: Ctx, s: Session, row: Record<string, unknown>) {
     fCategory: textOf(row.fCategory, '类型', 20),
     fPublishGps: textOf(row.fPublishGps, '坐标', 200) || '{"latitude":"1","longitude":"1"}',
   }
-  const status = statusOfNew(row.fStatus, ratio)
-  if (!status || !canMoveWaybill('create', null, status))
-    return refuse(`运单状态：${String(row.fStatus ?? '')}--不能发布！`)
-  const company = ctx.db.prepare('SELECT fShortName FROM ky_company WHERE fID = ?').get(s.orgID) as
-    { fShortName: string } | undefined
-  Object.assign(w, {
-    fID: newId(),
-    fBillSN: newSerial('WB'),
-    fCompanyID: s.category === 'TD' ? ctx.settings.tdOrgID : s.orgID,
-    fCompanySName: company?.fShortName ?? '',
-    fPlUserID: s.userID,
-    fPublisher: s.loginName,
-    fOperator: s.loginName,
-    fCntQtyBalance: w.fContainerQuantity,
-    fStatus: status,
-    fOpFlag: 0,
-    fPublishPlace: '',
-    // server-owned times: a phone's clock could date a waybill to the top of every hall
-    fPublishDate: now,
-    fCTime: now,
-    fMTime: now,
-  })
-  insertRow(ctx.db, 'ky_waybill', w)
-  if (ratio > 0) {
-    createPayableBill(ctx.db, {
-      userID: s.userID,
-      companyID: s.orgID,
-      principal: s.category,
-      orderID: w.fID,
-      orderSN: w.fBillSN,
-      category: 'WBO',
-      expenseName: 'Deposit',
-      amount: waybillDeposit(w as { fFreight: number; fDepositRatio: number; fContainerQuantity: number }),
-    })
-  }
-  if (status === WB.published) announceWaybill(ctx.db, ctx.settings, w, s)
-  return done
+  return createWaybill(ctx.db, ctx.settings, s, w, row.fStatus)
 }
 
-function editWaybill(ctx: Ctx, s: Session, stored: WaybillRow, row: Record<string, unknown>) {
+function changeWaybill(ctx: Ctx, s: Session, stored: WaybillRow, row: Record<string, unknown>) {
   if (!isPublisherOf(s, ctx.settings, stored)) throw forbidden('只能修改本方发布的运单')
-  const status = statusAfterEdit(stored.fStatus, row.fStatus, stored.fDepositRatio)
-  if (!status) return refuse(`运单状态：${stored.fStatus}--不能编辑！`)
-  const changes = editable(row)
-  if (changes.fFreight !== stored.fFreight) {
-    const refused = freightEditRefusal(ctx.db, stored.fID)
-    if (refused) return refuse(refused)
-  }
-  const now = nowText()
-  ctx.db
-    .prepare(
-      'UPDATE ky_waybill SET fPlaceOfOrigin = ?, fPlaceOfDestination = ?, fFreight = ?, fStatus = ?, fMTime = ? WHERE fID = ?',
-    )
-    .run(changes.fPlaceOfOrigin, changes.fPlaceOfDestination, changes.fFreight, status, now, stored.fID)
-  if (status === WB.awaitingDeposit && changes.fFreight !== stored.fFreight) {
-    // the deposit not yet paid follows the freight
-    const deposit = waybillDeposit({ ...stored, fFreight: changes.fFreight } as never)
-    const payable = ctx.db
-      .prepare("SELECT fID FROM ky_accountbill WHERE fOrderID = ? AND fCategory = 'WBO' AND fStatus = 'PP'")
-      .pluck()
-      .all(stored.fID) as string[]
-    for (const billID of payable) setPayableAmount(ctx.db, billID, deposit)
-  }
-  if (status === WB.published && stored.fStatus !== WB.published)
-    announceWaybill(ctx.db, ctx.settings, { ...stored, ...changes, fStatus: status }, s)
-  return done
+  return editWaybill(ctx.db, ctx.settings, s, stored, editable(row), row.fStatus)
 }
 
 /** A command answered with state and msg refuses bad input that way too, with the check's reason. */
-function refusingBadInput<T>(fn: () => T): T | ReturnType<typeof refuse> {
+function refusingBadInput<T>(fn: () => T): T {
   try {
     return fn()
   } catch (e) {
-    if (e instanceof HttpError && e.status === 400) return refuse(e.message)
+    if (e instanceof HttpError && e.status === 400) throw new RefusedAnswer(refuse(e.message))
     throw e
   }
 }
 
-function plWboBuilder(ctx: Ctx, p: Record<string, unknown>) {
+function plWboBuilder(ctx: Ctx, p: ParamsOf<'/zof/publisher', 'plWboBuilder'>) {
   const s = requireSession(ctx)
   return refusingBadInput(() => {
-    const row = rowParam(p)
+    const row = p.row
     const id = blank(row.fID) ? '' : textOf(row.fID, '主键', 64)
-    return ctx.db.transaction(() => {
-      if (!id) return createWaybill(ctx, s, row)
-      const stored = storedWaybill(ctx.db, id)
-      if (!stored) return refuse('运单不存在！')
-      return editWaybill(ctx, s, stored, row)
-    })()
+    if (!id) return newWaybill(ctx, s, row)
+    const stored = storedWaybill(ctx.db, id)
+    if (!stored) return refuse('运单不存在！')
+    return changeWaybill(ctx, s, stored, row)
   })
 }
 
-function plWboRevoke(ctx: Ctx, p: Record<string, unknown>) {
+function plWboRevoke(ctx: Ctx, p: ParamsOf<'/zof/publisher', 'plWboRevoke'>) {
   const s = requireSession(ctx)
-  const checked = refusingBadInput(() => ({ id: textOf(rowParam(p).fID, '主键', 64, true) }))
-  if (!('id' in checked)) return checked
-  const { id } = checked
-  return ctx.db.transaction(() => {
-    const stored = storedWaybill(ctx.db, id)
-    if (!stored) return refuse('运单不存在！')
-    if (!isPublisherOf(s, ctx.settings, stored)) throw forbidden('只能撤销本方发布的运单')
-    const r = revokeWaybill(ctx.db, id, s.loginName)
-    if (r.refused !== null) return refuse(r.refused)
-    // every driver whose order it took along is told, with the publisher's number to call back
-    const cut = (sn: string | null) => (sn && sn.length > 6 ? sn.slice(6) : '')
-    for (const o of r.orders) {
-      const phone = ctx.db.prepare('SELECT fLoginName FROM ky_user WHERE fID = ?').pluck().get(o.fUserID) as
-        string | undefined
-      if (!phone) continue
-      queueSms(ctx, SERVER_SENDER, 'cancelOrderByPublisher', phone, {
-        orderID: cut(o.fOrderSN),
-        phonenumber: phone,
-        placeOfOrigin: String(stored.fPlaceOfOrigin ?? ''),
-        placeOfDestination: String(stored.fPlaceOfDestination ?? ''),
-        call: String(stored.fOperator || s.loginName),
-      })
-    }
-    return done
-  })()
+  const id = refusingBadInput(() => textOf(p.row.fID, '主键', 64, true))
+  const stored = storedWaybill(ctx.db, id)
+  if (!stored) return refuse('运单不存在！')
+  if (!isPublisherOf(s, ctx.settings, stored)) throw forbidden('只能撤销本方发布的运单')
+  const r = revokeWaybill(ctx.db, id, s.loginName)
+  if (r.refused !== null) return refuse(r.refused)
+  // every driver whose order it took along is told, with the publisher's number to call back
+  const cut = (sn: string | null) => (sn && sn.length > 6 ? sn.slice(6) : '')
+  for (const o of r.orders) {
+    const phone = ctx.db.prepare('SELECT fLoginName FROM ky_user WHERE fID = ?').pluck().get(o.fUserID) as
+      string | undefined
+    if (!phone) continue
+    queueSms(ctx, SERVER_SENDER, 'cancelOrderByPublisher', phone, {
+      orderID: cut(o.fOrderSN),
+      phonenumber: phone,
+      placeOfOrigin: String(stored.fPlaceOfOrigin ?? ''),
+      placeOfDestination: String(stored.fPlaceOfDestination ?? ''),
+      call: String(stored.fOperator || s.loginName),
+    })
+  }
+  return done
 }
 
 // ---------------------------------------------------------------- order commands
 
-function publishersOrder(ctx: Ctx, s: Session, orderID: unknown) {
-  if (typeof orderID !== 'string' || !orderID) throw badRequest('缺少订单号 pOrderID')
-  const o = ctx.db
-    .prepare(
-      `SELECT o.*, w.fPayType AS wPayType, w.fFreight AS wFreight, w.fCompanyID AS wCompanyID, w.fPlUserID AS wPlUserID
-       FROM ky_order o JOIN ky_waybill w ON w.fID = o.fWaybillID WHERE o.fID = ?`,
-    )
-    .get(orderID) as DbRow | undefined
-  if (!o) return null
-  if (!isPublisherOf(s, ctx.settings, { fPlUserID: o.wPlUserID, fCompanyID: o.wCompanyID }))
-    throw forbidden('只能处理本方运单的订单')
-  return o
-}
-
-/** The publisher's confirmation that the freight of a delivered cash order was paid. */
-function confirmCashFreight(ctx: Ctx, p: ParamsOf<'/zof/publisher', 'plGboFreightConfirmPay'>) {
-  const s = requireSession(ctx)
-  if (!blank(p.pAction) && p.pAction !== 'Freight') return refuse('不支持的费用类型')
-  const o = publishersOrder(ctx, s, p.pOrderID)
-  if (!o) return refuse('订单不存在！')
-  if (o.fStatus === OS.freightPaid) return refuse('该订单已确认付款，无需重复确认！')
-  if (!canStep('payFreight', o.fStatus)) return refuse(`订单状态：${o.fStatus}，不能确认付款！`)
-  if (o.wPayType === 1) return refuse('该运单为拍照付款，请在线支付运费！')
-  const now = nowText()
-  const r = ctx.db
-    .prepare('UPDATE ky_order SET fStatus = ?, fPlPayTime = ?, fMTime = ? WHERE fID = ? AND fStatus = ?')
-    .run(OS.freightPaid, now, now, o.fID, o.fStatus)
-  return r.changes === 1 ? done : refuse('该订单已确认付款，无需重复确认！')
-}
-
-/** The largest extra fee, in fen. */
-const MAX_EXTRA = 1e9
-
 /** Sets (not adds) the extra fee of a delivered order; its freight total follows. */
-function plAppendFreight(ctx: Ctx, p: Record<string, unknown>) {
+function plAppendFreight(ctx: Ctx, p: ParamsOf<'/zof/publisher', 'plAppendFreight'>) {
   const s = requireSession(ctx)
-  const o = publishersOrder(ctx, s, p.pOrderID)
+  const o = publishersOrder(ctx.db, ctx.settings, s, p.pOrderID)
   if (!o) return refuse('订单不存在！')
-  if (o.fStatus !== OS.delivered) return refuse(`订单状态：${o.fStatus}，不能添加额外费用！`)
-  if (o.wPayType === 2) return refuse('现金付款的订单不能添加额外费用！')
-  const amount = blank(p.pAmount) || typeof p.pAmount === 'boolean' ? null : parseMoney(p.pAmount)
+  const refused = extraFeeRefusal(o)
+  if (refused) return refuse(refused)
+  const amount = blank(p.pAmount) ? null : parseMoney(p.pAmount)
   const tooLarge = amount === null && /^\s*\+?\d{8,}(\.\d*)?\s*$/.test(String(p.pAmount))
   if (tooLarge || (amount !== null && amount > MAX_EXTRA)) return refuse(`费用金额不能超过${MAX_EXTRA / 100}元！`)
   if (amount === null || amount < 0) return refuse('费用金额必须是不小于0的数字！')
-  const remarks = typeof p.pRemarks === 'string' ? p.pRemarks.trim() : ''
-  const description = typeof p.pPlDescription === 'string' ? p.pPlDescription.trim() : ''
+  const remarks = (p.pRemarks ?? '').trim()
+  const description = (p.pPlDescription ?? '').trim()
   if (remarks.length > 200 || description.length > 200) return refuse('费用说明和备注不能超过200个字符！')
-  const freight = (o.fFreight ?? o.wFreight ?? 0) as number
-  ctx.db
-    .prepare(
-      'UPDATE ky_order SET fExtraAmount = ?, fExtraRemarks = ?, fPlDescription = ?, fFreightTotal = ?, fMTime = ? WHERE fID = ?',
-    )
-    .run(amount, remarks, description, freight + amount, nowText(), o.fID)
-  // the freight bill follows the new total while it is still payable
-  ensureFreightBill(ctx.db, String(o.fID))
-  return done
+  return setExtraFee(ctx.db, o, { amount, remarks, description })
 }
 
 // ---------------------------------------------------------------- queries
@@ -387,8 +213,6 @@ const ORDER_DETAIL: QueryDef = {
   ],
   orderBy: '"fGrabTime" DESC, "fOrderSN" DESC',
 }
-
-onConfirm('plGboFreightConfirmPay', 'XJ', confirmCashFreight)
 
 export default servicePlugin((svc) => {
   svc('/zof/publisher')

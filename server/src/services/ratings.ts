@@ -1,17 +1,12 @@
-import type Database from 'better-sqlite3'
 import type { SaveRow } from '../../../protocol'
-import { ORDER_RATED_STATUSES } from '../../../protocol/status'
 import { nowText, type Ctx, type Session } from '../context'
-import type { DbRow } from '../db/row'
-import { canStep, OS, ratedStatus } from '../domain/order'
+import { orderWithWaybill, OS, rate, ratedStatus, sideOf, sideRated } from '../domain/order'
 import { badRequest, forbidden } from '../errors'
 import { tableColumns, type QueryDef } from '../query/engine'
 import { blank, textOf } from '../query/fields'
 import type { Sql } from '../query/filter'
 import type { Settings } from '../settings'
 import { requireSession, servicePlugin } from './registry'
-
-const ALREADY_RATED = '该订单已评论,不可再评论!'
 
 /** The orders a role may rate, on their waybill (alias tw) and status (td): the rating list's filter. */
 function ratableScope(s: Session, settings: Settings, company: string, plUser: string, status: string): Sql {
@@ -37,29 +32,9 @@ function ratableScope(s: Session, settings: Settings, company: string, plUser: s
   }
 }
 
-/** Whether the session's user rates for the order's waybill: its publisher (in its company), or staff. */
-function mayRate(s: Session, settings: Settings, w: DbRow): boolean {
-  if (s.category === 'SP') return true
-  if (s.category === 'PL') return w.wCompanyID === s.orgID && w.wPlUserID === s.userID
-  if (s.category === 'TD') return w.wCompanyID === settings.tdOrgID && w.wPlUserID === s.userID
-  return false
-}
-
-function orderWithWaybill(db: Database.Database, orderID: string): DbRow | undefined {
-  return db
-    .prepare(
-      `SELECT o.*, w.fCompanyID AS wCompanyID, w.fPlUserID AS wPlUserID
-       FROM ky_order o JOIN ky_waybill w ON w.fID = o.fWaybillID WHERE o.fID = ?`,
-    )
-    .get(orderID) as DbRow | undefined
-}
-
-const isRated = (db: Database.Database, orderID: string) =>
-  db.prepare('SELECT 1 FROM ky_ratings WHERE fOrderID = ? LIMIT 1').get(orderID) !== undefined
-
 /**
- * A new rating: the rater is the session's user, entitled to rate that paid, unrated order;
- * the order takes its rated status in the same transaction, once.
+ * A new rating: the rater is the session's user, the order's own driver or its publishing side,
+ * each once; the order takes its new status in the same transaction (the order module's `rate`).
  */
 function prepareRating(ctx: Ctx, row: SaveRow, _stored: unknown, values: Record<string, unknown>) {
   const s = requireSession(ctx)
@@ -68,20 +43,12 @@ function prepareRating(ctx: Ctx, row: SaveRow, _stored: unknown, values: Record<
   if (blank(raw.fStars) || typeof raw.fStars === 'boolean' || !Number.isInteger(stars) || stars < 1 || stars > 3)
     throw badRequest('星级必须是1到3之间的整数')
   const orderID = textOf(raw.fOrderID, '订单', 64, true)
-  const o = orderWithWaybill(ctx.db, orderID)
-  if (!o) throw badRequest('订单不存在！')
-  if (!mayRate(s, ctx.settings, o)) throw forbidden('只能评价本方运单的订单')
-  if ((ORDER_RATED_STATUSES as string[]).includes(o.fStatus) || isRated(ctx.db, orderID))
-    throw badRequest(ALREADY_RATED)
-  if (!canStep('rate', o.fStatus)) throw badRequest(`订单状态：${o.fStatus}，运费付清后才能评价！`)
-  const status = ratedStatus(o.fUserID === s.userID)
-  const now = nowText()
-  const moved = ctx.db
-    .prepare('UPDATE ky_order SET fStatus = ?, fMTime = ? WHERE fID = ? AND fStatus = ?')
-    .run(status, now, orderID, o.fStatus)
-  if (moved.changes !== 1) throw badRequest(ALREADY_RATED)
+  const remarks = textOf(values.fRemarks, '评价内容', 500)
+  rate(ctx.db, ctx.settings, s, orderID)
+  const o = orderWithWaybill(ctx.db, orderID)!
   const name = ctx.db.prepare('SELECT fFullname FROM ky_user WHERE fID = ?').pluck().get(s.userID) as
     string | null | undefined
+  const now = nowText()
   return {
     fOrderID: orderID,
     fCompanyID: o.wCompanyID,
@@ -89,8 +56,8 @@ function prepareRating(ctx: Ctx, row: SaveRow, _stored: unknown, values: Record<
     fPrincipal: s.category,
     fCategory: '',
     fStars: stars,
-    fRemarks: textOf(values.fRemarks, '评价内容', 500),
-    fStatus: '已完成',
+    fRemarks: remarks,
+    fStatus: OS.completed,
     fOpFlag: 0,
     fOperator: name || s.loginName,
     fCTime: now,
@@ -103,9 +70,19 @@ function prepareRating(ctx: Ctx, row: SaveRow, _stored: unknown, values: Record<
 function visibleOrders(s: Session, settings: Settings): Sql {
   if (s.category === 'SP') return { sql: '1=1', params: [] }
   const company = s.orgID && s.orgID !== settings.tdOrgID ? s.orgID : null
-  return company
-    ? { sql: '"fUserID" = ? OR "wPlUserID" = ? OR "wCompanyID" = ?', params: [s.userID, s.userID, company] }
-    : { sql: '"fUserID" = ? OR "wPlUserID" = ?', params: [s.userID, s.userID] }
+  // each side through its own index, rather than an OR that walks every order
+  const parts = [
+    'SELECT "fID" FROM "ky_order" WHERE "fUserID" = ?',
+    'SELECT o."fID" FROM "ky_waybill" w JOIN "ky_order" o ON o."fWaybillID" = w."fID" WHERE w."fPlUserID" = ?',
+  ]
+  if (company)
+    parts.push(
+      'SELECT o."fID" FROM "ky_waybill" w JOIN "ky_order" o ON o."fWaybillID" = w."fID" WHERE w."fCompanyID" = ?',
+    )
+  return {
+    sql: `"fID" IN (${parts.join(' UNION ')})`,
+    params: company ? [s.userID, s.userID, company] : [s.userID, s.userID],
+  }
 }
 
 const ORDER_COLUMNS = tableColumns('ky_order')
@@ -182,8 +159,9 @@ const RATING_HISTORY: QueryDef = {
   where: (ctx, vars) => {
     const s = requireSession(ctx)
     if (!blank(vars.UserID) && vars.UserID !== s.userID) throw forbidden('只能查看自己的评价')
+    // the orders the user drove or rated, each through its own index
     return {
-      sql: `"fDriverID" = ? OR EXISTS (SELECT 1 FROM "ky_ratings" r WHERE r."fOrderID" = v."fOrderID" AND r."fUserID" = ?)`,
+      sql: `"fOrderID" IN (SELECT "fID" FROM "ky_order" WHERE "fUserID" = ? UNION SELECT "fOrderID" FROM "ky_ratings" WHERE "fUserID" = ?)`,
       params: [s.userID, s.userID],
     }
   },
@@ -343,11 +321,11 @@ function prepareJudge(_ctx: Ctx, row: SaveRow, _stored: unknown, values: Record<
 export default servicePlugin((svc) => {
   svc('/zofadmin/ratings')
     .command('getRatingsCount', (ctx, p) => {
+      // "1": the caller's side has rated the order
       const s = requireSession(ctx)
       const o = orderWithWaybill(ctx.db, p.orderID)
-      if (!o || !(s.category === 'SP' || o.fUserID === s.userID || mayRate(s, ctx.settings, o))) return { result: '0' }
-      const rated = (ORDER_RATED_STATUSES as string[]).includes(o.fStatus) || isRated(ctx.db, p.orderID)
-      return { result: rated ? '1' : '0' }
+      const side = o && sideOf(s, ctx.settings, o)
+      return { result: o && side && sideRated(ctx.db, o, side) ? '1' : '0' }
     })
     .query('queryRatings', {
       from: 'ky_ratings',
@@ -374,7 +352,8 @@ export default servicePlugin((svc) => {
       where: (ctx) => visibleOrders(requireSession(ctx), ctx.settings),
       orderBy: '"fGrabTime" DESC, "fID"',
     })
-    // the rating save has set the status already; this save may only repeat it
+    // the rating save has set the status already; this save may only repeat it (or, once the
+    // second rating completed the order, the rater's own word, which changes nothing)
     .save('saveOrder', {
       tables: {
         ky_order: {
@@ -383,9 +362,11 @@ export default servicePlugin((svc) => {
           prepare: (ctx, _row, stored, values) => {
             const s = requireSession(ctx)
             const o = orderWithWaybill(ctx.db, String(stored?.fID))
-            if (!o || !(s.category === 'SP' || o.fUserID === s.userID || mayRate(s, ctx.settings, o)))
-              throw forbidden('只能处理本方运单的订单')
-            if ('fStatus' in values && values.fStatus !== o.fStatus) throw forbidden('订单状态由评价保存时设置')
+            const side = o && sideOf(s, ctx.settings, o)
+            if (!o || !side) throw forbidden('只能处理本方运单的订单')
+            if (!('fStatus' in values) || values.fStatus === o.fStatus) return
+            if (o.fStatus === OS.completed && values.fStatus === ratedStatus(side === 'driver')) delete values.fStatus
+            else throw forbidden('订单状态由评价保存时设置')
           },
         },
       },

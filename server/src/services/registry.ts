@@ -2,10 +2,11 @@ import type Database from 'better-sqlite3'
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { Type, type TSchema } from '@sinclair/typebox'
 import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler'
-import { ValueErrorType } from '@sinclair/typebox/errors'
+import { ValueErrorType, type ValueError } from '@sinclair/typebox/errors'
 import type { QueryRequest, SaveRequest } from '../../../protocol'
 import {
   CommandBody,
+  answerSchema,
   QueryBodyOf,
   SaveBody,
   type ActionSpec,
@@ -23,9 +24,8 @@ import {
 } from '../../../protocol/services'
 import type { Ctx } from '../context'
 import type { Settings } from '../settings'
-import { HttpError, unauthorized } from '../errors'
+import { HttpError, RefusedAnswer, unauthorized } from '../errors'
 import { runQuery, runSave, type QueryDef, type SaveDef } from '../query/engine'
-import { overlongParam } from '../query/fields'
 
 /**
  * Who may call an action: anyone; a logged-in user of an approved account (the default); or any
@@ -44,7 +44,11 @@ interface Action {
   tx: Tx
   /** the request body's problem, or null when it matches the action's schema */
   check: (body: unknown) => string | null
+  /** the answer's problem, or null when it matches the declared answer (only with checkAnswers) */
+  checkAnswer: ((answer: unknown) => string | null) | null
   run: (ctx: Ctx, body: never) => unknown
+  /** runs after a refused request's transaction is undone */
+  failed?: (ctx: Ctx, body: never) => void
 }
 
 type KindName<P extends ServicePath, K extends ActionSpec['kind']> = {
@@ -72,8 +76,12 @@ export interface ServiceBuilder<P extends ServicePath> {
   /** a query or save that reads the whole body itself */
   raw(action: KindName<P, 'query'>, fn: (ctx: Ctx, body: QueryRequest) => unknown, access?: Access): this
   raw(action: KindName<P, 'save'>, fn: (ctx: Ctx, body: SaveRequest) => unknown, access?: Access): this
-  /** a query that waits on something outside the database (the password check); it runs outside a transaction */
+  /**
+   * a query or save that waits on something outside the database (a password's hash); it runs
+   * outside a transaction and opens its own for its writes
+   */
   rawAsync(action: KindName<P, 'query'>, fn: (ctx: Ctx, body: QueryRequest) => Promise<unknown>, access?: Access): this
+  rawAsync(action: KindName<P, 'save'>, fn: (ctx: Ctx, body: SaveRequest) => Promise<unknown>, access?: Access): this
   /** an action with a body of its own */
   body<A extends KindName<P, 'body'>>(
     action: A,
@@ -84,17 +92,34 @@ export interface ServiceBuilder<P extends ServicePath> {
 
 const compiled = new Map<TSchema, TypeCheck<TSchema>>()
 
-function checker(schema: TSchema): (body: unknown) => string | null {
+/** The text over its length limit an error stands for, also as one member of a union. */
+function overlong(e: ValueError): ValueError | null {
+  if (e.type === ValueErrorType.StringMaxLength) return e
+  if (e.type !== ValueErrorType.Union || typeof e.value !== 'string') return null
+  for (const each of e.errors) for (const x of each) if (x.type === ValueErrorType.StringMaxLength) return x
+  return null
+}
+
+/** The name of the member an error path ends at (an array's for its items). */
+const memberName = (path: string) =>
+  path
+    .split('/')
+    .filter((s) => s && !/^\d+$/.test(s))
+    .pop() ?? ''
+
+function checker(schema: TSchema, what?: string): (body: unknown) => string | null {
   let c = compiled.get(schema)
   if (!c) compiled.set(schema, (c = TypeCompiler.Compile(schema)))
   const check = c
   return (body) => {
     if (check.Check(body)) return null
     const e = check.Errors(body).First()
-    const name = e?.path.split('/').pop() ?? ''
+    if (what) return `${what}不符合接口定义：${e?.path || '/'}（${e?.message ?? ''}）`
     if (e?.type === ValueErrorType.ObjectAdditionalProperties && e.path.startsWith('/variables/'))
-      return `不支持的过滤变量：${name}`
-    if (e?.type === ValueErrorType.StringMaxLength) return `参数过长（${name}: ${e.schema.maxLength}）`
+      return `不支持的过滤变量：${memberName(e.path)}`
+    // every text parameter has its length in the schema: its column's, or PARAM_MAX
+    const long = e && overlong(e)
+    if (long) return `参数过长（${memberName(long.path)}: ${long.schema.maxLength}）`
     const where = e?.path ? e.path.replace(/^\//, '').replace(/\//g, '.') : '请求体'
     return `请求格式错误：${where}（${e?.message ?? '不符合接口定义'}）`
   }
@@ -116,6 +141,22 @@ function bodySchema(spec: ActionSpec): TSchema {
     bodySchemas.set(spec, s)
   }
   return s
+}
+
+/** Paths whose commands carry a picture as a data URL (bounded by the upload limit). */
+const PICTURE_PATHS = new Set(['/zof/image'])
+/** Paths anyone may call, whose requests are a few fields (sign-in, registration, codes, push devices). */
+const ACCOUNT_PATHS = new Set(['/zofapp/user', '/zof/user', '/dev/smscode', '/dev/push'])
+
+/**
+ * The largest body of a path: a JSON request is bounded by `jsonBodyMaxBytes`, one of the
+ * paths anyone may call by `accountBodyMaxBytes`, a picture path by the upload limit in base64
+ * with room for its other parameters. Fastify answers a larger body 413 before it reads it.
+ */
+export function bodyLimitOf(path: string, settings: Settings): number {
+  if (ACCOUNT_PATHS.has(path)) return Math.min(settings.accountBodyMaxBytes, settings.jsonBodyMaxBytes)
+  if (!PICTURE_PATHS.has(path)) return settings.jsonBodyMaxBytes
+  return Math.max(settings.jsonBodyMaxBytes, Math.ceil((settings.uploadMaxBytes * 4) / 3) + 64 * 1024)
 }
 
 /** What every service plugin is given besides its Fastify instance. */
@@ -147,11 +188,16 @@ export class Registry {
       this.route(app, path, actions)
     }
     const m = actions
-    const add = (action: string, kind: ActionSpec['kind'], a: Omit<Action, 'check'>) => {
+    const checkAnswers = this.env.settings.checkAnswers
+    const add = (action: string, kind: ActionSpec['kind'], a: Omit<Action, 'check' | 'checkAnswer'>) => {
       const spec = declared[action]
       if (!spec || spec.kind !== kind) throw new Error(`${path} ${action} is no ${kind} of the wire contract`)
       if (m.has(action)) throw new Error(`${path} ${action} is defined twice`)
-      m.set(action, { ...a, check: checker(bodySchema(spec)) })
+      m.set(action, {
+        ...a,
+        check: checker(bodySchema(spec)),
+        checkAnswer: checkAnswers ? checker(answerSchema(spec), '回答') : null,
+      })
     }
     const params = (body: { params?: unknown }) => (isObject(body.params) ? body.params : {})
     const b: ServiceBuilder<P> = {
@@ -177,7 +223,12 @@ export class Registry {
         const undeclared = Object.keys(def.tables).filter((t) => spec?.kind === 'save' && !spec.tables.includes(t))
         if (undeclared.length)
           throw new Error(`${path} ${action} saves tables the contract does not name: ${undeclared}`)
-        add(action, 'save', { access, tx: 'write', run: (ctx, body: SaveRequest) => runSave(ctx, def, body) })
+        add(action, 'save', {
+          access,
+          tx: 'write',
+          run: (ctx, body: SaveRequest) => runSave(ctx, def, body),
+          failed: def.refused,
+        })
         return b
       },
       command(action, fn, access = 'session') {
@@ -192,8 +243,8 @@ export class Registry {
         add(action, (declared[action]?.kind ?? 'query') as 'query', { access, tx: 'write', run: fn })
         return b
       },
-      rawAsync(action, fn, access = 'session') {
-        add(action, 'query', { access, tx: 'none', run: fn as (ctx: Ctx, body: never) => unknown })
+      rawAsync(action: string, fn: (ctx: Ctx, body: never) => Promise<unknown>, access: Access = 'session') {
+        add(action, (declared[action]?.kind ?? 'query') as 'query', { access, tx: 'none', run: fn })
         return b
       },
       body(action, fn, access = 'session') {
@@ -218,11 +269,17 @@ export class Registry {
 
   private run(action: Action, ctx: Ctx, body: unknown): unknown {
     const run = () => action.run(ctx, body as never)
-    return action.tx === 'none'
-      ? run()
-      : action.tx === 'write'
-        ? this.env.db.transaction(run).immediate()
-        : this.env.db.transaction(run)()
+    try {
+      return action.tx === 'none'
+        ? run()
+        : action.tx === 'write'
+          ? this.env.db.transaction(run).immediate()
+          : this.env.db.transaction(run)()
+    } catch (e) {
+      action.failed?.(ctx, body as never)
+      if (e instanceof RefusedAnswer) return e.answer
+      throw e
+    }
   }
 
   /** Declared actions no plugin implements, as "path action". */
@@ -235,8 +292,8 @@ export class Registry {
   }
 
   private route(app: FastifyInstance, path: string, actions: Map<string, Action>): void {
-    const { ctxOf } = this.env
-    app.post(path, async (req, reply) => {
+    const { ctxOf, settings } = this.env
+    app.post(path, { bodyLimit: bodyLimitOf(path, settings) }, async (req, reply) => {
       const body = req.body
       if (!isObject(body)) throw new HttpError(400, '请求体必须是 JSON 对象')
       if (typeof body.action !== 'string') throw new HttpError(400, '请求缺少 action')
@@ -247,13 +304,11 @@ export class Registry {
       if (action.access === 'session' && ctx.session?.limited) throw new HttpError(403, LIMITED_MESSAGE)
       const problem = action.check(body)
       if (problem) throw new HttpError(400, problem)
-      // every command parameter has a length: its column's, or its own (the head image's picture is
-      // bounded by the body limit and checked by its handler against the upload limit)
-      const overlong = overlongParam(body.params, { IMG: Number.MAX_SAFE_INTEGER })
-      if (overlong) throw new HttpError(400, `参数过长（${overlong}）`)
-      const answer = await this.run(action, ctx, body)
+      const answer = (await this.run(action, ctx, body)) ?? {}
       if (reply.sent) return reply
-      return answer ?? {}
+      const wrong = action.checkAnswer?.(answer)
+      if (wrong) throw new HttpError(500, `${path} ${body.action}: ${wrong}`)
+      return answer
     })
   }
 }

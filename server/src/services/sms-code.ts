@@ -1,6 +1,7 @@
 import { randomBytes, randomInt } from 'node:crypto'
-import type Database from 'better-sqlite3'
-import { cookieOf, type Ctx } from '../context'
+import type { ParamsOf } from '../../../protocol/services'
+import type { Ctx } from '../context'
+import { CLIENT_COOKIE, clientIdOf } from '../auth/verification'
 import { perServer, WindowCounter } from '../auth/rate'
 import { badRequest, HttpError } from '../errors'
 import { servicePlugin } from './registry'
@@ -13,8 +14,6 @@ import { servicePlugin } from './registry'
  * change consume (see consumeVerification).
  */
 export const CODE_TTL_MS = 10 * 60_000
-/** a verification proof is good for 10 minutes, once */
-export const PROOF_TTL_MS = 10 * 60_000
 /** at most three verifications of one number per five minutes by one client */
 export const VERIFY_WINDOW_MS = 5 * 60_000
 export const VERIFY_MAX = 3
@@ -36,17 +35,6 @@ const counters = perServer(() => ({
   wrong: new WindowCounter(CODE_TTL_MS),
 }))
 
-/** The client's identity: an HttpOnly cookie set on its first call to the code service. */
-export const CLIENT_COOKIE = 'cid'
-
-const CLIENT_ID = /^[A-Za-z0-9_-]{22,64}$/
-
-/** The client's ID from its cookie, or null. */
-export function clientIdOf(ctx: Ctx): string | null {
-  const id = cookieOf(ctx, CLIENT_COOKIE)
-  return id && CLIENT_ID.test(id) ? id : null
-}
-
 /** The client's ID, giving it one (by cookie) when it has none yet. */
 function ensureClientId(ctx: Ctx): string {
   const known = clientIdOf(ctx)
@@ -59,15 +47,15 @@ function ensureClientId(ctx: Ctx): string {
   return id
 }
 
-function zoneAndPhone(p: Record<string, unknown>): { zone: string; phone: string } {
+function zoneAndPhone(p: { zone: string; phoneNumber: string }): { zone: string; phone: string } {
   const zone = p.zone
   const phone = p.phoneNumber
   if (zone !== '86') throw badRequest('不支持的国家区号')
-  if (typeof phone !== 'string' || !/^0?1\d{10}$/.test(phone)) throw badRequest('手机号格式错误')
+  if (!/^0?1\d{10}$/.test(phone)) throw badRequest('手机号格式错误')
   return { zone, phone }
 }
 
-export function send(ctx: Ctx, p: Record<string, unknown>) {
+export function send(ctx: Ctx, p: ParamsOf<'/dev/smscode', 'send'>) {
   const { zone, phone } = zoneAndPhone(p)
   const clientId = ensureClientId(ctx)
   const c = counters(ctx.db)
@@ -100,10 +88,10 @@ export function send(ctx: Ctx, p: Record<string, unknown>) {
  * The limit of verifications counts per client, so a stranger's wrong codes lock only the
  * stranger; a code is void after CODE_MAX_WRONG wrong answers from anyone.
  */
-export function verify(ctx: Ctx, p: Record<string, unknown>) {
+export function verify(ctx: Ctx, p: ParamsOf<'/dev/smscode', 'verify'>) {
   const { zone, phone } = zoneAndPhone(p)
   const code = p.verificationCode
-  if (typeof code !== 'string' || code.length > 16) throw badRequest('验证码格式错误')
+  if (code.length > 16) throw badRequest('验证码格式错误')
   const clientId = ensureClientId(ctx)
   const now = Date.now()
   const c = counters(ctx.db)
@@ -116,51 +104,20 @@ export function verify(ctx: Ctx, p: Record<string, unknown>) {
     return { result: 467, description: '5分钟内同一号码校验次数过多' }
   c.verifyClient.add(clientKey, now)
   c.verifyAddress.add(address, now)
-  return ctx.db.transaction(() => {
-    const latest = ctx.db
-      .prepare('SELECT id, code, created FROM sms_code WHERE zone = ? AND phone = ? ORDER BY id DESC LIMIT 1')
-      .get(zone, phone) as { id: number; code: string; created: number } | undefined
-    const voided = latest && c.wrong.count(String(latest.id), now) >= CODE_MAX_WRONG
-    if (!latest || voided || latest.created <= now - CODE_TTL_MS || latest.code !== code) {
-      if (latest) c.wrong.add(String(latest.id), now)
-      return { result: 468, description: '验证码错误' }
-    }
-    ctx.db.prepare('INSERT INTO sms_proof (phone, clientId, verified) VALUES (?, ?, ?)').run(phone, clientId, now)
-    return { result: -1 }
-  })()
-}
-
-/**
- * Uses up this client's fresh verification of the number (within PROOF_TTL_MS, once).
- * false when there is none. Call it inside the transaction of the write it allows.
- */
-export function consumeVerification(
-  db: Database.Database,
-  clientId: string | null,
-  phone: string,
-  now = Date.now(),
-): boolean {
-  if (!clientId || !phone) return false
-  const proof = db
-    .prepare(
-      'SELECT id FROM sms_proof WHERE phone = ? AND clientId = ? AND used IS NULL AND verified > ? ORDER BY id DESC LIMIT 1',
-    )
-    .get(phone, clientId, now - PROOF_TTL_MS) as { id: number } | undefined
-  if (!proof) return false
-  db.prepare('UPDATE sms_proof SET used = ? WHERE id = ?').run(now, proof.id)
-  return true
-}
-
-/** Whether this client holds a fresh, unused verification of the number (nothing is used up). */
-export function holdsVerification(db: Database.Database, clientId: string | null, phone: string, now = Date.now()) {
-  if (!clientId || !phone) return false
-  return !!db
-    .prepare('SELECT 1 FROM sms_proof WHERE phone = ? AND clientId = ? AND used IS NULL AND verified > ? LIMIT 1')
-    .get(phone, clientId, now - PROOF_TTL_MS)
+  const latest = ctx.db
+    .prepare('SELECT id, code, created FROM sms_code WHERE zone = ? AND phone = ? ORDER BY id DESC LIMIT 1')
+    .get(zone, phone) as { id: number; code: string; created: number } | undefined
+  const voided = latest && c.wrong.count(String(latest.id), now) >= CODE_MAX_WRONG
+  if (!latest || voided || latest.created <= now - CODE_TTL_MS || latest.code !== code) {
+    if (latest) c.wrong.add(String(latest.id), now)
+    return { result: 468, description: '验证码错误' }
+  }
+  ctx.db.prepare('INSERT INTO sms_proof (phone, clientId, verified) VALUES (?, ?, ?)').run(phone, clientId, now)
+  return { result: -1 }
 }
 
 /** The code last sent to a number, for the developer and the tests. */
-export function lastCode(ctx: Ctx, p: Record<string, unknown>) {
+export function lastCode(ctx: Ctx, p: ParamsOf<'/dev/smscode', 'lastCode'>) {
   const { zone, phone } = zoneAndPhone({ zone: '86', ...p })
   const row = ctx.db
     .prepare('SELECT code FROM sms_code WHERE zone = ? AND phone = ? ORDER BY id DESC LIMIT 1')

@@ -1,12 +1,14 @@
 import type Database from 'better-sqlite3'
-import { nowText, type Ctx } from '../context'
+import type { ParamsOf } from '../../../protocol/services'
+import type { Ctx } from '../context'
 import { orderParties, waybillParties, type Party } from '../domain/parties'
+import { alreadySent, queueSms, SERVER_SENT } from '../sms/outbox'
 import { requireSession, servicePlugin } from './registry'
 
 export const SMS_TEMPLATES = ['remindPay', 'cancelOrderByDriver', 'confirmPay', 'cancelOrderByPublisher'] as const
 
 /** Finds the record an SMS is about by its number less the first six characters. */
-export type SmsSubjectFinder = (db: Database.Database, cut: string) => Party[] | null
+type SmsSubjectFinder = (db: Database.Database, cut: string) => Party[] | null
 
 const finders: SmsSubjectFinder[] = [
   (db, cut) => {
@@ -19,37 +21,54 @@ const finders: SmsSubjectFinder[] = [
       { fID: string } | undefined
     return w ? waybillParties(db, w.fID) : null
   },
+  // pre-declarations are told apart by their number too: the submitting user and the station
+  (db, cut) => {
+    const r = db
+      .prepare(
+        `SELECT p.fTdUserID AS userID, u.fLoginName AS phone, p.fOsUserID AS stationID, s.fLoginName AS stationPhone
+         FROM ky_predeclaration p LEFT JOIN ky_user u ON u.fID = p.fTdUserID LEFT JOIN ky_user s ON s.fID = p.fOsUserID
+         WHERE substr(p.fOrderSN, 7) = ? AND length(p.fOrderSN) > 6`,
+      )
+      .get(cut) as { userID: string; phone: string; stationID: string | null; stationPhone: string | null } | undefined
+    if (!r) return null
+    const parties: Party[] = [{ userID: r.userID, phone: r.phone ?? '', role: 'driver' }]
+    if (r.stationID) parties.push({ userID: r.stationID, phone: r.stationPhone ?? '', role: 'station' })
+    return parties
+  },
 ]
-
-/** Other record kinds (pre-declarations, …) add their finder. */
-export function addSmsSubject(f: SmsSubjectFinder): void {
-  finders.push(f)
-}
-
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
 /**
  * Picks the receiver of a template's notice among the record's parties: a party, null when
  * the record has nobody to tell, or undefined to refuse. Without a rule the receiver is the
  * other party whose phone the request names.
  */
-export type ReceiverRule = (parties: Party[], callerID: string, phone: string) => Party | null | undefined
-const receiverRules = new Map<string, ReceiverRule>()
-
-export function setReceiverRule(template: string, rule: ReceiverRule): void {
-  receiverRules.set(template, rule)
-}
+type ReceiverRule = (parties: Party[], callerID: string, phone: string) => Party | null | undefined
+const receiverRules = new Map<string, ReceiverRule>([
+  /**
+   * The payment notice goes to the paid record's other party as the server knows it; a phone
+   * number in the request must be that party's. A record without another party (a waybill
+   * nobody has grabbed) has nobody to tell.
+   */
+  [
+    'confirmPay',
+    (parties, callerID, phone) => {
+      const others = parties.filter((x) => x.userID !== callerID && x.phone)
+      if (phone) return others.find((x) => x.phone === phone)
+      return others.length === 1 ? others[0] : null
+    },
+  ],
+])
 
 /**
  * Sends no real SMS: a notice goes to the outbox when the caller is a party of the order or
  * waybill it is about and the receiver is another party of it.
  */
-function customMessage(ctx: Ctx, p: Record<string, unknown>) {
+function customMessage(ctx: Ctx, p: ParamsOf<'/zofadmin/sms', 'customMessage'>) {
   const s = requireSession(ctx)
-  const template = text(p.smsTtype)
+  const template = p.smsTtype
   if (!(SMS_TEMPLATES as readonly string[]).includes(template)) return { result: '400', message: '未知短信模板' }
-  const cut = text(p.orderID)
-  const phone = text(p.phonenumber)
+  const cut = p.orderID ?? ''
+  const phone = p.phonenumber ?? ''
   const rule = receiverRules.get(template)
   if (!cut || (!phone && !rule)) return { result: '400', message: '缺少单号或手机号' }
   let parties: Party[] | null = null
@@ -63,7 +82,7 @@ function customMessage(ctx: Ctx, p: Record<string, unknown>) {
     parties.find((x) => x.userID === s.userID) ?? parties.find((x) => x.role === 'publisher' && sameCompany(x.userID))
   if (!caller) return { result: '403', message: '无权发送该短信' }
   // the number to call back is the sender's own, or a colleague's of the same company
-  const call = text(p.call)
+  const call = p.call ?? ''
   if (call && call !== s.loginName) {
     const colleague =
       s.orgID !== ctx.settings.tdOrgID &&
@@ -80,58 +99,11 @@ function customMessage(ctx: Ctx, p: Record<string, unknown>) {
   queueSms(ctx, s.userID, template, receiver.phone, {
     orderID: cut,
     phonenumber: receiver.phone,
-    placeOfOrigin: text(p.placeOfOrigin),
-    placeOfDestination: text(p.placeOfDestination),
+    placeOfOrigin: p.placeOfOrigin ?? '',
+    placeOfDestination: p.placeOfDestination ?? '',
     call,
   })
   return { result: '200' }
-}
-
-/** Templates the server sends itself; the app's own request for a notice the server sent sends nothing again. */
-const SERVER_SENT = new Set(['cancelOrderByPublisher'])
-
-/** The sender of the notices the server sends itself. */
-export const SERVER_SENDER = 'server'
-
-const alreadySent = (db: Database.Database, template: string, phone: string, cut: string) =>
-  !!db
-    .prepare(
-      "SELECT 1 FROM sms_outbox WHERE senderID = ? AND template = ? AND phonenumber = ? AND json_extract(params, '$.orderID') = ? LIMIT 1",
-    )
-    .get(SERVER_SENDER, template, phone, cut)
-
-/** Puts one notice into the outbox (in the caller's transaction). */
-export function queueSms(
-  ctx: Pick<Ctx, 'db' | 'settings'> & Partial<Pick<Ctx, 'req'>>,
-  senderID: string,
-  template: string,
-  phone: string,
-  params: Record<string, string>,
-): void {
-  ctx.db
-    .prepare('INSERT INTO sms_outbox (created, senderID, template, phonenumber, params) VALUES (?, ?, ?, ?, ?)')
-    .run(nowText(), senderID, template, phone, JSON.stringify(params))
-  if (ctx.settings.logSms) ctx.req?.log.info({ sms: { template, params } }, `短信 ${template} → ${phone}`)
-}
-
-export interface OutboxEntry {
-  id: number
-  created: string
-  senderID: string
-  template: string
-  phonenumber: string
-  params: Record<string, string>
-}
-
-export function readOutbox(db: Database.Database, afterId = 0): OutboxEntry[] {
-  return (
-    db.prepare('SELECT * FROM sms_outbox WHERE id > ? ORDER BY id').all(afterId) as (Omit<OutboxEntry, 'params'> & {
-      params: string
-    })[]
-  ).map((r) => ({
-    ...r,
-    params: JSON.parse(r.params),
-  }))
 }
 
 export default servicePlugin((svc) => {

@@ -9,7 +9,7 @@ import type { ColType } from '../../../protocol/tables'
 import { nowText, type Ctx } from '../context'
 import { badRequest, forbidden } from '../errors'
 import { isDateTime } from '../query/fields'
-import { checkPreview } from './attachment'
+import { checkPreview } from '../files/store'
 import { requireSession, servicePlugin } from './registry'
 
 const TABLE = 'ky_snapshot'

@@ -1,13 +1,17 @@
 import type Database from 'better-sqlite3'
-import type { Predicate, QueryRequest, SaveRequest } from '../../../protocol'
-import { hashPassword } from '../auth/password'
+import type { ParamsOf } from '../../../protocol/services'
+import type { QueryRequest, SaveRequest } from '../../../protocol'
+import { hashPasswordAsync } from '../auth/password'
+import { perServer, WindowCounter } from '../auth/rate'
 import { endOtherSessions } from '../auth/session'
 import { nowText, type Ctx } from '../context'
 import { TABLES } from '../db/tables'
 import { badRequest, forbidden, HttpError } from '../errors'
 import { runQuery, runSave, tableColumns, type QueryDef, type SaveDef } from '../query/engine'
 import { requireSession, servicePlugin } from './registry'
-import { clientIdOf, consumeVerification, holdsVerification } from './sms-code'
+import { clientIdOf, consumeVerification, holdsVerification } from '../auth/verification'
+import { countAnswer, equalityAskedFor } from '../query/count'
+import { refuseTakenFullName } from '../domain/company'
 import { insertRow } from '../query/insert'
 import { textOf } from '../query/fields'
 
@@ -32,22 +36,6 @@ const notVerified = () => new HttpError(403, '手机号未验证或验证已过�
 
 /** Every ky_user column but the password, which is never answered. */
 const USER_COLUMNS = tableColumns('ky_user')
-
-/** The value a check asks for: a single equality on the column, else null. */
-export function equalityAskedFor(filters: QueryRequest['filters'], col: string): string | null {
-  const preds = Object.values(filters ?? {}).filter(Boolean) as Predicate[]
-  if (preds.length !== 1) return null
-  let p: Predicate = preds[0]
-  while ('and' in p && p.and.length === 1) p = p.and[0]
-  if ('col' in p && p.col === col && p.op === 'eq' && typeof p.value === 'string') return p.value
-  return null
-}
-
-/** The answer of a duplicate check: how many rows match, never a row. */
-export function countAnswer(ctx: Ctx, sql: string, value: string) {
-  const n = (ctx.db.prepare(sql).get(value) as { n: number }).n
-  return { rows: [], total: n, more: false }
-}
 
 /**
  * /zof/user queryKy_user. An existence check by number (signed in or not) answers only how
@@ -131,12 +119,6 @@ const OPERATOR = 'Tovi'
 const PENDING = '待审核'
 const HEX_TEXT = /^[0-9A-F]*$/
 
-/** Refuses a company full name another company holds (exactly, as typed). */
-export function refuseTakenFullName(db: Database.Database, name: string, exceptID = ''): void {
-  if (db.prepare('SELECT 1 FROM ky_company WHERE fFullName = ? AND fID <> ?').get(name, exceptID))
-    throw badRequest('公司已注册，请联系贵司管理员')
-}
-
 /**
  * A registered user row: a driver of the drivers' organisation or a publisher of a company
  * inserted in the same request (checked once every row is written), pending review, with a
@@ -165,7 +147,7 @@ function newUserRow(ctx: Ctx, key: string, values: Record<string, unknown>): Rec
   return {
     fID: id,
     fLoginName: loginName,
-    fPassword: hashPassword(password),
+    fPassword: hashedOf(ctx, password),
     fDeviceID: text(values.fDeviceID) || '0',
     fInvitationCode: code,
     fInvitationSrc: source,
@@ -246,7 +228,7 @@ const USER_SAVE: SaveDef = {
           for (const c of Object.keys(values)) delete values[c]
           const userID = String(stored!.fID)
           endOtherSessions(ctx.db, userID, ctx.session?.userID === userID ? ctx.session.id : null)
-          return { fPassword: hashPassword(password), fMTime: now }
+          return { fPassword: hashedOf(ctx, password), fMTime: now }
         }
         delete values.fPassword
         if (!ctx.session) throw notVerified()
@@ -277,11 +259,62 @@ function pictureList(v: unknown, col: string): string {
   throw badRequest(`列 ${col} 需要图片列表`)
 }
 
-/** Runs the save and answers the stored rows without their password hashes. */
-function saveUser(ctx: Ctx, body: SaveRequest, def = USER_SAVE) {
-  const answer = runSave(ctx, def, body)
+/** Registrations per client address in the last 10 minutes. */
+const registrationsOf = perServer(() => new WindowCounter(10 * 60_000))
+
+/** The hashes of the passwords a request carries, made before its write transaction. */
+const prehashed = new WeakMap<Ctx, Map<string, string>>()
+
+function hashedOf(ctx: Ctx, plain: string): string {
+  const hash = prehashed.get(ctx)?.get(plain)
+  if (!hash) throw new Error('a password reached the save without its hash')
+  return hash
+}
+
+/**
+ * At most one row per table: a registration is one user (with its one company), a password
+ * reset or a profile edit one user row. Anything more is refused before any password is hashed.
+ */
+function refuseManyRows(body: SaveRequest): void {
+  const seen = new Set<string>()
+  for (const t of body.tables) {
+    if (seen.has(t.table) || t.rows.length > 1) throw badRequest('每次只能保存一个用户及其公司')
+    seen.add(t.table)
+  }
+}
+
+/**
+ * Runs the save and answers the stored rows without their password hashes. The passwords are
+ * hashed first, in the thread pool; the save then runs in one write transaction.
+ */
+async function saveUser(ctx: Ctx, body: SaveRequest, def = USER_SAVE) {
+  refuseManyRows(body)
+  if (body.tables.some((t) => t.rows.some((r) => r.state === 'new'))) {
+    const address = ctx.req?.ip ?? ''
+    const tries = registrationsOf(ctx.db)
+    if (tries.count(address) >= ctx.settings.registrationsPerAddress)
+      throw new HttpError(429, '注册过于频繁，请10分钟后再试')
+    tries.add(address)
+  }
+  const hashes = new Map<string, string>()
+  for (const t of body.tables) {
+    if (t.table !== 'ky_user') continue
+    for (const row of t.rows) {
+      const password = row.values?.fPassword
+      if (typeof password !== 'string' || !password || hashes.has(password)) continue
+      // a reset is hashed only for a client that proved the row's number (the save checks it again)
+      if (row.state === 'edit' && !holdsVerification(ctx.db, clientIdOf(ctx), storedLoginName(ctx, row.key))) continue
+      hashes.set(password, await hashPasswordAsync(password))
+    }
+  }
+  prehashed.set(ctx, hashes)
+  const answer = ctx.db.transaction(() => runSave(ctx, def, body)).immediate()
   for (const rows of Object.values(answer.rows)) for (const r of rows) delete r.fPassword
   return answer
+}
+
+function storedLoginName(ctx: Ctx, id: string): string {
+  return String(ctx.db.prepare('SELECT fLoginName FROM ky_user WHERE fID = ?').pluck().get(id) ?? '')
 }
 
 /**
@@ -300,22 +333,28 @@ export function keyTaken(db: Database.Database, id: string): boolean {
  * other server-owned columns are set here, whatever the request says; the key the app made is
  * refused when any record already holds it.
  */
-function register(ctx: Ctx, p: Record<string, unknown>) {
-  const fID = text(p.fID)
-  const fLoginName = text(p.fLoginName)
-  const fPassword = p.fPassword
-  const fInvitationCode = text(p.fInvitationCode)
-  const fDeviceID = text(p.fDeviceID) || '0'
+async function register(ctx: Ctx, p: ParamsOf<'/zof/user', 'register'>) {
+  const { fID, fLoginName, fPassword, fInvitationCode } = p
+  const fDeviceID = p.fDeviceID || '0'
   if (!USER_ID.test(fID)) throw badRequest('用户ID格式错误')
   if (!MOBILE.test(fLoginName)) throw badRequest('手机号格式错误')
-  if (typeof fPassword !== 'string' || !fPassword) throw badRequest('密码不能为空')
+  if (!fPassword) throw badRequest('密码不能为空')
   if (!INVITATION_CODE.test(fInvitationCode)) throw badRequest('邀请码格式错误')
   if (fDeviceID.length > 64) throw badRequest('设备号格式错误')
   const clientId = clientIdOf(ctx)
-  return ctx.db.transaction(() => {
+  // the cheap refusals before the hash, and again in the write transaction
+  const refuse = (consume: boolean) => {
     if (keyTaken(ctx.db, fID)) throw badRequest('用户ID已存在')
     if (ctx.db.prepare('SELECT 1 FROM ky_user WHERE fLoginName = ?').get(fLoginName)) throw badRequest('该手机号已注册')
-    if (!consumeVerification(ctx.db, clientId, fLoginName)) throw notVerified()
+    const proven = consume
+      ? consumeVerification(ctx.db, clientId, fLoginName)
+      : holdsVerification(ctx.db, clientId, fLoginName)
+    if (!proven) throw notVerified()
+  }
+  refuse(false)
+  const hash = await hashPasswordAsync(fPassword)
+  return ctx.db.transaction(() => {
+    refuse(true)
     const now = nowText()
     const row: Record<string, unknown> = {
       fID,
@@ -323,7 +362,7 @@ function register(ctx: Ctx, p: Record<string, unknown>) {
       fOrgID: ctx.settings.tdOrgID,
       fDeviceID,
       fLoginName,
-      fPassword: hashPassword(fPassword),
+      fPassword: hash,
       fCategory: 'TD',
       fStatus: '已通过',
       fMobileNo: fLoginName,
@@ -352,8 +391,8 @@ function register(ctx: Ctx, p: Record<string, unknown>) {
 export default servicePlugin((svc) => {
   svc('/zof/user')
     .raw('queryKy_user', queryUser, 'public')
-    .raw('saveKy_user', (ctx: Ctx, body: SaveRequest) => saveUser(ctx, body), 'public')
-    .command('register', register, 'public')
+    .rawAsync('saveKy_user', (ctx: Ctx, body: SaveRequest) => saveUser(ctx, body), 'public')
+    .commandAsync('register', register, 'public')
 
   /** The user list of the driver service: the own row only. */
   svc('/zof/driver')
@@ -362,5 +401,5 @@ export default servicePlugin((svc) => {
       (ctx: Ctx, body: QueryRequest) => runQuery(ctx, ownRowQuery(requireSession(ctx).userID), body),
       'own',
     )
-    .raw('saveKy_user', (ctx: Ctx, body: SaveRequest) => saveUser(ctx, body, OWN_USER_SAVE), 'own')
+    .rawAsync('saveKy_user', (ctx: Ctx, body: SaveRequest) => saveUser(ctx, body, OWN_USER_SAVE), 'own')
 })

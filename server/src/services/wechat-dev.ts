@@ -1,3 +1,4 @@
+import type { ParamsOf } from '../../../protocol/services'
 import type { Ctx } from '../context'
 import { badRequest } from '../errors'
 import { acceptNotification } from '../domain/payments'
@@ -11,79 +12,74 @@ import { requireSession, servicePlugin } from './registry'
  * never leaves the server.
  */
 
-const str = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
+type Prepay = ParamsOf<'/dev/wechat', 'prepay'>
+type PrepayRef = ParamsOf<'/dev/wechat', 'pay'>
 
-export function prepay(ctx: Ctx, p: Record<string, unknown>) {
+export function prepay(ctx: Ctx, p: Prepay) {
   const s = requireSession(ctx)
-  const tradeNo = str(p.tradeNo)
-  const traceId = str(p.traceId)
-  const fee =
-    typeof p.totalFee === 'number' || (typeof p.totalFee === 'string' && /^\d+$/.test(p.totalFee))
-      ? Number(p.totalFee)
-      : NaN
+  const { tradeNo, traceId } = p
+  const fee = typeof p.totalFee === 'number' || /^\d+$/.test(p.totalFee) ? Number(p.totalFee) : NaN
   if (!Number.isSafeInteger(fee) || fee <= 0) throw badRequest('totalFee 必须是正整数（分）')
   if (!tradeNo || !traceId) throw badRequest('缺少 tradeNo 或 traceId')
   let notify: URL
   try {
-    notify = new URL(str(p.notifyUrl))
+    notify = new URL(p.notifyUrl)
   } catch {
     throw badRequest('notifyUrl 无效')
   }
   if (notify.origin !== ctx.origin || notify.pathname !== NOTIFY_PATH)
     throw badRequest('notifyUrl 必须是本站的支付通知地址')
 
-  return ctx.db.transaction(() => {
-    const bill = ctx.db
+  const bill = ctx.db
+    .prepare(
+      `SELECT fID, fAmount FROM ky_accountbill WHERE fUserID = ? AND fStatus = 'PP' AND (fBalanceType = 'EX' OR fCategory = 'TUO') AND fOrderSN = ?
+       ORDER BY CASE WHEN fAmount = ? THEN 0 ELSE 1 END, CASE WHEN fID = ? OR fOrderID = ? THEN 0 ELSE 1 END, fCTime LIMIT 1`,
+    )
+    .get(s.userID, tradeNo, fee, traceId, traceId) as { fID: string; fAmount: number } | undefined
+  if (!bill) {
+    // paid through WeChat and booked: the same order, nothing is charged again
+    const booked = ctx.db
       .prepare(
-        `SELECT fID, fAmount FROM ky_accountbill WHERE fUserID = ? AND fStatus = 'PP' AND (fBalanceType = 'EX' OR fCategory = 'TUO') AND fOrderSN = ?
-         ORDER BY CASE WHEN fAmount = ? THEN 0 ELSE 1 END, CASE WHEN fID = ? OR fOrderID = ? THEN 0 ELSE 1 END, fCTime LIMIT 1`,
-      )
-      .get(s.userID, tradeNo, fee, traceId, traceId) as { fID: string; fAmount: number } | undefined
-    if (!bill) {
-      // paid through WeChat and booked: the same order, nothing is charged again
-      const booked = ctx.db
-        .prepare(
-          `SELECT w.prepayId FROM ky_accountbill b JOIN wx_payment w ON w.billID = b.fID AND w.status = 'paid'
-           WHERE b.fUserID = ? AND b.fStatus IN ('FP','CP') AND b.fPayment = 'WP' AND b.fOrderSN = ? AND w.totalFee = ?`,
-        )
-        .pluck()
-        .get(s.userID, tradeNo, fee) as string | undefined
-      if (booked) return { state: 1, prepayId: booked, paid: true }
-      return { state: 0, msg: '没有待支付的帐单' }
-    }
-    if (bill.fAmount !== fee) return { state: 0, msg: '支付金额与帐单不符' }
-    // paid before but not booked yet: the same order, nothing is charged again
-    const paid = unbookedPayment(ctx.db, bill.fID)
-    if (paid) return { state: 1, prepayId: paid.prepayId, paid: true }
-    const open = ctx.db
-      .prepare(
-        "SELECT prepayId FROM wx_payment WHERE billID = ? AND userID = ? AND status = 'created' AND totalFee = ? AND tradeNo = ?",
+        `SELECT w.prepayId FROM ky_accountbill b JOIN wx_payment w ON w.billID = b.fID AND w.status = 'paid'
+         WHERE b.fUserID = ? AND b.fStatus IN ('FP','CP') AND b.fPayment = 'WP' AND b.fOrderSN = ? AND w.totalFee = ?`,
       )
       .pluck()
-      .get(bill.fID, s.userID, fee, tradeNo) as string | undefined
-    if (open) return { state: 1, prepayId: open }
-    const prepayId = createPayment(ctx.db, {
-      billID: bill.fID,
-      userID: s.userID,
-      tradeNo,
-      traceId,
-      totalFee: fee,
-      body: str(p.body),
-      notifyPath: notify.pathname,
-    })
-    return { state: 1, prepayId }
-  })()
+      .get(s.userID, tradeNo, fee) as string | undefined
+    if (booked) return { state: 1, prepayId: booked, paid: true }
+    return { state: 0, msg: '没有待支付的帐单' }
+  }
+  if (bill.fAmount !== fee) return { state: 0, msg: '支付金额与帐单不符' }
+  // paid before but not booked yet: the same order, nothing is charged again
+  const paid = unbookedPayment(ctx.db, bill.fID)
+  if (paid) return { state: 1, prepayId: paid.prepayId, paid: true }
+  const open = ctx.db
+    .prepare(
+      "SELECT prepayId FROM wx_payment WHERE billID = ? AND userID = ? AND status = 'created' AND totalFee = ? AND tradeNo = ?",
+    )
+    .pluck()
+    .get(bill.fID, s.userID, fee, tradeNo) as string | undefined
+  if (open) return { state: 1, prepayId: open }
+  const prepayId = createPayment(ctx.db, {
+    billID: bill.fID,
+    userID: s.userID,
+    tradeNo,
+    traceId,
+    totalFee: fee,
+    body: p.body ?? '',
+    notifyPath: notify.pathname,
+  })
+  return { state: 1, prepayId }
 }
 
-function ownPayment(ctx: Ctx, p: Record<string, unknown>) {
+function ownPayment(ctx: Ctx, p: PrepayRef) {
   const s = requireSession(ctx)
-  const pay = getPayment(ctx.db, str(p.prepayId))
+  const pay = getPayment(ctx.db, p.prepayId)
   if (!pay || pay.userID !== s.userID) throw badRequest('预支付订单不存在')
   return pay
 }
 
 /** The payer confirmed: the payment notification goes to the server's own address. Answers the client's code text. */
-export async function pay(ctx: Ctx, p: Record<string, unknown>) {
+export async function pay(ctx: Ctx, p: PrepayRef) {
   const payment = ownPayment(ctx, p)
   if (payment.status === 'paid') return { code: '0' }
   if (payment.status !== 'created') return { code: '-1', msg: '预支付订单已关闭' }
@@ -98,7 +94,7 @@ export async function pay(ctx: Ctx, p: Record<string, unknown>) {
   return res.statusCode === 200 ? { code: '0' } : { code: '-1', msg: '支付通知未被接收' }
 }
 
-export function cancel(ctx: Ctx, p: Record<string, unknown>) {
+export function cancel(ctx: Ctx, p: PrepayRef) {
   const payment = ownPayment(ctx, p)
   ctx.db
     .prepare("UPDATE wx_payment SET status = 'cancelled' WHERE prepayId = ? AND status = 'created'")
@@ -112,9 +108,7 @@ export default servicePlugin((svc) => {
     'payNotify',
     (ctx, body) => {
       try {
-        const outcome = ctx.db.transaction(() =>
-          acceptNotification(ctx.db, body as Record<string, unknown>, ctx.settings.payNotifyKey),
-        )()
+        const outcome = acceptNotification(ctx.db, body, ctx.settings.payNotifyKey)
         return { ok: true, outcome }
       } catch (e) {
         throw badRequest((e as Error).message)

@@ -2,6 +2,7 @@ import type { Row } from '../../../../protocol'
 import { DataSet } from '../../platform/data-set'
 import { PageModel } from '../../platform/page-model'
 import { KY_ACCOUNTBILL } from '../../records/accountbill'
+import { fenToYuan, parseMoney } from '../../records/money'
 import { billLine, BILL_LINE_COLUMNS } from '../../records/wallet'
 
 export { showStatus } from '../../records/wallet'
@@ -33,6 +34,12 @@ export default class PayListModel extends PageModel {
   accountBillDataBeforeRefresh(): void {
     const id = this.sv('kyUserID')
     this.accountBillData.setVar('UserID', typeof id === 'string' ? id : undefined)
+  }
+
+  /** The amount as the list shows it, without number formatting: 1234.5. */
+  amountText(row: Row): string {
+    const fen = parseMoney(row.fAmount)
+    return fen === null ? String(row.fAmount ?? '') : fenToYuan(fen)
   }
 
   li1Click(row: Row): void {

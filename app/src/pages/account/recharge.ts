@@ -6,7 +6,7 @@ import { hint } from '../../platform/hint'
 import { PageModel } from '../../platform/page-model'
 import { request } from '../../platform/service'
 import { moneyText, parseMoney } from '../../records/money'
-import { MAX_WALLET_AMOUNT, payTopUp, walletAmount, type WalletPayResult } from '../../records/wallet'
+import { amountRefusal, payTopUp, type WalletPayResult } from '../../records/wallet'
 
 /** The methods a top-up goes by: WeChat only. */
 export const RECHARGE_METHODS: Row[] = [
@@ -66,9 +66,11 @@ export default class RechargeModel extends PageModel {
     return row.fLogoPath ? pageUrl(`${this.folder}/${String(row.fLogoPath)}`) : ''
   }
 
+  /** "充值" is enabled while the text is a number above 0; the press tells what else is wrong with it. */
   inputAmountKeyup(text: string): void {
     this.form.amount = text
-    this.state.enabled = walletAmount(text) !== null
+    const n = text.trim() === '' ? NaN : Number(text)
+    this.state.enabled = Number.isFinite(n) && n > 0
   }
 
   rowKy02Click(row: Row): void {
@@ -92,11 +94,9 @@ export default class RechargeModel extends PageModel {
       }
       const chosen = this.payMethodData.rows.find((r) => r.fStatus === '1')
       if (chosen) this.form.paymethod = String(chosen.fMethod ?? '')
-      const fen = parseMoney(this.form.amount)
-      if (fen === null || fen <= 0)
-        return void hint('金额不能小于零！', { kind: 'danger', time: 1000, position: 'top' })
-      if (fen > MAX_WALLET_AMOUNT)
-        return void hint('单笔金额不能超过10000元！', { kind: 'danger', time: 1000, position: 'top' })
+      const refusal = amountRefusal(this.form.amount)
+      if (refusal) return void hint(refusal, { kind: 'danger', time: 1000, position: 'top' })
+      const fen = parseMoney(this.form.amount)!
       if (this.form.paymethod !== 'WP')
         return void hint('请选择支付方式！', { kind: 'info', time: 1000, position: 'bottom' })
 

@@ -8,7 +8,7 @@ import { until } from '../../../test/wait'
 import { shown } from '../../platform/hint'
 import { setPlugins } from '../../platform/plugins'
 import { devWeChatClient, devWeChatSignIn, type WeChatSignIn } from '../../platform/plugins/wechat'
-import { getWechatOpenID } from '../../records/wallet'
+import { amountShown, amountTyped, getWechatOpenID } from '../../records/wallet'
 import { shell } from '../../platform/shell'
 import type AccountBillListModel from '../pl/accountBillList'
 import type MyWalletModel from './myWallet'
@@ -168,6 +168,23 @@ describe('the WeChat sign-in', () => {
   })
 })
 
+describe('the amount fields of top-up and withdrawal', () => {
+  it.each([
+    ['1234.5', '1,234.50'],
+    ['10000', '10,000.00'],
+    ['0', '0.00'],
+    ['12.345', '12.345'],
+    ['20000', '20000'],
+    ['', ''],
+  ])('once left, show %j as %j', (typed, text) => {
+    expect(amountShown(typed)).toBe(text)
+  })
+
+  it('take only digits and a point as typed', () => {
+    expect(amountTyped('1a2,3.4-')).toBe('123.4')
+  })
+})
+
 describe('top-up', () => {
   const open = () => h.open<RechargeModel>({ name: 'recharge' })
   const topUps = (userID: string) =>
@@ -177,15 +194,25 @@ describe('top-up', () => {
     const me = await driver()
     const w = await wallet()
     const m = await open()
-    for (const [typed, ok] of [
-      ['0', false],
-      ['12', true],
-      ['', false],
-      ['100.00', true],
+    // enabled for any number above 0; the press gives the reason it cannot be paid, as the server would
+    for (const [typed, ok, reason] of [
+      ['0', false, '金额不能小于零！'],
+      ['-3', false, '金额不能小于零！'],
+      ['abc', false, '金额不能小于零！'],
+      ['', false, '金额不能小于零！'],
+      ['12.345', true, '金额无效，最多两位小数！'],
+      ['20000', true, '单笔金额不能超过10000元！'],
     ] as const) {
       m.inputAmountKeyup(typed)
       expect(m.state.enabled, typed).toBe(ok)
+      shown.hints.length = 0
+      await m.btnRechargeClick()
+      expect(texts(), typed).toEqual([reason])
     }
+    expect(topUps(me)).toEqual([])
+    shown.hints.length = 0
+    m.inputAmountKeyup('100.00')
+    expect(m.state.enabled).toBe(true)
     await m.btnRechargeClick()
     expect(texts()).toEqual(['成功，请查看账户余额！'])
     expect(topUps(me)).toEqual([{ fStatus: 'FP', fAmount: 10000 }])
@@ -271,7 +298,7 @@ describe('bills', () => {
     await until(() => list.accountBillData.loaded, 'the bills')
     expect(list.accountBillData.rows.map((r) => r.fUserID)).toEqual([me, me])
     const row = list.accountBillData.rows.find((r) => r.fID === id)!
-    expect(row.fAmount).toBe('1234.50')
+    expect(list.amountText(row)).toBe('1234.5')
     list.li1Click(row)
     await until(() => shell.top?.file === 'account/payDetail', 'the detail')
     const d = shell.top!.model as PayDetailModel

@@ -204,20 +204,53 @@ describe('the driver comment form', () => {
 })
 
 describe('the older rating pages', () => {
-  it('list completed orders with the remarks of their ratings', async () => {
-    const done = paidOrder(undefined, '已完成')
-    const bare = paidOrder(undefined, '已完成')
-    h.srv.db
-      .prepare(
-        "INSERT INTO ky_ratings (fID, fOrderID, fUserID, fPrincipal, fStars, fRemarks, fStatus, fCTime) VALUES ('RX1', ?, ?, 'PL', 3, '非常准时', '已完成', '2026-12-01 08:00:00')",
-      )
-      .run(done.fID, IDS.publisher)
+  /** Rates the order on the rating page as the logged-in user; the page closes once it is saved. */
+  async function rateOnPage(id: string, stars: number, remark: string) {
+    const page = await h.open<RatingDetailModel>({
+      name: 'ratingDetail',
+      fOrderID: id,
+      fUserID: IDS.driver,
+      fCompanyID: IDS.plCompany,
+      fOrderStatus: statusOf(id),
+    })
+    page.starsClick(stars)
+    page.state.remark = remark
+    await page.submitBtnClick()
+    expect(lastHint()?.text).toBe('提交成功!')
+    await until(() => onTop() !== page, 'the page closes')
+  }
+  async function login(name: string) {
+    h.fresh()
+    configureService({ fetch: (input, init) => h.client.fetch(input, init) })
+    await h.loginAs(name)
+  }
+
+  it('list the orders that both sides rated, with the remarks of their ratings', async () => {
+    const done = paidOrder()
+    const bare = paidOrder()
+    const halfway = paidOrder()
+    await rateOnPage(done.fID, 3, '非常准时')
+    await rateOnPage(bare.fID, 2, '')
+    await rateOnPage(halfway.fID, 2, '')
+    await login(DEMO.driver)
+    await rateOnPage(done.fID, 3, '')
+    await rateOnPage(bare.fID, 2, '')
+    expect([statusOf(done.fID), statusOf(bare.fID), statusOf(halfway.fID)]).toEqual(['已完成', '已完成', '已评发'])
+
+    await login(DEMO.publisher)
     const list = await h.open<TdRatingListModel>({ url: 'pl/tdRatingList' })
     await until(() => list.kyRatingsData.status === 'done', 'the ratings')
     const row = list.kyRatingsOrderData.find(done.fID)!
     expect(row.fStars).toBe('3')
-    expect(list.remarksOf(row).map((r) => r.fRemarks)).toEqual(['非常准时'])
-    expect(list.remarksOf(list.kyRatingsOrderData.find(bare.fID)!)).toEqual([])
+    expect(
+      list
+        .remarksOf(row)
+        .map((r) => r.fRemarks)
+        .sort(),
+    ).toEqual(['', '非常准时'])
+    expect(list.remarksOf(list.kyRatingsOrderData.find(bare.fID)!).map((r) => r.fRemarks)).toEqual(['', ''])
+    // rated by one side only: not completed, not listed
+    expect(list.kyRatingsOrderData.find(halfway.fID)).toBeUndefined()
   })
 
   it('star form: a star first, five hide the opinion, each submit one more record', async () => {

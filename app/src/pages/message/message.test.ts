@@ -104,6 +104,32 @@ describe('the chat page', () => {
     expect(shown.hints).toEqual([])
   })
 
+  it('a new text sent while one is on its way gets its own row, answer and push, in order; a double tap sends one', async () => {
+    const pd = await openedSession()
+    const m = await openChat(pd)
+    m.state.text = '第一条'
+    const first = m.sendMsg()
+    const doubleTap = m.sendMsg()
+    m.state.text = '第二条'
+    const second = m.sendMsg()
+    expect(m.messages.map((r) => [r.fBody, m.state.delivery[String(r.fID)]])).toEqual([
+      ['第一条', 'sending'],
+      ['第二条', 'sending'],
+    ])
+    await Promise.all([first, doubleTap, second])
+    const steps = req.sent
+      .filter((s) => ['savePersonalMessage', 'push'].includes(s.body.action))
+      .map((s) => `${s.body.action}:${s.body.params.fBody ?? s.body.params.sendContent}`)
+    expect(steps).toEqual(['savePersonalMessage:第一条', 'push:第一条', 'savePersonalMessage:第二条', 'push:第二条'])
+    const stored = h.srv.db
+      .prepare('SELECT fBody FROM ky_message WHERE fSessionID = ? AND fBody IS NOT NULL AND fFlag = 1 ORDER BY rowid')
+      .pluck()
+      .all(pd.fID)
+    expect(stored).toEqual(['第一条', '第二条'])
+    expect(m.state.delivery).toEqual({})
+    expect(m.state.text).toBe('')
+  })
+
   it('refuses an empty text and marks every message the server did not store as not sent, keeping the text', async () => {
     const pd = await openedSession()
     const m = await openChat(pd)
@@ -290,6 +316,31 @@ describe('history and system messages', () => {
     await until(() => shell.dialogs.length === 2, 'the system history')
     await new Promise((r) => setTimeout(r, 50))
     expect(shell.dialogs.map((d) => d.file)).toEqual(['message/messageHistory', 'message/systemMessageHistory'])
+  })
+
+  it('the history is built on its first opening and kept: later openings show its lists as last loaded, a pull reloads', async () => {
+    const c = (shell.home!.model as unknown as { hostedPages: unknown[] }).hostedPages[1] as MessageMainModel
+    const opened = c.historyWD.open()
+    await until(() => shell.dialogs.length === 1, 'the history')
+    const hist = shell.dialogs[0].model as MessageHistoryModel
+    await until(() => hist.sessionMessages.loaded, 'the past sessions')
+    const before = hist.sessionMessages.rows.map((r) => r.fSessionID)
+    await hist.btnBackClick()
+    expect(await opened).toEqual({ ensure: false })
+    expect(shell.dialogs).toEqual([])
+
+    const pd = await openedSession()
+    endSession(h.srv.db, pd.fID)
+    const queries = req.of('queryHistorySessions').length
+    const again = c.historyWD.open()
+    await until(() => shell.dialogs.length === 1, 'the history again')
+    expect(shell.dialogs[0].model).toBe(hist)
+    expect(hist.sessionMessages.rows.map((r) => r.fSessionID)).toEqual(before)
+    expect(req.of('queryHistorySessions').length).toBe(queries)
+    await hist.sessionMessages.refresh()
+    expect(hist.sessionMessages.rows.map((r) => r.fSessionID)).toContain(pd.fID)
+    await hist.btnBackClick()
+    expect(await again).toEqual({ ensure: false })
   })
 
   it('the history opens an ended session’s chat with the partner, an empty category and title', async () => {

@@ -39,7 +39,8 @@ export default class MessageMainModel extends PageModel {
     limit: 20,
   })
   systemMessages = new DataSet({ name: 'systemMessages', key: 'fID', columns: CENTRE_SYSTEM_MESSAGE, limit: -1 })
-  historyWD = new WindowDialog(this, { src: 'message/messageHistory' })
+  /** built on its first opening and kept: later openings show its lists as last loaded */
+  historyWD = new WindowDialog(this, { src: 'message/messageHistory', keep: true })
   systemMessagWD = new WindowDialog(this, { src: 'message/systemMessageList' })
   state = reactive({ systemLoading: false, refreshing: false, opening: false })
 

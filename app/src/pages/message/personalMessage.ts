@@ -123,39 +123,22 @@ export default class PersonalMessageModel extends PageModel {
     } else this.state.footer = false
   }
 
-  /** Sends the typed text; the echo shows at once, marked until the server has stored it. */
+  /**
+   * Sends the typed text; the echo shows at once, marked until the server has stored it. A new
+   * text sent while messages are on their way gets its own row and is saved after them, in
+   * order; a second tap on a text already on its way sends nothing more.
+   */
   async sendMsg(): Promise<void> {
-    if (this.state.locked || this.sending) return
+    if (this.state.locked) return
     const text = this.state.text
     if (text === '') {
       danger('发送消息不能为空')
       return
     }
-    this.sending = true
-    try {
-      await this.send(text)
-    } finally {
-      this.sending = false
-    }
-  }
-
-  /** a message is on its way: a second tap on send sends nothing more */
-  private sending = false
-
-  private async send(text: string): Promise<void> {
+    if (this.onItsWay > 0 && text === this.lastQueued) return
+    this.onItsWay++
+    this.lastQueued = text
     const fID = newRecordId()
-    const answer = request(MESSAGE_SERVICE, 'savePersonalMessage', {
-      fID,
-      fSendUserID: this.userID,
-      fReceiveUserID: this.partner,
-      fTitle: this.state.title,
-      fOperator: String(this.sv('kyUserName') ?? ''),
-      fBody: text,
-      fCategory: this.state.category,
-      fExtKey: '',
-      fExtValue: '',
-      fSessionID: this.sessionID,
-    })
     this.state.delivery[fID] = 'sending'
     this.msgData.newData(
       {
@@ -173,9 +156,37 @@ export default class PersonalMessageModel extends PageModel {
       this.msgData.count,
     )
     this.state.scrollSeq++
+    const turn = this.queue.then(() => this.send(text, fID))
+    this.queue = turn.catch(() => {})
+    try {
+      await turn
+    } finally {
+      this.onItsWay--
+    }
+  }
+
+  /** messages typed here whose save has not answered yet, and the last of them */
+  private onItsWay = 0
+  private lastQueued = ''
+  /** the saves, one after another */
+  private queue: Promise<void> = Promise.resolve()
+
+  private async send(text: string, fID: string): Promise<void> {
     let result: string
     try {
-      result = String((await answer)?.result ?? '')
+      const answer = await request(MESSAGE_SERVICE, 'savePersonalMessage', {
+        fID,
+        fSendUserID: this.userID,
+        fReceiveUserID: this.partner,
+        fTitle: this.state.title,
+        fOperator: String(this.sv('kyUserName') ?? ''),
+        fBody: text,
+        fCategory: this.state.category,
+        fExtKey: '',
+        fExtValue: '',
+        fSessionID: this.sessionID,
+      })
+      result = String(answer?.result ?? '')
     } catch (e) {
       this.state.delivery[fID] = 'failed'
       failed(e, SEND_FAILED)
@@ -189,7 +200,8 @@ export default class PersonalMessageModel extends PageModel {
     }
     delete this.state.delivery[fID]
     this.state.focusSeq++
-    this.state.text = ''
+    // what was typed after this message stays
+    if (this.state.text === text) this.state.text = ''
     await this.sendJpuhsMsg(text, fID)
   }
 

@@ -167,6 +167,25 @@ describe('the attachment upload page', () => {
     await until(() => shell.top?.file === 'pai/picDetail', 'the picture')
   })
 
+  it('records the user list’s hand-over under the own company and user', async () => {
+    // the user list's handler: master = the own company, detail = the own user, category 证照
+    shell.session.set('kyMasterID', h.srv.settings.tdOrgID)
+    shell.session.set('kyDetailID', IDS.driver)
+    const m = await h.open<TakePictureModel>({
+      url: 'pai/takePicture',
+      data: { userID: IDS.driver, category: '证照', operator: undefined },
+    })
+    await until(() => m.paiData.loaded, 'the list')
+    await uploadThrough(m.data)
+    await until(() => !m.recorder.busy && m.paiData.count === 1, 'the row')
+    expect(shown.alerts).toEqual(['OK'])
+    expect(m.paiData.rows[0]).toMatchObject({
+      fCategory: 'GBO',
+      fMasterID: h.srv.settings.tdOrgID,
+      fDetailID: IDS.driver,
+    })
+  })
+
   it('records nothing when opened without data, and shows the server’s refusal', async () => {
     const quiet = await open()
     await uploadThrough(quiet.data)
@@ -182,18 +201,24 @@ describe('the attachment upload page', () => {
     await until(() => !m.recorder.busy && shown.alerts.length === 1, 'the refusal')
     expect(shown.alerts[0]).toMatch(/^网络错误：只能为自己的订单上传单据照片/)
     expect(m.paiData.count).toBe(0)
+    // the refused row's upload is gone; the earlier one, which no row was asked for, stays
+    expect(db().prepare('SELECT COUNT(*) FROM file_store').pluck().get()).toBe(1)
   })
 })
 
 describe('the photo upload with position', () => {
   const url = (b: Buffer) => `data:image/jpeg;base64,${b.toString('base64')}`
-  function picker(files: Record<string, Buffer>) {
+  /** A picker of these files; JPEG files are read only once `gate` (when given) resolves. */
+  function picker(files: Record<string, Buffer>, gate?: Promise<void>) {
     const pics: LocalPicture[] = Object.keys(files).map((uri) => ({ uri }))
     setPlugins({
       imagePicker: { pick: async () => pics },
       fileReader: {
         resolve: async (p) => ({ internalUrl: p.uri, name: p.uri }),
-        readAsDataURL: async (p) => url(files[p.uri]),
+        readAsDataURL: async (p) => {
+          if (gate && files[p.uri] === JPEG) await gate
+          return url(files[p.uri])
+        },
       },
     })
   }
@@ -213,12 +238,15 @@ describe('the photo upload with position', () => {
       .prepare('SELECT fCategory, fOperator, fPositioning, fAddress, fFileName FROM ky_attachment ORDER BY fFileName')
       .all()
 
-  it('stores the JPEG pictures with the position and refuses the others; the pop-over waits for every picture', async () => {
-    picker({ 'a.jpg': JPEG, 'b.png': PNG, 'c.JPG': JPEG })
+  it('stores the JPEG pictures with the position and refuses the others; a PNG closes the pop-over at once', async () => {
+    let release!: () => void
+    picker({ 'a.jpg': JPEG, 'b.png': PNG, 'c.JPG': JPEG }, new Promise<void>((r) => (release = r)))
     const { m } = await open({ userID: IDS.driver, category: 'PDO', operator: DEMO.driver, pCallback: 'onPdlList' })
-    await m.btnNewClick()
+    const adding = m.btnNewClick()
+    await until(() => texts().includes('只支持上传jpg格式图片! '), 'the PNG refused')
     expect(m.state.sending).toBe(false)
-    expect(texts()).toContain('只支持上传jpg格式图片! ')
+    release()
+    await adding
     expect(rows()).toEqual([
       { fCategory: 'PDO', fOperator: DEMO.driver, fPositioning: PORT, fAddress: '前湾港区', fFileName: 'a.jpg' },
       { fCategory: 'PDO', fOperator: DEMO.driver, fPositioning: PORT, fAddress: '前湾港区', fFileName: 'c.JPG' },
@@ -246,7 +274,12 @@ describe('the photo upload with position', () => {
     const { m } = await open({ userID: IDS.driver, category: 'PDO' })
     shell.session.set('kyUserID', IDS.publisher) // the store takes pictures only under the caller
     await m.btnNewClick()
-    expect(texts()).toContain('只能上传自己的照片')
+    expect(shown.hints.map((x) => [x.text, x.kind, x.time, x.position])).toContainEqual([
+      '只能上传自己的照片',
+      'danger',
+      3000,
+      'middle',
+    ])
     expect([rows(), m.paiData.count, m.state.sending]).toEqual([[], 0, false])
   })
 

@@ -43,19 +43,26 @@ export default class PredeclarationTakePicModel extends PdlPhotoList {
 
   async menuItemClick(item: { urlMapping: string }): Promise<void> {
     this.state.menu = false
-    const pics = item.urlMapping === 'Choose' ? await choosePictures() : await takePhoto()
-    if (pics.length) await this.sendBatch(pics)
+    const camera = item.urlMapping !== 'Choose'
+    const pics = camera ? await takePhoto() : await choosePictures()
+    // the camera's one picture goes without the sending pop-over
+    if (pics.length) await this.sendBatch(pics, !camera)
   }
 
-  /** Sends a batch; each stored picture reads the photos again, tells the list, and brings the list forward. */
-  async sendBatch(pics: LocalPicture[]): Promise<void> {
-    this.state.sending = true
-    this.state.batches++
+  /**
+   * Sends a batch, under the sending pop-over unless `popover` is false; each stored picture
+   * reads the photos again, tells the list, and brings the list forward.
+   */
+  async sendBatch(pics: LocalPicture[], popover = true): Promise<void> {
+    if (popover) {
+      this.state.sending = true
+      this.state.batches++
+    }
     let brought = false
     try {
       await sendPictures(pics, {
         send: this.send,
-        onRefused: () => (this.state.sending = false),
+        onRefused: () => popover && (this.state.sending = false),
         onStored: async () => {
           await this.paiData.refresh()
           this.shell.fire('onPdlList')
@@ -66,7 +73,7 @@ export default class PredeclarationTakePicModel extends PdlPhotoList {
         },
       })
     } finally {
-      if (--this.state.batches === 0) this.state.sending = false
+      if (popover && --this.state.batches === 0) this.state.sending = false
     }
   }
 

@@ -44,12 +44,18 @@ export default class PredeclarationTakePic1Model extends PdlPhotoList {
 
   /**
    * Stores every picture and records each stored one; the sending pop-over stays until each
-   * picture is recorded or has failed. A picture the store refused gets no row.
+   * picture is recorded or has failed, and closes at once for a picture that is not a JPEG. A
+   * picture the store refused gets no row; its hint shows in the middle.
    */
   async sendBatch(pics: LocalPicture[]): Promise<void> {
     this.state.sending = true
     try {
-      await sendPictures(pics, { send: this.send, onStored: (p) => this.record(p) })
+      await sendPictures(pics, {
+        send: this.send,
+        onStored: (p) => this.record(p),
+        onRefused: () => (this.state.sending = false),
+        failurePosition: 'middle',
+      })
     } finally {
       this.state.sending = false
     }

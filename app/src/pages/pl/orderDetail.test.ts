@@ -75,6 +75,11 @@ describe('the older order detail', () => {
     m.remarkInput('12.5')
     m.remarkInput('12.555')
     expect(m.state.remark).toBe('12.5')
+    // typed key by key, the field shows only what it accepts
+    m.remarkInput('')
+    let typed = ''
+    for (const key of 'ab1.234') typed = m.remarkFormat(typed + key)
+    expect(typed).toBe('1.23')
     await m.btnCancelClick()
     expect(m.orderDetailData.count).toBe(0)
     await until(() => result() !== null, 'the outcome')

@@ -43,6 +43,12 @@ export default class OrderDetailModel extends DialogModel {
     if (value === '' || REMARK_PATTERN.test(value)) this.state.remark = value
   }
 
+  /** What the remark input shows as it is typed: the typed text when it is accepted, else the last accepted one. */
+  remarkFormat(value: string): string {
+    this.remarkInput(value)
+    return this.state.remark
+  }
+
   /** "支付": the freight of a delivered order goes to the pay page, whatever the pay type. */
   async btnSaveClick(): Promise<void> {
     const row = this.row

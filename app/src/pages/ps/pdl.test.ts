@@ -24,17 +24,27 @@ const db = () => h.srv.db
 const texts = () => shown.hints.map((x) => x.text)
 const url = (b: Buffer) => `data:image/jpeg;base64,${b.toString('base64')}`
 
-/** A phone whose picker answers these files (name → content). */
-function phone(files: Record<string, Buffer>) {
+/** A phone whose picker answers these files (name → content); JPEGs are read once `gate` (when given) resolves. */
+function phone(files: Record<string, Buffer>, gate?: Promise<void>) {
   const pics: LocalPicture[] = Object.keys(files).map((uri) => ({ uri }))
   setPlugins({
     imagePicker: { pick: async () => pics },
     camera: { takePicture: async () => pics[0] },
     fileReader: {
       resolve: async (p) => ({ internalUrl: p.uri, name: p.uri }),
-      readAsDataURL: async (p) => url(files[p.uri]),
+      readAsDataURL: async (p) => {
+        if (gate && files[p.uri] === JPEG) await gate
+        return url(files[p.uri])
+      },
     },
   })
+}
+
+/** A gate that holds the JPEG reads until it is opened. */
+function gate() {
+  let open!: () => void
+  const held = new Promise<void>((r) => (open = r))
+  return { held, open }
 }
 
 beforeEach(async () => {
@@ -98,6 +108,28 @@ describe('sending photos from the list', () => {
     expect(m.kyPreDeclarationData.rows.map((r) => r.fStatus)).toEqual(['已提交', '已提交'])
   })
 
+  it('sends the camera’s photo without the sending pop-over; a picked PNG closes the pop-over at once', async () => {
+    topUp(db(), IDS.publisher, 1500)
+    const camera = gate()
+    phone({ 'a.jpg': JPEG }, camera.held)
+    const m = await list()
+    const taking = m.menuItemClick({ urlMapping: 'main' })
+    await new Promise((r) => setTimeout(r, 20))
+    expect(m.state.sending).toBe(false)
+    camera.open()
+    await taking
+    expect([records(), m.state.sending]).toEqual([1, false])
+
+    const picked = gate()
+    phone({ 'b.png': PNG, 'c.jpg': JPEG }, picked.held)
+    const choosing = m.menuItemClick({ urlMapping: 'Choose' })
+    await until(() => texts().includes('只支持上传jpg格式图片! '), 'the PNG refused')
+    expect(m.state.sending).toBe(false)
+    picked.open()
+    await choosing
+    expect(records()).toBe(2)
+  })
+
   it('shows the server’s refusal when the wallet covers fewer photos than the phone believes', async () => {
     topUp(db(), IDS.publisher, 1000)
     seedPredeclaration(db(), IDS.publisher, 1000, '已发送')
@@ -134,7 +166,7 @@ describe('rows, returns and the sent tab', () => {
     expect(db().prepare('SELECT COUNT(*) FROM ky_attachment WHERE fDetailID = ?').pluck().get(rec.id)).toBe(2)
   })
 
-  it('lists the days of the sent tab and opens a day’s sent records', async () => {
+  it('lists the days of the sent tab with the count of what each day opens, and opens a day’s sent records', async () => {
     seedPredeclaration(db(), IDS.publisher, 500, '已发送', '2016-12-31 10:00:00')
     seedPredeclaration(db(), IDS.publisher, 500, '已退回', '2016-12-31 11:00:00')
     seedPredeclaration(db(), IDS.publisher, 1000, '已完成', '2017-01-01 08:00:00')
@@ -143,7 +175,8 @@ describe('rows, returns and the sent tab', () => {
     await until(() => m.pdlSummaryData.count === 2, 'the days')
     expect(m.pdlSummaryData.rows.map((r) => [r.fCTime, r.fCount])).toEqual([
       ['2017-01-01 00:00:00', 1],
-      ['2016-12-31 00:00:00', 2],
+      // the returned record is not in the sent tab
+      ['2016-12-31 00:00:00', 1],
     ])
     m.mediaLeftSentClick(m.pdlSummaryData.rows[1])
     await until(() => shell.top?.file === 'ps/pdlHistory', 'the history')

@@ -177,13 +177,25 @@ export default class PdlListModel extends PageModel {
       if (this.state.available < pics.length * PHOTO_FEE) return danger(LOW_BALANCE, 4000)
       await this.sendBatch(pics)
     } else {
+      // the camera's one picture goes without the sending pop-over
       const pics = await takePhoto()
-      if (pics.length) await this.sendBatch(pics)
+      if (pics.length) await this.sendBatch(pics, false)
     }
   }
 
-  /** Sends a batch; each stored picture reads the pending records again, the batch's end the balance. */
-  async sendBatch(pics: LocalPicture[]): Promise<void> {
+  /**
+   * Sends a batch, under the sending pop-over unless `popover` is false; each stored picture
+   * reads the pending records again, the batch's end the balance.
+   */
+  async sendBatch(pics: LocalPicture[], popover = true): Promise<void> {
+    if (!popover) {
+      try {
+        await sendPictures(pics, { send: this.send, onStored: () => void this.kyPreDeclarationData.refresh() })
+      } finally {
+        await this.kyUserInExSummaryData.refresh()
+      }
+      return
+    }
     this.state.sending = true
     this.batches++
     try {

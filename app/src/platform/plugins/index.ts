@@ -92,8 +92,8 @@ function deviceId(): string {
 /**
  * Push client stand-in: registers with the stand-in server's development push endpoint and,
  * once an alias is set, holds one live channel to it (Server-Sent Events, with the session
- * cookie) over which the notifications of its alias and tag arrive. A notification fires
- * "received" and drops into the tray, whose tap fires "opened". A lost channel is opened again
+ * cookie) over which the notifications of its alias and tag arrive. A notification drops into
+ * the tray, whose tap fires "opened", and then fires "received". A lost channel is opened again
  * by itself (the browser retries a dropped one; a refused one is retried here, backing off).
  */
 export function devPushClient(): PushClient {
@@ -108,8 +108,13 @@ export function devPushClient(): PushClient {
   const notify = (n: { title?: string; alert?: string; extras?: Record<string, string> }) => {
     const alert = String(n.alert ?? '')
     const extras = n.extras ?? {}
-    for (const fn of received) fn(alert, extras)
-    void tray().then((t) => t.showNotice(alert, () => opened.forEach((fn) => fn(extras))))
+    // into the tray first, so that a handler that empties the tray (an open chat) empties it of this one
+    void tray()
+      .catch(() => null)
+      .then((t) => {
+        t?.showNotice(alert, () => opened.forEach((fn) => fn(extras)))
+        for (const fn of received) fn(alert, extras)
+      })
   }
   const disconnect = () => {
     if (retryTimer) clearTimeout(retryTimer)

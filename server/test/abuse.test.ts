@@ -1,0 +1,177 @@
+// Attacks on the server's resources (anonymous floods, lock-outs, squatting) and the answers that close them.
+
+// the password hashes are watched: a request must never hash on the event loop
+vi.mock('node:crypto', async (original) => {
+  const real = await original<typeof import('node:crypto')>()
+  return { ...real, scryptSync: vi.fn(real.scryptSync), scrypt: vi.fn(real.scrypt) }
+})
+import * as crypto from 'node:crypto'
+import { request } from 'node:http'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { addUser, DEMO } from './fixtures'
+import { Client, startServer, type TestServer } from './harness'
+
+let srv: TestServer
+beforeAll(async () => {
+  srv = await startServer()
+})
+afterAll(() => srv.close())
+
+let seq = 0
+const newId = () => `E${String(++seq).padStart(31, '0')}`
+const newNumber = () => `139${String(10_000_000 + ++seq).slice(-8)}`
+
+/** A POST from a client address of its own (any 127.x.y.z reaches the server on this machine). */
+function postFrom(s: TestServer, from: string, path: string, body: unknown): Promise<{ status: number; body: any }> {
+  const url = new URL(s.url + path)
+  const data = typeof body === 'string' ? body : JSON.stringify(body)
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname,
+        method: 'POST',
+        localAddress: from,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(data) },
+      },
+      (res) => {
+        let text = ''
+        res.setEncoding('utf8')
+        res.on('data', (c) => (text += c))
+        res.on('end', () => {
+          let parsed: unknown = text
+          try {
+            parsed = JSON.parse(text)
+          } catch {
+            /* keep text */
+          }
+          resolve({ status: res.statusCode ?? 0, body: parsed })
+        })
+      },
+    )
+    req.on('error', reject)
+    req.end(data)
+  })
+}
+
+/** A driver row as the two-tab registration sends it. */
+const driverRow = (extra: Record<string, unknown> = {}) => ({
+  fID: newId(),
+  fOrgID: srv.settings.tdOrgID,
+  fLoginName: newNumber(),
+  fPassword: 'secret1',
+  fFullname: '王师傅',
+  fPlateNo: '沪A00001',
+  fInvitationCode: '',
+  fCategory: 'TD',
+  ...extra,
+})
+const registration = (rows: Record<string, unknown>[]) => ({
+  action: 'saveKy_user',
+  tables: [{ table: 'ky_user', rows: rows.map((values) => ({ state: 'new', key: String(values.fID), values })) }],
+})
+const usersNamed = (names: unknown[]) =>
+  (
+    srv.db
+      .prepare(`SELECT COUNT(*) AS n FROM ky_user WHERE fLoginName IN (${names.map(() => '?').join(',')})`)
+      .get(...names) as { n: number }
+  ).n
+
+describe('anonymous registration save', () => {
+  it('takes one user row, refuses a thousand before hashing any, and hashes in the thread pool', async () => {
+    vi.mocked(crypto.scryptSync).mockClear()
+    vi.mocked(crypto.scrypt).mockClear()
+    // a thousand rows are over the body limit of the path; a hundred are under it
+    for (const [count, status] of [
+      [1000, 413],
+      [100, 400],
+    ]) {
+      const rows = Array.from({ length: count }, () => driverRow())
+      expect((await new Client(srv.url).post('/zof/user', registration(rows))).status).toBe(status)
+      expect(usersNamed(rows.map((r) => r.fLoginName))).toBe(0)
+    }
+    expect(vi.mocked(crypto.scrypt)).not.toHaveBeenCalled()
+
+    const one = driverRow()
+    expect((await new Client(srv.url).post('/zof/user', registration([one]))).status).toBe(200)
+    expect(usersNamed([one.fLoginName])).toBe(1)
+    expect(vi.mocked(crypto.scrypt)).toHaveBeenCalledTimes(1)
+    expect(vi.mocked(crypto.scryptSync)).not.toHaveBeenCalled()
+  })
+
+  it('registrations from one address are limited', async () => {
+    const own = await startServer({ registrationsPerAddress: 3 })
+    try {
+      const statuses = []
+      for (let i = 0; i < 4; i++)
+        statuses.push((await new Client(own.url).post('/zof/user', registration([driverRow()]))).status)
+      expect(statuses).toEqual([200, 200, 200, 429])
+    } finally {
+      await own.close()
+    }
+  })
+
+  it('refuses a JSON body over the limit with 413 before parsing it', async () => {
+    const big = '{"action":"queryWaybill","filters":' + ' '.repeat(srv.settings.jsonBodyMaxBytes) + 'not json'
+    const r = await new Client(srv.url).post('/zof/driver', big)
+    expect(r.status).toBe(413)
+    expect(r.body.message).toMatch(/请求体过大/)
+  })
+})
+
+describe('login limits', () => {
+  let own: TestServer
+  beforeAll(async () => {
+    own = await startServer({ loginPairFirstBlockMs: 1500, loginNameSlowAfter: 8, loginMaxSlowMs: 500 })
+  })
+  afterAll(() => own.close())
+  const attempt = (from: string, loginName: string, password: string) =>
+    postFrom(own, from, '/zofapp/user', { action: 'queryLoginUser', variables: { loginName, password } })
+  const phone = (n: number) => `1350000${String(n).padStart(4, '0')}`
+  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+  it("a stranger's wrong passwords block only the stranger's address; elsewhere the owner gets in", async () => {
+    const burst = await Promise.all(Array.from({ length: 18 }, () => attempt('127.0.0.2', DEMO.staff, 'wrong')))
+    expect(burst.filter((r) => r.status === 429)).toHaveLength(13)
+    // more wrong passwords for the number from further addresses: the number is only slowed down
+    for (const from of ['127.0.0.10', '127.0.0.11'])
+      await Promise.all(Array.from({ length: 5 }, () => attempt(from, DEMO.staff, 'wrong')))
+    const start = Date.now()
+    const owner = await attempt('127.0.0.3', DEMO.staff, 'demo1234')
+    expect(owner.status).toBe(200)
+    expect(owner.body.rows).toHaveLength(1)
+    expect(Date.now() - start).toBeGreaterThanOrEqual(200)
+  })
+
+  it('a try refused while blocked does not lengthen the block', async () => {
+    const name = phone(1)
+    addUser(own.db, { loginName: name, category: 'TD', orgID: own.settings.tdOrgID })
+    for (let i = 0; i < 5; i++) expect((await attempt('127.0.0.4', name, 'wrong')).body.rows).toEqual([])
+    const blockedAt = Date.now()
+    for (const password of ['wrong', 'demo1234']) {
+      const refused = await attempt('127.0.0.4', name, password)
+      expect(refused.status).toBe(429)
+      expect(refused.body.message).toMatch(/秒后再试/)
+    }
+    await sleep(Math.max(0, blockedAt + 1600 - Date.now()))
+    expect((await attempt('127.0.0.4', name, 'demo1234')).body.rows).toHaveLength(1)
+  })
+
+  it('a brute force sent side by side gets only the free tries of its pair', async () => {
+    const name = phone(2)
+    const burst = await Promise.all(Array.from({ length: 30 }, () => attempt('127.0.0.5', name, 'wrong')))
+    expect(burst.filter((r) => r.status === 200)).toHaveLength(5)
+    expect(burst.filter((r) => r.status === 429)).toHaveLength(25)
+  })
+
+  it('one hundred users behind one address all get in, side by side', async () => {
+    const names = Array.from({ length: 100 }, (_, i) => phone(100 + i))
+    for (const n of names) addUser(own.db, { loginName: n, category: 'TD', orgID: own.settings.tdOrgID })
+    // the address has already sent many wrong passwords for other numbers
+    for (let i = 0; i < 30; i++) await attempt('127.0.0.6', phone(300 + i), 'wrong')
+    const answers = await Promise.all(names.map((n) => attempt('127.0.0.6', n, 'demo1234')))
+    expect(answers.map((a) => a.status)).toEqual(names.map(() => 200))
+    expect(answers.every((a) => a.body.rows.length === 1)).toBe(true)
+  })
+})
