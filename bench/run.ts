@@ -9,7 +9,11 @@ const sections: (() => Promise<{ run: () => Promise<string[]> }>)[] = [
   () => import('./login-flood'),
   () => import('./anonymous-flood'),
   () => import('./per-request'),
+<<<<<<< HEAD
   () => import('./first-taps'),
+=======
+  () => import('./heavy-use'),
+>>>>>>> main
 ]
 
 for (const load of sections) {
