@@ -9,11 +9,8 @@ const sections: (() => Promise<{ run: () => Promise<string[]> }>)[] = [
   () => import('./login-flood'),
   () => import('./anonymous-flood'),
   () => import('./per-request'),
-<<<<<<< HEAD
-  () => import('./first-taps'),
-=======
   () => import('./heavy-use'),
->>>>>>> main
+  () => import('./first-taps'),
 ]
 
 for (const load of sections) {

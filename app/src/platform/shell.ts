@@ -1,11 +1,8 @@
 import { markRaw, reactive, shallowReactive } from 'vue'
 import { Emitter, type Handler } from './events'
 import { hint } from './hint'
-<<<<<<< HEAD
 import { whenIdle } from './idle'
-=======
 import { NETWORK_FAILED } from './lazy'
->>>>>>> main
 import type { PageModel, PageModelClass } from './page-model'
 
 export interface PageParams {
@@ -112,18 +109,12 @@ export class Shell {
   readonly hosted: PageEntry[] = shallowReactive([])
   /** stack entries that have been on top at least once (a page loaded below renders when first shown) */
   readonly shownIds: Set<number> = reactive(new Set<number>())
-<<<<<<< HEAD
-  /** called as a page file starts loading, so that its view can load alongside its model */
-  prefetch: (file: string) => void = () => {}
-  /** the stack entry opened last over another page (its view slides in) */
-=======
   /**
    * called as a page file starts loading, so that its view loads alongside its model; a page
    * that shows opens once both are in (a promise that rejects: the view could not be fetched)
    */
   prefetch: (file: string) => void | Promise<unknown> = () => {}
-  /** the stack entry opened last (its view slides in) */
->>>>>>> main
+  /** the stack entry opened last over another page (its view slides in) */
   readonly opened = reactive({ last: 0 })
   /** the same for a page loaded without showing: its view may load when the app is idle */
   prefetchIdle: (file: string) => void = () => {}
@@ -171,7 +162,7 @@ export class Shell {
         const load = this.loaders[file]
         if (!load) continue
         load().catch(() => {})
-        this.prefetch(file)
+        this.prefetch(file)?.catch(() => {})
       }
     })
   }

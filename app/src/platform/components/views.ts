@@ -1,10 +1,6 @@
-<<<<<<< HEAD
-import { defineAsyncComponent, type Component } from 'vue'
-import { whenIdle } from '../idle'
-=======
 import { defineComponent, h, markRaw, ref, shallowRef, type Component } from 'vue'
+import { whenIdle } from '../idle'
 import { NETWORK_FAILED } from '../lazy'
->>>>>>> main
 import PageMissing from './PageMissing.vue'
 
 type ViewLoader = () => Promise<{ default: Component }>
@@ -69,12 +65,5 @@ export function prefetchView(file: string): Promise<unknown> | undefined {
 
 /** Loads a view chunk a while after the first screen, when the app is idle. */
 export function prefetchViewIdle(file: string): void {
-<<<<<<< HEAD
-  setTimeout(() => whenIdle(() => prefetchView(file), 3000), 2000)
-=======
-  const later = (globalThis as { requestIdleCallback?: (fn: () => void, o?: { timeout: number }) => void })
-    .requestIdleCallback
-  const load = () => void prefetchView(file)?.catch(() => {})
-  setTimeout(() => (later ? later(load, { timeout: 3000 }) : load()), 2000)
->>>>>>> main
+  setTimeout(() => whenIdle(() => void prefetchView(file)?.catch(() => {}), 3000), 2000)
 }
