@@ -1,4 +1,5 @@
 import type { Ctx } from '../context'
+import { BALANCE_TYPE, BILL_CATEGORY, BILL_STATUS, PAYMENT } from '../../../protocol/codes'
 import { badRequest } from '../errors'
 import { acceptNotification } from '../domain/payments'
 import { buildNotification, createPayment, getPayment, NOTIFY_PATH, unbookedPayment } from '../domain/wxpay'
@@ -34,7 +35,8 @@ export function prepay(ctx: Ctx, p: Record<string, unknown>) {
 
   const bill = ctx.db
     .prepare(
-      `SELECT fID, fAmount FROM ky_accountbill WHERE fUserID = ? AND fStatus = 'PP' AND (fBalanceType = 'EX' OR fCategory = 'TUO') AND fOrderSN = ?
+      `SELECT fID, fAmount FROM ky_accountbill WHERE fUserID = ? AND fStatus = '${BILL_STATUS.payable}'
+         AND (fBalanceType = '${BALANCE_TYPE.expense}' OR fCategory = '${BILL_CATEGORY.topUp}') AND fOrderSN = ?
        ORDER BY CASE WHEN fAmount = ? THEN 0 ELSE 1 END, CASE WHEN fID = ? OR fOrderID = ? THEN 0 ELSE 1 END, fCTime LIMIT 1`,
     )
     .get(s.userID, tradeNo, fee, traceId, traceId) as { fID: string; fAmount: number } | undefined
@@ -43,7 +45,8 @@ export function prepay(ctx: Ctx, p: Record<string, unknown>) {
     const booked = ctx.db
       .prepare(
         `SELECT w.prepayId FROM ky_accountbill b JOIN wx_payment w ON w.billID = b.fID AND w.status = 'paid'
-         WHERE b.fUserID = ? AND b.fStatus IN ('FP','CP') AND b.fPayment = 'WP' AND b.fOrderSN = ? AND w.totalFee = ?`,
+         WHERE b.fUserID = ? AND b.fStatus IN ('${BILL_STATUS.paid}','${BILL_STATUS.completed}') AND b.fPayment = '${PAYMENT.wechat}'
+             AND b.fOrderSN = ? AND w.totalFee = ?`,
       )
       .pluck()
       .get(s.userID, tradeNo, fee) as string | undefined
