@@ -21,7 +21,7 @@ import {
 import { requireSession, servicePlugin } from './registry'
 
 /** Categories whose rows the app creates; the others are written by the server's own services. */
-const APP_CATEGORIES: string[] = Object.values(A)
+const APP_CATEGORIES: string[] = [A.avatar, A.licence, A.delivery, A.predeclaration]
 
 /** Categories whose row names a company as its master and a user of it as its detail. */
 const PERSON_CATEGORIES = `('${A.avatar}', '${A.licence}')`
