@@ -50,7 +50,7 @@ interface SeedOptions {
 }
 
 /** Waybills of 50 publishers in 10 companies, published over a year, in one transaction. */
-function seedWaybills(db: Database.Database, o: SeedOptions = { count: WAYBILLS }): void {
+export function seedWaybills(db: Database.Database, o: SeedOptions = { count: WAYBILLS }): void {
   const cols = [
     'fID',
     'fBillSN',
@@ -134,6 +134,8 @@ interface Captured {
   sql: string
   method: 'all' | 'get'
   args: unknown[]
+  /** read as arrays */
+  raw: boolean
 }
 
 /** Records the statements on ky_waybill that the database runs while fn runs. */
@@ -143,17 +145,26 @@ async function capture(db: Database.Database, fn: () => Promise<unknown>): Promi
   db.prepare = function (this: Database.Database, sql: string) {
     const st = prepare.call(this, sql)
     if (!/FROM ky_waybill/.test(sql)) return st
-    return new Proxy(st, {
+    let raw = false
+    const proxy: Database.Statement = new Proxy(st, {
       get(t, k) {
         const v = Reflect.get(t, k, t)
         if (k === 'all' || k === 'get')
           return (...args: unknown[]) => {
-            out.push({ sql, method: k, args })
+            out.push({ sql, method: k, args, raw })
             return (v as (...a: unknown[]) => unknown).apply(t, args)
+          }
+        // a mode set through the statement keeps the recording
+        if (k === 'raw')
+          return (on?: boolean) => {
+            t.raw(on)
+            raw = on !== false
+            return proxy
           }
         return typeof v === 'function' ? v.bind(t) : v
       },
     })
+    return proxy
   } as typeof db.prepare
   try {
     await fn()
@@ -183,7 +194,7 @@ async function timeBoth(a: () => unknown, b: () => unknown): Promise<[number, nu
   return [median(xs), median(ys)]
 }
 
-interface HallServer {
+export interface HallServer {
   db: Database.Database
   url: string
   cookie: string
@@ -192,7 +203,7 @@ interface HallServer {
 }
 
 /** The server on a database file of its own, with a driver's session. */
-async function hallServer(): Promise<HallServer> {
+export async function hallServer(): Promise<HallServer> {
   const dir = mkdtempSync(join(tmpdir(), 'hall-bench-'))
   const srv = await buildServer({
     dbFile: join(dir, 'bench.db'),
@@ -245,7 +256,11 @@ async function hallServer(): Promise<HallServer> {
 }
 
 /** Requests per second of one body at a number of clients (autocannon, 5 s after a 1 s warm-up). */
-async function throughput(h: HallServer, body: unknown, connections: number): Promise<{ rps: number; p99: number }> {
+export async function throughput(
+  h: HallServer,
+  body: unknown,
+  connections: number,
+): Promise<{ rps: number; p99: number }> {
   const opts = {
     url: h.url,
     method: 'POST' as const,
@@ -284,7 +299,7 @@ const hallBody = (over: Record<string, unknown>) => ({
   count: false,
   ...over,
 })
-const FIRST_PAGE = hallBody({})
+export const FIRST_PAGE = hallBody({})
 const CASES = [
   { name: 'first page, empty search', body: FIRST_PAGE },
   {
@@ -314,12 +329,13 @@ async function serviceAgainstRaw(h: HallServer): Promise<string[]> {
   for (const c of CASES) {
     let answer: Awaited<ReturnType<HallServer['post']>> | undefined
     const statements = await capture(h.db, async () => void (answer = await h.post(c.body)))
-    const prepared = statements.map((s) => ({ st: h.db.prepare(s.sql), ...s }))
+    // the server keeps its statements: the same one, in the mode the service read it
+    const prepared = statements.map((s) => ({ ...s, st: h.db.prepare(s.sql) }))
     const [raw, service] = await timeBoth(
       () => {
         for (const p of prepared) {
-          if (p.method === 'all') p.st.all(...p.args)
-          else p.st.get(...p.args)
+          if (p.method === 'all') p.st.raw(p.raw).all(...p.args)
+          else p.st.raw(p.raw).get(...p.args)
         }
       },
       () => h.post(c.body),

@@ -8,6 +8,7 @@ const sections: (() => Promise<{ run: () => Promise<string[]> }>)[] = [
   () => import('./writes'),
   () => import('./login-flood'),
   () => import('./anonymous-flood'),
+  () => import('./per-request'),
 ]
 
 for (const load of sections) {

@@ -11,7 +11,7 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify'
 import fastifyCookie from '@fastify/cookie'
-import fastifyHelmet from '@fastify/helmet'
+import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet'
 import fastifyStatic from '@fastify/static'
 import { SESSION_COOKIE } from '../../protocol'
 import { readSession } from './auth/session'
@@ -83,7 +83,8 @@ export async function buildServer(opts: AppOptions = {}): Promise<Server> {
   })
   await app.register(fastifyCookie)
   const pages = (opts.serveApp ?? true) && existsSync(settings.appDir) ? appPages(settings) : null
-  await app.register(fastifyHelmet, {
+  // the security headers are the same on every answer: worked out once, set from that record
+  const security = await securityHeaders({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -106,14 +107,19 @@ export async function buildServer(opts: AppOptions = {}): Promise<Server> {
     // the stand-in serves plain HTTP on a local address
     strictTransportSecurity: false,
   })
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(security)
+    done()
+  })
   // the framed page may be framed by the app itself, by no other origin
-  app.addHook('onSend', async (req, reply, payload) => {
-    if (req.url.split('?')[0] !== FRAMED_PAGE) return payload
-    const csp = reply.getHeader('content-security-policy')
-    if (typeof csp === 'string')
-      reply.header('content-security-policy', csp.replace("frame-ancestors 'none'", "frame-ancestors 'self'"))
-    reply.header('x-frame-options', 'SAMEORIGIN')
-    return payload
+  app.addHook('onSend', (req, reply, payload, done) => {
+    if (req.url.split('?')[0] === FRAMED_PAGE) {
+      const csp = reply.getHeader('content-security-policy')
+      if (typeof csp === 'string')
+        reply.header('content-security-policy', csp.replace("frame-ancestors 'none'", "frame-ancestors 'self'"))
+      reply.header('x-frame-options', 'SAMEORIGIN')
+    }
+    done(null, payload)
   })
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
@@ -192,6 +198,23 @@ export async function buildServer(opts: AppOptions = {}): Promise<Server> {
 
   app.addHook('onClose', async () => db.close())
   return { app, db, settings }
+}
+
+/** The headers @fastify/helmet sets with these options, read once from an answer of a server of its own. */
+async function securityHeaders(options: FastifyHelmetOptions): Promise<Record<string, string>> {
+  const probe = Fastify({ logger: false })
+  await probe.register(fastifyHelmet, options)
+  probe.get('/', async () => '')
+  try {
+    const res = await probe.inject({ method: 'GET', url: '/' })
+    const out: Record<string, string> = {}
+    for (const [k, v] of Object.entries(res.headers))
+      if (!/^(content-|date$|connection$|keep-alive$|transfer-encoding$)/.test(k) || k === 'content-security-policy')
+        out[k] = String(v)
+    return out
+  } finally {
+    await probe.close()
+  }
 }
 
 /** The two pages of the built app with the settings put in; null without a built app. */

@@ -36,6 +36,8 @@ export interface Settings {
   logSms: boolean
   /** serve the development endpoints (/dev/..., to this machine only): DEV_ENDPOINTS=1 */
   devEndpoints: boolean
+  /** check every answer against its action's answer schema, a mismatch answering 500 (tests): CHECK_ANSWERS=1 */
+  checkAnswers: boolean
 
   // ---- limits of anonymous and heavy use (requests, logins, registration)
   /** largest JSON request body, bytes (a picture sent as JSON: its own limit, from uploadMaxBytes) */
@@ -100,6 +102,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     loginAddressSlowAfter: Number(env.LOGIN_ADDRESS_SLOW_AFTER ?? 100),
     loginMaxSlowMs: Number(env.LOGIN_MAX_SLOW_MS ?? 3000),
     loginWindowMs: Number(env.LOGIN_WINDOW_MS ?? 30 * 60_000),
+    checkAnswers: ['1', 'true'].includes(env.CHECK_ANSWERS ?? ''),
   }
   return { ...s, ...overrides }
 }

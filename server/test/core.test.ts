@@ -72,6 +72,20 @@ describe('service transport', () => {
   })
 })
 
+describe('kept statements', () => {
+  it('compiles SQL once, starts each use in the default modes and shares no statement still iterating', () => {
+    const sql = 'SELECT fID, fCategory FROM ky_code ORDER BY fID LIMIT 2'
+    const first = srv.db.prepare(sql)
+    expect(first.pluck().get()).not.toBeTypeOf('object')
+    const again = srv.db.prepare(sql)
+    expect(again).toBe(first)
+    expect(again.get()).toHaveProperty('fCategory')
+    const seen: unknown[] = []
+    for (const row of srv.db.prepare(sql).iterate()) seen.push(row, srv.db.prepare(sql).all().length)
+    expect(seen).toEqual([expect.any(Object), 2, expect.any(Object), 2])
+  })
+})
+
 describe('development endpoints', () => {
   const code = { action: 'lastCode', params: { phoneNumber: '13800000002' } }
 

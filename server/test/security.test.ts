@@ -364,6 +364,18 @@ describe('lengths', () => {
       },
       /参数过长（fDeviceID: 200）/,
     ],
+    [
+      "a waybill row's text, by its column",
+      '/zof/publisher',
+      { action: 'plWboBuilder', params: { row: { fPlaceOfOrigin: '前湾', fRemarks: 'r'.repeat(501) } } },
+      /参数过长（fRemarks: 500）/,
+    ],
+    [
+      'a receiver of the notice',
+      '/zof/publisher',
+      { action: 'plWboRevoke', params: { row: { fID: 'W' }, pReceiver: { UserID: ['u'.repeat(1001)] } } },
+      /参数过长（UserID: 1000）/,
+    ],
   ])('%s over its limit is refused with 400', async (_n, path, body, message) => {
     const c = new Client(srv.url)
     await c.login(DEMO.driver)

@@ -44,7 +44,35 @@ export function openDatabase(file: string): Database.Database {
     db.close()
     throw err
   }
+  cacheStatements(db)
   return db
+}
+
+/** How many prepared statements a database keeps (the least recently used goes first). */
+export const STATEMENT_CACHE = 1000
+
+/**
+ * Makes `db.prepare` answer a kept statement for SQL it has prepared before, so a request
+ * compiles nothing it ran before. Each answer starts in the default modes (a caller's `pluck()`
+ * does not carry over); a statement still iterating is not shared.
+ */
+export function cacheStatements(db: Database.Database): void {
+  const prepare = db.prepare.bind(db)
+  const kept = new Map<string, Database.Statement>()
+  db.prepare = ((sql: string) => {
+    let st = kept.get(sql)
+    if (st && !st.busy) {
+      kept.delete(sql)
+      kept.set(sql, st)
+      if (st.reader) st.raw(false).expand(false).pluck(false)
+      return st
+    }
+    if (st) return prepare(sql)
+    st = prepare(sql)
+    kept.set(sql, st)
+    if (kept.size > STATEMENT_CACHE) kept.delete(kept.keys().next().value!)
+    return st
+  }) as Database.Database['prepare']
 }
 
 /**

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3'
+import type { ParamsOf } from '../../../protocol/services'
 import { nowText, type Session } from '../context'
 import { badRequest, forbidden } from '../errors'
 import { newId } from './bills'
@@ -65,16 +66,7 @@ function insert(db: Database.Database, m: MessageRow): void {
   ).run(m)
 }
 
-export interface OpenSessionParams {
-  pSessionID?: unknown
-  pSendUserID?: unknown
-  pReceiveUserID?: unknown
-  pFtile?: unknown
-  pBody?: unknown
-  pExtValue?: unknown
-  pCategory?: unknown
-  pOperator?: unknown
-}
+export type OpenSessionParams = ParamsOf<'/zofadmin/rimf', 'sessionMsgBuild'>
 
 /**
  * Opens the chat session about one of the caller's pre-declarations with the station's
@@ -114,18 +106,7 @@ export function openSession(db: Database.Database, s: Session, p: OpenSessionPar
   return '1'
 }
 
-export interface SaveMessageParams {
-  fID?: unknown
-  fSendUserID?: unknown
-  fReceiveUserID?: unknown
-  fTitle?: unknown
-  fOperator?: unknown
-  fBody?: unknown
-  fCategory?: unknown
-  fExtKey?: unknown
-  fExtValue?: unknown
-  fSessionID?: unknown
-}
+export type SaveMessageParams = ParamsOf<'/zof/message', 'savePersonalMessage'>
 
 /**
  * Stores a chat message of the caller: "1" saved, "2" the session has ended (nothing stored),
@@ -141,7 +122,7 @@ export function saveMessage(db: Database.Database, s: Session, p: SaveMessagePar
   const partner = start ? partnerIn(start, s.userID) : null
   if (!start || partner === null) throw forbidden('不是该会话的参与者')
   if (p.fReceiveUserID !== partner) throw forbidden('消息只能发给会话的另一方')
-  if (typeof p.fBody !== 'string' || p.fBody === '') throw badRequest('发送消息不能为空')
+  if (p.fBody === '') throw badRequest('发送消息不能为空')
   const row: MessageRow = {
     fID,
     fBody: text(p.fBody, '内容', 2000),

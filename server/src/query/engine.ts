@@ -1,9 +1,10 @@
+import type Database from 'better-sqlite3'
 import type { QueryAnswer, QueryRequest, Row, SaveRequest, SaveRow } from '../../../protocol'
 import type { Ctx } from '../context'
 import { columnTypes, TABLES, type ColType } from '../db/tables'
 import { badRequest } from '../errors'
 import { moneyText } from '../../../protocol/money'
-import { bindValue, compilePredicate, q, type Sql } from './filter'
+import { bindValue, compilePredicate, IDENT, q, type Sql } from './filter'
 import { checkLength } from './fields'
 import { insertRow } from './insert'
 
@@ -39,16 +40,58 @@ export interface QueryDef {
 /** Columns of a record table, for a QueryDef. */
 export const tableColumns = columnTypes
 
-/** A stored row as answered on the wire: Decimal hundredths become two-decimal texts. */
-export function toWire(row: Record<string, unknown>, columns: Record<string, ColType>): Row {
-  const out: Row = {}
-  for (const [c, v] of Object.entries(row)) {
-    const t = columns[c]
-    if (t === 'Decimal') out[c] = moneyText(v as number | null)
-    else if (t === 'Boolean') out[c] = v === null ? null : Boolean(v)
-    else out[c] = v as Row[string]
+const converted = new WeakMap<Record<string, ColType>, { money: string[]; flags: string[] }>()
+
+/** The columns of a column set that the wire answers otherwise than they are stored. */
+function convertedColumns(columns: Record<string, ColType>) {
+  let c = converted.get(columns)
+  if (!c) {
+    c = { money: [], flags: [] }
+    for (const [name, t] of Object.entries(columns))
+      if (t === 'Decimal') c.money.push(name)
+      else if (t === 'Boolean') c.flags.push(name)
+    converted.set(columns, c)
   }
-  return out
+  return c
+}
+
+/**
+ * A stored row as answered on the wire: Decimal hundredths become two-decimal texts, flags
+ * booleans. Converts the row in place (a row read from the database belongs to its reader).
+ */
+export function toWire(row: Record<string, unknown>, columns: Record<string, ColType>): Row {
+  const { money, flags } = convertedColumns(columns)
+  for (const c of money) if (c in row) row[c] = moneyText(row[c] as number | null)
+  for (const c of flags) if (c in row) row[c] = row[c] === null ? null : Boolean(row[c])
+  return row as Row
+}
+
+const builders = new WeakMap<Database.Statement, WeakMap<Record<string, ColType>, (r: unknown[]) => Row>>()
+
+/**
+ * The wire row of a statement's raw row, as one object literal built by a function made once per
+ * statement and column set (so every row has the same shape, and is converted in the same pass).
+ * The names are the statement's own result columns, each checked as an identifier.
+ */
+function wireRowsOf(st: Database.Statement, columns: Record<string, ColType>): (r: unknown[]) => Row {
+  let byColumns = builders.get(st)
+  if (!byColumns) builders.set(st, (byColumns = new WeakMap()))
+  let build = byColumns.get(columns)
+  if (!build) {
+    const names = st.columns().map((c) => c.name)
+    for (const n of names) if (!IDENT.test(n)) throw new Error(`result column is no identifier: ${n}`)
+    const value = (n: string, i: number) =>
+      columns[n] === 'Decimal'
+        ? `money(r[${i}])`
+        : columns[n] === 'Boolean'
+          ? `(r[${i}] === null ? null : Boolean(r[${i}]))`
+          : `r[${i}]`
+    build = new Function('money', `return (r) => ({ ${names.map((n, i) => `${n}: ${value(n, i)}`).join(', ')} })`)(
+      moneyText,
+    ) as (r: unknown[]) => Row
+    byColumns.set(columns, build)
+  }
+  return build
 }
 
 const own = (o: object | undefined, k: string) => !!o && Object.prototype.hasOwnProperty.call(o, k)
@@ -81,14 +124,31 @@ function checkVariables(def: QueryDef, vars: unknown): Record<string, unknown> {
   return out
 }
 
+const shapes = new WeakMap<QueryDef, { filterable: Record<string, ColType>; select: string }>()
+
+/** What a definition's requests share: the columns it may filter by and its select list. */
+function shapeOf(def: QueryDef) {
+  let shape = shapes.get(def)
+  if (!shape) {
+    const filterable: Record<string, ColType> = Object.create(null)
+    for (const c of def.filterable ?? Object.keys(def.columns)) {
+      const t = own(def.columns, c) ? def.columns[c] : undefined
+      if (t) filterable[c] = t
+    }
+    const hidden = new Set(def.hidden ?? [])
+    const select = Object.keys(def.columns)
+      .filter((c) => !hidden.has(c))
+      .map(q)
+      .join(', ')
+    shapes.set(def, (shape = { filterable, select }))
+  }
+  return shape
+}
+
 /** Runs a query: the app's filters (checked, bound), the definition's fixed conditions, paging. */
 export function runQuery(ctx: Ctx, def: QueryDef, body: QueryRequest): QueryAnswer {
   const vars = checkVariables(def, body.variables)
-  const filterable: Record<string, ColType> = Object.create(null)
-  for (const c of def.filterable ?? Object.keys(def.columns)) {
-    const t = own(def.columns, c) ? def.columns[c] : undefined
-    if (t) filterable[c] = t
-  }
+  const { filterable, select } = shapeOf(def)
   const conds: Sql[] = []
   const filters = body.filters ?? {}
   if (typeof filters !== 'object' || Array.isArray(filters)) throw badRequest('过滤条件格式错误')
@@ -127,18 +187,12 @@ export function runQuery(ctx: Ctx, def: QueryDef, body: QueryRequest): QueryAnsw
   const offset = pagingValue(body.offset, 'offset', 0, MAX_OFFSET) ?? 0
   if (params.length > MAX_BOUND_VALUES) throw badRequest(`过滤条件的值过多（最多 ${MAX_BOUND_VALUES} 个）`)
 
-  const hidden = new Set(def.hidden ?? [])
-  const select = Object.keys(def.columns)
-    .filter((c) => !hidden.has(c))
-    .map(q)
-    .join(', ')
   // one row beyond the page tells whether there is more, so a page needs no count
-  const rows = ctx.db
-    .prepare(`SELECT ${select} FROM ${def.from}${where}${order} LIMIT ? OFFSET ?`)
-    .all(...params, limit + 1, offset) as Record<string, unknown>[]
+  const st = ctx.db.prepare(`SELECT ${select} FROM ${def.from}${where}${order} LIMIT ? OFFSET ?`)
+  const rows = st.raw(true).all(...params, limit + 1, offset) as unknown[][]
   const more = rows.length > limit
   if (more) rows.length = limit
-  const out = rows.map((r) => toWire(r, def.columns))
+  const out = rows.map(wireRowsOf(st, def.columns))
   const answer: QueryAnswer = { rows: def.mapRow ? out.map((r) => def.mapRow!(r, ctx)) : out, more }
   if (body.count !== false)
     answer.total =

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto'
+import type { ParamsOf } from '../../../protocol/services'
 import type { Ctx } from '../context'
 import { pushHub } from '../domain/push'
 import { badRequest, forbidden, HttpError, unauthorized } from '../errors'
@@ -14,7 +15,7 @@ import { settleTransfers } from '../domain/wallet'
  * The phone's push service for the push client stand-in. A device registers for a
  * registration ID; alias and tags route pushes to it.
  */
-function deviceIdOf(p: Record<string, unknown>): string {
+function deviceIdOf(p: { deviceId?: unknown }): string {
   const id = p.deviceId
   if (typeof id !== 'string' || !/^[0-9A-F]{32}$/.test(id)) throw badRequest('deviceId 无效')
   return id
@@ -36,7 +37,7 @@ function ensureDevice(ctx: Ctx, deviceId: string) {
   return { regId }
 }
 
-function register(ctx: Ctx, p: Record<string, unknown>) {
+function register(ctx: Ctx, p: ParamsOf<'/dev/push', 'register'>) {
   const deviceId = deviceIdOf(p)
   checkOwner(ctx, deviceId)
   return ensureDevice(ctx, deviceId)
@@ -47,7 +48,7 @@ function register(ctx: Ctx, p: Record<string, unknown>) {
  * it to the logged-in user (the phone changed hands, or its user switched accounts); nothing
  * else changes a bound device but its user's session.
  */
-function setAlias(ctx: Ctx, p: Record<string, unknown>) {
+function setAlias(ctx: Ctx, p: ParamsOf<'/dev/push', 'setAlias'>) {
   const deviceId = deviceIdOf(p)
   if (!ctx.session || p.alias !== ctx.session.userID) throw forbidden('只能把设备绑定到本人')
   ensureDevice(ctx, deviceId)
@@ -57,7 +58,7 @@ function setAlias(ctx: Ctx, p: Record<string, unknown>) {
   return { ok: true }
 }
 
-function setTags(ctx: Ctx, p: Record<string, unknown>) {
+function setTags(ctx: Ctx, p: ParamsOf<'/dev/push', 'setTags'>) {
   const deviceId = deviceIdOf(p)
   checkOwner(ctx, deviceId)
   if (!ctx.session || p.tags !== ctx.session.orgID) throw forbidden('只能订阅本公司的标签')
@@ -66,7 +67,7 @@ function setTags(ctx: Ctx, p: Record<string, unknown>) {
   return { ok: true }
 }
 
-function clear(ctx: Ctx, p: Record<string, unknown>) {
+function clear(ctx: Ctx, p: ParamsOf<'/dev/push', 'clear'>) {
   const deviceId = deviceIdOf(p)
   checkOwner(ctx, deviceId)
   ctx.db.prepare('UPDATE push_device SET alias = NULL, tags = NULL WHERE deviceId = ?').run(deviceId)

@@ -1,4 +1,5 @@
 import type { Scalar } from '../../../protocol'
+import type { ParamsOf } from '../../../protocol/services'
 import { nowText, type Ctx } from '../context'
 import { newId } from '../domain/bills'
 import { markSessionRead, openSession, pushMessage, saveMessage, sessionStart, partnerIn } from '../domain/message'
@@ -109,7 +110,7 @@ function systemList(unreadOnly: boolean, userVar: string, orgVar: string, column
 }
 
 /** The newest system messages of the user and the company, for the message centre. */
-function centreSystemMessages(ctx: Ctx, p: Record<string, unknown>) {
+function centreSystemMessages(ctx: Ctx, p: ParamsOf<'/zof/message', 'getSystemMsg'>) {
   const me = ownUser(ctx, p.fReceiveUserID)
   const where = addressedTo(me, ownOrg(ctx, p.fReceiveOrgID))
   const rows = ctx.db
@@ -122,10 +123,10 @@ function centreSystemMessages(ctx: Ctx, p: Record<string, unknown>) {
 }
 
 /** Records that the caller read a system message addressed to the caller or the caller's company. */
-function readSystemMessage(ctx: Ctx, p: Record<string, unknown>) {
+function readSystemMessage(ctx: Ctx, p: ParamsOf<'/zof/message', 'updateSystemMsgState'>) {
   const s = requireSession(ctx)
   const me = ownUser(ctx, p.UserID)
-  const id = typeof p.MessageID === 'string' ? p.MessageID : ''
+  const id = p.MessageID
   if (!id) throw badRequest('缺少消息ID')
   const where = addressedTo(me, s.orgID ?? '')
   if (!ctx.db.prepare(`SELECT 1 FROM "SystemMessage" WHERE fID = ? AND (${where.sql})`).get(id, ...where.params))
@@ -151,7 +152,7 @@ export default servicePlugin((svc) => {
     .command('savePersonalMessage', (ctx, p) => ({ result: saveMessage(ctx.db, requireSession(ctx), p) }))
     .command('updatePersonalMsgStateAll', (ctx, p) => {
       const me = requireSession(ctx).userID
-      const sid = typeof p.fSessionID === 'string' ? p.fSessionID : ''
+      const sid = p.fSessionID
       if (!sid) throw badRequest('缺少会话ID')
       // the centre names the row's receiver, who may be the partner: only the caller's own are marked
       if (p.fReceiveUserID === me) markSessionRead(ctx.db, me, sid)
@@ -164,8 +165,8 @@ export default servicePlugin((svc) => {
 
   svc('/zofadmin/jpush').command('push', (ctx, p) => {
     if (p.type !== 'alias') throw badRequest('只支持按别名推送')
-    if (p.paramsName !== 'msgkey' || typeof p.paramsValue !== 'string') throw badRequest('缺少消息键 msgkey')
-    if (typeof p.toUserID !== 'string' || !p.toUserID) throw badRequest('缺少接收人')
+    if (p.paramsName !== 'msgkey') throw badRequest('缺少消息键 msgkey')
+    if (!p.toUserID) throw badRequest('缺少接收人')
     pushMessage(ctx.db, requireSession(ctx), p.paramsValue, p.toUserID)
     return { result: '1' }
   })

@@ -70,9 +70,19 @@ function prepareRating(ctx: Ctx, row: SaveRow, _stored: unknown, values: Record<
 function visibleOrders(s: Session, settings: Settings): Sql {
   if (s.category === 'SP') return { sql: '1=1', params: [] }
   const company = s.orgID && s.orgID !== settings.tdOrgID ? s.orgID : null
-  return company
-    ? { sql: '"fUserID" = ? OR "wPlUserID" = ? OR "wCompanyID" = ?', params: [s.userID, s.userID, company] }
-    : { sql: '"fUserID" = ? OR "wPlUserID" = ?', params: [s.userID, s.userID] }
+  // each side through its own index, rather than an OR that walks every order
+  const parts = [
+    'SELECT "fID" FROM "ky_order" WHERE "fUserID" = ?',
+    'SELECT o."fID" FROM "ky_waybill" w JOIN "ky_order" o ON o."fWaybillID" = w."fID" WHERE w."fPlUserID" = ?',
+  ]
+  if (company)
+    parts.push(
+      'SELECT o."fID" FROM "ky_waybill" w JOIN "ky_order" o ON o."fWaybillID" = w."fID" WHERE w."fCompanyID" = ?',
+    )
+  return {
+    sql: `"fID" IN (${parts.join(' UNION ')})`,
+    params: company ? [s.userID, s.userID, company] : [s.userID, s.userID],
+  }
 }
 
 const ORDER_COLUMNS = tableColumns('ky_order')
@@ -149,8 +159,9 @@ const RATING_HISTORY: QueryDef = {
   where: (ctx, vars) => {
     const s = requireSession(ctx)
     if (!blank(vars.UserID) && vars.UserID !== s.userID) throw forbidden('只能查看自己的评价')
+    // the orders the user drove or rated, each through its own index
     return {
-      sql: `"fDriverID" = ? OR EXISTS (SELECT 1 FROM "ky_ratings" r WHERE r."fOrderID" = v."fOrderID" AND r."fUserID" = ?)`,
+      sql: `"fOrderID" IN (SELECT "fID" FROM "ky_order" WHERE "fUserID" = ? UNION SELECT "fOrderID" FROM "ky_ratings" WHERE "fUserID" = ?)`,
       params: [s.userID, s.userID],
     }
   },

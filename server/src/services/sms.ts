@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3'
+import type { ParamsOf } from '../../../protocol/services'
 import type { Ctx } from '../context'
 import { orderParties, waybillParties, type Party } from '../domain/parties'
 import { alreadySent, queueSms, SERVER_SENT } from '../sms/outbox'
@@ -36,8 +37,6 @@ const finders: SmsSubjectFinder[] = [
   },
 ]
 
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
-
 /**
  * Picks the receiver of a template's notice among the record's parties: a party, null when
  * the record has nobody to tell, or undefined to refuse. Without a rule the receiver is the
@@ -64,12 +63,12 @@ const receiverRules = new Map<string, ReceiverRule>([
  * Sends no real SMS: a notice goes to the outbox when the caller is a party of the order or
  * waybill it is about and the receiver is another party of it.
  */
-function customMessage(ctx: Ctx, p: Record<string, unknown>) {
+function customMessage(ctx: Ctx, p: ParamsOf<'/zofadmin/sms', 'customMessage'>) {
   const s = requireSession(ctx)
-  const template = text(p.smsTtype)
+  const template = p.smsTtype
   if (!(SMS_TEMPLATES as readonly string[]).includes(template)) return { result: '400', message: '未知短信模板' }
-  const cut = text(p.orderID)
-  const phone = text(p.phonenumber)
+  const cut = p.orderID ?? ''
+  const phone = p.phonenumber ?? ''
   const rule = receiverRules.get(template)
   if (!cut || (!phone && !rule)) return { result: '400', message: '缺少单号或手机号' }
   let parties: Party[] | null = null
@@ -83,7 +82,7 @@ function customMessage(ctx: Ctx, p: Record<string, unknown>) {
     parties.find((x) => x.userID === s.userID) ?? parties.find((x) => x.role === 'publisher' && sameCompany(x.userID))
   if (!caller) return { result: '403', message: '无权发送该短信' }
   // the number to call back is the sender's own, or a colleague's of the same company
-  const call = text(p.call)
+  const call = p.call ?? ''
   if (call && call !== s.loginName) {
     const colleague =
       s.orgID !== ctx.settings.tdOrgID &&
@@ -100,8 +99,8 @@ function customMessage(ctx: Ctx, p: Record<string, unknown>) {
   queueSms(ctx, s.userID, template, receiver.phone, {
     orderID: cut,
     phonenumber: receiver.phone,
-    placeOfOrigin: text(p.placeOfOrigin),
-    placeOfDestination: text(p.placeOfDestination),
+    placeOfOrigin: p.placeOfOrigin ?? '',
+    placeOfDestination: p.placeOfDestination ?? '',
     call,
   })
   return { result: '200' }

@@ -3,6 +3,7 @@ import m0001 from './0001_initial'
 import m0002 from './0002_hall_open_index'
 import m0003 from './0003_messages'
 import m0004 from './0004_snapshots'
+import m0005 from './0005_per_user_indexes'
 
 /** One schema step: SQL, or code for a step that must read the data. Runs in its own transaction. */
 export interface Migration {
@@ -12,4 +13,4 @@ export interface Migration {
 }
 
 /** Every migration in the order it is applied. Append only: a landed migration is never edited. */
-export const MIGRATIONS: readonly Migration[] = [m0001, m0002, m0003, m0004]
+export const MIGRATIONS: readonly Migration[] = [m0001, m0002, m0003, m0004, m0005]

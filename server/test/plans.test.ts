@@ -1,0 +1,144 @@
+import type Database from 'better-sqlite3'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { CONTRACT } from '../../protocol/services'
+import type { ServiceSpec } from '../../protocol/contract'
+import type { Ctx, Session } from '../src/context'
+import { IDS } from '../src/db/seed'
+import { startServer, type TestServer } from './harness'
+
+let srv: TestServer
+beforeAll(async () => {
+  srv = await startServer()
+})
+afterAll(() => srv.close())
+
+/** The users whose pages must read only their own rows. */
+const USERS: Record<string, Omit<Session, 'id' | 'limited' | 'loginName'>> = {
+  driver: { userID: IDS.driver, category: 'TD', orgID: 'TD-ORG' },
+  publisher: { userID: IDS.publisher, category: 'PL', orgID: IDS.plCompany },
+}
+
+/**
+ * Queries that read beyond one user's rows, and why: what the whole port shares, or small tables
+ * of the platform's own.
+ */
+const NOT_PER_USER: Record<string, string> = {
+  '/zofapp/user queryLoginUser': 'the login: by login name, through its unique index',
+  '/zof/user queryKy_company': 'the registration company list (a short page of companies)',
+  '/zofapp/publisher queryKy_company': 'the companies to choose from',
+  '/corvel/account queryAccount_class': 'the account classes, a table of the platform',
+  '/zof/driver queryWaybill': 'the hall: the open waybills of everyone, over their partial index',
+  '/zof/config queryFreeTel': 'the code table',
+  '/zof/config queryPreTel': 'the code table',
+  '/zof/station queryStationPredeclaration': "the station's queue of everyone's records",
+}
+
+interface Run {
+  sql: string
+  args: unknown[]
+}
+
+/** The statements a function reads with, and their arguments. */
+function capture(db: Database.Database, fn: () => void): Run[] {
+  const runs: Run[] = []
+  const prepare = db.prepare
+  db.prepare = function (this: Database.Database, sql: string) {
+    const st = prepare.call(this, sql)
+    const proxy: Database.Statement = new Proxy(st, {
+      get(t, k) {
+        const v = Reflect.get(t, k, t) as unknown
+        if (typeof v !== 'function') return v
+        if (k === 'all' || k === 'get' || k === 'iterate')
+          return (...args: unknown[]) => {
+            runs.push({ sql, args })
+            return (v as (...a: unknown[]) => unknown).apply(t, args)
+          }
+        // the modes answer the statement: keep answering the recording one
+        return (...args: unknown[]) => {
+          const out = (v as (...a: unknown[]) => unknown).apply(t, args)
+          return out === t ? proxy : out
+        }
+      },
+    })
+    return proxy
+  } as typeof db.prepare
+  try {
+    fn()
+  } catch {
+    // a refusal still shows what was read before it
+  } finally {
+    db.prepare = prepare
+  }
+  return runs
+}
+
+/** A variable's value for the user: the own user or company where it names one. */
+function variable(name: string, s: Omit<Session, 'id' | 'limited' | 'loginName'>): unknown {
+  if (/user/i.test(name)) return s.userID
+  if (/org|company/i.test(name)) return s.orgID
+  if (/search/i.test(name)) return '%港%'
+  return 'X0000000000000000000000000000001'
+}
+
+/** The tables a plan walks whole: SCAN of anything that is not a subquery of the statement itself. */
+function wholeScans(db: Database.Database, r: Run): string[] {
+  const plan = db.prepare(`EXPLAIN QUERY PLAN ${r.sql}`).all(...r.args) as { detail: string }[]
+  const subqueries = new Set(
+    plan.map((p) => /^(?:CO-ROUTINE|MATERIALIZE) (\S+)/.exec(p.detail)?.[1]).filter((x): x is string => !!x),
+  )
+  return plan
+    .map((p) => p.detail)
+    .filter((d) => {
+      const m = /^SCAN (\S+)/.exec(d)
+      return m && !subqueries.has(m[1]) && !/^\(/.test(m[1]) && !/CONSTANT ROW/.test(d)
+    })
+}
+
+const QUERIES = Object.entries(CONTRACT as Record<string, ServiceSpec>).flatMap(([path, actions]) =>
+  Object.entries(actions)
+    .filter(([, spec]) => spec.kind === 'query')
+    .map(([action, spec]) => ({ path, action, variables: Object.keys((spec as { variables: object }).variables) })),
+)
+
+describe('query plans', () => {
+  it('reaches every query of the contract', () => {
+    expect(QUERIES.length).toBeGreaterThan(0)
+    for (const reason of Object.keys(NOT_PER_USER))
+      expect(QUERIES.map((q) => `${q.path} ${q.action}`)).toContain(reason)
+  })
+
+  it.each(Object.keys(USERS))('reads only the own rows through an index for the %s, on every page', (who) => {
+    const u = USERS[who]
+    const ctx: Ctx = {
+      db: srv.db,
+      settings: srv.settings,
+      session: { ...u, id: 't', loginName: '', limited: false },
+      origin: srv.url,
+    }
+    const found: string[] = []
+    let seen = 0
+    for (const q of QUERIES) {
+      if (NOT_PER_USER[`${q.path} ${q.action}`]) continue
+      const variables = Object.fromEntries(q.variables.map((v) => [v, variable(v, u)]))
+      // the first page, and a page past the end, which counts the whole result
+      const runs = [0, 1].flatMap((offset) =>
+        capture(srv.db, () =>
+          srv.app.services.invoke(ctx, q.path, { action: q.action, variables, offset, limit: 20, count: true }),
+        ),
+      )
+      seen += runs.length
+      if (process.env.PLAN_DEBUG)
+        for (const r of runs)
+          console.log(
+            `${who} ${q.path} ${q.action}: ` +
+              (srv.db.prepare(`EXPLAIN QUERY PLAN ${r.sql}`).all(...r.args) as { detail: string }[])
+                .map((p) => p.detail)
+                .join(' | '),
+          )
+      for (const r of runs)
+        for (const scan of wholeScans(srv.db, r)) found.push(`${q.path} ${q.action}: ${scan}\n    ${r.sql}`)
+    }
+    expect(seen).toBeGreaterThan(0)
+    expect(found).toEqual([])
+  })
+})
