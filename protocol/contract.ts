@@ -113,6 +113,9 @@ export const ScalarSchema = Type.Union([Type.String(), Type.Number(), Type.Boole
 /** A row of record values, as queries answer and saves send them. */
 export const RowSchema = Type.Record(Type.String(), ScalarSchema)
 
+/** A query's variable or filter value: a text at most PARAM_MAX long (a search text is a bound LIKE pattern). */
+const QueryScalar = Type.Union([Text(), Type.Number(), Type.Boolean(), Type.Null()])
+
 const CompareOp = Type.Union(
   ['eq', 'ne', 'lt', 'le', 'gt', 'ge', 'like', 'startsWith', 'endsWith'].map((op) => Type.Literal(op)),
 )
@@ -120,11 +123,11 @@ const CompareOp = Type.Union(
 /** A structured filter predicate (see Predicate in protocol/index.ts). */
 export const PredicateSchema = Type.Recursive((P) =>
   Type.Union([
-    Type.Object({ col: Type.String(), op: CompareOp, value: ScalarSchema }),
+    Type.Object({ col: Type.String(), op: CompareOp, value: QueryScalar }),
     Type.Object({
       col: Type.String(),
       op: Type.Union([Type.Literal('in'), Type.Literal('notIn')]),
-      value: Type.Array(ScalarSchema),
+      value: Type.Array(QueryScalar),
     }),
     Type.Object({ col: Type.String(), op: Type.Union([Type.Literal('isNull'), Type.Literal('notNull')]) }),
     Type.Object({ and: Type.Array(P) }),
@@ -138,7 +141,7 @@ export const QueryBody = Type.Object({
   action: Type.String(),
   table: Opt(Type.String()),
   filters: Opt(Type.Record(Type.String(), PredicateSchema)),
-  variables: Opt(Type.Record(Type.String(), ScalarSchema)),
+  variables: Opt(Type.Record(Type.String(), QueryScalar)),
   orderBy: Opt(Type.Array(Type.Object({ col: Type.String(), desc: Opt(Type.Boolean()) }))),
   offset: Opt(Type.Integer({ minimum: 0 })),
   limit: Opt(Type.Integer()),
@@ -149,7 +152,7 @@ export const QueryBodyOf = (variables: QueryVariables) =>
   Type.Object({
     ...QueryBody.properties,
     variables: Opt(
-      Type.Object(Object.fromEntries(Object.keys(variables).map((v) => [v, Opt(ScalarSchema)])), {
+      Type.Object(Object.fromEntries(Object.keys(variables).map((v) => [v, Opt(QueryScalar)])), {
         additionalProperties: false,
       }),
     ),

@@ -26,6 +26,7 @@ import type { Ctx } from '../context'
 import type { Settings } from '../settings'
 import { HttpError, RefusedAnswer, unauthorized } from '../errors'
 import { runQuery, runSave, type QueryDef, type SaveDef } from '../query/engine'
+import { shapeProblem, type ShapeBounds } from '../query/shape'
 
 /**
  * Who may call an action: anyone; a logged-in user of an approved account (the default); or any
@@ -92,11 +93,15 @@ export interface ServiceBuilder<P extends ServicePath> {
 
 const compiled = new Map<TSchema, TypeCheck<TSchema>>()
 
-/** The text over its length limit an error stands for, also as one member of a union. */
-function overlong(e: ValueError): ValueError | null {
+/** The text over its length limit an error stands for, also as a member of (nested) unions: a filter's value. */
+function overlong(e: ValueError, depth = 0): ValueError | null {
   if (e.type === ValueErrorType.StringMaxLength) return e
-  if (e.type !== ValueErrorType.Union || typeof e.value !== 'string') return null
-  for (const each of e.errors) for (const x of each) if (x.type === ValueErrorType.StringMaxLength) return x
+  if (e.type !== ValueErrorType.Union || depth > 40) return null
+  for (const each of e.errors)
+    for (const x of each) {
+      const hit = overlong(x, depth + 1)
+      if (hit) return hit
+    }
   return null
 }
 
@@ -293,8 +298,17 @@ export class Registry {
 
   private route(app: FastifyInstance, path: string, actions: Map<string, Action>): void {
     const { ctxOf, settings } = this.env
-    app.post(path, { bodyLimit: bodyLimitOf(path, settings) }, async (req, reply) => {
+    const bodyLimit = bodyLimitOf(path, settings)
+    const bounds: ShapeBounds = {
+      maxDepth: settings.requestMaxDepth,
+      maxString: settings.requestMaxString,
+      larger: PICTURE_PATHS.has(path) ? { IMG: bodyLimit } : undefined,
+    }
+    app.post(path, { bodyLimit }, async (req, reply) => {
       const body = req.body
+      // nesting and texts are bounded before anything walks the body by recursion
+      const shape = shapeProblem(body, bounds)
+      if (shape) throw new HttpError(400, shape)
       if (!isObject(body)) throw new HttpError(400, '请求体必须是 JSON 对象')
       if (typeof body.action !== 'string') throw new HttpError(400, '请求缺少 action')
       const action = actions.get(body.action)
