@@ -153,6 +153,8 @@ describe('pre-declarations in a phone browser', () => {
     await histRow.locator('[data-xid="btnView"]').click()
     const view = 'pai/predeclarationViewPic'
     await expect.poll(() => on(page, view, 'imagePic').count()).toBe(2)
+    // the photo list ends without a label
+    expect(await page.locator(`[data-page="${view}"] [data-xid="listPic"]`).textContent()).not.toContain('没有更多了')
     await expect
       .poll(() =>
         on(page, view, 'imagePic')

@@ -94,7 +94,7 @@ describe('the wallet in a phone browser', () => {
     expect(wd).toHaveLength(1)
   })
 
-  it("the publisher's bill pages, opened by page file, list its company's bills", async () => {
+  it("the publisher's older pages, opened by page file: its company's bills, the table's headers, the order's remark", async () => {
     const ctx = await phone(app.browser)
     const page = await ctx.newPage()
     await loginAs(page, app.server.url, '13800000002')
@@ -110,6 +110,31 @@ describe('the wallet in a phone browser', () => {
     // a company bill carries no order columns: only its number shows
     await expect.poll(() => detail.locator('[data-xid="outputFreight"]').textContent()).toBe('应付运费：')
     await expect.poll(() => detail.locator('[data-xid="outputOrderSN"]').textContent()).toMatch(/GB\d+/)
+    await page.keyboard.press('Escape')
+    await detail.waitFor({ state: 'detached' })
+
+    // the table pane names its columns
+    await page.evaluate(() => ((window as any).__app.shell.top.model.state.pane = 1))
+    const head = inPage(page, P, 'tableHead')
+    await head.waitFor()
+    expect(await head.locator('span').allTextContents()).toEqual([
+      '支付方式',
+      '收支类型',
+      '帐单类型',
+      '金额',
+      '创建时间',
+    ])
+
+    // the older order detail's remark field shows only what it accepts, as it is typed
+    await page.evaluate(
+      () => void (window as any).__app.shell.openDialog('pl/orderDetail', { data: { operator: 'Edit', rowData: {} } }),
+    )
+    const remark = page.locator('[data-dialog="pl/orderDetail"] [data-xid="inputRemark"] input')
+    await remark.focus()
+    await page.keyboard.type('ab1.234')
+    expect(await remark.inputValue()).toBe('1.23')
+    await remark.blur()
+    expect(await remark.inputValue()).toBe('1.23')
     await ctx.close()
   })
 

@@ -4,7 +4,8 @@
  * request against its action's schema before any service code runs, and the app's `request`
  * takes its parameter and answer types from the same declaration.
  */
-import { Type, type Static, type TSchema } from '@sinclair/typebox'
+import { Type, type Static, type TProperties, type TSchema } from '@sinclair/typebox'
+import { TABLES, textLimit, type ColumnDef } from './tables'
 
 /** `{ action, params }` → the answer. */
 export interface CommandSpec<P extends TSchema = TSchema, A extends TSchema = TSchema> {
@@ -61,11 +62,41 @@ export const body = <B extends TSchema, A extends TSchema>(b: B, answer: A): Bod
 /** A parameter that may be absent. */
 export const Opt = Type.Optional
 
+/** The longest text parameter that stands for no column. */
+export const PARAM_MAX = 1000
+
+/** A text parameter of at most `max` characters. */
+export const Text = (max = PARAM_MAX) => Type.String({ maxLength: max })
+
+function columnOf(table: string, col: string): ColumnDef {
+  const def = TABLES[table]?.columns[col]
+  if (!def) throw new Error(`no column ${table}.${col}`)
+  return def
+}
+
+/** A text parameter that stands for a column: as long as the column takes. */
+export const Col = (table: string, col: string) => Text(textLimit(columnOf(table, col)) ?? PARAM_MAX)
+
 /** A money amount: the two-decimal yuan text ("19.99"); a number is read by its digits too. */
-export const Money = Type.Union([Type.String(), Type.Number()])
+export const Money = Type.Union([Text(), Type.Number()])
 
 /** A record's ID or other text a page takes from a row. */
-export const Id = Type.String()
+export const Id = Text()
+
+/** One value of a record row as a form sends it: its column's type, or a text or number the server reads. */
+function cell(def: ColumnDef): TSchema {
+  const limit = textLimit(def)
+  if (limit !== null) return Type.Union([Text(limit), Type.Number(), Type.Null()])
+  if (def.type === 'Boolean') return Type.Union([Type.Boolean(), Type.Number(), Text(), Type.Null()])
+  return Type.Union([Type.Number(), Text(), Type.Null()])
+}
+
+/** A record row of a table's columns (each may be absent), with the given further members. */
+export const RowOf = <P extends TProperties>(table: string, extra: P) =>
+  Type.Object({
+    ...Object.fromEntries(Object.entries(TABLES[table].columns).map(([c, d]) => [c, Opt(cell(d))])),
+    ...extra,
+  })
 
 /** The answer of the business commands: `state` 1 done, 0 refused with `msg`. */
 export const StateAnswer = Type.Object({
@@ -82,6 +113,9 @@ export const ScalarSchema = Type.Union([Type.String(), Type.Number(), Type.Boole
 /** A row of record values, as queries answer and saves send them. */
 export const RowSchema = Type.Record(Type.String(), ScalarSchema)
 
+/** A query's variable or filter value: a text at most PARAM_MAX long (a search text is a bound LIKE pattern). */
+const QueryScalar = Type.Union([Text(), Type.Number(), Type.Boolean(), Type.Null()])
+
 const CompareOp = Type.Union(
   ['eq', 'ne', 'lt', 'le', 'gt', 'ge', 'like', 'startsWith', 'endsWith'].map((op) => Type.Literal(op)),
 )
@@ -89,11 +123,11 @@ const CompareOp = Type.Union(
 /** A structured filter predicate (see Predicate in protocol/index.ts). */
 export const PredicateSchema = Type.Recursive((P) =>
   Type.Union([
-    Type.Object({ col: Type.String(), op: CompareOp, value: ScalarSchema }),
+    Type.Object({ col: Type.String(), op: CompareOp, value: QueryScalar }),
     Type.Object({
       col: Type.String(),
       op: Type.Union([Type.Literal('in'), Type.Literal('notIn')]),
-      value: Type.Array(ScalarSchema),
+      value: Type.Array(QueryScalar),
     }),
     Type.Object({ col: Type.String(), op: Type.Union([Type.Literal('isNull'), Type.Literal('notNull')]) }),
     Type.Object({ and: Type.Array(P) }),
@@ -107,7 +141,7 @@ export const QueryBody = Type.Object({
   action: Type.String(),
   table: Opt(Type.String()),
   filters: Opt(Type.Record(Type.String(), PredicateSchema)),
-  variables: Opt(Type.Record(Type.String(), ScalarSchema)),
+  variables: Opt(Type.Record(Type.String(), QueryScalar)),
   orderBy: Opt(Type.Array(Type.Object({ col: Type.String(), desc: Opt(Type.Boolean()) }))),
   offset: Opt(Type.Integer({ minimum: 0 })),
   limit: Opt(Type.Integer()),
@@ -118,11 +152,28 @@ export const QueryBodyOf = (variables: QueryVariables) =>
   Type.Object({
     ...QueryBody.properties,
     variables: Opt(
-      Type.Object(Object.fromEntries(Object.keys(variables).map((v) => [v, Opt(ScalarSchema)])), {
+      Type.Object(Object.fromEntries(Object.keys(variables).map((v) => [v, Opt(QueryScalar)])), {
         additionalProperties: false,
       }),
     ),
   })
+
+/** The answer of a query. */
+export const QueryAnswerSchema = Type.Object({
+  rows: Type.Array(RowSchema),
+  more: Opt(Type.Boolean()),
+  total: Opt(Type.Integer({ minimum: 0 })),
+})
+
+/** The answer of a save: the rows as stored, by table. */
+export const SaveAnswerSchema = Type.Object({
+  ok: Type.Literal(true),
+  rows: Opt(Type.Record(Type.String(), Type.Array(RowSchema))),
+})
+
+/** The answer an action is declared to give. */
+export const answerSchema = (spec: ActionSpec): TSchema =>
+  spec.kind === 'query' ? QueryAnswerSchema : spec.kind === 'save' ? SaveAnswerSchema : spec.answer
 
 /** Body of a save action. */
 export const SaveBody = Type.Object({

@@ -1,6 +1,9 @@
 /** Logins, users and companies. */
 import { Type } from '@sinclair/typebox'
-import { command, NoParams, Opt, query, save, StateAnswer } from '../contract'
+import { Col, command, NoParams, Opt, query, save, StateAnswer, Text } from '../contract'
+
+/** A member of the sign-up named after its user row's column. */
+const U = (col: string) => Col('ky_user', col)
 
 export const appUser = {
   /** the login view row of a name and password; opens the session */
@@ -16,26 +19,26 @@ export const user = {
   /** driver sign-up; role, status, organisation and other server-owned columns are set by the server */
   register: command(
     Type.Object({
-      fID: Type.String(),
-      fLoginName: Type.String(),
-      fPassword: Type.String(),
-      fInvitationCode: Type.String(),
-      fDeviceID: Opt(Type.String()),
+      fID: U('fID'),
+      fLoginName: U('fLoginName'),
+      fPassword: U('fPassword'),
+      fInvitationCode: U('fInvitationCode'),
+      fDeviceID: Opt(U('fDeviceID')),
       // sent by the sign-up page, decided by the server
-      fOwnerID: Opt(Type.String()),
-      fOrgID: Opt(Type.String()),
-      fCategory: Opt(Type.String()),
-      fStatus: Opt(Type.String()),
-      fMobileNo: Opt(Type.String()),
-      fPlateNo: Opt(Type.String()),
-      fIDNo: Opt(Type.String()),
-      fIDPath: Opt(Type.String()),
-      fVehicleLicenseNo: Opt(Type.String()),
-      fVLPath: Opt(Type.String()),
-      fVehicleOwner: Opt(Type.String()),
+      fOwnerID: Opt(U('fOwnerID')),
+      fOrgID: Opt(U('fOrgID')),
+      fCategory: Opt(U('fCategory')),
+      fStatus: Opt(U('fStatus')),
+      fMobileNo: Opt(U('fMobileNo')),
+      fPlateNo: Opt(U('fPlateNo')),
+      fIDNo: Opt(U('fIDNo')),
+      fIDPath: Opt(U('fIDPath')),
+      fVehicleLicenseNo: Opt(U('fVehicleLicenseNo')),
+      fVLPath: Opt(U('fVLPath')),
+      fVehicleOwner: Opt(U('fVehicleOwner')),
       fInvitationCount: Opt(Type.Integer()),
       fOpFlag: Opt(Type.Integer()),
-      fOperator: Opt(Type.String()),
+      fOperator: Opt(U('fOperator')),
     }),
     StateAnswer,
   ),
@@ -56,10 +59,11 @@ export const image = {
   /** the head image as a PNG data URL, stored under the user's own ID */
   saveheadImgToDisk: command(
     Type.Object({
+      /** bounded by the body limit and checked against the upload limit */
       IMG: Type.String(),
-      ownerID: Opt(Type.String()),
-      storeFileName: Opt(Type.String()),
-      previewPath: Opt(Type.String()),
+      ownerID: Opt(Text()),
+      storeFileName: Opt(Text()),
+      previewPath: Opt(Text()),
     }),
     Type.Object({ result: Type.String(), msg: Opt(Type.String()) }),
   ),

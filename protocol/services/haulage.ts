@@ -1,24 +1,37 @@
 /** Waybills, orders and their payments. */
 import { Type } from '@sinclair/typebox'
-import { command, Id, Money, Opt, query, save, StateAnswer } from '../contract'
+import { Col, command, Id, Money, Opt, query, RowOf, save, StateAnswer, Text } from '../contract'
 
 /** A payment confirmation: the record and the payment method; the server checks the payment itself. */
 const ConfirmPay = command(
   Type.Object({
     pOrderID: Id,
-    pPayment: Type.String(),
-    pAction: Opt(Type.String()),
-    pTransactionID: Opt(Type.String()),
-    pPayReturnCode: Opt(Type.String()),
+    pPayment: Text(),
+    pAction: Opt(Text()),
+    pTransactionID: Opt(Text()),
+    pPayReturnCode: Opt(Text()),
   }),
   StateAnswer,
 )
 
-/** The waybill form's row and the receivers of its notice. */
+/** The receivers of a waybill's notice. */
+const Receiver = Type.Object({ UserID: Opt(Type.Array(Text())) })
+
+/**
+ * The waybill form's row (its values as typed, read by the server: a new waybill without fID)
+ * with the members of its notice, and the receivers of the notice.
+ */
 const WaybillCommand = command(
   Type.Object({
-    row: Type.Record(Type.String(), Type.Unknown()),
-    pReceiver: Opt(Type.Object({ UserID: Opt(Type.Array(Type.String())) })),
+    row: RowOf('ky_waybill', {
+      pAction: Opt(Text()),
+      fTitle: Opt(Col('SystemMessage', 'fTitle')),
+      fBody: Opt(Col('SystemMessage', 'fBody')),
+      fExtKey: Opt(Col('SystemMessage', 'fExtKey')),
+      fExtValue: Opt(Col('SystemMessage', 'fExtValue')),
+      pReceiver: Opt(Receiver),
+    }),
+    pReceiver: Opt(Receiver),
   }),
   StateAnswer,
 )
@@ -45,18 +58,18 @@ export const driver = {
     Type.Object({
       pWaybillID: Id,
       pUserID: Opt(Id),
-      pPlaceOfBill: Opt(Type.String()),
-      fStatus: Opt(Type.String()),
+      pPlaceOfBill: Opt(Text()),
+      fStatus: Opt(Col('ky_order', 'fStatus')),
     }),
     Type.Intersect([StateAnswer, Type.Object({ jsonobj: Opt(Type.String()) })]),
   ),
   tdConfirmTask: command(
     Type.Object({
       pOrderID: Id,
-      pStatus: Type.String(),
-      pAction: Opt(Type.String()),
-      pDescription: Opt(Type.String()),
-      fPayType: Opt(Type.String()),
+      pStatus: Text(),
+      pAction: Opt(Text()),
+      pDescription: Opt(Text()),
+      fPayType: Opt(Text()),
     }),
     StateAnswer,
   ),
@@ -91,8 +104,8 @@ export const publisher = {
     Type.Object({
       pOrderID: Id,
       pAmount: Opt(Type.Union([Money, Type.Null()])),
-      pRemarks: Opt(Type.String()),
-      pPlDescription: Opt(Type.String()),
+      pRemarks: Opt(Text()),
+      pPlDescription: Opt(Text()),
     }),
     StateAnswer,
   ),
@@ -126,10 +139,10 @@ export const predeclaration = {
   /** an empty record of the caller, "已提交", under the fee gate; `PrimaryKey` its ID */
   genPredeclaration: command(
     Type.Object({
-      CompanyID: Opt(Type.String()),
-      TdUserID: Opt(Type.String()),
-      LoginName: Opt(Type.String()),
-      companyCode: Opt(Type.String()),
+      CompanyID: Opt(Text()),
+      TdUserID: Opt(Text()),
+      LoginName: Opt(Text()),
+      companyCode: Opt(Text()),
     }),
     Type.Intersect([StateAnswer, Type.Object({ PrimaryKey: Opt(Type.String()) })]),
   ),

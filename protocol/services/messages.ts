@@ -1,23 +1,27 @@
 /** SMS notices, chat messages, system messages and pushes. */
 import { Type } from '@sinclair/typebox'
-import { command, Opt, query, RowSchema } from '../contract'
+import { Col, command, Opt, query, RowSchema, Text } from '../contract'
 
 export const adminSms = {
   /** a notice to the other party of an order or waybill, by template */
   customMessage: command(
     Type.Object({
-      smsTtype: Type.String(),
-      orderID: Opt(Type.String()),
-      phonenumber: Opt(Type.String()),
-      placeOfOrigin: Opt(Type.String()),
-      placeOfDestination: Opt(Type.String()),
-      call: Opt(Type.String()),
+      smsTtype: Text(),
+      orderID: Opt(Text()),
+      phonenumber: Opt(Text()),
+      placeOfOrigin: Opt(Text()),
+      placeOfDestination: Opt(Text()),
+      call: Opt(Text()),
     }),
     Type.Object({ result: Type.String(), message: Opt(Type.String()), sent: Opt(Type.Number()) }),
   ),
 }
 
-const Text = Type.String()
+const Param = Text()
+/** A member named after its chat message row's column. */
+const M = (col: string) => Col('ky_message', col)
+/** A member named after its system message row's column. */
+const S = (col: string) => Col('SystemMessage', col)
 const ResultAnswer = Type.Object({ result: Type.String() })
 
 /** Chat sessions and system messages. */
@@ -38,42 +42,45 @@ export const message = {
   /** all system messages */
   querySystemMsg: query({ UserID: 'String', ReceiveOrgID: 'String' }),
   getSystemMsg: command(
-    Type.Object({ fReceiveUserID: Opt(Text), fReceiveOrgID: Opt(Text) }),
+    Type.Object({ fReceiveUserID: Opt(S('fReceiveUserID')), fReceiveOrgID: Opt(S('fReceiveOrgID')) }),
     Type.Object({ rows: Type.Array(RowSchema) }),
   ),
   /** result "1" once recorded as read */
-  updateSystemMsgState: command(Type.Object({ MessageID: Text, UserID: Opt(Text) }), ResultAnswer),
+  updateSystemMsgState: command(Type.Object({ MessageID: Param, UserID: Opt(Param) }), ResultAnswer),
   /** result "1" saved, "0" not saved, "2" the session has ended */
   savePersonalMessage: command(
     Type.Object({
-      fID: Text,
-      fSendUserID: Text,
-      fReceiveUserID: Text,
-      fTitle: Opt(Text),
-      fOperator: Opt(Text),
-      fBody: Text,
-      fCategory: Opt(Text),
-      fExtKey: Opt(Text),
-      fExtValue: Opt(Text),
-      fSessionID: Text,
+      fID: M('fID'),
+      fSendUserID: M('fSendUserID'),
+      fReceiveUserID: M('fReceiveUserID'),
+      fTitle: Opt(M('fTitle')),
+      fOperator: Opt(M('fOperator')),
+      fBody: M('fBody'),
+      fCategory: Opt(M('fCategory')),
+      fExtKey: Opt(M('fExtKey')),
+      fExtValue: Opt(M('fExtValue')),
+      fSessionID: M('fSessionID'),
     }),
     ResultAnswer,
   ),
-  updatePersonalMsgStateAll: command(Type.Object({ fSessionID: Text, fReceiveUserID: Opt(Text) }), ResultAnswer),
+  updatePersonalMsgStateAll: command(
+    Type.Object({ fSessionID: M('fSessionID'), fReceiveUserID: Opt(M('fReceiveUserID')) }),
+    ResultAnswer,
+  ),
 }
 
 /** The session builder: state "1" opened, "4" open already, "8" ended, "-103" a parameter missing, "0" not stored. */
 export const adminRimf = {
   sessionMsgBuild: command(
     Type.Object({
-      pSessionID: Opt(Text),
-      pSendUserID: Opt(Text),
-      pReceiveUserID: Opt(Text),
-      pFtile: Opt(Text),
-      pBody: Opt(Text),
-      pExtValue: Opt(Text),
-      pCategory: Opt(Text),
-      pOperator: Opt(Text),
+      pSessionID: Opt(Param),
+      pSendUserID: Opt(Param),
+      pReceiveUserID: Opt(Param),
+      pFtile: Opt(Param),
+      pBody: Opt(Param),
+      pExtValue: Opt(Param),
+      pCategory: Opt(Param),
+      pOperator: Opt(Param),
     }),
     Type.Object({ state: Type.String() }),
   ),
@@ -83,13 +90,13 @@ export const adminRimf = {
 export const adminJpush = {
   push: command(
     Type.Object({
-      type: Text,
-      toUserID: Text,
-      toGroupID: Opt(Text),
-      title: Opt(Text),
-      sendContent: Opt(Text),
-      paramsName: Text,
-      paramsValue: Text,
+      type: Param,
+      toUserID: Param,
+      toGroupID: Opt(Param),
+      title: Opt(Param),
+      sendContent: Opt(Param),
+      paramsName: Param,
+      paramsValue: Param,
     }),
     ResultAnswer,
   ),
@@ -99,6 +106,6 @@ export const adminJpush = {
 export const vynMessage = {
   getMessage: command(
     Type.Object({}),
-    Type.Object({ head: Type.Object({ code: Text, message: Text }), body: Type.Array(RowSchema) }),
+    Type.Object({ head: Type.Object({ code: Type.String(), message: Type.String() }), body: Type.Array(RowSchema) }),
   ),
 }

@@ -3,18 +3,18 @@
  * WeChat payments, the SMS outbox), and the payment notification address.
  */
 import { Type } from '@sinclair/typebox'
-import { body, command, Opt, StateAnswer } from '../contract'
+import { body, command, Opt, StateAnswer, Text } from '../contract'
 
-const Device = Type.Object({ deviceId: Type.String() })
+const Device = Type.Object({ deviceId: Text() })
 const Ok = Type.Object({ ok: Type.Boolean() })
-const Phone = { zone: Type.String(), phoneNumber: Type.String() }
-const Prepay = Type.Object({ prepayId: Type.String() })
+const Phone = { zone: Text(), phoneNumber: Text() }
+const Prepay = Type.Object({ prepayId: Text() })
 const PayCode = Type.Object({ code: Type.String(), msg: Opt(Type.String()) })
 
 export const devPush = {
   register: command(Device, Type.Object({ regId: Type.String() })),
-  setAlias: command(Type.Object({ deviceId: Type.String(), alias: Type.String() }), Ok),
-  setTags: command(Type.Object({ deviceId: Type.String(), tags: Type.String() }), Ok),
+  setAlias: command(Type.Object({ deviceId: Text(), alias: Text() }), Ok),
+  setTags: command(Type.Object({ deviceId: Text(), tags: Text() }), Ok),
   clear: command(Device, Ok),
 }
 
@@ -22,11 +22,11 @@ export const devSmsCode = {
   send: command(Type.Object(Phone), Type.Object({ status: Type.Number() })),
   /** result -1: right; 467 too many verifications, 468 wrong code */
   verify: command(
-    Type.Object({ ...Phone, verificationCode: Type.String() }),
+    Type.Object({ ...Phone, verificationCode: Text() }),
     Type.Object({ result: Type.Number(), description: Opt(Type.String()) }),
   ),
   lastCode: command(
-    Type.Object({ phoneNumber: Type.String(), zone: Opt(Type.String()) }),
+    Type.Object({ phoneNumber: Text(), zone: Opt(Text()) }),
     Type.Object({ code: Type.Union([Type.String(), Type.Null()]) }),
   ),
 }
@@ -35,12 +35,12 @@ export const devWechat = {
   /** totalFee in fen */
   prepay: command(
     Type.Object({
-      tradeNo: Type.String(),
-      traceId: Type.String(),
-      totalFee: Type.Union([Type.Number(), Type.String()]),
-      notifyUrl: Type.String(),
-      body: Opt(Type.String()),
-      feeType: Opt(Type.String()),
+      tradeNo: Text(),
+      traceId: Text(),
+      totalFee: Type.Union([Type.Number(), Text()]),
+      notifyUrl: Text(),
+      body: Opt(Text()),
+      feeType: Opt(Text()),
     }),
     Type.Intersect([StateAnswer, Type.Object({ prepayId: Opt(Type.String()), paid: Opt(Type.Boolean()) })]),
   ),

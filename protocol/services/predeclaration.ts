@@ -1,15 +1,15 @@
 /** Pre-declaration photos and the station's side of the records. */
 import { Type } from '@sinclair/typebox'
-import { command, Id, Opt, query, StateAnswer } from '../contract'
+import { Col, command, Id, Opt, query, StateAnswer, Text } from '../contract'
 
 const Photo = {
   /** the new record ID that becomes the stored name (32 upper-case hex) */
-  storeFileName: Type.String(),
-  ownerID: Type.String(),
-  /** the JPEG as a data URL */
+  storeFileName: Text(),
+  ownerID: Text(),
+  /** the JPEG as a data URL (bounded by the body limit and the upload limit) */
   IMG: Type.String(),
   /** the file-store preview address the phone built; the server builds its own */
-  previewPath: Opt(Type.String()),
+  previewPath: Opt(Text()),
 }
 const Stored = Type.Object({ result: Type.String(), msg: Opt(Type.String()), fID: Opt(Type.String()) })
 
@@ -35,13 +35,13 @@ export const station = {
   psReceive: Step(),
   /** received and waiting to be keyed in */
   psAwaitEntry: Step(),
-  psReturn: Step({ fReason: Opt(Type.String()) }),
+  psReturn: Step({ fReason: Opt(Col('ky_predeclaration', 'fReason')) }),
   /** pBillCount: the number of bill-of-lading numbers keyed in, which decides the fee */
   psSend: Step({
-    fTicket: Opt(Type.String()),
-    fCtnNo: Opt(Type.String()),
-    fDescription: Opt(Type.String()),
-    pBillCount: Opt(Type.Union([Type.Integer(), Type.String()])),
+    fTicket: Opt(Col('ky_predeclaration', 'fTicket')),
+    fCtnNo: Opt(Col('ky_predeclaration', 'fCtnNo')),
+    fDescription: Opt(Col('ky_predeclaration', 'fDescription')),
+    pBillCount: Opt(Type.Union([Type.Integer(), Text()])),
   }),
   psComplete: Step(),
   /** a sent record's payment code: the text the phone's scanner reads, and its picture */

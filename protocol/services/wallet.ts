@@ -1,6 +1,6 @@
 /** The wallet: top-up, withdrawal and the bill statements by role. */
 import { Type } from '@sinclair/typebox'
-import { command, Money, Opt, query, StateAnswer } from '../contract'
+import { command, Money, Opt, query, StateAnswer, Text } from '../contract'
 
 /** A statement's search text and the company or user it is of; the variables may narrow the role's scope only. */
 const AccountVars = { search: 'String', companyID: 'String', UserID: 'String' } as const
@@ -8,23 +8,23 @@ const AccountVars = { search: 'String', companyID: 'String', UserID: 'String' } 
 export const wallet = {
   /** a payable top-up bill of the session's user; state 1 with its key and order number */
   genRechargeBill: command(
-    Type.Object({ pUserID: Opt(Type.String()), pPayMethod: Type.String(), pAmount: Money }),
+    Type.Object({ pUserID: Opt(Text()), pPayMethod: Text(), pAmount: Money }),
     Type.Intersect([StateAnswer, Type.Object({ billGuid: Opt(Type.String()), orderSN: Opt(Type.String()) })]),
   ),
   /** state 1 once the top-up is booked (by its verified payment notification); pPrepayID decides nothing */
   confirmRechargeBill: command(
-    Type.Object({ pUserID: Opt(Type.String()), pOrderSN: Type.String(), pPrepayID: Opt(Type.String()) }),
+    Type.Object({ pUserID: Opt(Text()), pOrderSN: Text(), pPrepayID: Opt(Text()) }),
     StateAnswer,
   ),
   /** drops a top-up bill nothing was paid for */
-  deleteRechargeBill: command(Type.Object({ pUserID: Opt(Type.String()), pOrderSN: Type.String() }), StateAnswer),
+  deleteRechargeBill: command(Type.Object({ pUserID: Opt(Text()), pOrderSN: Text() }), StateAnswer),
   /** a withdrawal of the session's user to the WeChat account bound to it */
   genWithdrawBill: command(
     Type.Object({
-      pUserID: Opt(Type.String()),
-      pPayMethod: Type.String(),
+      pUserID: Opt(Text()),
+      pPayMethod: Text(),
       pAmount: Money,
-      pWxOpenID: Type.String(),
+      pWxOpenID: Text(),
     }),
     StateAnswer,
   ),

@@ -16,7 +16,7 @@ import fastifyStatic from '@fastify/static'
 import { SESSION_COOKIE } from '../../protocol'
 import { readSession } from './auth/session'
 import type { Ctx } from './context'
-import { openAppDatabase } from './db/open'
+import { isCorruption, openAppDatabase } from './db/open'
 import { HttpError } from './errors'
 import { Registry, type ServiceEnv } from './services/registry'
 import { devEndpoints, SERVICE_PLUGINS, standIns } from './services'
@@ -48,6 +48,11 @@ export const LOG_REDACT = [
   '*.fPassword',
   '*.verificationCode',
 ]
+
+/** The answer of a request that met a damaged page of the database. */
+export const DAMAGED_DATABASE = '数据库文件已损坏，暂时无法处理该请求，请联系管理员'
+
+const dbFileOf = (db: Database.Database) => db.name
 
 export interface Server {
   app: FastifyInstance
@@ -122,8 +127,15 @@ export async function buildServer(opts: AppOptions = {}): Promise<Server> {
     done(null, payload)
   })
 
+  let corruptionLogged = false
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
     if (err instanceof HttpError) return reply.status(err.status).send({ message: err.message })
+    if (isCorruption(err)) {
+      // the first request that meets a damaged page says so in the log; every one answers 503
+      if (!corruptionLogged) req.log.error({ err, file: dbFileOf(db) }, `the database file is damaged: ${dbFileOf(db)}`)
+      corruptionLogged = true
+      return reply.status(503).send({ message: DAMAGED_DATABASE })
+    }
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE')
       return reply
         .status(413)

@@ -36,6 +36,8 @@ export interface Settings {
   logSms: boolean
   /** serve the development endpoints (/dev/..., to this machine only): DEV_ENDPOINTS=1 */
   devEndpoints: boolean
+  /** check every answer against its action's answer schema, a mismatch answering 500 (tests): CHECK_ANSWERS=1 */
+  checkAnswers: boolean
 
   // ---- limits of anonymous and heavy use (requests, logins, registration)
   /** largest JSON request body, bytes (a picture sent as JSON: its own limit, from uploadMaxBytes) */
@@ -62,6 +64,18 @@ export interface Settings {
   loginMaxSlowMs: number
   /** failed logins older than this are forgotten, ms */
   loginWindowMs: number
+
+  // ---- resource limits of one user and of the server (live channels, notices, uploads)
+  /** live push channels one session may hold open; a further one closes the oldest */
+  pushChannelsPerSession: number
+  /** live push channels one user may hold open over all sessions; a further one closes the oldest */
+  pushChannelsPerUser: number
+  /** live push channels of the whole server; beyond it a new one is refused with 503 */
+  pushChannelsMax: number
+  /** bytes a channel may have waiting unsent; a channel further behind is closed (the phone reconnects) */
+  pushQueueBytes: number
+  /** a second SMS notice of the same template to the same receiver about the same record within this time is not sent, minutes */
+  smsRepeatMinutes: number
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
@@ -92,7 +106,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     accountBodyMaxBytes: Number(env.ACCOUNT_BODY_MAX_BYTES ?? 64 * 1024),
     registrationsPerAddress: Number(env.REGISTRATIONS_PER_ADDRESS ?? 20),
     requestMaxDepth: Number(env.REQUEST_MAX_DEPTH ?? 32),
-    requestMaxString: Number(env.REQUEST_MAX_STRING ?? 100_000),
+    requestMaxString: Number(env.REQUEST_MAX_STRING ?? 20_000),
     loginPairFreeFailures: Number(env.LOGIN_PAIR_FREE_FAILURES ?? 5),
     loginPairFirstBlockMs: Number(env.LOGIN_PAIR_FIRST_BLOCK_MS ?? 30_000),
     loginPairMaxBlockMs: Number(env.LOGIN_PAIR_MAX_BLOCK_MS ?? 15 * 60_000),
@@ -100,6 +114,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     loginAddressSlowAfter: Number(env.LOGIN_ADDRESS_SLOW_AFTER ?? 100),
     loginMaxSlowMs: Number(env.LOGIN_MAX_SLOW_MS ?? 3000),
     loginWindowMs: Number(env.LOGIN_WINDOW_MS ?? 30 * 60_000),
+    checkAnswers: ['1', 'true'].includes(env.CHECK_ANSWERS ?? ''),
+
+    pushChannelsPerSession: Number(env.PUSH_CHANNELS_PER_SESSION ?? 2),
+    pushChannelsPerUser: Number(env.PUSH_CHANNELS_PER_USER ?? 4),
+    pushChannelsMax: Number(env.PUSH_CHANNELS_MAX ?? 2000),
+    pushQueueBytes: Number(env.PUSH_QUEUE_BYTES ?? 64 * 1024),
+    smsRepeatMinutes: Number(env.SMS_REPEAT_MINUTES ?? 5),
   }
   return { ...s, ...overrides }
 }

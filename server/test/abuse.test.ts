@@ -6,8 +6,16 @@ vi.mock('node:crypto', async (original) => {
   return { ...real, scryptSync: vi.fn(real.scryptSync), scrypt: vi.fn(real.scrypt) }
 })
 import * as crypto from 'node:crypto'
+import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs'
 import { request } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { Writable } from 'node:stream'
+import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { buildServer, DAMAGED_DATABASE } from '../src/app'
+import { IDS } from '../src/db/seed'
 import { addUser, DEMO } from './fixtures'
 import { Client, startServer, type TestServer } from './harness'
 
@@ -175,3 +183,77 @@ describe('login limits', () => {
     expect(answers.every((a) => a.body.rows.length === 1)).toBe(true)
   })
 })
+
+describe('bad input answers 4xx, a damaged database 503', () => {
+  /** The hall's query with filters given as JSON text (JSON.stringify itself cannot nest 50,000 deep). */
+  const hall = (c: Client, filters: string, variables: Record<string, unknown> = {}) =>
+    c.post(
+      '/zof/driver',
+      `{"action":"queryWaybill","filters":${filters},"variables":${JSON.stringify(variables)},"offset":0,"limit":10}`,
+    )
+  const long = 'x'.repeat(60_000)
+
+  it.each([
+    ['a predicate nested 50,000 deep', `{"deep":${deepPredicate(50_000)}}`, {}, /嵌套过深（最多32层）/],
+    ['a search text of 60,000 characters', '{}', { search: long }, /文本过长/],
+    ['a long text deep in a filter', `{"deep":${deepPredicate(6, long)}}`, {}, /文本过长/],
+    ['a search text under the text limit, over its own', '{}', { search: 'x'.repeat(5000) }, /search: 1000/],
+    ['a filter value over its limit', `{"deep":${deepPredicate(6, 'x'.repeat(5000))}}`, {}, /value: 1000/],
+  ])('%s: 400 naming the limit', async (_case, filters, variables, message) => {
+    const c = new Client(srv.url)
+    await c.login(DEMO.driver)
+    const r = await hall(c, filters, variables)
+    expect(r.status).toBe(400)
+    expect(r.body.message).toMatch(message)
+  })
+
+  it('a page of the bills table damaged while running: 503 with the reason, logged once', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'haulage-damaged-'))
+    const lines: string[] = []
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(...String(chunk).split('\n').filter(Boolean))
+        done()
+      },
+    })
+    const file = join(dir, 'app.db')
+    const s = await buildServer({ dbFile: file, serveApp: false, logger: { stream }, settings: { dataDir: dir } })
+    try {
+      const add = s.db.prepare(
+        "INSERT INTO ky_accountbill (fID, fUserID, fAmount, fRemarks, fCTime) VALUES (?, ?, 1, ?, '2020-01-01 00:00:00')",
+      )
+      s.db.transaction(() => {
+        for (let i = 0; i < 500; i++) add.run(`B${String(i).padStart(31, '0')}`, IDS.driver, 'x'.repeat(200))
+      })()
+      await s.app.listen({ port: 0, host: '127.0.0.1' })
+      const c = new Client(`http://127.0.0.1:${(s.app.server.address() as AddressInfo).port}`)
+      await c.login(DEMO.driver)
+      const bills = () =>
+        c.post('/zof/accountbill', { action: 'queryUserAccountDetails', filters: {}, offset: 0, limit: 10 })
+      expect((await bills()).status).toBe(200)
+      // another process writes the pages to the file and overwrites the bills table's first one
+      const other = new Database(file)
+      const root = other.prepare("SELECT rootpage FROM sqlite_master WHERE name = 'ky_accountbill'").pluck().get()
+      const pageSize = other.pragma('page_size', { simple: true }) as number
+      other.prepare('CREATE TABLE t_touched (x)').run()
+      other.pragma('wal_checkpoint(TRUNCATE)')
+      other.close()
+      const fd = openSync(file, 'r+')
+      writeSync(fd, Buffer.alloc(pageSize, 0x5a), 0, pageSize, (Number(root) - 1) * pageSize)
+      closeSync(fd)
+      for (let i = 0; i < 2; i++) expect(await bills()).toEqual({ status: 503, body: { message: DAMAGED_DATABASE } })
+      expect(lines.filter((l) => l.includes('the database file is damaged'))).toHaveLength(1)
+      expect(lines.filter((l) => l.includes('"level":50'))).toHaveLength(1)
+      // what does not read the damaged pages keeps working
+      expect((await c.post('/zof/config', { action: 'queryConfig', filters: {} })).status).not.toBe(503)
+    } finally {
+      await s.app.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
+
+/** A predicate of `depth` nested "not"s around one text comparison, as JSON text. */
+function deepPredicate(depth: number, value = 'x'): string {
+  return '{"not":'.repeat(depth) + JSON.stringify({ col: 'fBillSN', op: 'like', value }) + '}'.repeat(depth)
+}

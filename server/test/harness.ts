@@ -22,7 +22,7 @@ export async function startServer(
     dbFile: ':memory:',
     serveApp,
     plugins,
-    settings: { logSms: false, devEndpoints: true, ...(tmp ? { dataDir: tmp } : {}), ...settings },
+    settings: { logSms: false, devEndpoints: true, checkAnswers: true, ...(tmp ? { dataDir: tmp } : {}), ...settings },
   })
   await s.app.listen({ port: 0, host: '127.0.0.1' })
   const { port } = s.app.server.address() as AddressInfo

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyPluginAsync } from 'fastify'
 import type { Row } from '../../protocol'
-import { query, save } from '../../protocol/contract'
+import { Type } from '@sinclair/typebox'
+import { command, query, save, StateAnswer } from '../../protocol/contract'
 import { requireSession, type ServiceBuilder } from '../src/services/registry'
 import { tableColumns } from '../src/query/engine'
 import { forbidden } from '../src/errors'
@@ -15,8 +16,11 @@ const items: FastifyPluginAsync = async (app) => {
     app.services.service(app, '/test/items' as never, {
       queryItems: query({ minQty: 'Integer' }),
       saveItems: save('ky_waybill'),
+      // answers what its declaration says, or (off: true) a state of the wrong type
+      itemState: command(Type.Object({ off: Type.Boolean() }), StateAnswer),
     }) as unknown as ServiceBuilder<any>
   )
+    .command('itemState', (_ctx, p) => ({ state: (p as { off: boolean }).off ? [1] : 1 }))
     .query('queryItems', {
       from: 'ky_waybill',
       columns: tableColumns('ky_waybill'),
@@ -100,6 +104,18 @@ describe('structured filters', () => {
       filters: { f: { col: 'fFreight', op: 'ge', value: '1200.00' } },
     })
     expect(r.body.rows.map((x: { fFreight: string }) => x.fFreight).sort()).toEqual(['1200.00', '1500.00'])
+  })
+})
+
+describe('answers', () => {
+  it('are checked against their declaration in the tests: one off the contract is a 500 naming the field', async () => {
+    expect(await pl.post('/test/items', { action: 'itemState', params: { off: false } })).toMatchObject({
+      status: 200,
+      body: { state: 1 },
+    })
+    const off = await pl.post('/test/items', { action: 'itemState', params: { off: true } })
+    expect(off.status).toBe(500)
+    expect(off.body.message).toMatch(/itemState: 回答不符合接口定义：\/state/)
   })
 })
 

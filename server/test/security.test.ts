@@ -115,11 +115,11 @@ describe('push devices', () => {
     const anonymous = new Client(srv.url)
     const other = new Client(srv.url)
     await other.login(DEMO.publisher)
-    for (const c of [anonymous, other]) {
-      for (const action of ['clear', 'register']) expect((await call(c, action)).status).toBe(403)
-      expect((await call(c, 'setTags', { tags: IDS.plCompany })).status).toBe(403)
-      expect((await call(c, 'setAlias', { alias: IDS.driver })).status).toBe(403)
-    }
+    for (const action of ['clear', 'register']) expect((await call(anonymous, action)).status).toBe(403)
+    expect((await call(anonymous, 'setTags', { tags: IDS.plCompany })).status).toBe(403)
+    // another session may take the device over by logging in on it (its own alias), never act for its user
+    expect((await call(other, 'clear')).status).toBe(403)
+    for (const c of [anonymous, other]) expect((await call(c, 'setAlias', { alias: IDS.driver })).status).toBe(403)
     expect(bound()).toEqual({ alias: IDS.driver, tags: srv.settings.tdOrgID })
     expect((await call(owner, 'clear')).status).toBe(200)
     expect(bound()).toEqual({ alias: null, tags: null })
@@ -363,6 +363,18 @@ describe('lengths', () => {
         },
       },
       /参数过长（fDeviceID: 200）/,
+    ],
+    [
+      "a waybill row's text, by its column",
+      '/zof/publisher',
+      { action: 'plWboBuilder', params: { row: { fPlaceOfOrigin: '前湾', fRemarks: 'r'.repeat(501) } } },
+      /参数过长（fRemarks: 500）/,
+    ],
+    [
+      'a receiver of the notice',
+      '/zof/publisher',
+      { action: 'plWboRevoke', params: { row: { fID: 'W' }, pReceiver: { UserID: ['u'.repeat(1001)] } } },
+      /参数过长（UserID: 1000）/,
     ],
   ])('%s over its limit is refused with 400', async (_n, path, body, message) => {
     const c = new Client(srv.url)

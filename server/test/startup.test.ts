@@ -1,12 +1,44 @@
 import { spawn } from 'node:child_process'
-import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs'
+import {
+  chmodSync,
+  closeSync,
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  rmSync,
+  truncateSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openDatabase, startError } from '../src/db/open'
+import { openAppDatabase, openDatabase, startError } from '../src/db/open'
+import { loadSettings } from '../src/settings'
 import { migrate } from '../src/db/migrate'
 
 const ROOT = new URL('../..', import.meta.url).pathname
+
+/** A database of this server, seeded, whose bills table has its first page overwritten. */
+function damage(dataDir: string): void {
+  const db = openAppDatabase(loadSettings({}, { dataDir, logSms: false }))
+  const add = db.prepare(
+    "INSERT INTO ky_accountbill (fID, fUserID, fAmount, fRemarks, fCTime) VALUES (?, 'U', 1, ?, '2020-01-01 00:00:00')",
+  )
+  db.transaction(() => {
+    for (let i = 0; i < 500; i++) add.run(`B${String(i).padStart(31, '0')}`, 'x'.repeat(200))
+  })()
+  const root = db.prepare("SELECT rootpage FROM sqlite_master WHERE name = 'ky_accountbill'").pluck().get() as number
+  const pageSize = db.pragma('page_size', { simple: true }) as number
+  db.close()
+  const fd = openSync(join(dataDir, 'app.db'), 'r+')
+  writeSync(fd, Buffer.alloc(pageSize, 0x5a), 0, pageSize, (root - 1) * pageSize)
+  closeSync(fd)
+  // the server may run as another user (see asUser)
+  chmodSync(dataDir, 0o777)
+  chmodSync(join(dataDir, 'app.db'), 0o666)
+}
 const FIXTURE = new URL('./fixtures/generated-schema.db', import.meta.url).pathname
 // Permissions do not hold for root: the server then runs as an unprivileged user.
 const asUser = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {}
@@ -47,6 +79,7 @@ describe('a start on a data folder it cannot use stops with one line naming the 
     copyFileSync(FIXTURE, join(dir('read-only-db'), 'app.db'))
     chmodSync(dir('read-only-db'), 0o555)
     writeFileSync(dir('a-file'), '')
+    damage(dir('damaged'))
   })
   afterAll(() => rmSync(tmp, { recursive: true, force: true }))
 
@@ -56,6 +89,7 @@ describe('a start on a data folder it cannot use stops with one line naming the 
     ['read-only', 'read-only/app.db', /cannot be opened or created/],
     ['read-only-db', 'read-only-db/app.db', /is read-only/],
     ['a-file', 'a-file', /is a file, not a folder/],
+    ['damaged', 'damaged/app.db', /is a corrupt database/],
   ])('DATA_DIR %s', async (name, file, cause) => {
     const { code, stderr } = await start(dir(name))
     expect(code).toBe(1)

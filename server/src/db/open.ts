@@ -92,6 +92,7 @@ export function openAppDatabase(settings: Settings, dbFile?: string): Database.D
   let db: Database.Database | undefined
   try {
     db = openDatabase(file)
+    quickCheck(db)
     migrate(db)
     seed(db, settings)
     return db
@@ -99,4 +100,19 @@ export function openAppDatabase(settings: Settings, dbFile?: string): Database.D
     db?.close()
     throw startError(file === ':memory:' ? file : resolve(file), err)
   }
+}
+
+/** Every page of the database readable and its b-trees whole (`PRAGMA quick_check`), else an SQLITE_CORRUPT error. */
+export function quickCheck(db: Database.Database): void {
+  const found = (db.pragma('quick_check') as Record<string, string>[]).map((r) => Object.values(r)[0])
+  if (found.length === 1 && found[0] === 'ok') return
+  const err = new Error(`quick_check: ${found.slice(0, 3).join('; ')}`) as Error & { code: string }
+  err.code = 'SQLITE_CORRUPT'
+  throw err
+}
+
+/** Whether an error is SQLite meeting a damaged database file. */
+export function isCorruption(err: unknown): boolean {
+  const code = String((err as { code?: unknown })?.code ?? '')
+  return code.startsWith('SQLITE_CORRUPT') || code === 'SQLITE_NOTADB'
 }

@@ -57,7 +57,7 @@ export const SUMMARY_VIEW = `(SELECT fUserID, ${Object.entries(BUCKETS)
 
 /**
  * The kept totals, one row per user with a booked bill, as SQL for a query's FROM. Triggers on the
- * bills keep them (migration 0006_kept_totals): every write of a bill moves its user's row in the
+ * bills keep them (migration 0007_kept_totals): every write of a bill moves its user's row in the
  * same statement, so a read costs one row however many bills the user has.
  */
 export const KEPT_SUMMARY = `(SELECT fUserID, ${Object.keys(BUCKETS).join(', ')} FROM ky_user_totals WHERE nBooked > 0) AS s0`

@@ -4,6 +4,7 @@
  * its ticket (which makes the fee bill), and completes it once the fee is paid (which ends the
  * record's chat session).
  */
+import type { ParamsOf } from '../../../protocol/services'
 import type Database from 'better-sqlite3'
 import { nowText, type Session } from '../context'
 import type { Settings } from '../settings'
@@ -40,12 +41,7 @@ export function photoAllowance(db: Database.Database, userID: string): number {
 const STORE_NAME = /^[0-9A-F]{32}$/
 const JPEG_DATA_URL = /^data:image\/jpeg;base64,([A-Za-z0-9+/]+={0,2})$/
 
-export interface PhotoUpload {
-  storeFileName: unknown
-  ownerID: unknown
-  IMG: unknown
-  previewPath: unknown
-}
+export type PhotoUpload = ParamsOf<'/zof/image', 'saveImage'>
 
 /** The picture of an upload, checked: the stored name's format, the owner, a JPEG within the size limit. */
 export function checkedPhoto(
@@ -53,9 +49,9 @@ export function checkedPhoto(
   s: Session,
   p: PhotoUpload,
 ): { storeFileName: string; data: Buffer; name: string } {
-  if (typeof p.storeFileName !== 'string' || !STORE_NAME.test(p.storeFileName)) throw new PdlRefused('图片编号无效')
+  if (!STORE_NAME.test(p.storeFileName)) throw new PdlRefused('图片编号无效')
   if (p.ownerID !== s.userID) throw new PdlRefused('只能上传自己的照片')
-  const m = typeof p.IMG === 'string' ? JPEG_DATA_URL.exec(p.IMG) : null
+  const m = JPEG_DATA_URL.exec(p.IMG)
   if (!m) throw new PdlRefused('只支持上传jpg格式图片！')
   const data = Buffer.from(m[1], 'base64')
   if (data.length > settings.uploadMaxBytes) throw new PdlRefused('图片过大')
@@ -63,7 +59,7 @@ export function checkedPhoto(
     throw new PdlRefused('只支持上传jpg格式图片！')
   // the picture's own name from the preview address the phone built; the address itself is the server's
   let name = ''
-  if (typeof p.previewPath === 'string' && p.previewPath.startsWith(FILE_STORE_PATH + '?')) {
+  if (p.previewPath?.startsWith(FILE_STORE_PATH + '?')) {
     name = new URLSearchParams(p.previewPath.slice(FILE_STORE_PATH.length + 1)).get('realFileName') ?? ''
   }
   return { storeFileName: p.storeFileName, data, name }
@@ -170,15 +166,14 @@ export function photoToReturned(
   db: Database.Database,
   settings: Settings,
   s: Session,
-  p: PhotoUpload & { pDetailId: unknown },
+  p: ParamsOf<'/zof/image', 'updateImage'>,
 ): void {
   const photo = checkedPhoto(settings, s, p)
-  const rec = (typeof p.pDetailId === 'string' &&
-    db.prepare('SELECT fTdUserID, fStatus FROM ky_predeclaration WHERE fID = ?').get(p.pDetailId)) as
+  const rec = db.prepare('SELECT fTdUserID, fStatus FROM ky_predeclaration WHERE fID = ?').get(p.pDetailId) as
     { fTdUserID: string; fStatus: string } | undefined
   if (!rec || rec.fTdUserID !== s.userID) throw new PdlRefused('无效的预录单')
   if (!RESENDABLE.includes(rec.fStatus)) throw new PdlRefused(`预录单状态：${rec.fStatus}，不能重新上传`)
-  addPhoto(db, settings, s, photo, p.pDetailId as string)
+  addPhoto(db, settings, s, photo, p.pDetailId)
   db.prepare('UPDATE ky_predeclaration SET fStatus = ?, fMTime = ? WHERE fID = ?').run(
     PDL.submitted,
     nowText(),

@@ -79,34 +79,3 @@ export function checkLength(table: string, col: string, v: unknown): void {
   if (max !== null && typeof v === 'string' && v.length > max)
     throw badRequest(`${def?.label ?? col}不能超过${max}个字符`)
 }
-
-/** The limit of a command parameter: that of the column it is named after, else PARAM_MAX. */
-export const PARAM_MAX = 1000
-const byName = new Map<string, number>()
-for (const t of Object.values(TABLES))
-  for (const [c, d] of Object.entries(t.columns)) {
-    const max = textLimit(d)
-    if (max !== null) byName.set(c, Math.max(byName.get(c) ?? 0, max))
-  }
-
-/**
- * The first text of a command's parameters (at any depth) that is longer than it may be, as
- * "name: limit"; null when all fit. `larger` gives parameters of their own limits.
- */
-export function overlongParam(
-  v: unknown,
-  larger: Record<string, number> = {},
-  name = 'params',
-  depth = 0,
-): string | null {
-  if (typeof v === 'string') {
-    const max = Object.prototype.hasOwnProperty.call(larger, name) ? larger[name] : (byName.get(name) ?? PARAM_MAX)
-    return v.length > max ? `${name}: ${max}` : null
-  }
-  if (!v || typeof v !== 'object' || depth > 8) return null
-  for (const [k, x] of Object.entries(v)) {
-    const hit = overlongParam(x, larger, Array.isArray(v) ? name : k, depth + 1)
-    if (hit) return hit
-  }
-  return null
-}

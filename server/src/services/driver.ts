@@ -1,4 +1,5 @@
 import type { Ctx, Session } from '../context'
+import type { ParamsOf } from '../../../protocol/services'
 import { grab } from '../domain/order'
 import { DRIVER_HISTORY_FILTERS } from '../../../protocol/status'
 import { CART_ORDER, MY_ORDER } from '../../../protocol/order-view'
@@ -178,13 +179,12 @@ const queryOrderDetail: QueryDef = {
  * A driver's grab (the order module's `grab`). The status the request names is not used: a new
  * order always starts "已抢单".
  */
-function tdGboBuilder(ctx: Ctx, p: Record<string, unknown>) {
+function tdGboBuilder(ctx: Ctx, p: ParamsOf<'/zof/driver', 'tdGboBuilder'>) {
   const s = requireSession(ctx)
-  if (p.pUserID !== undefined && p.pUserID !== null && p.pUserID !== '' && String(p.pUserID) !== s.userID)
-    throw forbidden('不能替其他用户抢单')
+  if (p.pUserID && p.pUserID !== s.userID) throw forbidden('不能替其他用户抢单')
   const waybillID = p.pWaybillID
-  if (typeof waybillID !== 'string' || !waybillID) throw badRequest('缺少运单ID')
-  const placeOfBill = typeof p.pPlaceOfBill === 'string' ? p.pPlaceOfBill.slice(0, 200) : ''
+  if (!waybillID) throw badRequest('缺少运单ID')
+  const placeOfBill = (p.pPlaceOfBill ?? '').slice(0, 200)
   return grab(ctx.db, s, waybillID, placeOfBill)
 }
 

@@ -1,3 +1,4 @@
+import type { ParamsOf } from '../../../protocol/services'
 import type { Ctx } from '../context'
 import { badRequest, forbidden } from '../errors'
 import { imageType, parseStoreAddress, storeFile } from '../files/store'
@@ -10,11 +11,11 @@ const PNG_DATA_URL = 'data:image/png;base64,'
  * name), replacing the one before. Only the session's user may store its own; the attachment row
  * is written by the page through saveKy_attachment. Answers `result` "1" when stored, else "0".
  */
-function saveheadImgToDisk(ctx: Ctx, p: Record<string, unknown>) {
+function saveheadImgToDisk(ctx: Ctx, p: ParamsOf<'/zof/image', 'saveheadImgToDisk'>) {
   const s = requireSession(ctx)
   if (p.ownerID !== s.userID || p.storeFileName !== s.userID) throw forbidden('只能上传自己的头像')
   const img = p.IMG
-  if (typeof img !== 'string' || !img.startsWith(PNG_DATA_URL)) throw badRequest('头像必须是 PNG 图片')
+  if (!img.startsWith(PNG_DATA_URL)) throw badRequest('头像必须是 PNG 图片')
   const base64 = img.slice(PNG_DATA_URL.length)
   if (!/^[A-Za-z0-9+/]+={0,2}$/.test(base64)) throw badRequest('头像数据格式错误')
   const data = Buffer.from(base64, 'base64')

@@ -1,4 +1,5 @@
 import type { Scalar } from '../../../protocol'
+import type { ParamsOf } from '../../../protocol/services'
 import { nowText, type Ctx } from '../context'
 import { newId } from '../domain/bills'
 import { markSessionRead, openSession, pushMessage, saveMessage, sessionStart, partnerIn } from '../domain/message'
@@ -28,22 +29,16 @@ function ownOrg(ctx: Ctx, v: unknown): string {
 const MESSAGE = tableColumns('ky_message', ['fOperator'])
 
 /**
- * One row per session and participant (fViewer): the session's end row once it has ended, else
- * the viewer's newest unread message, else the session's newest row; a row sent without a title
- * or category shows the session's own.
+ * One row per session and participant (fViewer), read from the kept lines of chat_session_line
+ * (one per session and participant, kept by triggers): the session's end row once it has ended,
+ * else the viewer's newest unread message, else the session's newest row. Title and category are
+ * always the session's own, as the server opened it; a message cannot rename its session.
  */
-const SESSIONS = `(SELECT m.fBody, COALESCE(NULLIF(m.fCategory, ''), st.fCategory) AS fCategory, m.fExtKey, m.fExtValue,
-    m.fFlag, m.fID, m.fPostTime, m.fReceiveUserID, m.fSendUserID, m.fSessionID,
-    COALESCE(NULLIF(m.fTitle, ''), st.fTitle) AS fTitle, p.viewer AS fViewer, m.rowid AS fRowOrder FROM
-  (SELECT fSessionID AS sid, fSendUserID AS viewer FROM ky_message WHERE fFlag = 4
-   UNION SELECT fSessionID, fReceiveUserID FROM ky_message WHERE fFlag = 4) AS p
-  JOIN ky_message AS st ON st.rowid = (SELECT x.rowid FROM ky_message AS x WHERE x.fSessionID = p.sid AND x.fFlag = 4
-    ORDER BY x.rowid LIMIT 1)
-  JOIN ky_message AS m ON m.rowid = COALESCE(
-    (SELECT x.rowid FROM ky_message AS x WHERE x.fSessionID = p.sid AND x.fFlag = 8 ORDER BY x.rowid DESC LIMIT 1),
-    (SELECT x.rowid FROM ky_message AS x WHERE x.fSessionID = p.sid AND x.fReceiveUserID = p.viewer
-       AND (x.fFlag = 1 OR x.fFlag IS NULL) ORDER BY x.rowid DESC LIMIT 1),
-    (SELECT x.rowid FROM ky_message AS x WHERE x.fSessionID = p.sid ORDER BY x.rowid DESC LIMIT 1))) AS v`
+const SESSIONS = `(SELECT m.fBody, st.fCategory AS fCategory, m.fExtKey, m.fExtValue, m.fFlag, m.fID,
+    l.fPostTime AS fPostTime, m.fReceiveUserID, m.fSendUserID, l.fSessionID AS fSessionID, st.fTitle AS fTitle,
+    l.fViewer AS fViewer, l.shownRow AS fRowOrder
+  FROM chat_session_line AS l JOIN ky_message AS m ON m.rowid = l.shownRow
+  JOIN ky_message AS st ON st.rowid = l.startRow) AS v`
 
 function sessionList(variable: string, endedOnly: boolean): QueryDef {
   return {
@@ -124,7 +119,7 @@ function systemList(unreadOnly: boolean, userVar: string, orgVar: string, column
 }
 
 /** The newest system messages of the user and the company, for the message centre. */
-function centreSystemMessages(ctx: Ctx, p: Record<string, unknown>) {
+function centreSystemMessages(ctx: Ctx, p: ParamsOf<'/zof/message', 'getSystemMsg'>) {
   const me = ownUser(ctx, p.fReceiveUserID)
   const where = addressedTo(me, ownOrg(ctx, p.fReceiveOrgID))
   const rows = ctx.db
@@ -137,10 +132,10 @@ function centreSystemMessages(ctx: Ctx, p: Record<string, unknown>) {
 }
 
 /** Records that the caller read a system message addressed to the caller or the caller's company. */
-function readSystemMessage(ctx: Ctx, p: Record<string, unknown>) {
+function readSystemMessage(ctx: Ctx, p: ParamsOf<'/zof/message', 'updateSystemMsgState'>) {
   const s = requireSession(ctx)
   const me = ownUser(ctx, p.UserID)
-  const id = typeof p.MessageID === 'string' ? p.MessageID : ''
+  const id = p.MessageID
   if (!id) throw badRequest('缺少消息ID')
   const where = addressedTo(me, s.orgID ?? '')
   if (!ctx.db.prepare(`SELECT 1 FROM "SystemMessage" WHERE fID = ? AND (${where.sql})`).get(id, ...where.params))
@@ -166,7 +161,7 @@ export default servicePlugin((svc) => {
     .command('savePersonalMessage', (ctx, p) => ({ result: saveMessage(ctx.db, requireSession(ctx), p) }))
     .command('updatePersonalMsgStateAll', (ctx, p) => {
       const me = requireSession(ctx).userID
-      const sid = typeof p.fSessionID === 'string' ? p.fSessionID : ''
+      const sid = p.fSessionID
       if (!sid) throw badRequest('缺少会话ID')
       // the centre names the row's receiver, who may be the partner: only the caller's own are marked
       if (p.fReceiveUserID === me) markSessionRead(ctx.db, me, sid)
@@ -179,8 +174,8 @@ export default servicePlugin((svc) => {
 
   svc('/zofadmin/jpush').command('push', (ctx, p) => {
     if (p.type !== 'alias') throw badRequest('只支持按别名推送')
-    if (p.paramsName !== 'msgkey' || typeof p.paramsValue !== 'string') throw badRequest('缺少消息键 msgkey')
-    if (typeof p.toUserID !== 'string' || !p.toUserID) throw badRequest('缺少接收人')
+    if (p.paramsName !== 'msgkey') throw badRequest('缺少消息键 msgkey')
+    if (!p.toUserID) throw badRequest('缺少接收人')
     pushMessage(ctx.db, requireSession(ctx), p.paramsValue, p.toUserID)
     return { result: '1' }
   })

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs'
 import qrcode from 'qrcode-generator'
+import type { ParamsOf } from '../../../protocol/services'
 import type { Ctx } from '../context'
 import { forbidden, RefusedAnswer } from '../errors'
 import {
@@ -75,10 +76,13 @@ const stationRecords = (ctx: Ctx): QueryDef => {
   }
 }
 
-const stationCommand = (step: StationStep) => (ctx: Ctx, p: Record<string, unknown>) => {
+/** A station step's parameters: the record, and what the step takes of the station's input. */
+type StepParams = ParamsOf<'/zof/station', 'psReceive'> & StationInput
+
+const stationCommand = (step: StationStep) => (ctx: Ctx, p: StepParams) => {
   const s = requireStation(ctx)
   try {
-    const row = stationStep(ctx.db, s, step, p.pID, p as StationInput)
+    const row = stationStep(ctx.db, s, step, p.pID, p)
     return { state: 1, msg: '', fStatus: String(row.fStatus) }
   } catch (e) {
     if (e instanceof PdlRefused) throw new RefusedAnswer({ state: 0, msg: e.message })

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3'
+import type { ParamsOf } from '../../../protocol/services'
 import type { DbRow } from '../db/row'
 import type { Ctx, Session } from '../context'
 import { extraFeeRefusal, MAX_EXTRA, publishersOrder, setExtraFee } from '../domain/order'
@@ -57,12 +58,6 @@ function editable(row: Record<string, unknown>) {
 const refuse = (msg: string) => ({ state: 0, msg })
 const done = { state: 1, msg: '' }
 
-function rowParam(p: Record<string, unknown>): Record<string, unknown> {
-  const row = p.row
-  if (!row || typeof row !== 'object' || Array.isArray(row)) throw badRequest('缺少运单数据 row')
-  return row as Record<string, unknown>
-}
-
 function storedWaybill(db: Database.Database, id: string): WaybillRow | undefined {
   return db.prepare('SELECT * FROM ky_waybill WHERE fID = ?').get(id) as WaybillRow | undefined
 }
@@ -106,10 +101,10 @@ function refusingBadInput<T>(fn: () => T): T {
   }
 }
 
-function plWboBuilder(ctx: Ctx, p: Record<string, unknown>) {
+function plWboBuilder(ctx: Ctx, p: ParamsOf<'/zof/publisher', 'plWboBuilder'>) {
   const s = requireSession(ctx)
   return refusingBadInput(() => {
-    const row = rowParam(p)
+    const row = p.row
     const id = blank(row.fID) ? '' : textOf(row.fID, '主键', 64)
     if (!id) return newWaybill(ctx, s, row)
     const stored = storedWaybill(ctx.db, id)
@@ -118,9 +113,9 @@ function plWboBuilder(ctx: Ctx, p: Record<string, unknown>) {
   })
 }
 
-function plWboRevoke(ctx: Ctx, p: Record<string, unknown>) {
+function plWboRevoke(ctx: Ctx, p: ParamsOf<'/zof/publisher', 'plWboRevoke'>) {
   const s = requireSession(ctx)
-  const id = refusingBadInput(() => textOf(rowParam(p).fID, '主键', 64, true))
+  const id = refusingBadInput(() => textOf(p.row.fID, '主键', 64, true))
   const stored = storedWaybill(ctx.db, id)
   if (!stored) return refuse('运单不存在！')
   if (!isPublisherOf(s, ctx.settings, stored)) throw forbidden('只能撤销本方发布的运单')
@@ -146,18 +141,18 @@ function plWboRevoke(ctx: Ctx, p: Record<string, unknown>) {
 // ---------------------------------------------------------------- order commands
 
 /** Sets (not adds) the extra fee of a delivered order; its freight total follows. */
-function plAppendFreight(ctx: Ctx, p: Record<string, unknown>) {
+function plAppendFreight(ctx: Ctx, p: ParamsOf<'/zof/publisher', 'plAppendFreight'>) {
   const s = requireSession(ctx)
   const o = publishersOrder(ctx.db, ctx.settings, s, p.pOrderID)
   if (!o) return refuse('订单不存在！')
   const refused = extraFeeRefusal(o)
   if (refused) return refuse(refused)
-  const amount = blank(p.pAmount) || typeof p.pAmount === 'boolean' ? null : parseMoney(p.pAmount)
+  const amount = blank(p.pAmount) ? null : parseMoney(p.pAmount)
   const tooLarge = amount === null && /^\s*\+?\d{8,}(\.\d*)?\s*$/.test(String(p.pAmount))
   if (tooLarge || (amount !== null && amount > MAX_EXTRA)) return refuse(`费用金额不能超过${MAX_EXTRA / 100}元！`)
   if (amount === null || amount < 0) return refuse('费用金额必须是不小于0的数字！')
-  const remarks = typeof p.pRemarks === 'string' ? p.pRemarks.trim() : ''
-  const description = typeof p.pPlDescription === 'string' ? p.pPlDescription.trim() : ''
+  const remarks = (p.pRemarks ?? '').trim()
+  const description = (p.pPlDescription ?? '').trim()
   if (remarks.length > 200 || description.length > 200) return refuse('费用说明和备注不能超过200个字符！')
   return setExtraFee(ctx.db, o, { amount, remarks, description })
 }

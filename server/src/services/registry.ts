@@ -2,10 +2,11 @@ import type Database from 'better-sqlite3'
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { Type, type TSchema } from '@sinclair/typebox'
 import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler'
-import { ValueErrorType } from '@sinclair/typebox/errors'
+import { ValueErrorType, type ValueError } from '@sinclair/typebox/errors'
 import type { QueryRequest, SaveRequest } from '../../../protocol'
 import {
   CommandBody,
+  answerSchema,
   QueryBodyOf,
   SaveBody,
   type ActionSpec,
@@ -25,7 +26,7 @@ import type { Ctx } from '../context'
 import type { Settings } from '../settings'
 import { HttpError, RefusedAnswer, unauthorized } from '../errors'
 import { runQuery, runSave, type QueryDef, type SaveDef } from '../query/engine'
-import { overlongParam } from '../query/fields'
+import { shapeProblem, type ShapeBounds } from '../query/shape'
 
 /**
  * Who may call an action: anyone; a logged-in user of an approved account (the default); or any
@@ -44,6 +45,8 @@ interface Action {
   tx: Tx
   /** the request body's problem, or null when it matches the action's schema */
   check: (body: unknown) => string | null
+  /** the answer's problem, or null when it matches the declared answer (only with checkAnswers) */
+  checkAnswer: ((answer: unknown) => string | null) | null
   run: (ctx: Ctx, body: never) => unknown
   /** runs after a refused request's transaction is undone */
   failed?: (ctx: Ctx, body: never) => void
@@ -90,17 +93,38 @@ export interface ServiceBuilder<P extends ServicePath> {
 
 const compiled = new Map<TSchema, TypeCheck<TSchema>>()
 
-function checker(schema: TSchema): (body: unknown) => string | null {
+/** The text over its length limit an error stands for, also as a member of (nested) unions: a filter's value. */
+function overlong(e: ValueError, depth = 0): ValueError | null {
+  if (e.type === ValueErrorType.StringMaxLength) return e
+  if (e.type !== ValueErrorType.Union || depth > 40) return null
+  for (const each of e.errors)
+    for (const x of each) {
+      const hit = overlong(x, depth + 1)
+      if (hit) return hit
+    }
+  return null
+}
+
+/** The name of the member an error path ends at (an array's for its items). */
+const memberName = (path: string) =>
+  path
+    .split('/')
+    .filter((s) => s && !/^\d+$/.test(s))
+    .pop() ?? ''
+
+function checker(schema: TSchema, what?: string): (body: unknown) => string | null {
   let c = compiled.get(schema)
   if (!c) compiled.set(schema, (c = TypeCompiler.Compile(schema)))
   const check = c
   return (body) => {
     if (check.Check(body)) return null
     const e = check.Errors(body).First()
-    const name = e?.path.split('/').pop() ?? ''
+    if (what) return `${what}不符合接口定义：${e?.path || '/'}（${e?.message ?? ''}）`
     if (e?.type === ValueErrorType.ObjectAdditionalProperties && e.path.startsWith('/variables/'))
-      return `不支持的过滤变量：${name}`
-    if (e?.type === ValueErrorType.StringMaxLength) return `参数过长（${name}: ${e.schema.maxLength}）`
+      return `不支持的过滤变量：${memberName(e.path)}`
+    // every text parameter has its length in the schema: its column's, or PARAM_MAX
+    const long = e && overlong(e)
+    if (long) return `参数过长（${memberName(long.path)}: ${long.schema.maxLength}）`
     const where = e?.path ? e.path.replace(/^\//, '').replace(/\//g, '.') : '请求体'
     return `请求格式错误：${where}（${e?.message ?? '不符合接口定义'}）`
   }
@@ -169,11 +193,16 @@ export class Registry {
       this.route(app, path, actions)
     }
     const m = actions
-    const add = (action: string, kind: ActionSpec['kind'], a: Omit<Action, 'check'>) => {
+    const checkAnswers = this.env.settings.checkAnswers
+    const add = (action: string, kind: ActionSpec['kind'], a: Omit<Action, 'check' | 'checkAnswer'>) => {
       const spec = declared[action]
       if (!spec || spec.kind !== kind) throw new Error(`${path} ${action} is no ${kind} of the wire contract`)
       if (m.has(action)) throw new Error(`${path} ${action} is defined twice`)
-      m.set(action, { ...a, check: checker(bodySchema(spec)) })
+      m.set(action, {
+        ...a,
+        check: checker(bodySchema(spec)),
+        checkAnswer: checkAnswers ? checker(answerSchema(spec), '回答') : null,
+      })
     }
     const params = (body: { params?: unknown }) => (isObject(body.params) ? body.params : {})
     const b: ServiceBuilder<P> = {
@@ -269,8 +298,17 @@ export class Registry {
 
   private route(app: FastifyInstance, path: string, actions: Map<string, Action>): void {
     const { ctxOf, settings } = this.env
-    app.post(path, { bodyLimit: bodyLimitOf(path, settings) }, async (req, reply) => {
+    const bodyLimit = bodyLimitOf(path, settings)
+    const bounds: ShapeBounds = {
+      maxDepth: settings.requestMaxDepth,
+      maxString: settings.requestMaxString,
+      larger: PICTURE_PATHS.has(path) ? { IMG: bodyLimit } : undefined,
+    }
+    app.post(path, { bodyLimit }, async (req, reply) => {
       const body = req.body
+      // nesting and texts are bounded before anything walks the body by recursion
+      const shape = shapeProblem(body, bounds)
+      if (shape) throw new HttpError(400, shape)
       if (!isObject(body)) throw new HttpError(400, '请求体必须是 JSON 对象')
       if (typeof body.action !== 'string') throw new HttpError(400, '请求缺少 action')
       const action = actions.get(body.action)
@@ -280,13 +318,11 @@ export class Registry {
       if (action.access === 'session' && ctx.session?.limited) throw new HttpError(403, LIMITED_MESSAGE)
       const problem = action.check(body)
       if (problem) throw new HttpError(400, problem)
-      // every command parameter has a length: its column's, or its own (the head image's picture is
-      // bounded by the body limit and checked by its handler against the upload limit)
-      const overlong = overlongParam(body.params, { IMG: Number.MAX_SAFE_INTEGER })
-      if (overlong) throw new HttpError(400, `参数过长（${overlong}）`)
-      const answer = await this.run(action, ctx, body)
+      const answer = (await this.run(action, ctx, body)) ?? {}
       if (reply.sent) return reply
-      return answer ?? {}
+      const wrong = action.checkAnswer?.(answer)
+      if (wrong) throw new HttpError(500, `${path} ${body.action}: ${wrong}`)
+      return answer
     })
   }
 }

@@ -1,4 +1,5 @@
 import { randomBytes, randomInt } from 'node:crypto'
+import type { ParamsOf } from '../../../protocol/services'
 import type { Ctx } from '../context'
 import { CLIENT_COOKIE, clientIdOf } from '../auth/verification'
 import { perServer, WindowCounter } from '../auth/rate'
@@ -46,15 +47,15 @@ function ensureClientId(ctx: Ctx): string {
   return id
 }
 
-function zoneAndPhone(p: Record<string, unknown>): { zone: string; phone: string } {
+function zoneAndPhone(p: { zone: string; phoneNumber: string }): { zone: string; phone: string } {
   const zone = p.zone
   const phone = p.phoneNumber
   if (zone !== '86') throw badRequest('不支持的国家区号')
-  if (typeof phone !== 'string' || !/^0?1\d{10}$/.test(phone)) throw badRequest('手机号格式错误')
+  if (!/^0?1\d{10}$/.test(phone)) throw badRequest('手机号格式错误')
   return { zone, phone }
 }
 
-export function send(ctx: Ctx, p: Record<string, unknown>) {
+export function send(ctx: Ctx, p: ParamsOf<'/dev/smscode', 'send'>) {
   const { zone, phone } = zoneAndPhone(p)
   const clientId = ensureClientId(ctx)
   const c = counters(ctx.db)
@@ -87,10 +88,10 @@ export function send(ctx: Ctx, p: Record<string, unknown>) {
  * The limit of verifications counts per client, so a stranger's wrong codes lock only the
  * stranger; a code is void after CODE_MAX_WRONG wrong answers from anyone.
  */
-export function verify(ctx: Ctx, p: Record<string, unknown>) {
+export function verify(ctx: Ctx, p: ParamsOf<'/dev/smscode', 'verify'>) {
   const { zone, phone } = zoneAndPhone(p)
   const code = p.verificationCode
-  if (typeof code !== 'string' || code.length > 16) throw badRequest('验证码格式错误')
+  if (code.length > 16) throw badRequest('验证码格式错误')
   const clientId = ensureClientId(ctx)
   const now = Date.now()
   const c = counters(ctx.db)
@@ -116,7 +117,7 @@ export function verify(ctx: Ctx, p: Record<string, unknown>) {
 }
 
 /** The code last sent to a number, for the developer and the tests. */
-export function lastCode(ctx: Ctx, p: Record<string, unknown>) {
+export function lastCode(ctx: Ctx, p: ParamsOf<'/dev/smscode', 'lastCode'>) {
   const { zone, phone } = zoneAndPhone({ zone: '86', ...p })
   const row = ctx.db
     .prepare('SELECT code FROM sms_code WHERE zone = ? AND phone = ? ORDER BY id DESC LIMIT 1')

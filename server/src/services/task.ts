@@ -1,4 +1,5 @@
 import { nowText, type Ctx } from '../context'
+import type { ParamsOf } from '../../../protocol/services'
 import { finish, ORDER_STEPS, revokeByDriver, startRefusal } from '../domain/order'
 import { WB } from '../domain/waybill'
 import type { QueryRequest } from '../../../protocol'
@@ -15,19 +16,18 @@ import { countAnswer, equalityAskedFor } from '../query/count'
 
 const NOTHING: Sql = { sql: '1=0', params: [] }
 
-function tdConfirmTask(ctx: Ctx, p: Record<string, unknown>) {
+function tdConfirmTask(ctx: Ctx, p: ParamsOf<'/zof/driver', 'tdConfirmTask'>) {
   const s = requireSession(ctx)
-  if (typeof p.pOrderID !== 'string' || !p.pOrderID) throw badRequest('缺少订单ID')
+  if (!p.pOrderID) throw badRequest('缺少订单ID')
   if (p.pStatus !== ORDER_STEPS.finish.to) throw badRequest('只能确认为已送达')
-  const description = typeof p.pDescription === 'string' ? p.pDescription.slice(0, 500) : ''
+  const description = (p.pDescription ?? '').slice(0, 500)
   return finish(ctx.db, s, p.pOrderID, description)
 }
 
-function tdGboRevoke(ctx: Ctx, p: Record<string, unknown>) {
+function tdGboRevoke(ctx: Ctx, p: ParamsOf<'/zof/driver', 'tdGboRevoke'>) {
   const s = requireSession(ctx)
-  if (p.pUserID !== undefined && p.pUserID !== null && p.pUserID !== '' && String(p.pUserID) !== s.userID)
-    throw forbidden('不能替其他用户撤单')
-  if (typeof p.pOrderID !== 'string' || !p.pOrderID) throw badRequest('缺少订单ID')
+  if (p.pUserID && p.pUserID !== s.userID) throw forbidden('不能替其他用户撤单')
+  if (!p.pOrderID) throw badRequest('缺少订单ID')
   return revokeByDriver(ctx.db, s, p.pOrderID)
 }
 

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3'
+import type { ParamsOf } from '../../../protocol/services'
 import type { QueryRequest, SaveRequest } from '../../../protocol'
 import { hashPasswordAsync } from '../auth/password'
 import { perServer, WindowCounter } from '../auth/rate'
@@ -332,15 +333,12 @@ export function keyTaken(db: Database.Database, id: string): boolean {
  * other server-owned columns are set here, whatever the request says; the key the app made is
  * refused when any record already holds it.
  */
-async function register(ctx: Ctx, p: Record<string, unknown>) {
-  const fID = text(p.fID)
-  const fLoginName = text(p.fLoginName)
-  const fPassword = p.fPassword
-  const fInvitationCode = text(p.fInvitationCode)
-  const fDeviceID = text(p.fDeviceID) || '0'
+async function register(ctx: Ctx, p: ParamsOf<'/zof/user', 'register'>) {
+  const { fID, fLoginName, fPassword, fInvitationCode } = p
+  const fDeviceID = p.fDeviceID || '0'
   if (!USER_ID.test(fID)) throw badRequest('用户ID格式错误')
   if (!MOBILE.test(fLoginName)) throw badRequest('手机号格式错误')
-  if (typeof fPassword !== 'string' || !fPassword) throw badRequest('密码不能为空')
+  if (!fPassword) throw badRequest('密码不能为空')
   if (!INVITATION_CODE.test(fInvitationCode)) throw badRequest('邀请码格式错误')
   if (fDeviceID.length > 64) throw badRequest('设备号格式错误')
   const clientId = clientIdOf(ctx)

@@ -1,3 +1,4 @@
+import type { ParamsOf } from '../../../protocol/services'
 import type { Ctx } from '../context'
 import { badRequest } from '../errors'
 import { acceptNotification } from '../domain/payments'
@@ -11,21 +12,18 @@ import { requireSession, servicePlugin } from './registry'
  * never leaves the server.
  */
 
-const str = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
+type Prepay = ParamsOf<'/dev/wechat', 'prepay'>
+type PrepayRef = ParamsOf<'/dev/wechat', 'pay'>
 
-export function prepay(ctx: Ctx, p: Record<string, unknown>) {
+export function prepay(ctx: Ctx, p: Prepay) {
   const s = requireSession(ctx)
-  const tradeNo = str(p.tradeNo)
-  const traceId = str(p.traceId)
-  const fee =
-    typeof p.totalFee === 'number' || (typeof p.totalFee === 'string' && /^\d+$/.test(p.totalFee))
-      ? Number(p.totalFee)
-      : NaN
+  const { tradeNo, traceId } = p
+  const fee = typeof p.totalFee === 'number' || /^\d+$/.test(p.totalFee) ? Number(p.totalFee) : NaN
   if (!Number.isSafeInteger(fee) || fee <= 0) throw badRequest('totalFee 必须是正整数（分）')
   if (!tradeNo || !traceId) throw badRequest('缺少 tradeNo 或 traceId')
   let notify: URL
   try {
-    notify = new URL(str(p.notifyUrl))
+    notify = new URL(p.notifyUrl)
   } catch {
     throw badRequest('notifyUrl 无效')
   }
@@ -67,21 +65,21 @@ export function prepay(ctx: Ctx, p: Record<string, unknown>) {
     tradeNo,
     traceId,
     totalFee: fee,
-    body: str(p.body),
+    body: p.body ?? '',
     notifyPath: notify.pathname,
   })
   return { state: 1, prepayId }
 }
 
-function ownPayment(ctx: Ctx, p: Record<string, unknown>) {
+function ownPayment(ctx: Ctx, p: PrepayRef) {
   const s = requireSession(ctx)
-  const pay = getPayment(ctx.db, str(p.prepayId))
+  const pay = getPayment(ctx.db, p.prepayId)
   if (!pay || pay.userID !== s.userID) throw badRequest('预支付订单不存在')
   return pay
 }
 
 /** The payer confirmed: the payment notification goes to the server's own address. Answers the client's code text. */
-export async function pay(ctx: Ctx, p: Record<string, unknown>) {
+export async function pay(ctx: Ctx, p: PrepayRef) {
   const payment = ownPayment(ctx, p)
   if (payment.status === 'paid') return { code: '0' }
   if (payment.status !== 'created') return { code: '-1', msg: '预支付订单已关闭' }
@@ -96,7 +94,7 @@ export async function pay(ctx: Ctx, p: Record<string, unknown>) {
   return res.statusCode === 200 ? { code: '0' } : { code: '-1', msg: '支付通知未被接收' }
 }
 
-export function cancel(ctx: Ctx, p: Record<string, unknown>) {
+export function cancel(ctx: Ctx, p: PrepayRef) {
   const payment = ownPayment(ctx, p)
   ctx.db
     .prepare("UPDATE wx_payment SET status = 'cancelled' WHERE prepayId = ? AND status = 'created'")
@@ -110,7 +108,7 @@ export default servicePlugin((svc) => {
     'payNotify',
     (ctx, body) => {
       try {
-        const outcome = acceptNotification(ctx.db, body as Record<string, unknown>, ctx.settings.payNotifyKey)
+        const outcome = acceptNotification(ctx.db, body, ctx.settings.payNotifyKey)
         return { ok: true, outcome }
       } catch (e) {
         throw badRequest((e as Error).message)

@@ -4,8 +4,8 @@ import m0002 from './0002_hall_open_index'
 import m0003 from './0003_messages'
 import m0004 from './0004_snapshots'
 import m0005 from './0005_per_user_indexes'
-import m0006 from './0006_kept_totals'
-import m0007 from './0007_chat_pages'
+import m0006 from './0006_chat_lines'
+import m0007 from './0007_kept_totals'
 
 /** One schema step: SQL, or code for a step that must read the data. Runs in its own transaction. */
 export interface Migration {

@@ -43,7 +43,7 @@ const sums = `SELECT fUserID, ${NAMES.map((n) => `COALESCE(SUM(${part(n, '')}), 
   FROM ky_accountbill WHERE fUserID IS NOT NULL AND ${BOOKED('')} GROUP BY fUserID`
 
 const migration: Migration = {
-  id: '0006_kept_totals',
+  id: '0007_kept_totals',
   up: `
 CREATE TABLE ky_user_totals (
   fUserID TEXT PRIMARY KEY NOT NULL,

@@ -1,0 +1,36 @@
+/** The bounds every request body is held to before it is checked against its schema. */
+export interface ShapeBounds {
+  /** deepest nesting of arrays and objects */
+  maxDepth: number
+  /** longest text (a key or a value) */
+  maxString: number
+  /** values under these keys may be longer, up to their own limit (a picture as a data URL) */
+  larger?: Record<string, number>
+}
+
+/**
+ * The first way a parsed body breaks the bounds, as a message naming the limit; null when it
+ * keeps them. Walked with a stack of its own, so a body nested however deep costs no recursion.
+ */
+export function shapeProblem(body: unknown, b: ShapeBounds): string | null {
+  const stack: { v: unknown; depth: number; key: string }[] = [{ v: body, depth: 0, key: '' }]
+  while (stack.length) {
+    const { v, depth, key } = stack.pop()!
+    if (typeof v === 'string') {
+      const max = b.larger && Object.prototype.hasOwnProperty.call(b.larger, key) ? b.larger[key] : b.maxString
+      if (v.length > max) return `请求中的文本过长（${key || '请求体'}：最多${max}个字符）`
+      continue
+    }
+    if (!v || typeof v !== 'object') continue
+    if (depth >= b.maxDepth) return `请求嵌套过深（最多${b.maxDepth}层）`
+    if (Array.isArray(v)) {
+      for (const x of v) stack.push({ v: x, depth: depth + 1, key })
+      continue
+    }
+    for (const [k, x] of Object.entries(v)) {
+      if (k.length > b.maxString) return `请求中的名称过长（最多${b.maxString}个字符）`
+      stack.push({ v: x, depth: depth + 1, key: k })
+    }
+  }
+  return null
+}
