@@ -1,4 +1,9 @@
+<<<<<<< HEAD
 import { computed, reactive } from 'vue'
+=======
+import { PAYMENT } from '../../../../protocol/codes'
+import { reactive } from 'vue'
+>>>>>>> main
 import type { Row } from '../../../../protocol'
 import { DataSet } from '../../platform/data-set'
 import { pageUrl } from '../../platform/files'
@@ -11,7 +16,7 @@ import { amountRefusal, payTopUp, type WalletPayResult } from '../../records/wal
 /** The methods a top-up goes by: WeChat only. */
 export const RECHARGE_METHODS: Row[] = [
   {
-    fMethod: 'WP',
+    fMethod: PAYMENT.wechat,
     fTitle: '微信支付',
     fDescription: '推荐安装微信5.0及以上版本的用户使用',
     fLogoPath: '../img/wepaylogo.png',
@@ -51,9 +56,13 @@ export default class RechargeModel extends PageModel {
     rows: RECHARGE_METHODS,
   })
   /** paramsData */
+<<<<<<< HEAD
   form = reactive({ amount: '', paymethod: 'WP' })
   /** the top-up under way; a failed confirmation of a payment says so */
   private paying = this.command({ generic: () => (this.attempt?.unconfirmed ? UNCONFIRMED : FAILED) })
+=======
+  form = reactive({ amount: '', paymethod: PAYMENT.wechat as string })
+>>>>>>> main
   /** unconfirmed: a paid top-up waits for its confirmation (the button confirms it) */
   state = reactive({ enabled: false, waiting: computed(() => this.paying.running), unconfirmed: false })
   attempt: Attempt | null = null
@@ -99,7 +108,7 @@ export default class RechargeModel extends PageModel {
       const refusal = amountRefusal(this.form.amount)
       if (refusal) return void hint(refusal, { kind: 'danger', time: 1000, position: 'top' })
       const fen = parseMoney(this.form.amount)!
-      if (this.form.paymethod !== 'WP')
+      if (this.form.paymethod !== PAYMENT.wechat)
         return void hint('请选择支付方式！', { kind: 'info', time: 1000, position: 'bottom' })
 
       this.attempt = null

@@ -1,4 +1,9 @@
+<<<<<<< HEAD
 import { computed, reactive } from 'vue'
+=======
+import { PAYMENT } from '../../../../protocol/codes'
+import { reactive } from 'vue'
+>>>>>>> main
 import type { Row } from '../../../../protocol'
 import { DataSet } from '../../platform/data-set'
 import { pageUrl } from '../../platform/files'
@@ -20,7 +25,7 @@ export const WITHDRAW_METHODS: Row[] = [
     fLogoPath: '../img/wepaylogo.png',
     fStatus: 1,
     fVisible: 1,
-    fMethod: 'WP',
+    fMethod: PAYMENT.wechat,
   },
 ]
 
@@ -36,9 +41,13 @@ export default class WithdrawModel extends PageModel {
     rows: WITHDRAW_METHODS,
   })
   /** paramsData: the amount as typed, the method and the open ID fetched before the request */
+<<<<<<< HEAD
   form = reactive({ amount: '', paymethod: 'WP', wxopenid: '' })
   /** the withdrawal under way */
   private sending = this.command({ generic: '数据错误，请重试！' })
+=======
+  form = reactive({ amount: '', paymethod: PAYMENT.wechat as string, wxopenid: '' })
+>>>>>>> main
   state = reactive({
     /** fen, 0 until the first answer */
     withdrawable: 0,
@@ -61,7 +70,7 @@ export default class WithdrawModel extends PageModel {
   }
 
   override modelLoad(): void {
-    this.form.paymethod = 'WP'
+    this.form.paymethod = PAYMENT.wechat
   }
 
   override modelUnLoad(): void {
