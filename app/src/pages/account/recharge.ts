@@ -1,9 +1,5 @@
-<<<<<<< HEAD
-import { computed, reactive } from 'vue'
-=======
 import { PAYMENT } from '../../../../protocol/codes'
-import { reactive } from 'vue'
->>>>>>> main
+import { computed, reactive } from 'vue'
 import type { Row } from '../../../../protocol'
 import { DataSet } from '../../platform/data-set'
 import { pageUrl } from '../../platform/files'
@@ -56,13 +52,9 @@ export default class RechargeModel extends PageModel {
     rows: RECHARGE_METHODS,
   })
   /** paramsData */
-<<<<<<< HEAD
-  form = reactive({ amount: '', paymethod: 'WP' })
+  form = reactive({ amount: '', paymethod: PAYMENT.wechat as string })
   /** the top-up under way; a failed confirmation of a payment says so */
   private paying = this.command({ generic: () => (this.attempt?.unconfirmed ? UNCONFIRMED : FAILED) })
-=======
-  form = reactive({ amount: '', paymethod: PAYMENT.wechat as string })
->>>>>>> main
   /** unconfirmed: a paid top-up waits for its confirmation (the button confirms it) */
   state = reactive({ enabled: false, waiting: computed(() => this.paying.running), unconfirmed: false })
   attempt: Attempt | null = null

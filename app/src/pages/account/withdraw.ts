@@ -1,9 +1,5 @@
-<<<<<<< HEAD
-import { computed, reactive } from 'vue'
-=======
 import { PAYMENT } from '../../../../protocol/codes'
-import { reactive } from 'vue'
->>>>>>> main
+import { computed, reactive } from 'vue'
 import type { Row } from '../../../../protocol'
 import { DataSet } from '../../platform/data-set'
 import { pageUrl } from '../../platform/files'
@@ -41,13 +37,9 @@ export default class WithdrawModel extends PageModel {
     rows: WITHDRAW_METHODS,
   })
   /** paramsData: the amount as typed, the method and the open ID fetched before the request */
-<<<<<<< HEAD
-  form = reactive({ amount: '', paymethod: 'WP', wxopenid: '' })
+  form = reactive({ amount: '', paymethod: PAYMENT.wechat as string, wxopenid: '' })
   /** the withdrawal under way */
   private sending = this.command({ generic: '数据错误，请重试！' })
-=======
-  form = reactive({ amount: '', paymethod: PAYMENT.wechat as string, wxopenid: '' })
->>>>>>> main
   state = reactive({
     /** fen, 0 until the first answer */
     withdrawable: 0,
