@@ -9,6 +9,7 @@ const sections: (() => Promise<{ run: () => Promise<string[]> }>)[] = [
   () => import('./login-flood'),
   () => import('./anonymous-flood'),
   () => import('./per-request'),
+  () => import('./heavy-use'),
 ]
 
 for (const load of sections) {

@@ -117,7 +117,7 @@ describe('the message centre, the rating pages and the order pages to a screen r
     await check('system messages', '[data-dialog="message/systemMessageList"]', '[data-xid="systemLine"]')
     await back('[data-dialog="message/systemMessageList"]')
     await page.locator('[data-xid="historyMessageBtn"]:visible').click()
-    await check('message history', '[data-dialog="message/messageHistory"]', '[data-xid="list4"] .app-empty')
+    await check('message history', '[data-dialog="message/messageHistory"]', '[data-xid="list4"] .van-empty')
     await back('[data-dialog="message/messageHistory"]')
 
     await open(page, { name: 'ratingList' })
@@ -136,7 +136,7 @@ describe('the message centre, the rating pages and the order pages to a screen r
 
     for (const [url, ready] of [
       ['common/comment', '[data-xid="star1"]'],
-      ['pl/tdRatingList', '.app-empty'],
+      ['pl/tdRatingList', '.van-empty'],
       ['pl/tdRatingDetail', '[data-xid="star1"]'],
     ]) {
       await open(page, { url })

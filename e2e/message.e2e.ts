@@ -163,3 +163,35 @@ describe('the push channel across a server restart', () => {
     }
   })
 })
+
+describe('a phone that changes hands', () => {
+  it('hears the notifications of the user who logged in on it last, and no more of the one before', async () => {
+    const base = app.server.url
+    const hub = pushHub(app.server.db)
+    const channelOf = (userID: string) => [...hub.channels].some((c) => c.userID === userID)
+    const page = await (await phone(app.browser)).newPage()
+    await loginAs(page, base, DEMO.driver)
+    await expect.poll(() => channelOf(IDS.driver), { timeout: 30000 }).toBe(true)
+
+    // the driver's session is lost (the phone keeps its device ID); a publisher logs in on it
+    app.server.db.prepare('DELETE FROM app_session WHERE userID = ?').run(IDS.driver)
+    await page.evaluate(() => localStorage.removeItem('kyLoginInfo'))
+    await page.reload()
+    const login = page.locator('[data-page="login/login"]')
+    await login.locator('[data-xid="inputLoginName"] input').fill(DEMO.publisher)
+    await login.locator('[data-xid="inputPassword"] input').fill('demo1234')
+    await login.locator('[data-xid="btnLogin"]').click()
+    await login.waitFor({ state: 'detached', timeout: 30000 })
+    await expect.poll(() => channelOf(IDS.publisher), { timeout: 30000 }).toBe(true)
+    await listen(page)
+    pushNotification(app.server.db, { kind: 'alias', value: IDS.driver }, { title: 't', alert: '给司机', extras: {} })
+    pushNotification(
+      app.server.db,
+      { kind: 'alias', value: IDS.publisher },
+      { title: 't', alert: '站点回复', extras: {} },
+    )
+    await page.locator('.push-notice', { hasText: '站点回复' }).waitFor()
+    expect(await heard(page)).toEqual(['站点回复'])
+    await page.context().close()
+  })
+})

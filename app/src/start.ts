@@ -3,7 +3,9 @@ import 'vant/es/style/base.css'
 import './platform/theme.css'
 import './platform/app.css'
 import ShellView from './platform/components/ShellView.vue'
-import { hint, setHintRenderer, type HintRenderer } from './platform/hint'
+import { hint, setHintRenderer } from './platform/hint'
+import { showHint, withdrawHint } from './platform/hint-stack'
+import { lazy } from './platform/lazy'
 import { prefetchView, prefetchViewIdle } from './platform/components/views'
 import { installDevPlugins, plugins } from './platform/plugins'
 import { devPosition } from './platform/plugins/position'
@@ -17,14 +19,23 @@ const query = new URLSearchParams(location.search)
 if (query.get('browser') !== '1') installDevPlugins()
 // "?position=port": the position service's stand-in answers a fixed point at the port
 if (query.get('position') === 'port') plugins.position = devPosition
-// Vant's toast and dialog load with the first hint, not with the first screen
-let renderer: Promise<HintRenderer> | null = null
-const vant = () => (renderer ??= import('./platform/vant-hints').then((m) => m.vantHints()))
+// hints draw themselves (hint-stack); Vant's dialog loads with the first box, not with the first
+// screen. A box whose styled form cannot be fetched shows as the browser's own box, and the next
+// box tries the styled one again.
+const boxes = lazy(() => import('./platform/vant-hints').then((m) => m.vantHints()))
 setHintRenderer({
-  hint: (h) => void vant().then((r) => r.hint(h)),
-  alert: (t, title) => vant().then((r) => r.alert(t, title)),
-  confirm: (t, title) => vant().then((r) => r.confirm(t, title)),
-  withdraw: (t) => void vant().then((r) => r.withdraw?.(t)),
+  hint: showHint,
+  withdraw: withdrawHint,
+  alert: (t, title) =>
+    boxes().then(
+      (r) => r.alert(t, title),
+      () => window.alert(title ? `${title}\n${t}` : t),
+    ),
+  confirm: (t, title) =>
+    boxes().then(
+      (r) => r.confirm(t, title),
+      () => window.confirm(title ? `${title}\n${t}` : t),
+    ),
 })
 shell.prefetch = prefetchView
 shell.prefetchIdle = prefetchViewIdle

@@ -64,6 +64,18 @@ export interface Settings {
   loginMaxSlowMs: number
   /** failed logins older than this are forgotten, ms */
   loginWindowMs: number
+
+  // ---- resource limits of one user and of the server (live channels, notices, uploads)
+  /** live push channels one session may hold open; a further one closes the oldest */
+  pushChannelsPerSession: number
+  /** live push channels one user may hold open over all sessions; a further one closes the oldest */
+  pushChannelsPerUser: number
+  /** live push channels of the whole server; beyond it a new one is refused with 503 */
+  pushChannelsMax: number
+  /** bytes a channel may have waiting unsent; a channel further behind is closed (the phone reconnects) */
+  pushQueueBytes: number
+  /** a second SMS notice of the same template to the same receiver about the same record within this time is not sent, minutes */
+  smsRepeatMinutes: number
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
@@ -103,6 +115,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     loginMaxSlowMs: Number(env.LOGIN_MAX_SLOW_MS ?? 3000),
     loginWindowMs: Number(env.LOGIN_WINDOW_MS ?? 30 * 60_000),
     checkAnswers: ['1', 'true'].includes(env.CHECK_ANSWERS ?? ''),
+
+    pushChannelsPerSession: Number(env.PUSH_CHANNELS_PER_SESSION ?? 2),
+    pushChannelsPerUser: Number(env.PUSH_CHANNELS_PER_USER ?? 4),
+    pushChannelsMax: Number(env.PUSH_CHANNELS_MAX ?? 2000),
+    pushQueueBytes: Number(env.PUSH_QUEUE_BYTES ?? 64 * 1024),
+    smsRepeatMinutes: Number(env.SMS_REPEAT_MINUTES ?? 5),
   }
   return { ...s, ...overrides }
 }

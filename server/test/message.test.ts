@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { openSession } from '../src/auth/session'
 import { newId } from '../src/domain/bills'
 import { endSession } from '../src/domain/message'
 import { pushNotification } from '../src/domain/push'
@@ -209,7 +210,8 @@ describe('the session list', () => {
     const history = await rowsOf(publisher, 'queryHistorySessions', { UserID: IDS.publisher })
     expect(history.map((r) => r.fSessionID)).toContain(ended)
     expect(history.map((r) => r.fSessionID)).not.toContain(open)
-    expect(history.find((r) => r.fSessionID === ended)).toMatchObject({ fFlag: 8, fTitle: 'PD1' })
+    const orderSN = srv.db.prepare('SELECT fOrderSN FROM ky_predeclaration WHERE fID = ?').pluck().get(ended)
+    expect(history.find((r) => r.fSessionID === ended)).toMatchObject({ fFlag: 8, fTitle: orderSN })
     expect((await centre(publisher, IDS.publisher)).find((r) => r.fSessionID === ended)).toMatchObject({ fFlag: 8 })
   })
 })
@@ -355,9 +357,14 @@ describe('the push channel', () => {
 
   it('holds 200 open channels and brings one notification to a tag to each of them once', async () => {
     const tag = srv.settings.tdOrgID
-    const driver = new Client(srv.url)
-    await driver.login(DEMO.driver)
-    const many = await Promise.all(Array.from({ length: 200 }, () => channel(driver, IDS.driver, tag)))
+    const drivers = Array.from({ length: 200 }, (_, i) => {
+      const loginName = `1370000${String(i).padStart(4, '0')}`
+      const userID = addUser(srv.db, { loginName, category: 'TD', orgID: tag })
+      const c = new Client(srv.url)
+      c.cookies.set('sid', openSession(srv.db, { userID, loginName, category: 'TD', orgID: tag }, 3600_000).id)
+      return { c, userID }
+    })
+    const many = await Promise.all(drivers.map((d) => channel(d.c, d.userID, tag)))
     const outsider = await channel(publisher, IDS.publisher, IDS.plCompany)
     pushNotification(
       srv.db,

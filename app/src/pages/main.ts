@@ -49,7 +49,13 @@ export default class MainModel extends PageModel {
   slides: Slide[] = reactive([])
   /** the hosted page of each tab, once loaded */
   hostedPages: (PageModel | null)[] = shallowReactive([null, null, null, null, null])
-  state = reactive({ activeTab: 0, refreshing: false, missing: [false, false, false, false, false] })
+  state = reactive({
+    activeTab: 0,
+    refreshing: false,
+    missing: [false, false, false, false, false],
+    /** tabs whose page could not be fetched: a tap on "重试" tries again */
+    failed: [false, false, false, false, false],
+  })
 
   constructor() {
     super()
@@ -174,14 +180,23 @@ export default class MainModel extends PageModel {
     plugins.dialler.dial('tel://' + SETTINGS.hotline)
   }
 
-  /** Shows the container of tab i and loads its page on first show. */
+  private tabLoading = new Set<number>()
+
+  /** Shows the container of tab i and loads its page on first show (again after a failed load). */
   async contents2ActiveChange(i: number): Promise<void> {
     if (i < 1) return
     const file = TAB_PAGES[i]
-    if (!file || this.hostedPages[i]) return
-    const model = await this.shell.loadHosted(file, this)
-    if (model) this.hostedPages[i] = model
-    else this.state.missing[i] = true
+    if (!file || this.hostedPages[i] || this.tabLoading.has(i)) return
+    this.tabLoading.add(i)
+    this.state.failed[i] = false
+    try {
+      const model = await this.shell.loadHosted(file, this)
+      if (model) this.hostedPages[i] = model
+      else if (this.shell.resolve({ url: file, from: this })) this.state.failed[i] = true
+      else this.state.missing[i] = true
+    } finally {
+      this.tabLoading.delete(i)
+    }
   }
 
   onOpenNotification(): void {

@@ -114,6 +114,30 @@ describe('page stack', () => {
   })
 })
 
+describe('a page whose code cannot be fetched', () => {
+  it('says so, opens nothing, and opens at the next tap once its code (model or view) comes', async () => {
+    const fail = (what: string) => Promise.reject(new TypeError(`Failed to fetch dynamically imported module: ${what}`))
+    let modelUp = false
+    let viewUp = true
+    shell.addPages({ 'x/net': () => (modelUp ? page(Probe)() : fail('x/net.js')) })
+    shell.prefetch = () => (viewUp ? Promise.resolve() : fail('x/net.vue.js'))
+    await shell.loadPage({ name: 'home' })
+    const dialog = new WindowDialog(shell.home!.model, { src: 'x/net' })
+    expect(await shell.openPage({ url: 'x/net' })).toBeUndefined()
+    expect(await dialog.open()).toEqual({ ensure: false })
+    expect(await shell.loadHosted('x/net')).toBeUndefined()
+    modelUp = true
+    viewUp = false
+    expect(await shell.openPage({ url: 'x/net' })).toBeUndefined()
+    expect(shown.hints.map((h) => h.text)).toEqual(Array(4).fill('网络连接失败，请检查网络！'))
+    expect(shell.stack.map((e) => e.file)).toEqual(['x/home'])
+    viewUp = true
+    expect((await shell.openPage({ url: 'x/net' }))?.file).toBe('x/net')
+    expect(shell.stack.map((e) => e.file)).toEqual(['x/home', 'x/net'])
+    shell.prefetch = () => {}
+  })
+})
+
 describe('shell events', () => {
   it('reach only loaded pages, with several arguments, and stop at unload', async () => {
     const home = (await shell.loadPage({ name: 'home' })) as Probe

@@ -1,6 +1,7 @@
 import { markRaw, reactive, shallowReactive } from 'vue'
 import { Emitter, type Handler } from './events'
 import { hint } from './hint'
+import { NETWORK_FAILED } from './lazy'
 import type { PageModel, PageModelClass } from './page-model'
 
 export interface PageParams {
@@ -107,8 +108,11 @@ export class Shell {
   readonly hosted: PageEntry[] = shallowReactive([])
   /** stack entries that have been on top at least once (a page loaded below renders when first shown) */
   readonly shownIds: Set<number> = reactive(new Set<number>())
-  /** called as a page file starts loading, so that its view can load alongside its model */
-  prefetch: (file: string) => void = () => {}
+  /**
+   * called as a page file starts loading, so that its view loads alongside its model; a page
+   * that shows opens once both are in (a promise that rejects: the view could not be fetched)
+   */
+  prefetch: (file: string) => void | Promise<unknown> = () => {}
   /** the stack entry opened last (its view slides in) */
   readonly opened = reactive({ last: 0 })
   /** the same for a page loaded without showing: its view may load when the app is idle */
@@ -173,16 +177,29 @@ export class Shell {
     return this.stack[0]
   }
 
+  /**
+   * Loads a page's code and builds its model. Code that cannot be fetched (no network) shows the
+   * network hint and answers undefined; nothing of the failure is kept, so the next tap tries again.
+   */
   private async construct(
     file: string,
     kind: EntryKind,
     name?: string,
     title?: string,
     shown = true,
-  ): Promise<PageEntry> {
-    if (shown) this.prefetch(file)
-    else this.prefetchIdle(file)
-    const mod = await this.loaders[file]()
+  ): Promise<PageEntry | undefined> {
+    let mod: { default: PageModelClass }
+    try {
+      if (shown) [mod] = await Promise.all([this.loaders[file](), this.prefetch(file)])
+      else {
+        this.prefetchIdle(file)
+        mod = await this.loaders[file]()
+      }
+    } catch (e) {
+      console.warn(`page ${file} did not load`, e)
+      hint(NETWORK_FAILED, { kind: 'danger', time: 2000, position: 'middle' })
+      return undefined
+    }
     const model = new mod.default()
     model.file = file
     model.shell = this
@@ -253,6 +270,7 @@ export class Shell {
       return entry.model
     }
     const entry = await this.construct(file, 'stack', name)
+    if (!entry) return undefined
     if (below) this.hide(below)
     this.stack.push(entry)
     this.shownIds.add(entry.id)
@@ -271,6 +289,7 @@ export class Shell {
     const file = this.resolve({ name, url, from })
     if (!file) return this.missing(name ?? url ?? '')
     const entry = await this.construct(file, 'stack', name, undefined, !hidden && this.stack.length === 0)
+    if (!entry) return undefined
     if (this.stack.length === 0 && !hidden) {
       // nothing above it: it is the page shown
       this.stack.push(entry)
@@ -285,6 +304,7 @@ export class Shell {
     const file = this.resolve({ url, from })
     if (!file) return this.missing(url)
     const entry = await this.construct(file, 'hosted')
+    if (!entry) return undefined
     this.hosted.push(entry)
     await this.start(entry, {})
     return entry.model
@@ -321,6 +341,7 @@ export class Shell {
     }
     const done = (async () => {
       const entry = await this.construct(f, 'dialog', undefined, title)
+      if (!entry) return undefined
       entry.opener = from
       entry.keep = keep
       this.dialogs.push(entry)

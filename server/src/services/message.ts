@@ -29,22 +29,16 @@ function ownOrg(ctx: Ctx, v: unknown): string {
 const MESSAGE = tableColumns('ky_message', ['fOperator'])
 
 /**
- * One row per session and participant (fViewer): the session's end row once it has ended, else
- * the viewer's newest unread message, else the session's newest row; a row sent without a title
- * or category shows the session's own.
+ * One row per session and participant (fViewer), read from the kept lines of chat_session_line
+ * (one per session and participant, kept by triggers): the session's end row once it has ended,
+ * else the viewer's newest unread message, else the session's newest row. Title and category are
+ * always the session's own, as the server opened it; a message cannot rename its session.
  */
-const SESSIONS = `(SELECT m.fBody, COALESCE(NULLIF(m.fCategory, ''), st.fCategory) AS fCategory, m.fExtKey, m.fExtValue,
-    m.fFlag, m.fID, m.fPostTime, m.fReceiveUserID, m.fSendUserID, m.fSessionID,
-    COALESCE(NULLIF(m.fTitle, ''), st.fTitle) AS fTitle, p.viewer AS fViewer, m.rowid AS fRowOrder FROM
-  (SELECT fSessionID AS sid, fSendUserID AS viewer FROM ky_message WHERE fFlag = 4
-   UNION SELECT fSessionID, fReceiveUserID FROM ky_message WHERE fFlag = 4) AS p
-  JOIN ky_message AS st ON st.rowid = (SELECT x.rowid FROM ky_message AS x WHERE x.fSessionID = p.sid AND x.fFlag = 4
-    ORDER BY x.rowid LIMIT 1)
-  JOIN ky_message AS m ON m.rowid = COALESCE(
-    (SELECT x.rowid FROM ky_message AS x WHERE x.fSessionID = p.sid AND x.fFlag = 8 ORDER BY x.rowid DESC LIMIT 1),
-    (SELECT x.rowid FROM ky_message AS x WHERE x.fSessionID = p.sid AND x.fReceiveUserID = p.viewer
-       AND (x.fFlag = 1 OR x.fFlag IS NULL) ORDER BY x.rowid DESC LIMIT 1),
-    (SELECT x.rowid FROM ky_message AS x WHERE x.fSessionID = p.sid ORDER BY x.rowid DESC LIMIT 1))) AS v`
+const SESSIONS = `(SELECT m.fBody, st.fCategory AS fCategory, m.fExtKey, m.fExtValue, m.fFlag, m.fID,
+    l.fPostTime AS fPostTime, m.fReceiveUserID, m.fSendUserID, l.fSessionID AS fSessionID, st.fTitle AS fTitle,
+    l.fViewer AS fViewer, l.shownRow AS fRowOrder
+  FROM chat_session_line AS l JOIN ky_message AS m ON m.rowid = l.shownRow
+  JOIN ky_message AS st ON st.rowid = l.startRow) AS v`
 
 function sessionList(variable: string, endedOnly: boolean): QueryDef {
   return {

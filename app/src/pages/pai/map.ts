@@ -1,5 +1,7 @@
 import { reactive } from 'vue'
 import { pageUrl } from '../../platform/files'
+import { hint } from '../../platform/hint'
+import { NETWORK_FAILED } from '../../platform/lazy'
 import { PageModel } from '../../platform/page-model'
 import type { PageParams } from '../../platform/shell'
 import { parsePositioning } from '../../records/position'
@@ -19,7 +21,7 @@ export function frameAddress(positioning: string): string {
 
 /** "定位": the map view page in a frame, at the position the page was given. */
 export default class SnapshotMapModel extends PageModel {
-  state = reactive({ src: '', loading: false })
+  state = reactive({ src: '', loading: false, failed: false, attempt: 0 })
 
   override modelParamsReceive(params: PageParams): void {
     if (params?.positioning === undefined || params.positioning === null) return
@@ -27,8 +29,18 @@ export default class SnapshotMapModel extends PageModel {
     this.state.loading = true
   }
 
-  frameLoaded(): void {
+  /** The frame finished loading: `shows` is false when the map view could not be fetched. */
+  frameLoaded(shows = true): void {
     this.state.loading = false
+    this.state.failed = !shows
+    if (!shows) hint(NETWORK_FAILED, { kind: 'danger', time: 2000, position: 'middle' })
+  }
+
+  /** "重试": the frame loads again. */
+  retryClick(): void {
+    this.state.failed = false
+    this.state.loading = true
+    this.state.attempt++
   }
 
   backClick(): Promise<void> {

@@ -6,6 +6,8 @@ import { request, serviceUrl } from '../service'
 import { storage } from '../storage'
 import { newRecordId } from '../datetime'
 import { devSmsCodeClient, type SmsCodeClient } from './sms-code'
+import { hint } from '../hint'
+import { lazy, NETWORK_FAILED } from '../lazy'
 
 export type { SmsCodeClient } from './sms-code'
 import type { WeChatClient, WeChatSignIn } from './wechat'
@@ -99,7 +101,7 @@ function deviceId(): string {
 export function devPushClient(): PushClient {
   const opened = new Set<(extras: Record<string, string>) => void>()
   const received = new Set<(alert: string, extras: Record<string, string>) => void>()
-  const tray = () => import('./push-tray')
+  const tray = lazy(() => import('./push-tray'))
   let source: EventSource | null = null
   let wanted = false
   let retryTimer: ReturnType<typeof setTimeout> | null = null
@@ -169,7 +171,10 @@ export function devPushClient(): PushClient {
       return request('/dev/push', 'clear', { deviceId: deviceId() }).catch(() => {})
     },
     clearNotifications() {
-      void tray().then((t) => t.clearNotices())
+      tray().then(
+        (t) => t.clearNotices(),
+        () => {},
+      )
     },
     onOpened: (fn) => void opened.add(fn),
     onReceived: (fn) => void received.add(fn),
@@ -201,15 +206,27 @@ export function installDevPlugins(): void {
     smsCode: devSmsCodeClient(),
     wechat: lazyWeChatClient(),
     wechatSignIn: lazyWeChatSignIn(),
-    wechatShare: { share: (m) => import('./wechat-share').then((s) => s.devWeChatShare().share(m)) },
+    wechatShare: lazyWeChatShare(),
     position: browserPosition,
   } satisfies Partial<Plugins>)
 }
 
-/** The WeChat stand-in loads with its first use, not with the first screen. */
+/**
+ * A stand-in loaded on its first use: one that cannot be fetched says so, and the next use tries
+ * again.
+ */
+function onUse<T>(load: () => Promise<T>): () => Promise<T> {
+  return lazy(() =>
+    load().catch((e: unknown) => {
+      hint(NETWORK_FAILED, { kind: 'danger', time: 2000, position: 'middle' })
+      throw e
+    }),
+  )
+}
+
+/** The WeChat stand-ins load with their first use, not with the first screen. */
 function lazyWeChatClient(): WeChatClient {
-  let client: Promise<WeChatClient> | null = null
-  const get = () => (client ??= import('./wechat').then((m) => m.devWeChatClient()))
+  const get = onUse(() => import('./wechat').then((m) => m.devWeChatClient()))
   return {
     isInstalled: () => get().then((c) => c.isInstalled()),
     createPrepay: (order) => get().then((c) => c.createPrepay(order)),
@@ -218,13 +235,17 @@ function lazyWeChatClient(): WeChatClient {
 }
 
 function lazyWeChatSignIn(): WeChatSignIn {
-  let client: Promise<WeChatSignIn> | null = null
-  const get = () => (client ??= import('./wechat').then((m) => m.devWeChatSignIn()))
+  const get = onUse(() => import('./wechat').then((m) => m.devWeChatSignIn()))
   return {
     isInstalled: () => get().then((c) => c.isInstalled()),
     ssoLogin: () => get().then((c) => c.ssoLogin()),
     getUserInfo: (login) => get().then((c) => c.getUserInfo(login)),
   }
+}
+
+function lazyWeChatShare(): WeChatShare {
+  const get = onUse(() => import('./wechat-share').then((s) => s.devWeChatShare()))
+  return { share: (m) => get().then((c) => c.share(m)) }
 }
 
 export function setPlugins(p: Partial<Plugins>): void {

@@ -1,5 +1,6 @@
 import { moneyText } from '../../../../protocol/money'
 import { request } from '../service'
+import { shell } from '../shell'
 
 /** A prepay order as the payment client takes it; totalFee is in fen. */
 export interface PrepayOrder {
@@ -65,25 +66,52 @@ export type PaySheet = (info: PaySheetInfo, pay: () => Promise<string>) => Promi
 
 const yuan = (fen: number) => moneyText(fen)
 
-/** The stand-in's sheet: a Vant dialog with the amount, "确认付款" and "取消". */
+/**
+ * The stand-in's sheet: a Vant dialog with the amount, "确认付款" and "取消". It is a layer: the
+ * back key cancels it (and nothing more), except while the payment it started is on its way.
+ */
 export const vantPaySheet: PaySheet = async (info, pay) => {
-  const [{ showConfirmDialog }] = await Promise.all([
+  const [{ showConfirmDialog, closeDialog }] = await Promise.all([
     import('vant/es/dialog'),
     import('vant/es/dialog/style'),
     import('../boxes.css'),
   ])
   let answer: string | null = null
-  await showConfirmDialog({
-    title: '微信支付',
-    message: `${info.body}\n￥${yuan(info.totalFee)}`,
-    confirmButtonText: '确认付款',
-    cancelButtonText: '取消',
-    className: 'dev-wechat-pay',
-    beforeClose: async (action) => {
-      if (action === 'confirm') answer = await pay()
-      return true
-    },
-  }).catch(() => undefined)
+  let paying = false
+  await new Promise<void>((resolve) => {
+    let remove = () => {}
+    const back = () => {
+      if (paying) remove = shell.openLayer(back)
+      else {
+        closeDialog()
+        resolve()
+      }
+    }
+    remove = shell.openLayer(back)
+    showConfirmDialog({
+      title: '微信支付',
+      message: `${info.body}\n￥${yuan(info.totalFee)}`,
+      confirmButtonText: '确认付款',
+      cancelButtonText: '取消',
+      className: 'dev-wechat-pay',
+      closeOnPopstate: false,
+      beforeClose: async (action) => {
+        if (action !== 'confirm') return true
+        paying = true
+        try {
+          answer = await pay()
+        } finally {
+          paying = false
+        }
+        return true
+      },
+    })
+      .catch(() => undefined)
+      .then(() => {
+        remove()
+        resolve()
+      })
+  })
   return answer
 }
 
