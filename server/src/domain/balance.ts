@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3'
 import { nowText } from '../context'
 import { newId } from './bills'
+import { BALANCE_TYPE as B, BILL_CATEGORY as C, BILL_STATUS as S, PAYMENT as P } from '../../../protocol/codes'
 import { payableBalance, totalsFrom, withdrawableBalance, type InExTotals } from '../../../protocol/balance'
 
 export {
@@ -27,20 +28,20 @@ export function totalsOf(row: Partial<Record<keyof InExTotals, number | null>> |
  * free) came from outside the wallet and counts in no total, nor does its refund, which goes
  * back through WeChat (RF, WP).
  */
-const WITHDRAWAL = `fCategory IN ('WDO','WD')`
-const PDO = `fCategory IN ('PDO','PD','PF')`
-const BOOKED = `(fStatus IN ('FP','CP') OR (${WITHDRAWAL} AND fStatus = 'RP'))`
-const IC = `fBalanceType = 'IC' AND NOT (fCategory = 'RF' AND fPayment = 'WP')`
-const EX = `fBalanceType = 'EX'`
+const WITHDRAWAL = `fCategory IN ('${C.withdrawal}','WD')`
+const PDO = `fCategory IN ('${C.predeclaration}','PD','PF')`
+const BOOKED = `(fStatus IN ('${S.paid}','${S.completed}') OR (${WITHDRAWAL} AND fStatus = '${S.inProgress}'))`
+const IC = `fBalanceType = '${B.income}' AND NOT (fCategory = '${C.refund}' AND fPayment = '${P.wechat}')`
+const EX = `fBalanceType = '${B.expense}'`
 const BUCKETS: Record<string, string> = {
   ALLIC: IC,
-  ALLEX: `${EX} AND (fPayment = 'BP' OR ${WITHDRAWAL})`,
-  WBIN: `${IC} AND (fCategory = 'TUO' OR fPayment = 'GP')`,
-  GBOIN: `${IC} AND fCategory = 'GBO' AND fPayment <> 'GP'`,
-  GBOEX: `${EX} AND fPayment = 'BP' AND NOT ${PDO} AND NOT ${WITHDRAWAL}`,
-  PDOEX: `${EX} AND fPayment = 'BP' AND ${PDO}`,
+  ALLEX: `${EX} AND (fPayment = '${P.balance}' OR ${WITHDRAWAL})`,
+  WBIN: `${IC} AND (fCategory = '${C.topUp}' OR fPayment = '${P.reward}')`,
+  GBOIN: `${IC} AND fCategory = '${C.grabbedOrder}' AND fPayment <> '${P.reward}'`,
+  GBOEX: `${EX} AND fPayment = '${P.balance}' AND NOT ${PDO} AND NOT ${WITHDRAWAL}`,
+  PDOEX: `${EX} AND fPayment = '${P.balance}' AND ${PDO}`,
   WDOEX: `${EX} AND ${WITHDRAWAL}`,
-  IncomeGP: `${IC} AND fPayment = 'GP'`,
+  IncomeGP: `${IC} AND fPayment = '${P.reward}'`,
 }
 
 const sum = (cond: string, name: string) => `COALESCE(SUM(CASE WHEN ${cond} THEN fAmount ELSE 0 END), 0) AS "${name}"`
@@ -76,7 +77,7 @@ export interface Withdrawal {
   /** the bill's number; the bill's key when absent */
   orderSN?: string
   /** "RP" while the transfer is under way (it counts at once), "FP" when it is done */
-  status?: 'RP' | 'FP'
+  status?: typeof S.inProgress | typeof S.paid
 }
 
 /**
@@ -92,7 +93,7 @@ export function bookWithdrawal(db: Database.Database, w: Withdrawal): string | n
   db.prepare(
     `INSERT INTO ky_accountbill (fID, fUserID, fCompanyID, fPrincipal, fOrderID, fOrderSN, fBalanceType, fCategory, fExpenseName, fAmount,
      fPayment, fStatus, fTransactionID, fActualTime, fRemarks, fOpFlag, fOperator, fCTime, fMTime, fSpApTdTime, fTdAcTime)
-   VALUES (?, ?, ?, ?, ?, ?, 'EX', 'WDO', '提现', ?, ?, ?, ?, ?, ?, 1, 'server', ?, ?, ?, ?)`,
+   VALUES (?, ?, ?, ?, ?, ?, '${B.expense}', '${C.withdrawal}', '提现', ?, ?, ?, ?, ?, ?, 1, 'server', ?, ?, ?, ?)`,
   ).run(
     id,
     w.userID,
@@ -101,8 +102,8 @@ export function bookWithdrawal(db: Database.Database, w: Withdrawal): string | n
     id,
     w.orderSN ?? id,
     w.amount,
-    w.payment ?? 'WP',
-    w.status ?? 'FP',
+    w.payment ?? P.wechat,
+    w.status ?? S.paid,
     newId(),
     now,
     w.remarks ?? '',

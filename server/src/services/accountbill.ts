@@ -1,4 +1,5 @@
 import type { Ctx } from '../context'
+import { BILL_STATUS } from '../../../protocol/codes'
 import type { ColType } from '../db/tables'
 import { SUMMARY_VIEW } from '../domain/balance'
 import { badRequest, forbidden } from '../errors'
@@ -67,7 +68,7 @@ const singleBill: QueryDef = {
     sql: 'fOrderID = ? AND fUserID = ?',
     params: [required(vars, 'OrderID'), requireSession(ctx).userID],
   }),
-  orderBy: "CASE fStatus WHEN 'PP' THEN 0 ELSE 1 END, fCTime",
+  orderBy: `CASE fStatus WHEN '${BILL_STATUS.payable}' THEN 0 ELSE 1 END, fCTime`,
 }
 
 const singleOrder: QueryDef = {

@@ -2,7 +2,8 @@ import { reactive, watch } from 'vue'
 import { F } from '../../platform/data-set'
 import { pageUrl } from '../../platform/files'
 import { PageModel } from '../../platform/page-model'
-import { ATTACHMENT_CATEGORY, attachmentDataSet } from '../../records/attachment'
+import { attachmentDataSet } from '../../records/attachment'
+import { ATTACHMENT_CATEGORY } from '../../../../protocol/codes'
 import { STATUS_APPROVED } from '../../records/session'
 
 /** The app's logo, shown while the user has no head image. */
