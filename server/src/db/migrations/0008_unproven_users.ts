@@ -4,7 +4,7 @@
 import type { Migration } from '.'
 
 const migration: Migration = {
-  id: '0007_unproven_users',
+  id: '0008_unproven_users',
   up: `
 CREATE TABLE app_unproven_user (
   userID TEXT PRIMARY KEY,
