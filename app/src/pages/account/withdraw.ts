@@ -144,6 +144,7 @@ export default class WithdrawModel extends PageModel {
       pPayMethod: this.form.paymethod,
       pAmount: moneyText(fen),
       pWxOpenID: this.form.wxopenid,
+      pWxCode: id.authCode,
     })
     if (Number(answer?.state) === 1)
       hint('提现申请已提交，请检查个人账户到账情况！', { kind: 'success', time: 2000, position: 'bottom' })
