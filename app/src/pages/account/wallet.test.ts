@@ -297,7 +297,7 @@ describe('a refused or lost request of the wallet', () => {
     setPlugins({
       wechatSignIn: {
         isInstalled: async () => true,
-        ssoLogin: async () => ({ accessToken: 'T', openid: 'o1' }),
+        ssoLogin: async () => ({ accessToken: 'T', openid: 'o1', code: 'C' }),
         getUserInfo: async () => ({ openid: 'o1' }),
       },
     })
