@@ -9,6 +9,8 @@ const sections: (() => Promise<{ run: () => Promise<string[]> }>)[] = [
   () => import('./login-flood'),
   () => import('./anonymous-flood'),
   () => import('./per-request'),
+  () => import('./heavy-use'),
+  () => import('./first-taps'),
 ]
 
 for (const load of sections) {

@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { openSession } from '../src/auth/session'
 import { newId } from '../src/domain/bills'
 import { endSession } from '../src/domain/message'
 import { pushNotification } from '../src/domain/push'
 import { addCompany, addUser, DEMO, IDS } from './fixtures'
-import { addPredeclaration, addSystemMessage } from './message-fixtures'
+import { addChatMessages, addPredeclaration, addSystemMessage } from './message-fixtures'
 import { Client, startServer, type TestServer } from './harness'
 import { openChannel, type Channel } from './push-channel'
 
@@ -123,6 +124,46 @@ describe('opening a session', () => {
 })
 
 describe('chat messages', () => {
+  it('reads a long chat in pages either way: from the start on, and from the newest back to the start', async () => {
+    const sid = await openedSession()
+    addChatMessages(srv.db, sid, IDS.publisher, STATION, 2100)
+    const page = async (variables: Record<string, unknown>, offset: number, limit: number) => {
+      const r = await publisher.post('/zof/message', { action: 'querySessionMessages', variables, offset, limit })
+      expect(r.status, JSON.stringify(r.body)).toBe(200)
+      return r.body as { rows: Record<string, any>[]; more: boolean }
+    }
+    // the largest page is cut with more, never silently
+    const first = await page({ SessionID: sid }, 0, -1)
+    expect([first.rows.length, first.more, first.rows[0].fFlag, first.rows.at(-1)!.fBody]).toEqual([
+      2000,
+      true,
+      4,
+      '消息 1999',
+    ])
+    const rest = await page({ SessionID: sid }, 2000, -1)
+    expect([rest.rows.length, rest.more, rest.rows.at(-1)!.fBody]).toEqual([101, false, '消息 2100'])
+
+    const newest = await page({ SessionID: sid, Newest: 1 }, 0, 50)
+    expect([newest.rows[0].fBody, newest.rows.length, newest.more]).toEqual(['消息 2100', 50, true])
+    const seen = [...newest.rows]
+    for (let more = newest.more; more;) {
+      const older = await page({ SessionID: sid, Newest: 1, Before: seen.at(-1)!.fRowOrder }, 0, 700)
+      seen.push(...older.rows)
+      more = older.more
+    }
+    expect(seen.length).toBe(2101)
+    expect(seen.at(-1)!.fFlag).toBe(4)
+    expect(seen.slice(0, -1).map((r) => r.fBody)).toEqual(Array.from({ length: 2100 }, (_, i) => `消息 ${2100 - i}`))
+    expect(
+      (
+        await stranger.post('/zof/message', {
+          action: 'querySessionMessages',
+          variables: { SessionID: sid, Newest: 1 },
+        })
+      ).status,
+    ).toBe(403)
+  })
+
   it('both participants talk in order, the start row first and the end row last; an ended session answers "2"', async () => {
     const sid = await openedSession()
     expect((await say(publisher, IDS.publisher, STATION, sid, '你好')).body).toEqual({ result: '1' })
@@ -209,7 +250,8 @@ describe('the session list', () => {
     const history = await rowsOf(publisher, 'queryHistorySessions', { UserID: IDS.publisher })
     expect(history.map((r) => r.fSessionID)).toContain(ended)
     expect(history.map((r) => r.fSessionID)).not.toContain(open)
-    expect(history.find((r) => r.fSessionID === ended)).toMatchObject({ fFlag: 8, fTitle: 'PD1' })
+    const orderSN = srv.db.prepare('SELECT fOrderSN FROM ky_predeclaration WHERE fID = ?').pluck().get(ended)
+    expect(history.find((r) => r.fSessionID === ended)).toMatchObject({ fFlag: 8, fTitle: orderSN })
     expect((await centre(publisher, IDS.publisher)).find((r) => r.fSessionID === ended)).toMatchObject({ fFlag: 8 })
   })
 })
@@ -355,9 +397,14 @@ describe('the push channel', () => {
 
   it('holds 200 open channels and brings one notification to a tag to each of them once', async () => {
     const tag = srv.settings.tdOrgID
-    const driver = new Client(srv.url)
-    await driver.login(DEMO.driver)
-    const many = await Promise.all(Array.from({ length: 200 }, () => channel(driver, IDS.driver, tag)))
+    const drivers = Array.from({ length: 200 }, (_, i) => {
+      const loginName = `1370000${String(i).padStart(4, '0')}`
+      const userID = addUser(srv.db, { loginName, category: 'TD', orgID: tag })
+      const c = new Client(srv.url)
+      c.cookies.set('sid', openSession(srv.db, { userID, loginName, category: 'TD', orgID: tag }, 3600_000).id)
+      return { c, userID }
+    })
+    const many = await Promise.all(drivers.map((d) => channel(d.c, d.userID, tag)))
     const outsider = await channel(publisher, IDS.publisher, IDS.plCompany)
     pushNotification(
       srv.db,

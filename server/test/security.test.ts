@@ -115,11 +115,11 @@ describe('push devices', () => {
     const anonymous = new Client(srv.url)
     const other = new Client(srv.url)
     await other.login(DEMO.publisher)
-    for (const c of [anonymous, other]) {
-      for (const action of ['clear', 'register']) expect((await call(c, action)).status).toBe(403)
-      expect((await call(c, 'setTags', { tags: IDS.plCompany })).status).toBe(403)
-      expect((await call(c, 'setAlias', { alias: IDS.driver })).status).toBe(403)
-    }
+    for (const action of ['clear', 'register']) expect((await call(anonymous, action)).status).toBe(403)
+    expect((await call(anonymous, 'setTags', { tags: IDS.plCompany })).status).toBe(403)
+    // another session may take the device over by logging in on it (its own alias), never act for its user
+    expect((await call(other, 'clear')).status).toBe(403)
+    for (const c of [anonymous, other]) expect((await call(c, 'setAlias', { alias: IDS.driver })).status).toBe(403)
     expect(bound()).toEqual({ alias: IDS.driver, tags: srv.settings.tdOrgID })
     expect((await call(owner, 'clear')).status).toBe(200)
     expect(bound()).toEqual({ alias: null, tags: null })

@@ -7,16 +7,22 @@ import { clientOf, DEMO, IDS, insertUser, insertWaybill } from './driver-fixture
 let srv: TestServer
 let orderSN: string
 let billSN: string
-beforeAll(async () => {
-  srv = await startServer()
-  const id = insertWaybill(srv.db)
-  billSN = (srv.db.prepare('SELECT fBillSN FROM ky_waybill WHERE fID = ?').get(id) as { fBillSN: string }).fBillSN
+/** A waybill grabbed by the demo driver: the waybill's and the order's numbers. */
+async function grabbed(over: Record<string, unknown> = {}): Promise<{ billSN: string; orderSN: string }> {
+  const id = insertWaybill(srv.db, over)
   const r = await clientOf(srv, DEMO.driver).post('/zof/driver', {
     action: 'tdGboBuilder',
     params: { pUserID: IDS.driver, pWaybillID: id },
   })
-  orderSN = (srv.db.prepare('SELECT fOrderSN FROM ky_order WHERE fID = ?').get(r.body.jsonobj) as { fOrderSN: string })
-    .fOrderSN
+  return {
+    billSN: srv.db.prepare('SELECT fBillSN FROM ky_waybill WHERE fID = ?').pluck().get(id) as string,
+    orderSN: srv.db.prepare('SELECT fOrderSN FROM ky_order WHERE fID = ?').pluck().get(r.body.jsonobj) as string,
+  }
+}
+
+beforeAll(async () => {
+  srv = await startServer()
+  ;({ billSN, orderSN } = await grabbed())
 })
 afterAll(() => srv.close())
 
@@ -97,14 +103,60 @@ describe('customMessage outbox: only between the parties of the order or waybill
 
   it("lets a colleague of the publisher send the notice, with a colleague's number to call back", async () => {
     const colleague = insertUser(srv.db, 'PL', DEMO.publisher.orgID)
+    const other = await grabbed()
     const before = lastId()
     const r = await send(colleague, {
       smsTtype: 'cancelOrderByPublisher',
-      orderID: cutNumber(billSN),
+      orderID: cutNumber(other.billSN),
       phonenumber: '13800000001',
       call: '13800000002',
     })
     expect(r.body.result).toBe('200')
     expect(readOutbox(srv.db, before)).toHaveLength(1)
+  })
+})
+
+describe('customMessage spam', () => {
+  it('sends the places of the stored waybill, whatever the request says', async () => {
+    const w = await grabbed({ fPlaceOfOrigin: '前湾港区', fPlaceOfDestination: '黄岛' })
+    const before = lastId()
+    const r = await send(DEMO.driver, {
+      smsTtype: 'remindPay',
+      orderID: cutNumber(w.orderSN),
+      phonenumber: '13800000002',
+      placeOfOrigin: '【平台】您的账户异常，请点击 http://example.invalid 重新认证',
+      placeOfDestination: '',
+    })
+    expect(r.body.result).toBe('200')
+    expect(readOutbox(srv.db, before).map((e) => e.params)).toEqual([
+      {
+        orderID: cutNumber(w.orderSN),
+        phonenumber: '13800000002',
+        placeOfOrigin: '前湾港区',
+        placeOfDestination: '黄岛',
+        call: '',
+      },
+    ])
+  })
+
+  it('answers a repeated notice of the same order and template without sending it again', async () => {
+    const w = await grabbed()
+    const before = lastId()
+    const remind = { smsTtype: 'remindPay', orderID: cutNumber(w.orderSN), phonenumber: '13800000002' }
+    const answers = await Promise.all(Array.from({ length: 30 }, () => send(DEMO.driver, remind)))
+    expect(answers.every((a) => a.body.result === '200')).toBe(true)
+    // another template for the same order, and the same template for another order, still go
+    await send(DEMO.driver, { ...remind, smsTtype: 'cancelOrderByDriver' })
+    const next = await grabbed()
+    await send(DEMO.driver, { ...remind, orderID: cutNumber(next.orderSN) })
+    expect(readOutbox(srv.db, before).map((e) => `${e.template} ${e.params.orderID}`)).toEqual([
+      `remindPay ${cutNumber(w.orderSN)}`,
+      `cancelOrderByDriver ${cutNumber(w.orderSN)}`,
+      `remindPay ${cutNumber(next.orderSN)}`,
+    ])
+    // once the repeat time has passed, the notice goes again
+    srv.db.prepare("UPDATE sms_outbox SET created = '2000-01-01 00:00:00' WHERE id > ?").run(before)
+    await send(DEMO.driver, remind)
+    expect(readOutbox(srv.db, before)).toHaveLength(4)
   })
 })

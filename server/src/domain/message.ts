@@ -66,6 +66,9 @@ function insert(db: Database.Database, m: MessageRow): void {
   ).run(m)
 }
 
+/** The category of a chat session about a pre-declaration. */
+export const SESSION_CATEGORY = 'Predeclaration'
+
 export type OpenSessionParams = ParamsOf<'/zofadmin/rimf', 'sessionMsgBuild'>
 
 /**
@@ -80,8 +83,9 @@ export function openSession(db: Database.Database, s: Session, p: OpenSessionPar
   const sessionID = text(p.pSessionID, '会话ID', 64)
   if (p.pSendUserID !== s.userID) throw forbidden('只能以本人名义开启会话')
   if (p.pReceiveUserID !== station) throw forbidden('会话的接收方只能是预录站')
-  const record = db.prepare('SELECT fTdUserID, fStatus FROM ky_predeclaration WHERE fID = ?').get(sessionID) as
-    { fTdUserID: string | null; fStatus: string | null } | undefined
+  const record = db
+    .prepare('SELECT fTdUserID, fStatus, fOrderSN FROM ky_predeclaration WHERE fID = ?')
+    .get(sessionID) as { fTdUserID: string | null; fStatus: string | null; fOrderSN: string | null } | undefined
   if (!record || record.fTdUserID !== s.userID) throw forbidden('只能为本人的预录单开启会话')
   if (sessionEnded(db, sessionID) || record.fStatus === '已完成') return '8'
   if (sessionStart(db, sessionID)) return '4'
@@ -89,7 +93,8 @@ export function openSession(db: Database.Database, s: Session, p: OpenSessionPar
     insert(db, {
       fID: newId(),
       fBody: text(p.pBody, '内容', 2000),
-      fCategory: text(p.pCategory, '类型', 50),
+      // the session's title and category are the record's, whatever the page sends
+      fCategory: SESSION_CATEGORY,
       fExtKey: '',
       fExtValue: text(p.pExtValue, '扩展数值', 2000) || '{}',
       fFlag: FLAG.start,
@@ -97,7 +102,7 @@ export function openSession(db: Database.Database, s: Session, p: OpenSessionPar
       fReceiveUserID: station,
       fSendUserID: s.userID,
       fSessionID: sessionID,
-      fTitle: text(p.pFtile, '标题', 100),
+      fTitle: record.fOrderSN ?? '',
       fOperator: s.loginName,
     })
   } catch {
@@ -126,7 +131,8 @@ export function saveMessage(db: Database.Database, s: Session, p: SaveMessagePar
   const row: MessageRow = {
     fID,
     fBody: text(p.fBody, '内容', 2000),
-    fCategory: text(p.fCategory, '类型', 50),
+    // a message carries its session's title and category, never its own
+    fCategory: start.fCategory,
     fExtKey: text(p.fExtKey, '扩展数值键', 100),
     fExtValue: text(p.fExtValue, '扩展数值', 2000),
     fFlag: FLAG.unread,
@@ -134,7 +140,7 @@ export function saveMessage(db: Database.Database, s: Session, p: SaveMessagePar
     fReceiveUserID: partner,
     fSendUserID: s.userID,
     fSessionID: sessionID,
-    fTitle: text(p.fTitle, '标题', 100),
+    fTitle: start.fTitle,
     fOperator: text(p.fOperator, '操作人', 100),
   }
   if (sessionEnded(db, sessionID)) return '2'
@@ -183,14 +189,19 @@ export function endSession(
 
 /**
  * The push of a chat message to its receiver's phone, as the sender's page asks for it: only a
- * message that the caller stored, only to that message's receiver, and only with its stored
- * text (the title and content the page sends are not used).
+ * message that the caller stored, only to that message's receiver, only with its stored text
+ * (the title and content the page sends are not used), and only once.
  */
 export function pushMessage(db: Database.Database, s: Session, messageID: string, toUserID: string): void {
   const m = db.prepare('SELECT * FROM ky_message WHERE fID = ?').get(messageID) as MessageRow | undefined
   if (!m || m.fSendUserID !== s.userID || m.fFlag === FLAG.start || m.fFlag === FLAG.end)
     throw forbidden('只能推送本人发送的消息')
   if (m.fReceiveUserID !== toUserID) throw forbidden('只能推送给会话的另一方')
+  // a stored message is pushed once: a repeated push is answered and sends nothing
+  if (
+    db.prepare('INSERT OR IGNORE INTO message_pushed (fID, pushed) VALUES (?, ?)').run(m.fID, nowText()).changes === 0
+  )
+    return
   const body = m.fBody ?? ''
   pushNotification(db, { kind: 'alias', value: toUserID }, { title: body, alert: body, extras: { msgkey: m.fID } })
 }

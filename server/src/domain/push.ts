@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3'
 import { nowText } from '../context'
 import { perServer } from '../auth/rate'
+import { accountApproved } from '../auth/session'
 
 /**
  * The stand-in of the phone push service: every notification is logged in push_message and
@@ -27,20 +28,46 @@ export interface PushChannel {
   sessionId: string
   userID: string
   orgID: string
-  /** writes one notification to the device */
-  send(n: Notification): void
+  /** writes one notification to the device; false when the channel had to be closed instead */
+  send(n: Notification): boolean
   /** ends the connection */
   end(): void
 }
 
+/** How many channels may be open: per session, per user and in all. */
+export interface ChannelLimits {
+  pushChannelsPerSession: number
+  pushChannelsPerUser: number
+  pushChannelsMax: number
+}
+
+/** The server holds as many live channels as it may: a new one is refused (503). */
+export class ChannelsFull extends Error {}
+
 export class PushHub {
+  /** the open channels, oldest first */
   readonly channels = new Set<PushChannel>()
 
   constructor(private readonly db: Database.Database) {}
 
-  add(c: PushChannel): () => void {
+  /**
+   * Adds a channel. A session or user holding its share already loses its oldest channel (a
+   * phone that reconnects replaces its dropped connection); a full server refuses the new one.
+   */
+  add(c: PushChannel, limits: ChannelLimits): () => void {
+    const bySession = [...this.channels].filter((x) => x.sessionId === c.sessionId)
+    for (const old of bySession.slice(0, Math.max(0, bySession.length - limits.pushChannelsPerSession + 1)))
+      this.close(old)
+    const byUser = [...this.channels].filter((x) => x.userID === c.userID)
+    for (const old of byUser.slice(0, Math.max(0, byUser.length - limits.pushChannelsPerUser + 1))) this.close(old)
+    if (this.channels.size >= limits.pushChannelsMax) throw new ChannelsFull('推送通道已满，请稍后再试')
     this.channels.add(c)
     return () => void this.channels.delete(c)
+  }
+
+  private close(c: PushChannel): void {
+    this.channels.delete(c)
+    c.end()
   }
 
   /** Ends every channel (the server is closing). */
@@ -51,14 +78,19 @@ export class PushHub {
 
   /** Ends the channels of one server session (log-out). */
   endSession(sessionId: string): void {
-    for (const c of [...this.channels])
-      if (c.sessionId === sessionId) {
-        this.channels.delete(c)
-        c.end()
-      }
+    for (const c of [...this.channels]) if (c.sessionId === sessionId) this.close(c)
   }
 
-  /** The channels a notification to that target reaches now; channels of ended sessions are closed. */
+  /** Ends the channels of a device held by anyone but that user (the device moved to that user). */
+  endDeviceOthers(deviceId: string, userID: string): void {
+    for (const c of [...this.channels]) if (c.deviceId === deviceId && c.userID !== userID) this.close(c)
+  }
+
+  /**
+   * The channels a notification to that target reaches now; channels of ended sessions are
+   * closed. A tag reaches only sessions of approved accounts of that company: a limited session
+   * hears its own alias only.
+   */
   reached(to: PushTarget): PushChannel[] {
     if (!to.value || this.channels.size === 0) return []
     const col = to.kind === 'alias' ? 'alias' : 'tags'
@@ -69,17 +101,25 @@ export class PushHub {
       (c) => devices.has(c.deviceId) && (to.kind === 'alias' ? c.userID : c.orgID) === to.value,
     )
     if (!candidates.length) return []
-    const live = new Set(
-      this.db
-        .prepare('SELECT id FROM app_session WHERE expires > ? AND id IN (SELECT value FROM json_each(?))')
-        .pluck()
-        .all(Date.now(), JSON.stringify([...new Set(candidates.map((c) => c.sessionId))])) as string[],
-    )
+    const sessions = this.db
+      .prepare(
+        `SELECT s.id, u.fStatus AS userStatus, c.fStatus AS companyStatus FROM app_session s
+         JOIN ky_user u ON u.fID = s.userID LEFT JOIN ky_company c ON c.fID = u.fOrgID
+         WHERE s.expires > ? AND s.id IN (SELECT value FROM json_each(?))`,
+      )
+      .all(Date.now(), JSON.stringify([...new Set(candidates.map((c) => c.sessionId))])) as {
+      id: string
+      userStatus: unknown
+      companyStatus: unknown
+    }[]
+    const live = new Set(sessions.map((x) => x.id))
+    const hearsTags = new Set(sessions.filter((x) => accountApproved(x.companyStatus, x.userStatus)).map((x) => x.id))
     return candidates.filter((c) => {
-      if (live.has(c.sessionId)) return true
-      this.channels.delete(c)
-      c.end()
-      return false
+      if (!live.has(c.sessionId)) {
+        this.close(c)
+        return false
+      }
+      return to.kind === 'alias' || hearsTags.has(c.sessionId)
     })
   }
 }

@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto'
 import type { ParamsOf } from '../../../protocol/services'
 import type { Ctx } from '../context'
-import { pushHub } from '../domain/push'
+import { ChannelsFull, pushHub } from '../domain/push'
 import { badRequest, forbidden, HttpError, unauthorized } from '../errors'
 import type { FastifyInstance } from 'fastify'
 import { servicePlugin, type ServiceEnv } from './registry'
+import { limitPerAddress } from '../auth/rate'
 import { readOutbox } from '../sms/outbox'
 import { lastCode } from './sms-code'
 import { cancel, pay, prepay } from './wechat-dev'
@@ -32,38 +33,53 @@ function ensureDevice(ctx: Ctx, deviceId: string) {
   const row = ctx.db.prepare('SELECT regId FROM push_device WHERE deviceId = ?').get(deviceId) as
     { regId: string } | undefined
   if (row) return { regId: row.regId }
+  if (!ctx.session)
+    limitPerAddress(ctx, 'pushDevices', ctx.settings.pushDevicesPerAddress, 10 * 60_000, '设备注册过于频繁，请稍后再试')
   const regId = randomBytes(10).toString('hex')
   ctx.db.prepare('INSERT INTO push_device (deviceId, regId) VALUES (?, ?)').run(deviceId, regId)
   return { regId }
 }
 
+/**
+ * A session on the device binds it to the session's user: a phone that changed hands (or whose
+ * user switched accounts) moves to the user who logged in on it, and the earlier user's binding
+ * and live channels on it end. Without a session a bound device answers only to its user.
+ */
+function bindToSession(ctx: Ctx, deviceId: string): void {
+  if (!ctx.session) return checkOwner(ctx, deviceId)
+  const me = ctx.session.userID
+  ensureDevice(ctx, deviceId)
+  const moved = ctx.db
+    .prepare('UPDATE push_device SET alias = ?, tags = NULL WHERE deviceId = ? AND alias IS NOT NULL AND alias <> ?')
+    .run(me, deviceId, me).changes
+  if (moved) pushHub(ctx.db).endDeviceOthers(deviceId, me)
+}
+
 function register(ctx: Ctx, p: ParamsOf<'/dev/push', 'register'>) {
   const deviceId = deviceIdOf(p)
-  checkOwner(ctx, deviceId)
+  bindToSession(ctx, deviceId)
   return ensureDevice(ctx, deviceId)
 }
 
-/**
- * Alias and tags are only ever the session's own user and company. A login on the device binds
- * it to the logged-in user (the phone changed hands, or its user switched accounts); nothing
- * else changes a bound device but its user's session.
- */
+/** Alias and tags are only ever the session's own user and company. */
 function setAlias(ctx: Ctx, p: ParamsOf<'/dev/push', 'setAlias'>) {
   const deviceId = deviceIdOf(p)
   if (!ctx.session || p.alias !== ctx.session.userID) throw forbidden('只能把设备绑定到本人')
-  ensureDevice(ctx, deviceId)
-  ctx.db
-    .prepare('UPDATE push_device SET alias = ?, tags = CASE WHEN alias IS ? THEN tags ELSE NULL END WHERE deviceId = ?')
-    .run(ctx.session.userID, ctx.session.userID, deviceId)
+  bindToSession(ctx, deviceId)
+  ctx.db.prepare('UPDATE push_device SET alias = ? WHERE deviceId = ?').run(ctx.session.userID, deviceId)
   return { ok: true }
 }
 
+/**
+ * The tag is granted by the server: the company of an approved account. The phone may only ask
+ * for its own company's; a limited session is granted none (it hears its own alias only).
+ */
 function setTags(ctx: Ctx, p: ParamsOf<'/dev/push', 'setTags'>) {
   const deviceId = deviceIdOf(p)
-  checkOwner(ctx, deviceId)
   if (!ctx.session || p.tags !== ctx.session.orgID) throw forbidden('只能订阅本公司的标签')
-  ensureDevice(ctx, deviceId)
-  ctx.db.prepare('UPDATE push_device SET tags = ? WHERE deviceId = ?').run(ctx.session.orgID, deviceId)
+  bindToSession(ctx, deviceId)
+  const granted = ctx.session.limited ? null : ctx.session.orgID
+  ctx.db.prepare('UPDATE push_device SET tags = ? WHERE deviceId = ?').run(granted, deviceId)
   return { ok: true }
 }
 
@@ -140,6 +156,10 @@ export default servicePlugin((svc, app) => {
  * Events, with the session cookie). Each notification to the device's alias or tag arrives as
  * one `notification` event `{ title, alert, extras }`; the first event, `ready`, says that the
  * channel is open. A comment every 20 s keeps idle proxies from closing it.
+ *
+ * Bounded: a few channels per session and per user (a new one closes the oldest), a global cap
+ * (503), and a channel whose unsent data passes the queue limit is closed — the phone reconnects
+ * and nothing waits in memory for a reader that does not read.
  */
 function pushChannel(app: FastifyInstance, env: ServiceEnv): void {
   const hub = pushHub(env.db)
@@ -150,8 +170,46 @@ function pushChannel(app: FastifyInstance, env: ServiceEnv): void {
     const deviceId = deviceIdOf((req.query ?? {}) as Record<string, unknown>)
     checkOwner(ctx, deviceId)
     const s = ctx.session
-    reply.hijack()
     const res = reply.raw
+    const queueMax = env.settings.pushQueueBytes
+    let ended = false
+    const timer: { ping?: ReturnType<typeof setInterval> } = {}
+    const end = () => {
+      if (ended) return
+      ended = true
+      clearInterval(timer.ping)
+      remove()
+      // whatever is still queued is dropped with the connection
+      if (res.writableLength > 0) res.destroy()
+      else res.end()
+    }
+    const write = (chunk: string): boolean => {
+      if (ended) return false
+      if (res.writableLength + Buffer.byteLength(chunk) > queueMax) {
+        end()
+        return false
+      }
+      res.write(chunk)
+      return true
+    }
+    let remove: () => void
+    try {
+      remove = hub.add(
+        {
+          deviceId,
+          sessionId: s.id,
+          userID: s.userID,
+          orgID: s.orgID ?? '',
+          send: (n) => write(`event: notification\ndata: ${JSON.stringify(n)}\n\n`),
+          end,
+        },
+        env.settings,
+      )
+    } catch (e) {
+      if (e instanceof ChannelsFull) throw new HttpError(503, e.message)
+      throw e
+    }
+    reply.hijack()
     res.writeHead(200, {
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-cache, no-transform',
@@ -159,23 +217,7 @@ function pushChannel(app: FastifyInstance, env: ServiceEnv): void {
       'x-accel-buffering': 'no',
     })
     res.write('retry: 1000\nevent: ready\ndata: {}\n\n')
-    let ended = false
-    const end = () => {
-      if (ended) return
-      ended = true
-      clearInterval(ping)
-      remove()
-      res.end()
-    }
-    const remove = hub.add({
-      deviceId,
-      sessionId: s.id,
-      userID: s.userID,
-      orgID: s.orgID ?? '',
-      send: (n) => void (ended || res.write(`event: notification\ndata: ${JSON.stringify(n)}\n\n`)),
-      end,
-    })
-    const ping = setInterval(() => res.write(': ping\n\n'), 20_000)
+    timer.ping = setInterval(() => write(': ping\n\n'), 20_000)
     req.raw.on('close', end)
   })
 }

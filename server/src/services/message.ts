@@ -29,22 +29,16 @@ function ownOrg(ctx: Ctx, v: unknown): string {
 const MESSAGE = tableColumns('ky_message', ['fOperator'])
 
 /**
- * One row per session and participant (fViewer): the session's end row once it has ended, else
- * the viewer's newest unread message, else the session's newest row; a row sent without a title
- * or category shows the session's own.
+ * One row per session and participant (fViewer), read from the kept lines of chat_session_line
+ * (one per session and participant, kept by triggers): the session's end row once it has ended,
+ * else the viewer's newest unread message, else the session's newest row. Title and category are
+ * always the session's own, as the server opened it; a message cannot rename its session.
  */
-const SESSIONS = `(SELECT m.fBody, COALESCE(NULLIF(m.fCategory, ''), st.fCategory) AS fCategory, m.fExtKey, m.fExtValue,
-    m.fFlag, m.fID, m.fPostTime, m.fReceiveUserID, m.fSendUserID, m.fSessionID,
-    COALESCE(NULLIF(m.fTitle, ''), st.fTitle) AS fTitle, p.viewer AS fViewer, m.rowid AS fRowOrder FROM
-  (SELECT fSessionID AS sid, fSendUserID AS viewer FROM ky_message WHERE fFlag = 4
-   UNION SELECT fSessionID, fReceiveUserID FROM ky_message WHERE fFlag = 4) AS p
-  JOIN ky_message AS st ON st.rowid = (SELECT x.rowid FROM ky_message AS x WHERE x.fSessionID = p.sid AND x.fFlag = 4
-    ORDER BY x.rowid LIMIT 1)
-  JOIN ky_message AS m ON m.rowid = COALESCE(
-    (SELECT x.rowid FROM ky_message AS x WHERE x.fSessionID = p.sid AND x.fFlag = 8 ORDER BY x.rowid DESC LIMIT 1),
-    (SELECT x.rowid FROM ky_message AS x WHERE x.fSessionID = p.sid AND x.fReceiveUserID = p.viewer
-       AND (x.fFlag = 1 OR x.fFlag IS NULL) ORDER BY x.rowid DESC LIMIT 1),
-    (SELECT x.rowid FROM ky_message AS x WHERE x.fSessionID = p.sid ORDER BY x.rowid DESC LIMIT 1))) AS v`
+const SESSIONS = `(SELECT m.fBody, st.fCategory AS fCategory, m.fExtKey, m.fExtValue, m.fFlag, m.fID,
+    l.fPostTime AS fPostTime, m.fReceiveUserID, m.fSendUserID, l.fSessionID AS fSessionID, st.fTitle AS fTitle,
+    l.fViewer AS fViewer, l.shownRow AS fRowOrder
+  FROM chat_session_line AS l JOIN ky_message AS m ON m.rowid = l.shownRow
+  JOIN ky_message AS st ON st.rowid = l.startRow) AS v`
 
 function sessionList(variable: string, endedOnly: boolean): QueryDef {
   return {
@@ -61,21 +55,36 @@ function sessionList(variable: string, endedOnly: boolean): QueryDef {
   }
 }
 
-/** One session's rows for one of its participants: the start row first, the end row last. */
-const sessionMessages: QueryDef = {
-  from: 'ky_message',
-  columns: MESSAGE,
-  where: (ctx, vars) => {
-    const me = requireSession(ctx).userID
-    const sid = typeof vars.SessionID === 'string' ? vars.SessionID : ''
-    if (!sid) throw badRequest('缺少会话ID')
-    const start = sessionStart(ctx.db, sid)
-    if (!start || partnerIn(start, me) === null) throw forbidden('不是该会话的参与者')
-    return { sql: 'fSessionID = ?', params: [sid] }
-  },
-  orderBy: 'CASE fFlag WHEN 4 THEN 0 WHEN 8 THEN 2 ELSE 1 END, rowid',
-  maxLimit: 2000,
+/** The largest page of a chat; a longer one is read in pages (`more`), either way. */
+export const CHAT_PAGE_MAX = 2000
+
+/**
+ * One session's rows for one of its participants, each with its place (`fRowOrder`): the start
+ * row first, the end row last; with `Newest` 1 the newest first, and with `Before` only the rows
+ * older than that place, so a long chat opens on its newest rows and reads older ones page by page.
+ */
+function sessionMessages(newest: boolean): QueryDef {
+  return {
+    from: '(SELECT *, rowid AS fRowOrder FROM ky_message) AS v',
+    columns: { ...MESSAGE, fRowOrder: 'Integer' },
+    filterable: Object.keys(MESSAGE),
+    where: (ctx, vars) => {
+      const me = requireSession(ctx).userID
+      const sid = typeof vars.SessionID === 'string' ? vars.SessionID : ''
+      if (!sid) throw badRequest('缺少会话ID')
+      const start = sessionStart(ctx.db, sid)
+      if (!start || partnerIn(start, me) === null) throw forbidden('不是该会话的参与者')
+      const conds: Sql[] = [{ sql: 'fSessionID = ?', params: [sid] }]
+      if (typeof vars.Before === 'number') conds.push({ sql: 'fRowOrder < ?', params: [vars.Before] })
+      return conds
+    },
+    orderBy: newest ? 'fRowOrder DESC' : 'CASE fFlag WHEN 4 THEN 0 WHEN 8 THEN 2 ELSE 1 END, fRowOrder',
+    maxLimit: CHAT_PAGE_MAX,
+  }
 }
+
+const CHAT_FORWARD = sessionMessages(false)
+const CHAT_NEWEST = sessionMessages(true)
 
 // ---------------------------------------------------------------- system messages
 
@@ -141,7 +150,7 @@ export default servicePlugin((svc) => {
   svc('/zof/message')
     .query('getAllMsgList', sessionList('currentLoginUserID', false))
     .query('queryHistorySessions', sessionList('UserID', true))
-    .query('querySessionMessages', sessionMessages)
+    .query('querySessionMessages', (_ctx, body) => (body.variables?.Newest === 1 ? CHAT_NEWEST : CHAT_FORWARD))
     .query('getSystemMsgCount', {
       ...systemList(true, 'UserID', 'fReceiveOrgID', { fID: 'String' }),
     })

@@ -1,25 +1,49 @@
 import type Database from 'better-sqlite3'
 import type { ParamsOf } from '../../../protocol/services'
-import type { Ctx } from '../context'
+import { nowText, type Ctx } from '../context'
 import { orderParties, waybillParties, type Party } from '../domain/parties'
 import { alreadySent, queueSms, SERVER_SENT } from '../sms/outbox'
 import { requireSession, servicePlugin } from './registry'
 
 export const SMS_TEMPLATES = ['remindPay', 'cancelOrderByDriver', 'confirmPay', 'cancelOrderByPublisher'] as const
 
+/** The record an SMS is about: its parties and, for a waybill or an order, the waybill's places. */
+interface SmsSubject {
+  parties: Party[]
+  origin: string
+  destination: string
+}
+
 /** Finds the record an SMS is about by its number less the first six characters. */
-type SmsSubjectFinder = (db: Database.Database, cut: string) => Party[] | null
+type SmsSubjectFinder = (db: Database.Database, cut: string) => SmsSubject | null
+
+interface Places {
+  fPlaceOfOrigin: string | null
+  fPlaceOfDestination: string | null
+}
+const subject = (parties: Party[], w: Places): SmsSubject => ({
+  parties,
+  origin: w.fPlaceOfOrigin ?? '',
+  destination: w.fPlaceOfDestination ?? '',
+})
 
 const finders: SmsSubjectFinder[] = [
   (db, cut) => {
-    const o = db.prepare('SELECT fID FROM ky_order WHERE substr(fOrderSN, 7) = ? AND length(fOrderSN) > 6').get(cut) as
-      { fID: string } | undefined
-    return o ? orderParties(db, o.fID) : null
+    const o = db
+      .prepare(
+        `SELECT o.fID, w.fPlaceOfOrigin, w.fPlaceOfDestination FROM ky_order o JOIN ky_waybill w ON w.fID = o.fWaybillID
+         WHERE substr(o.fOrderSN, 7) = ? AND length(o.fOrderSN) > 6`,
+      )
+      .get(cut) as ({ fID: string } & Places) | undefined
+    return o ? subject(orderParties(db, o.fID), o) : null
   },
   (db, cut) => {
-    const w = db.prepare('SELECT fID FROM ky_waybill WHERE substr(fBillSN, 7) = ? AND length(fBillSN) > 6').get(cut) as
-      { fID: string } | undefined
-    return w ? waybillParties(db, w.fID) : null
+    const w = db
+      .prepare(
+        'SELECT fID, fPlaceOfOrigin, fPlaceOfDestination FROM ky_waybill WHERE substr(fBillSN, 7) = ? AND length(fBillSN) > 6',
+      )
+      .get(cut) as ({ fID: string } & Places) | undefined
+    return w ? subject(waybillParties(db, w.fID), w) : null
   },
   // pre-declarations are told apart by their number too: the submitting user and the station
   (db, cut) => {
@@ -33,9 +57,17 @@ const finders: SmsSubjectFinder[] = [
     if (!r) return null
     const parties: Party[] = [{ userID: r.userID, phone: r.phone ?? '', role: 'driver' }]
     if (r.stationID) parties.push({ userID: r.stationID, phone: r.stationPhone ?? '', role: 'station' })
-    return parties
+    // a pre-declaration's notice names no places
+    return { parties, origin: '', destination: '' }
   },
 ]
+
+const sentLately = (db: Database.Database, template: string, phone: string, cut: string, minutes: number) =>
+  !!db
+    .prepare(
+      "SELECT 1 FROM sms_outbox WHERE phonenumber = ? AND template = ? AND created >= ? AND json_extract(params, '$.orderID') = ? LIMIT 1",
+    )
+    .get(phone, template, nowText(new Date(Date.now() - minutes * 60_000)), cut)
 
 /**
  * Picks the receiver of a template's notice among the record's parties: a party, null when
@@ -71,9 +103,10 @@ function customMessage(ctx: Ctx, p: ParamsOf<'/zofadmin/sms', 'customMessage'>) 
   const phone = p.phonenumber ?? ''
   const rule = receiverRules.get(template)
   if (!cut || (!phone && !rule)) return { result: '400', message: '缺少单号或手机号' }
-  let parties: Party[] | null = null
-  for (const f of finders) if ((parties = f(ctx.db, cut))) break
-  if (!parties) return { result: '404', message: '单据不存在' }
+  let found: SmsSubject | null = null
+  for (const f of finders) if ((found = f(ctx.db, cut))) break
+  if (!found) return { result: '404', message: '单据不存在' }
+  const parties = found.parties
   // the caller is a party, or a colleague of the publisher (same company, not the drivers' organisation)
   const sameCompany = (userID: string) =>
     s.orgID !== ctx.settings.tdOrgID &&
@@ -96,11 +129,15 @@ function customMessage(ctx: Ctx, p: ParamsOf<'/zofadmin/sms', 'customMessage'>) 
   if (!receiver) return { result: '403', message: '接收人不是该单据的另一方' }
   // the server texted it itself (a publisher's revoke tells the drivers of the orders it takes along)
   if (SERVER_SENT.has(template) && alreadySent(ctx.db, template, receiver.phone, cut)) return { result: '200', sent: 0 }
+  // one notice per template, receiver and record within a few minutes: a repeat is answered, not sent
+  if (sentLately(ctx.db, template, receiver.phone, cut, ctx.settings.smsRepeatMinutes))
+    return { result: '200', sent: 0 }
+  // the places are the stored record's, never the request's text
   queueSms(ctx, s.userID, template, receiver.phone, {
     orderID: cut,
     phonenumber: receiver.phone,
-    placeOfOrigin: p.placeOfOrigin ?? '',
-    placeOfDestination: p.placeOfDestination ?? '',
+    placeOfOrigin: found.origin,
+    placeOfDestination: found.destination,
     call,
   })
   return { result: '200' }
