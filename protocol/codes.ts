@@ -52,4 +52,6 @@ export const ATTACHMENT_CATEGORY = {
   licence: 'LICENCE',
   delivery: 'GBO',
   predeclaration: 'PDO',
+  /** the driver-side pre-declaration list's photo category, which no save records */
+  driverPdl: 'PS',
 } as const

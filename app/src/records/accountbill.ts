@@ -5,38 +5,6 @@ import { DataSet } from '../platform/data-set'
 /** The account bill (ky_accountbill): one movement of money in one user's wallet. */
 export const KY_ACCOUNTBILL: Record<string, ColType> = columnTypes('ky_accountbill')
 
-export const BALANCE_TYPE = { income: 'IC', expense: 'EX' } as const
-
-/** Bill categories: the current codes, then the older ones still found in stored bills. */
-export const BILL_CATEGORY = {
-  predeclaration: 'PDO',
-  waybill: 'WBO',
-  grabbedOrder: 'GBO',
-  topUp: 'TUO',
-  withdrawal: 'WDO',
-} as const
-export const OLD_BILL_CATEGORIES = ['FD', 'DT', 'FF', 'FT', 'WD', 'RF', 'PD', 'PF'] as const
-
-/** Payment methods (fPayment). Note PP and FP mean other things in fStatus. */
-export const PAYMENT = {
-  reward: 'GP',
-  platform: 'PP',
-  wechat: 'WP',
-  alipay: 'AP',
-  unionPay: 'UP',
-  balance: 'BP',
-  free: 'FP',
-} as const
-
-/** Bill statuses (fStatus). */
-export const BILL_STATUS = { payable: 'PP', inProgress: 'RP', paid: 'FP', completed: 'CP' } as const
-
-/** Principal roles of a bill's owner. */
-export const PRINCIPAL = { platform: 'SP', publisher: 'PL', driver: 'TD', station: 'PS' } as const
-
-/** Result codes of the payment step that paid a bill (fPayReturnCode). */
-export const PAY_RETURN_CODE = { free: '0', wechat: '1', balance: '3' } as const
-
 /** UserInExSummary, the current column set. */
 export const IN_EX_SUMMARY: Record<string, ColType> = {
   fUserID: 'String',

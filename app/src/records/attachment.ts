@@ -27,15 +27,6 @@ export const KY_ATTACHMENT: Record<string, ColumnSpec> = {
   fPreviewPath: { type: 'String', label: '预览地址' },
 }
 
-/** Categories: head image, licence pictures, delivery documents, pre-declaration photos (two lists). */
-export const ATTACHMENT_CATEGORY = {
-  avatar: 'AVATAR',
-  licence: 'LICENCE',
-  gbo: 'GBO',
-  pdo: 'PDO',
-  ps: 'PS',
-} as const
-
 export const ATTACHMENT_SERVICE = {
   path: '/zof/driver',
   query: 'queryKy_attachment',

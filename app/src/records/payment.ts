@@ -1,3 +1,4 @@
+import { PAYMENT } from '../../../protocol/codes'
 import type { Row } from '../../../protocol'
 import type { StateAnswer } from '../../../protocol/contract'
 import type { ParamsOf } from '../../../protocol/services'
@@ -133,8 +134,11 @@ export function confirmCommand(action: unknown, expenseName: unknown): ConfirmCo
     : undefined
 }
 
+/** The methods a confirmation names. */
+export type ConfirmPayment = typeof PAYMENT.wechat | typeof PAYMENT.balance
+
 /** The confirmation's parameters, in order; the result code is always "1" and decides nothing. */
-export function confirmParams(expenseName: string, recordID: string, payment: 'WP' | 'BP'): ConfirmParams {
+export function confirmParams(expenseName: string, recordID: string, payment: ConfirmPayment): ConfirmParams {
   return { pAction: expenseName, pOrderID: recordID, pPayment: payment, pTransactionID: '', pPayReturnCode: '1' }
 }
 
@@ -167,7 +171,7 @@ export const PAY_METHODS: Row[] = [
     fLogoPath: '../img/yue.png',
     fStatus: 0,
     fVisible: 1,
-    fMethod: 'BP',
+    fMethod: PAYMENT.balance,
   },
   {
     fID: 2,
@@ -176,7 +180,7 @@ export const PAY_METHODS: Row[] = [
     fLogoPath: '../img/wepaylogo.png',
     fStatus: 1,
     fVisible: 1,
-    fMethod: 'WP',
+    fMethod: PAYMENT.wechat,
   },
   {
     fID: 3,

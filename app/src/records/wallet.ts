@@ -1,3 +1,4 @@
+import { BALANCE_TYPE, BILL_STATUS, PAYMENT, ROLE } from '../../../protocol/codes'
 import type { Row } from '../../../protocol'
 import { formatDateTime, parseDateTime } from '../platform/datetime'
 import { plugins } from '../platform/plugins'
@@ -152,20 +153,20 @@ export function billLine(row: Row): Row {
 /** The publisher's older bill pages: the code tables, in order. */
 export const OLD_CODE_TABLES: Record<string, [string, string][]> = {
   principalData: [
-    ['SP', '运营方'],
-    ['PL', '发布方'],
-    ['TD', '司机'],
+    [ROLE.staff, '运营方'],
+    [ROLE.publisher, '发布方'],
+    [ROLE.driver, '司机'],
   ],
   paymentData: [
-    ['WP', '微信支付'],
-    ['AP', '支付宝支付'],
-    ['UP', '银联支付'],
-    ['FP', '免费支付'],
-    ['BP', '余额支付'],
+    [PAYMENT.wechat, '微信支付'],
+    [PAYMENT.alipay, '支付宝支付'],
+    [PAYMENT.unionPay, '银联支付'],
+    [PAYMENT.free, '免费支付'],
+    [PAYMENT.balance, '余额支付'],
   ],
   balanceData: [
-    ['IC', '收入'],
-    ['EX', '支出'],
+    [BALANCE_TYPE.income, '收入'],
+    [BALANCE_TYPE.expense, '支出'],
   ],
   billCategoryData: [
     ['FD', '免费押金'],
@@ -177,10 +178,10 @@ export const OLD_CODE_TABLES: Record<string, [string, string][]> = {
     ['PD', '预录费'],
   ],
   payStatusData: [
-    ['PP', '待支付'],
-    ['RP', '进行中'],
-    ['FP', '已支付'],
-    ['CP', '已完成'],
+    [BILL_STATUS.payable, '待支付'],
+    [BILL_STATUS.inProgress, '进行中'],
+    [BILL_STATUS.paid, '已支付'],
+    [BILL_STATUS.completed, '已完成'],
   ],
 }
 
@@ -192,7 +193,12 @@ const CATEGORY_TEXT: Record<string, string> = {
   WD: '提现',
   RF: '退款',
 }
-const PAYMENT_TEXT: Record<string, string> = { WP: '微信支付', AP: '支付宝支付', UP: '银联支付', FP: '免费支付' }
+const PAYMENT_TEXT: Record<string, string> = {
+  [PAYMENT.wechat]: '微信支付',
+  [PAYMENT.alipay]: '支付宝支付',
+  [PAYMENT.unionPay]: '银联支付',
+  [PAYMENT.free]: '免费支付',
+}
 const has = (t: Record<string, string>, k: string) => Object.prototype.hasOwnProperty.call(t, k)
 const txt = (v: unknown) => (v === null || v === undefined ? '' : String(v))
 
@@ -203,7 +209,7 @@ export function transForCategory(row: Row, joined: boolean): string {
 }
 export function transForBalanceType(row: Row): string {
   const c = txt(row.fBalanceType)
-  return c === 'IC' ? '收入' : c === 'EX' ? '支出' : '未知'
+  return c === BALANCE_TYPE.income ? '收入' : c === BALANCE_TYPE.expense ? '支出' : '未知'
 }
 export function transForPayment(row: Row): string {
   const c = txt(row.fPayment)

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3'
 import { nowText } from '../context'
 import { newId } from './bills'
+import { BALANCE_TYPE as B, BILL_CATEGORY as C, BILL_STATUS as S, PAYMENT as P } from '../../../protocol/codes'
 import { payableBalance, totalsFrom, withdrawableBalance, type InExTotals } from '../../../protocol/balance'
 
 export {
@@ -27,38 +28,67 @@ export function totalsOf(row: Partial<Record<keyof InExTotals, number | null>> |
  * free) came from outside the wallet and counts in no total, nor does its refund, which goes
  * back through WeChat (RF, WP).
  */
-const WITHDRAWAL = `fCategory IN ('WDO','WD')`
-const PDO = `fCategory IN ('PDO','PD','PF')`
-const BOOKED = `(fStatus IN ('FP','CP') OR (${WITHDRAWAL} AND fStatus = 'RP'))`
-const IC = `fBalanceType = 'IC' AND NOT (fCategory = 'RF' AND fPayment = 'WP')`
-const EX = `fBalanceType = 'EX'`
+const WITHDRAWAL = `fCategory IN ('${C.withdrawal}','WD')`
+const PDO = `fCategory IN ('${C.predeclaration}','PD','PF')`
+const BOOKED = `(fStatus IN ('${S.paid}','${S.completed}') OR (${WITHDRAWAL} AND fStatus = '${S.inProgress}'))`
+const IC = `fBalanceType = '${B.income}' AND NOT (fCategory = '${C.refund}' AND fPayment = '${P.wechat}')`
+const EX = `fBalanceType = '${B.expense}'`
 const BUCKETS: Record<string, string> = {
   ALLIC: IC,
-  ALLEX: `${EX} AND (fPayment = 'BP' OR ${WITHDRAWAL})`,
-  WBIN: `${IC} AND (fCategory = 'TUO' OR fPayment = 'GP')`,
-  GBOIN: `${IC} AND fCategory = 'GBO' AND fPayment <> 'GP'`,
-  GBOEX: `${EX} AND fPayment = 'BP' AND NOT ${PDO} AND NOT ${WITHDRAWAL}`,
-  PDOEX: `${EX} AND fPayment = 'BP' AND ${PDO}`,
+  ALLEX: `${EX} AND (fPayment = '${P.balance}' OR ${WITHDRAWAL})`,
+  WBIN: `${IC} AND (fCategory = '${C.topUp}' OR fPayment = '${P.reward}')`,
+  GBOIN: `${IC} AND fCategory = '${C.grabbedOrder}' AND fPayment <> '${P.reward}'`,
+  GBOEX: `${EX} AND fPayment = '${P.balance}' AND NOT ${PDO} AND NOT ${WITHDRAWAL}`,
+  PDOEX: `${EX} AND fPayment = '${P.balance}' AND ${PDO}`,
   WDOEX: `${EX} AND ${WITHDRAWAL}`,
-  IncomeGP: `${IC} AND fPayment = 'GP'`,
+  IncomeGP: `${IC} AND fPayment = '${P.reward}'`,
 }
 
 const sum = (cond: string, name: string) => `COALESCE(SUM(CASE WHEN ${cond} THEN fAmount ELSE 0 END), 0) AS "${name}"`
 
 /**
  * The summary rows of the booked bills, one per user (no row for a user without a booked bill),
- * as SQL for a query's FROM; both column sets, amounts in fen.
+ * as SQL for a query's FROM; amounts in fen. Summed over every bill: what the kept totals are
+ * checked against.
  */
 export const SUMMARY_VIEW = `(SELECT fUserID, ${Object.entries(BUCKETS)
   .map(([n, c]) => sum(c, n))
   .join(', ')}
   FROM ky_accountbill WHERE ${BOOKED} GROUP BY fUserID) AS s0`
 
-/** The user's totals over the booked bills. */
+/**
+ * The kept totals, one row per user with a booked bill, as SQL for a query's FROM. Triggers on the
+ * bills keep them (migration 0007_kept_totals): every write of a bill moves its user's row in the
+ * same statement, so a read costs one row however many bills the user has.
+ */
+export const KEPT_SUMMARY = `(SELECT fUserID, ${Object.keys(BUCKETS).join(', ')} FROM ky_user_totals WHERE nBooked > 0) AS s0`
+
+/** The user's totals over the booked bills, as kept. */
 export function userTotals(db: Database.Database, userID: string): InExTotals {
-  const row = db.prepare(`SELECT * FROM ${SUMMARY_VIEW} WHERE fUserID = ?`).get(userID) as
+  const row = db.prepare(`SELECT * FROM ${KEPT_SUMMARY} WHERE fUserID = ?`).get(userID) as
     Record<string, number> | undefined
   return totalsOf(row)
+}
+
+/** The users whose kept totals differ from the sums of their bills (none, unless a rule changed on one side only). */
+export function keptTotalsOff(db: Database.Database): { userID: string; kept: unknown; summed: unknown }[] {
+  const names = Object.keys(BUCKETS)
+  const cols = names.map((n) => `"${n}"`).join(', ')
+  const rows = db
+    .prepare(
+      `SELECT u.fUserID AS userID, k.fUserID AS kUser, ${names.map((n) => `k."${n}" AS "k${n}", s."${n}" AS "s${n}"`).join(', ')}
+       FROM (SELECT fUserID FROM ${KEPT_SUMMARY} UNION SELECT fUserID FROM ${SUMMARY_VIEW}) AS u
+       LEFT JOIN (SELECT fUserID, ${cols} FROM ${KEPT_SUMMARY}) AS k ON k.fUserID = u.fUserID
+       LEFT JOIN (SELECT fUserID, ${cols} FROM ${SUMMARY_VIEW}) AS s ON s.fUserID = u.fUserID`,
+    )
+    .all() as Record<string, unknown>[]
+  const out: { userID: string; kept: unknown; summed: unknown }[] = []
+  for (const r of rows) {
+    const kept = Object.fromEntries(names.map((n) => [n, r[`k${n}`]]))
+    const summed = Object.fromEntries(names.map((n) => [n, r[`s${n}`]]))
+    if (names.some((n) => r[`k${n}`] !== r[`s${n}`])) out.push({ userID: String(r.userID), kept, summed })
+  }
+  return out
 }
 
 export function userPayable(db: Database.Database, userID: string): number {
@@ -76,7 +106,7 @@ export interface Withdrawal {
   /** the bill's number; the bill's key when absent */
   orderSN?: string
   /** "RP" while the transfer is under way (it counts at once), "FP" when it is done */
-  status?: 'RP' | 'FP'
+  status?: typeof S.inProgress | typeof S.paid
 }
 
 /**
@@ -92,7 +122,7 @@ export function bookWithdrawal(db: Database.Database, w: Withdrawal): string | n
   db.prepare(
     `INSERT INTO ky_accountbill (fID, fUserID, fCompanyID, fPrincipal, fOrderID, fOrderSN, fBalanceType, fCategory, fExpenseName, fAmount,
      fPayment, fStatus, fTransactionID, fActualTime, fRemarks, fOpFlag, fOperator, fCTime, fMTime, fSpApTdTime, fTdAcTime)
-   VALUES (?, ?, ?, ?, ?, ?, 'EX', 'WDO', '提现', ?, ?, ?, ?, ?, ?, 1, 'server', ?, ?, ?, ?)`,
+   VALUES (?, ?, ?, ?, ?, ?, '${B.expense}', '${C.withdrawal}', '提现', ?, ?, ?, ?, ?, ?, 1, 'server', ?, ?, ?, ?)`,
   ).run(
     id,
     w.userID,
@@ -101,8 +131,8 @@ export function bookWithdrawal(db: Database.Database, w: Withdrawal): string | n
     id,
     w.orderSN ?? id,
     w.amount,
-    w.payment ?? 'WP',
-    w.status ?? 'FP',
+    w.payment ?? P.wechat,
+    w.status ?? S.paid,
     newId(),
     now,
     w.remarks ?? '',

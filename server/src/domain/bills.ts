@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3'
 import { randomBytes } from 'node:crypto'
+import { BALANCE_TYPE, BILL_STATUS, PAYMENT } from '../../../protocol/codes'
 import { nowText } from '../context'
 
 export const newId = () => randomBytes(16).toString('hex').toUpperCase()
@@ -20,7 +21,7 @@ export interface PayableBill {
   expenseName: string
   /** hundredths */
   amount: number
-  balanceType?: 'IC' | 'EX'
+  balanceType?: (typeof BALANCE_TYPE)[keyof typeof BALANCE_TYPE]
   /** the key, when the app chose it; a new ID otherwise */
   id?: string
 }
@@ -32,7 +33,7 @@ export function createPayableBill(db: Database.Database, b: PayableBill): string
   db.prepare(
     `INSERT INTO ky_accountbill (fID, fUserID, fCompanyID, fPrincipal, fOsUserID, fOsOrgID, fOrderID, fOrderSN, fBalanceType,
        fCategory, fExpenseName, fAmount, fPayment, fStatus, fOpFlag, fOperator, fCTime, fMTime)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'PP', 'PP', 1, 'server', ?, ?)`,
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '${PAYMENT.platform}', '${BILL_STATUS.payable}', 1, 'server', ?, ?)`,
   ).run(
     id,
     b.userID,
@@ -42,7 +43,7 @@ export function createPayableBill(db: Database.Database, b: PayableBill): string
     b.osOrgID ?? null,
     b.orderID,
     b.orderSN,
-    b.balanceType ?? 'EX',
+    b.balanceType ?? BALANCE_TYPE.expense,
     b.category,
     b.expenseName,
     b.amount,
@@ -53,26 +54,24 @@ export function createPayableBill(db: Database.Database, b: PayableBill): string
 }
 
 /**
- * Bill status codes and the moves between them: a payable bill is booked once (paid) or
- * dropped while nothing was paid for it; the server completes a paid bill. A refund or an
- * income is created paid; a withdrawal is created in progress and is paid once its transfer
- * is done.
+ * The moves between bill statuses: a payable bill is booked once (paid) or dropped while nothing
+ * was paid for it; the server completes a paid bill. A refund or an income is created paid; a
+ * withdrawal is created in progress and is paid once its transfer is done.
  */
-export const BILL = { payable: 'PP', inProgress: 'RP', paid: 'FP', completed: 'CP' } as const
 
 export type BillCause = 'create' | 'book' | 'drop' | 'complete' | 'changeAmount' | 'transfer'
 
 const BILL_MOVES: Record<BillCause, [from: string | null, to: string | null][]> = {
   create: [
-    [null, BILL.payable],
-    [null, BILL.paid],
-    [null, BILL.inProgress],
+    [null, BILL_STATUS.payable],
+    [null, BILL_STATUS.paid],
+    [null, BILL_STATUS.inProgress],
   ],
-  book: [[BILL.payable, BILL.paid]],
-  drop: [[BILL.payable, null]],
-  changeAmount: [[BILL.payable, BILL.payable]],
-  complete: [[BILL.paid, BILL.completed]],
-  transfer: [[BILL.inProgress, BILL.paid]],
+  book: [[BILL_STATUS.payable, BILL_STATUS.paid]],
+  drop: [[BILL_STATUS.payable, null]],
+  changeAmount: [[BILL_STATUS.payable, BILL_STATUS.payable]],
+  complete: [[BILL_STATUS.paid, BILL_STATUS.completed]],
+  transfer: [[BILL_STATUS.inProgress, BILL_STATUS.paid]],
 }
 
 export function canMoveBill(cause: BillCause, from: string | null, to: string | null): boolean {
@@ -80,4 +79,4 @@ export function canMoveBill(cause: BillCause, from: string | null, to: string | 
 }
 
 /** Whether a bill's money moved: booked bills count into the totals and are never changed. */
-export const isBooked = (status: unknown) => status === BILL.paid || status === BILL.completed
+export const isBooked = (status: unknown) => status === BILL_STATUS.paid || status === BILL_STATUS.completed

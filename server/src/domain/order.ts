@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3'
-import { BALANCE_TYPE, BILL_CATEGORY, EXPENSE, PAY_TYPE, ROLE } from '../../../protocol/codes'
+import { ATTACHMENT_CATEGORY, BALANCE_TYPE, BILL_CATEGORY, EXPENSE, PAY_TYPE, ROLE } from '../../../protocol/codes'
 import { ORDER_STATUS } from '../../../protocol/status'
 import { nowText, type Session } from '../context'
 import type { DbRow } from '../db/row'
@@ -184,7 +184,7 @@ export function hasStoredDeliveryPhoto(db: Database.Database, driverID: string, 
       `SELECT 1 FROM ky_attachment a
        JOIN file_store_ref r ON r.attachmentID = a.fID
        JOIN file_store f ON f.ownerID = r.ownerID AND f.storeFileName = r.storeFileName
-       WHERE a.fCategory = 'GBO' AND a.fMasterID = ? AND a.fDetailID = ? AND COALESCE(a.fOpFlag, 1) = 1 LIMIT 1`,
+       WHERE a.fCategory = '${ATTACHMENT_CATEGORY.delivery}' AND a.fMasterID = ? AND a.fDetailID = ? AND COALESCE(a.fOpFlag, 1) = 1 LIMIT 1`,
     )
     .get(driverID, orderID)
 }

@@ -2,10 +2,20 @@ import type Database from 'better-sqlite3'
 import type { DbRow } from '../db/row'
 import { nowText } from '../context'
 import { userPayable } from './balance'
-import { BILL, canMoveBill, createPayableBill, isBooked, newId } from './bills'
+import { canMoveBill, createPayableBill, isBooked, newId } from './bills'
 import { canStep, OS } from './order'
 import { canMoveWaybill, WB } from './waybill'
 import { bookedPayment, closeOpenPayments, markBooked, recordNotification, unbookedPayment } from './wxpay'
+import {
+  BALANCE_TYPE,
+  BILL_CATEGORY,
+  BILL_STATUS,
+  EXPENSE,
+  PAY_RETURN_CODE,
+  PAYMENT,
+  PAY_TYPE,
+  ROLE,
+} from '../../../protocol/codes'
 import { PDL_STATUS } from '../../../protocol/status'
 
 /** Pre-declaration status words. */
@@ -30,9 +40,9 @@ export const REFUSE = {
 
 /** One payable step: the record it pays, who pays it, the state it needs and where it moves the record. */
 export interface PayStep {
-  expenseName: 'Deposit' | 'Freight'
+  expenseName: (typeof EXPENSE)[keyof typeof EXPENSE]
   /** bill category of the payer's payable bill */
-  category: 'GBO' | 'WBO' | 'PDO'
+  category: typeof BILL_CATEGORY.grabbedOrder | typeof BILL_CATEGORY.waybill | typeof BILL_CATEGORY.predeclaration
   /** the bill's expense name must match too (an order has a deposit and a freight bill) */
   matchExpense: boolean
   /** step time of the payer's bill */
@@ -62,8 +72,8 @@ function updateOne(db: Database.Database, sql: string, ...params: unknown[]): vo
 
 export const PAY_STEPS = {
   tdGboDepositConfirmPay: {
-    expenseName: 'Deposit',
-    category: 'GBO',
+    expenseName: EXPENSE.deposit,
+    category: BILL_CATEGORY.grabbedOrder,
     matchExpense: true,
     paidTime: 'fTdApSpTime',
     missing: '无效订单！',
@@ -83,8 +93,8 @@ export const PAY_STEPS = {
     },
   },
   plGboFreightConfirmPay: {
-    expenseName: 'Freight',
-    category: 'GBO',
+    expenseName: EXPENSE.freight,
+    category: BILL_CATEGORY.grabbedOrder,
     matchExpense: true,
     paidTime: 'fPlApSpTime',
     missing: '无效订单！',
@@ -106,7 +116,8 @@ export const PAY_STEPS = {
       db.prepare(
         `INSERT INTO ky_accountbill (fID, fUserID, fCompanyID, fPrincipal, fOsUserID, fOsOrgID, fOrderID, fOrderSN, fBalanceType, fCategory,
            fExpenseName, fAmount, fPayment, fStatus, fTransactionID, fActualTime, fOpFlag, fOperator, fCTime, fMTime, fSpApTdTime, fTdAcTime, fTdAcaTime)
-         VALUES (?, ?, ?, 'TD', ?, ?, ?, ?, 'IC', 'GBO', 'Freight', ?, 'PP', 'FP', ?, ?, 1, 'server', ?, ?, ?, ?, ?)`,
+         VALUES (?, ?, ?, '${ROLE.driver}', ?, ?, ?, ?, '${BALANCE_TYPE.income}', '${BILL_CATEGORY.grabbedOrder}', '${EXPENSE.freight}', ?,
+           '${PAYMENT.platform}', '${BILL_STATUS.paid}', ?, ?, 1, 'server', ?, ?, ?, ?, ?)`,
       ).run(
         id,
         o.fUserID,
@@ -127,8 +138,8 @@ export const PAY_STEPS = {
     },
   },
   plWboDepositConfirmPay: {
-    expenseName: 'Deposit',
-    category: 'WBO',
+    expenseName: EXPENSE.deposit,
+    category: BILL_CATEGORY.waybill,
     matchExpense: false,
     paidTime: 'fPlApSpTime',
     missing: '无效运单！',
@@ -147,8 +158,8 @@ export const PAY_STEPS = {
     },
   },
   tdPdoFreightConfirmPay: {
-    expenseName: 'Freight',
-    category: 'PDO',
+    expenseName: EXPENSE.freight,
+    category: BILL_CATEGORY.predeclaration,
     matchExpense: false,
     paidTime: 'fTdApSpTime',
     missing: '无效订单！',
@@ -175,8 +186,8 @@ export type PayAction = keyof typeof PAY_STEPS
 export function stepBill(db: Database.Database, step: PayStep, orderID: string, userID: string): Bill | undefined {
   return db
     .prepare(
-      `SELECT * FROM ky_accountbill WHERE fOrderID = ? AND fUserID = ? AND fBalanceType = 'EX' AND fCategory = ?${step.matchExpense ? ' AND fExpenseName = ?' : ''}
-       ORDER BY CASE fStatus WHEN 'PP' THEN 0 ELSE 1 END, fCTime LIMIT 1`,
+      `SELECT * FROM ky_accountbill WHERE fOrderID = ? AND fUserID = ? AND fBalanceType = '${BALANCE_TYPE.expense}' AND fCategory = ?${step.matchExpense ? ' AND fExpenseName = ?' : ''}
+       ORDER BY CASE fStatus WHEN '${BILL_STATUS.payable}' THEN 0 ELSE 1 END, fCTime LIMIT 1`,
     )
     .get(orderID, userID, step.category, ...(step.matchExpense ? [step.expenseName] : [])) as Bill | undefined
 }
@@ -185,7 +196,7 @@ export interface ConfirmInput {
   userID: string
   orderID: unknown
   expenseName: unknown
-  payment: 'BP' | 'WP'
+  payment: typeof PAYMENT.balance | typeof PAYMENT.wechat
 }
 
 export type ConfirmAnswer = { state: 1; msg: string } | { state: 0; msg: string }
@@ -198,12 +209,14 @@ const loadBill = (db: Database.Database, id: string) =>
 
 /** The pay step a payer's bill belongs to; none for a bill that pays no record (a top-up). */
 export function stepOfBill(bill: DbRow): PayStep | null {
-  if (bill.fBalanceType !== 'EX') return null
-  if (bill.fCategory === 'WBO') return PAY_STEPS.plWboDepositConfirmPay
-  if (bill.fCategory === 'PDO' || bill.fCategory === 'PD' || bill.fCategory === 'PF')
+  if (bill.fBalanceType !== BALANCE_TYPE.expense) return null
+  if (bill.fCategory === BILL_CATEGORY.waybill) return PAY_STEPS.plWboDepositConfirmPay
+  if (bill.fCategory === BILL_CATEGORY.predeclaration || bill.fCategory === 'PD' || bill.fCategory === 'PF')
     return PAY_STEPS.tdPdoFreightConfirmPay
-  if (bill.fCategory === 'GBO' && bill.fExpenseName === 'Deposit') return PAY_STEPS.tdGboDepositConfirmPay
-  if (bill.fCategory === 'GBO' && bill.fExpenseName === 'Freight') return PAY_STEPS.plGboFreightConfirmPay
+  if (bill.fCategory === BILL_CATEGORY.grabbedOrder && bill.fExpenseName === EXPENSE.deposit)
+    return PAY_STEPS.tdGboDepositConfirmPay
+  if (bill.fCategory === BILL_CATEGORY.grabbedOrder && bill.fExpenseName === EXPENSE.freight)
+    return PAY_STEPS.plGboFreightConfirmPay
   return null
 }
 
@@ -212,7 +225,7 @@ export function stepOfBill(bill: DbRow): PayStep | null {
  * notification, or nothing to pay (`FP`, a bill of amount 0).
  */
 export interface VerifiedPayment {
-  method: 'BP' | 'WP' | 'FP'
+  method: typeof PAYMENT.balance | typeof PAYMENT.wechat | typeof PAYMENT.free
   transactionID: string
   actualTime: string
   /** the WeChat payment, marked booked with the bill */
@@ -228,17 +241,21 @@ export interface VerifiedPayment {
  */
 export function bookVerifiedPayment(db: Database.Database, billID: string, pay: VerifiedPayment): boolean {
   const bill = loadBill(db, billID)
-  if (!bill || !canMoveBill('book', bill.fStatus, BILL.paid)) return false
+  if (!bill || !canMoveBill('book', bill.fStatus, BILL_STATUS.paid)) return false
   const step = stepOfBill(bill)
   const now = nowText()
   const booked = db
     .prepare(
-      `UPDATE ky_accountbill SET fStatus = 'FP', fPayment = ?, fPayReturnCode = ?, fTransactionID = ?, fActualTime = ?, fMTime = ?${step ? `, "${step.paidTime}" = ?` : ''}
-       WHERE fID = ? AND fStatus = 'PP'`,
+      `UPDATE ky_accountbill SET fStatus = '${BILL_STATUS.paid}', fPayment = ?, fPayReturnCode = ?, fTransactionID = ?, fActualTime = ?, fMTime = ?${step ? `, "${step.paidTime}" = ?` : ''}
+       WHERE fID = ? AND fStatus = '${BILL_STATUS.payable}'`,
     )
     .run(
       pay.method,
-      pay.method === 'BP' ? '3' : pay.method === 'FP' ? '0' : '1',
+      pay.method === PAYMENT.balance
+        ? PAY_RETURN_CODE.balance
+        : pay.method === PAYMENT.free
+          ? PAY_RETURN_CODE.free
+          : PAY_RETURN_CODE.wechat,
       pay.transactionID,
       pay.actualTime,
       now,
@@ -248,7 +265,7 @@ export function bookVerifiedPayment(db: Database.Database, billID: string, pay: 
   if (booked.changes !== 1) return false
   if (pay.prepayId) markBooked(db, pay.prepayId, now)
   closeOpenPayments(db, billID)
-  const paid: Bill = { ...bill, fStatus: 'FP', fPayment: pay.method, fTransactionID: pay.transactionID }
+  const paid: Bill = { ...bill, fStatus: BILL_STATUS.paid, fPayment: pay.method, fTransactionID: pay.transactionID }
   if (step) {
     const rec = step.load(db, bill.fOrderID)
     if (rec && step.ready(rec) && step.payer(rec) === bill.fUserID) step.move(db, rec, paid, now)
@@ -275,7 +292,7 @@ export function acceptNotification(
       paidAt: string | null
     }
     const ok = bookVerifiedPayment(db, p.billID, {
-      method: 'WP',
+      method: PAYMENT.wechat,
       transactionID: p.transactionId,
       actualTime: p.paidAt ?? nowText(),
       prepayId: p.prepayId,
@@ -301,8 +318,9 @@ export function confirmPayment(db: Database.Database, action: PayAction, input: 
   if (step.payer(rec) !== input.userID) return refuse(REFUSE.notPayer)
   const bill = stepBill(db, step, id, input.userID)
   if (!bill) return refuse(REFUSE.noBill)
-  if (bill.fStatus !== BILL.payable) {
-    if (input.payment === 'WP' && bill.fPayment === 'WP' && bookedPayment(db, bill.fID)) return BOOKED
+  if (bill.fStatus !== BILL_STATUS.payable) {
+    if (input.payment === PAYMENT.wechat && bill.fPayment === PAYMENT.wechat && bookedPayment(db, bill.fID))
+      return BOOKED
     return refuse(REFUSE.alreadyPaid)
   }
   const wx = unbookedPayment(db, bill.fID)
@@ -312,17 +330,21 @@ export function confirmPayment(db: Database.Database, action: PayAction, input: 
     wx.totalFee === bill.fAmount &&
     !!wx.transactionId &&
     bookVerifiedPayment(db, bill.fID, {
-      method: 'WP',
+      method: PAYMENT.wechat,
       transactionID: wx.transactionId,
       actualTime: wx.paidAt ?? nowText(),
       prepayId: wx.prepayId,
     })
-  if (input.payment === 'BP') {
+  if (input.payment === PAYMENT.balance) {
     // paid through WeChat already: that payment is booked, the balance is not charged
     if (bookWx()) return refuse(REFUSE.alreadyPaid)
     if (!step.ready(rec)) return refuse(`单据状态：${rec.fStatus}，不能支付！`)
     if (userPayable(db, input.userID) < bill.fAmount) return refuse(REFUSE.insufficient)
-    const ok = bookVerifiedPayment(db, bill.fID, { method: 'BP', transactionID: 'BP' + newId(), actualTime: nowText() })
+    const ok = bookVerifiedPayment(db, bill.fID, {
+      method: PAYMENT.balance,
+      transactionID: PAYMENT.balance + newId(),
+      actualTime: nowText(),
+    })
     return ok ? BOOKED : refuse(REFUSE.alreadyPaid)
   }
   if (!step.ready(rec)) return refuse(`单据状态：${rec.fStatus}，不能支付！`)
@@ -330,7 +352,7 @@ export function confirmPayment(db: Database.Database, action: PayAction, input: 
 }
 
 /** The refund bill of a booked bill is marked by the booked bill's key. */
-const refundMark = (bill: Pick<Bill, 'fID'>) => 'RF' + bill.fID
+const refundMark = (bill: Pick<Bill, 'fID'>) => BILL_CATEGORY.refund + bill.fID
 
 /**
  * Gives a booked payment back, once: paid from the balance, it comes back into the balance as
@@ -339,17 +361,17 @@ const refundMark = (bill: Pick<Bill, 'fID'>) => 'RF' + bill.fID
  * payment did not. Answers the refund bill's ID, or null when nothing is to be given back.
  */
 export function refundBookedBill(db: Database.Database, bill: Bill, now = nowText()): string | null {
-  if (!isBooked(bill.fStatus) || bill.fBalanceType !== 'EX') return null
-  if (bill.fPayment !== 'BP' && bill.fPayment !== 'WP') return null
+  if (!isBooked(bill.fStatus) || bill.fBalanceType !== BALANCE_TYPE.expense) return null
+  if (bill.fPayment !== PAYMENT.balance && bill.fPayment !== PAYMENT.wechat) return null
   const mark = refundMark(bill)
   const given = db.prepare('SELECT fID FROM ky_accountbill WHERE fTransactionID = ?').pluck().get(mark)
   if (given) return null
-  const viaWeChat = bill.fPayment === 'WP'
+  const viaWeChat = bill.fPayment === PAYMENT.wechat
   const id = newId()
   db.prepare(
     `INSERT INTO ky_accountbill (fID, fUserID, fCompanyID, fPrincipal, fOsUserID, fOsOrgID, fOrderID, fOrderSN, fBalanceType,
        fCategory, fExpenseName, fAmount, fPayment, fStatus, fTransactionID, fActualTime, fOpFlag, fOperator, fCTime, fMTime)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'IC', ?, ?, ?, ?, 'FP', ?, ?, 1, 'server', ?, ?)`,
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, '${BALANCE_TYPE.income}', ?, ?, ?, ?, '${BILL_STATUS.paid}', ?, ?, 1, 'server', ?, ?)`,
   ).run(
     id,
     bill.fUserID,
@@ -359,10 +381,10 @@ export function refundBookedBill(db: Database.Database, bill: Bill, now = nowTex
     bill.fOsOrgID ?? null,
     bill.fOrderID,
     bill.fOrderSN ?? '',
-    viaWeChat ? 'RF' : bill.fCategory,
-    bill.fExpenseName === 'Deposit' ? 'DepositRefund' : 'Refund',
+    viaWeChat ? BILL_CATEGORY.refund : bill.fCategory,
+    bill.fExpenseName === EXPENSE.deposit ? 'DepositRefund' : 'Refund',
     bill.fAmount,
-    viaWeChat ? 'WP' : 'GP',
+    viaWeChat ? PAYMENT.wechat : PAYMENT.reward,
     mark,
     now,
     now,
@@ -376,7 +398,10 @@ export function dropPayableBill(db: Database.Database, billID: string): boolean 
   const bill = loadBill(db, billID)
   if (!bill || !canMoveBill('drop', bill.fStatus, null) || unbookedPayment(db, billID)) return false
   closeOpenPayments(db, billID)
-  return db.prepare("DELETE FROM ky_accountbill WHERE fID = ? AND fStatus = 'PP'").run(billID).changes === 1
+  return (
+    db.prepare(`DELETE FROM ky_accountbill WHERE fID = ? AND fStatus = '${BILL_STATUS.payable}'`).run(billID)
+      .changes === 1
+  )
 }
 
 /**
@@ -385,14 +410,13 @@ export function dropPayableBill(db: Database.Database, billID: string): boolean 
  */
 export function setPayableAmount(db: Database.Database, billID: string, amount: number): boolean {
   const bill = loadBill(db, billID)
-  if (!bill || !canMoveBill('changeAmount', bill.fStatus, BILL.payable) || unbookedPayment(db, billID)) return false
+  if (!bill || !canMoveBill('changeAmount', bill.fStatus, BILL_STATUS.payable) || unbookedPayment(db, billID))
+    return false
   if (bill.fAmount === amount) return true
   closeOpenPayments(db, billID)
-  db.prepare("UPDATE ky_accountbill SET fAmount = ?, fMTime = ? WHERE fID = ? AND fStatus = 'PP'").run(
-    amount,
-    nowText(),
-    billID,
-  )
+  db.prepare(
+    `UPDATE ky_accountbill SET fAmount = ?, fMTime = ? WHERE fID = ? AND fStatus = '${BILL_STATUS.payable}'`,
+  ).run(amount, nowText(), billID)
   return true
 }
 
@@ -407,20 +431,20 @@ export function settleRevokedBills(
 ): void {
   const bills = db
     .prepare(
-      `SELECT * FROM ky_accountbill WHERE fOrderID = ? AND fUserID = ? AND fCategory = ? AND fBalanceType = 'EX'${where.expenseName ? ' AND fExpenseName = ?' : ''}`,
+      `SELECT * FROM ky_accountbill WHERE fOrderID = ? AND fUserID = ? AND fCategory = ? AND fBalanceType = '${BALANCE_TYPE.expense}'${where.expenseName ? ' AND fExpenseName = ?' : ''}`,
     )
     .all(where.orderID, where.userID, where.category, ...(where.expenseName ? [where.expenseName] : [])) as Bill[]
   for (const b of bills) {
-    const wx = b.fStatus === BILL.payable ? unbookedPayment(db, b.fID) : undefined
+    const wx = b.fStatus === BILL_STATUS.payable ? unbookedPayment(db, b.fID) : undefined
     if (wx?.transactionId) {
       // verified before payments were booked on arrival: booked now, and given back as the record is gone
       bookVerifiedPayment(db, b.fID, {
-        method: 'WP',
+        method: PAYMENT.wechat,
         transactionID: wx.transactionId,
         actualTime: wx.paidAt ?? now,
         prepayId: wx.prepayId,
       })
-    } else if (b.fStatus === BILL.payable) {
+    } else if (b.fStatus === BILL_STATUS.payable) {
       if (!dropPayableBill(db, b.fID)) throw new Error('bill moved')
     } else {
       refundBookedBill(db, b, now)
@@ -437,25 +461,25 @@ export function settleRevokedBills(
  */
 export function ensureFreightBill(db: Database.Database, orderID: string): string | null {
   const o = loadOrder(db, orderID)
-  if (!o || !o.plUserID || Number(o.payType) !== 1) return null
+  if (!o || !o.plUserID || Number(o.payType) !== PAY_TYPE.photo) return null
   const amount = o.fFreightTotal ? o.fFreightTotal : o.fFreight
   const step = PAY_STEPS.plGboFreightConfirmPay
   const bill = stepBill(db, step, orderID, o.plUserID)
   if (bill) {
     // a booked bill, or one with a verified payment, keeps the amount that was paid
-    if (bill.fStatus === BILL.payable) setPayableAmount(db, bill.fID, amount)
+    if (bill.fStatus === BILL_STATUS.payable) setPayableAmount(db, bill.fID, amount)
     return bill.fID
   }
   const id = createPayableBill(db, {
     userID: o.plUserID,
     companyID: o.plCompanyID ?? '',
-    principal: roleOf(db, o.plUserID, 'PL'),
+    principal: roleOf(db, o.plUserID, ROLE.publisher),
     osUserID: o.fUserID,
     osOrgID: o.tdOrgID ?? '',
     orderID,
     orderSN: o.fOrderSN ?? '',
-    category: 'GBO',
-    expenseName: 'Freight',
+    category: BILL_CATEGORY.grabbedOrder,
+    expenseName: EXPENSE.freight,
     amount,
   })
   db.prepare('UPDATE ky_accountbill SET fPlPaTdTime = fCTime WHERE fID = ?').run(id)
@@ -471,12 +495,12 @@ export function ensurePdlFeeBill(db: Database.Database, pdlID: string): string |
   return createPayableBill(db, {
     userID: p.fTdUserID,
     companyID: p.fCompanyID ?? '',
-    principal: roleOf(db, p.fTdUserID, 'TD'),
+    principal: roleOf(db, p.fTdUserID, ROLE.driver),
     osUserID: p.fOsUserID ?? undefined,
     osOrgID: p.fOsOrgID ?? undefined,
     orderID: pdlID,
     orderSN: p.fOrderSN ?? '',
-    category: 'PDO',
+    category: BILL_CATEGORY.predeclaration,
     expenseName: '预录费',
     amount: p.fFreight ?? 0,
   })

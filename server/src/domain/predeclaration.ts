@@ -6,6 +6,7 @@
  */
 import type { ParamsOf } from '../../../protocol/services'
 import type Database from 'better-sqlite3'
+import { ATTACHMENT_CATEGORY, BILL_CATEGORY } from '../../../protocol/codes'
 import { nowText, type Session } from '../context'
 import type { Settings } from '../settings'
 import { storeFile, FILE_STORE_PATH, type StoredFile } from '../files/store'
@@ -102,7 +103,7 @@ function addPhoto(
   db.prepare(
     `INSERT INTO ky_attachment (fID, fMasterID, fDetailID, fCategory, fFileName, fPreviewPath, fDownloadPath, fDescription,
        fAddress, fPositioning, fOpFlag, fOperator, fCTime, fMTime)
-     VALUES (?, ?, ?, 'PDO', ?, ?, ?, '', '', '', 1, ?, ?, ?)`,
+     VALUES (?, ?, ?, '${ATTACHMENT_CATEGORY.predeclaration}', ?, ?, ?, '', '', '', 1, ?, ?, ?)`,
   ).run(id, s.userID, pdlID, f.realFileName, previewOf(f), JSON.stringify([f]), s.loginName, now, now)
   db.prepare('INSERT INTO file_store_ref (attachmentID, ownerID, storeFileName) VALUES (?, ?, ?)').run(
     id,
@@ -137,7 +138,7 @@ export function newRecord(db: Database.Database, settings: Settings, s: Session)
   db.prepare(
     `INSERT INTO ky_predeclaration (fID, fCompanyID, fTdUserID, fOrderSN, fCategory, fDescription, fCtnNo, fFreight, fStatus,
        fReason, fTicket, fOsOrgID, fOsUserID, fOrder, fOpFlag, fOperator, fCTime, fMTime)
-     VALUES (?, ?, ?, ?, 'PDO', '', '', ?, ?, '', '', ?, ?, 0, 1, ?, ?, ?)`,
+     VALUES (?, ?, ?, ?, '${BILL_CATEGORY.predeclaration}', '', '', ?, ?, '', '', ?, ?, 0, 1, ?, ?, ?)`,
   ).run(
     id,
     s.orgID,

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3'
+import { BALANCE_TYPE, BILL_CATEGORY, BILL_STATUS, EXPENSE } from '../../../protocol/codes'
 import { nowText } from '../context'
-import { BILL } from './bills'
 import { canStep, ORDER_STEPS, REVOKED, type OrderStep } from './order'
 import { settleRevokedBills } from './payments'
 import { revokeRefusal, WB } from './waybill'
@@ -42,7 +42,11 @@ export function revokeOrder(
     now,
     o.fWaybillID,
   )
-  settleRevokedBills(db, { orderID: o.fID, userID: o.fUserID, category: 'GBO', expenseName: 'Deposit' }, now)
+  settleRevokedBills(
+    db,
+    { orderID: o.fID, userID: o.fUserID, category: BILL_CATEGORY.grabbedOrder, expenseName: EXPENSE.deposit },
+    now,
+  )
   return true
 }
 
@@ -74,11 +78,11 @@ export function revokeWaybill(db: Database.Database, waybillID: string, operator
   // the deposit bills are the paying publisher's, whoever of its company revokes
   const payers = db
     .prepare(
-      "SELECT DISTINCT fUserID FROM ky_accountbill WHERE fOrderID = ? AND fCategory = 'WBO' AND fBalanceType = 'EX'",
+      `SELECT DISTINCT fUserID FROM ky_accountbill WHERE fOrderID = ? AND fCategory = '${BILL_CATEGORY.waybill}' AND fBalanceType = '${BALANCE_TYPE.expense}'`,
     )
     .pluck()
     .all(w.fID) as string[]
-  for (const userID of payers) settleRevokedBills(db, { orderID: w.fID, userID, category: 'WBO' }, now)
+  for (const userID of payers) settleRevokedBills(db, { orderID: w.fID, userID, category: BILL_CATEGORY.waybill }, now)
   return { refused: null, orders: live }
 }
 
@@ -91,9 +95,9 @@ export function freightEditRefusal(db: Database.Database, waybillID: string): st
   // booked, or (in an older database) verified through WeChat and not booked yet
   const paid = db
     .prepare(
-      `SELECT 1 FROM ky_accountbill b WHERE b.fOrderID = ? AND b.fCategory = 'WBO' AND b.fBalanceType = 'EX'
+      `SELECT 1 FROM ky_accountbill b WHERE b.fOrderID = ? AND b.fCategory = '${BILL_CATEGORY.waybill}' AND b.fBalanceType = '${BALANCE_TYPE.expense}'
        AND (b.fStatus IN (?, ?) OR EXISTS (SELECT 1 FROM wx_payment w WHERE w.billID = b.fID AND w.status = 'paid')) LIMIT 1`,
     )
-    .get(waybillID, BILL.paid, BILL.completed)
+    .get(waybillID, BILL_STATUS.paid, BILL_STATUS.completed)
   return paid ? '运单押金已支付，不能修改运费！' : null
 }

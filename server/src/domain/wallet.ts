@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto'
+import { BALANCE_TYPE, BILL_CATEGORY, BILL_STATUS, PAYMENT } from '../../../protocol/codes'
 import type Database from 'better-sqlite3'
 import { nowText } from '../context'
 import { parseMoney } from '../../../protocol/money'
 import { bookWithdrawal } from './balance'
-import { BILL, createPayableBill, newId } from './bills'
+import { createPayableBill, newId } from './bills'
 import { bookVerifiedPayment, dropPayableBill } from './payments'
 import { newSerial } from './serial'
 import { bookedPayment, unbookedPayment } from './wxpay'
@@ -57,7 +58,7 @@ export function genRechargeBill(
   method: string,
   amount: unknown,
 ): WalletAnswer | { state: 1; msg: string; billGuid: string; orderSN: string } {
-  if (method !== 'WP') return refuse(WALLET_REFUSE.method)
+  if (method !== PAYMENT.wechat) return refuse(WALLET_REFUSE.method)
   const fen = walletAmount(amount)
   if (typeof fen === 'string') return refuse(fen)
   const orderSN = newSerial('TU')
@@ -67,12 +68,12 @@ export function genRechargeBill(
     principal: who.category,
     orderID: '',
     orderSN,
-    category: 'TUO',
+    category: BILL_CATEGORY.topUp,
     expenseName: '充值',
     amount: fen,
-    balanceType: 'IC',
+    balanceType: BALANCE_TYPE.income,
   })
-  db.prepare("UPDATE ky_accountbill SET fOrderID = fID, fPayment = 'WP' WHERE fID = ?").run(billGuid)
+  db.prepare('UPDATE ky_accountbill SET fOrderID = fID, fPayment = ? WHERE fID = ?').run(PAYMENT.wechat, billGuid)
   return { state: 1, msg: '', billGuid, orderSN }
 }
 
@@ -81,7 +82,7 @@ type TopUp = { fID: string; fStatus: string; fPayment: string | null; fAmount: n
 function topUpBill(db: Database.Database, userID: string, orderSN: string): TopUp | undefined {
   return db
     .prepare(
-      "SELECT fID, fStatus, fPayment, fAmount, fOrderSN FROM ky_accountbill WHERE fUserID = ? AND fOrderSN = ? AND fCategory = 'TUO' AND fBalanceType = 'IC'",
+      `SELECT fID, fStatus, fPayment, fAmount, fOrderSN FROM ky_accountbill WHERE fUserID = ? AND fOrderSN = ? AND fCategory = '${BILL_CATEGORY.topUp}' AND fBalanceType = '${BALANCE_TYPE.income}'`,
     )
     .get(userID, orderSN) as TopUp | undefined
 }
@@ -94,11 +95,11 @@ function topUpBill(db: Database.Database, userID: string, orderSN: string): TopU
 export function confirmRechargeBill(db: Database.Database, userID: string, orderSN: string): WalletAnswer {
   const bill = topUpBill(db, userID, orderSN)
   if (!bill) return refuse(WALLET_REFUSE.noBill)
-  if (bill.fStatus !== BILL.payable) return bookedPayment(db, bill.fID) ? DONE : refuse(WALLET_REFUSE.noBill)
+  if (bill.fStatus !== BILL_STATUS.payable) return bookedPayment(db, bill.fID) ? DONE : refuse(WALLET_REFUSE.noBill)
   const wx = unbookedPayment(db, bill.fID)
   if (wx && wx.tradeNo === bill.fOrderSN && wx.totalFee === bill.fAmount && wx.transactionId) {
     const ok = bookVerifiedPayment(db, bill.fID, {
-      method: 'WP',
+      method: PAYMENT.wechat,
       transactionID: wx.transactionId,
       actualTime: wx.paidAt ?? nowText(),
       prepayId: wx.prepayId,
@@ -142,7 +143,7 @@ export function genWithdrawBill(
   who: Owner,
   p: { method: string; amount: unknown; openID: string },
 ): WalletAnswer {
-  if (p.method !== 'WP') return refuse(WALLET_REFUSE.withdrawMethod)
+  if (p.method !== PAYMENT.wechat) return refuse(WALLET_REFUSE.withdrawMethod)
   const fen = walletAmount(p.amount)
   if (typeof fen === 'string') return refuse(fen)
   const openID = p.openID.trim()
@@ -154,10 +155,10 @@ export function genWithdrawBill(
     companyID: who.orgID,
     principal: who.category,
     amount: fen,
-    payment: 'WP',
+    payment: PAYMENT.wechat,
     orderSN: newSerial('WD'),
     remarks: '提现到微信',
-    status: 'RP',
+    status: BILL_STATUS.inProgress,
   })
   if (!id) return refuse(WALLET_REFUSE.insufficient)
   if (!bound)
@@ -174,8 +175,8 @@ export function settleTransfers(db: Database.Database, olderThanMs = 0, now = ne
   const at = nowText(now)
   return db
     .prepare(
-      `UPDATE ky_accountbill SET fStatus = 'FP', fTransactionID = COALESCE(fTransactionID, ?), fTdAcTime = ?, fMTime = ?
-       WHERE fCategory = 'WDO' AND fBalanceType = 'EX' AND fStatus = 'RP' AND fCTime <= ?`,
+      `UPDATE ky_accountbill SET fStatus = '${BILL_STATUS.paid}', fTransactionID = COALESCE(fTransactionID, ?), fTdAcTime = ?, fMTime = ?
+       WHERE fCategory = '${BILL_CATEGORY.withdrawal}' AND fBalanceType = '${BALANCE_TYPE.expense}' AND fStatus = '${BILL_STATUS.inProgress}' AND fCTime <= ?`,
     )
     .run('WX' + newId(), at, at, cutoff).changes
 }

@@ -5,7 +5,7 @@ import { badRequest, forbidden, HttpError, unauthorized } from '../errors'
 import { tableColumns } from '../query/engine'
 import type { Sql } from '../query/filter'
 import type { Settings } from '../settings'
-import { ROLE } from '../../../protocol/codes'
+import { ATTACHMENT_CATEGORY as A, ROLE } from '../../../protocol/codes'
 import {
   blobPath,
   checkPreview,
@@ -21,10 +21,10 @@ import {
 import { requireSession, servicePlugin } from './registry'
 
 /** Categories whose rows the app creates; the others are written by the server's own services. */
-const APP_CATEGORIES = ['AVATAR', 'LICENCE', 'GBO', 'PDO']
+const APP_CATEGORIES: string[] = [A.avatar, A.licence, A.delivery, A.predeclaration]
 
 /** Categories whose row names a company as its master and a user of it as its detail. */
-const PERSON_CATEGORIES = `('AVATAR', 'LICENCE')`
+const PERSON_CATEGORIES = `('${A.avatar}', '${A.licence}')`
 
 /**
  * Rows the session's user may see. The master of a head-image or licence row is a company and
@@ -40,7 +40,7 @@ const PERSON_CATEGORIES = `('AVATAR', 'LICENCE')`
 export function attachmentScope(s: Session, settings: Settings, alias = 'ky_attachment'): Sql {
   const a = `"${alias}"`
   const person = `${a}."fCategory" IN ${PERSON_CATEGORIES}`
-  const gbo = `${a}."fCategory" = 'GBO'`
+  const gbo = `${a}."fCategory" = '${A.delivery}'`
   const company = s.orgID && s.orgID !== settings.tdOrgID ? s.orgID : null
   const parts: Sql[] = [
     { sql: `${person} AND ${a}."fDetailID" = ?`, params: [s.userID] },
@@ -63,8 +63,8 @@ export function attachmentScope(s: Session, settings: Settings, alias = 'ky_atta
     )
   parts.push(
     s.category === ROLE.station
-      ? { sql: `${a}."fCategory" = 'PDO'`, params: [] }
-      : { sql: `${a}."fCategory" = 'PDO' AND ${a}."fMasterID" = ?`, params: [s.userID] },
+      ? { sql: `${a}."fCategory" = '${A.predeclaration}'`, params: [] }
+      : { sql: `${a}."fCategory" = '${A.predeclaration}' AND ${a}."fMasterID" = ?`, params: [s.userID] },
   )
   return orSql(parts)
 }
@@ -79,9 +79,9 @@ const orSql = (parts: Sql[]): Sql => ({
  * pre-declaration photo (master = the user), or a GBO picture under its company and itself.
  */
 function ownRow(row: Record<string, unknown>, s: Session): boolean {
-  if (['AVATAR', 'LICENCE'].includes(String(row.fCategory))) return row.fDetailID === s.userID
-  if (row.fCategory === 'GBO' && row.fMasterID === s.orgID && row.fDetailID === s.userID) return true
-  return ['GBO', 'PDO'].includes(String(row.fCategory)) && row.fMasterID === s.userID
+  if (row.fCategory === A.avatar || row.fCategory === A.licence) return row.fDetailID === s.userID
+  if (row.fCategory === A.delivery && row.fMasterID === s.orgID && row.fDetailID === s.userID) return true
+  return (row.fCategory === A.delivery || row.fCategory === A.predeclaration) && row.fMasterID === s.userID
 }
 
 /** The stored files a new attachment row names: its preview and the entries of its upload list. */
@@ -139,8 +139,9 @@ export default servicePlugin((svc, app, env) => {
           return Object.keys(body?.filters ?? {}).length > 0
             ? attachmentScope(s, ctx.settings)
             : {
-                sql: `("fCategory" IN ('AVATAR', 'LICENCE') AND "fDetailID" = ?) OR ("fCategory" IN ('GBO', 'PDO') AND "fMasterID" = ?)
-                  OR ("fCategory" = 'GBO' AND "fMasterID" = ? AND "fDetailID" = ?)`,
+                sql: `("fCategory" IN ${PERSON_CATEGORIES} AND "fDetailID" = ?)
+                  OR ("fCategory" IN ('${A.delivery}', '${A.predeclaration}') AND "fMasterID" = ?)
+                  OR ("fCategory" = '${A.delivery}' AND "fMasterID" = ? AND "fDetailID" = ?)`,
                 params: [s.userID, s.userID, s.orgID, s.userID],
               }
         },
@@ -175,7 +176,7 @@ export default servicePlugin((svc, app, env) => {
               if (row.state === 'new') {
                 const category = String(values.fCategory ?? '')
                 if (!APP_CATEGORIES.includes(category)) throw badRequest('不允许的附件类别')
-                if (category === 'GBO') {
+                if (category === A.delivery) {
                   if (s.limited) throw forbidden('账号或所属公司尚未通过审核，不能上传单据照片')
                   // a delivery photo of the caller's own order, or a picture under the own company and user
                   const own = values.fMasterID === s.orgID && values.fDetailID === s.userID
@@ -183,7 +184,7 @@ export default servicePlugin((svc, app, env) => {
                     { fUserID: string } | undefined
                   if (!own && (values.fMasterID !== s.userID || !order || order.fUserID !== s.userID))
                     throw forbidden('只能为自己的订单上传单据照片')
-                } else if (category === 'PDO') {
+                } else if (category === A.predeclaration) {
                   // a photo of one of the caller's own pre-declarations
                   const pdl = ctx.db
                     .prepare('SELECT fTdUserID FROM ky_predeclaration WHERE fID = ?')
@@ -199,10 +200,10 @@ export default servicePlugin((svc, app, env) => {
                 } else {
                   if (values.fMasterID !== s.orgID || values.fDetailID !== s.userID)
                     throw forbidden('只能上传自己的图片')
-                  if (category === 'AVATAR') {
+                  if (category === A.avatar) {
                     const has = ctx.db
                       .prepare(
-                        "SELECT 1 FROM ky_attachment WHERE fCategory = 'AVATAR' AND fMasterID = ? AND fDetailID = ?",
+                        `SELECT 1 FROM ky_attachment WHERE fCategory = '${A.avatar}' AND fMasterID = ? AND fDetailID = ?`,
                       )
                       .get(s.orgID, s.userID)
                     if (has) throw badRequest('头像记录已存在')
@@ -231,7 +232,7 @@ export default servicePlugin((svc, app, env) => {
               if (!ownRow(stored!, s)) throw forbidden()
               for (const c of Object.keys(values)) {
                 if (c === 'fDescription') continue
-                if (c === 'fPreviewPath' && stored!.fCategory === 'AVATAR' && stored!.fDetailID === s.userID) {
+                if (c === 'fPreviewPath' && stored!.fCategory === A.avatar && stored!.fDetailID === s.userID) {
                   checkPreview(ctx.db, s, values.fPreviewPath)
                   continue
                 }

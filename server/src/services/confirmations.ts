@@ -3,7 +3,7 @@ import type { StateAnswer } from '../../../protocol/contract'
 import type { ParamsOf } from '../../../protocol/services'
 import type { Ctx } from '../context'
 import { confirmCashFreight, publishersOrder } from '../domain/order'
-import { confirmPayment, type PayAction } from '../domain/payments'
+import { confirmPayment, type ConfirmInput, type PayAction } from '../domain/payments'
 import { blank } from '../query/fields'
 import { requireSession, servicePlugin } from './registry'
 
@@ -18,7 +18,7 @@ type ConfirmParams = ParamsOf<'/zof/publisher', 'plGboFreightConfirmPay'>
 type ConfirmFn = (ctx: Ctx, params: ConfirmParams) => StateAnswer
 
 const online =
-  (action: PayAction, payment: 'BP' | 'WP'): ConfirmFn =>
+  (action: PayAction, payment: ConfirmInput['payment']): ConfirmFn =>
   (ctx, p) =>
     confirmPayment(ctx.db, action, {
       userID: requireSession(ctx).userID,
@@ -37,8 +37,8 @@ const cash: ConfirmFn = (ctx, p) => {
 }
 
 const byPayment = (action: PayAction, extra: Record<string, ConfirmFn> = {}): Record<string, ConfirmFn> => ({
-  [PAYMENT.balance]: online(action, 'BP'),
-  [PAYMENT.wechat]: online(action, 'WP'),
+  [PAYMENT.balance]: online(action, PAYMENT.balance),
+  [PAYMENT.wechat]: online(action, PAYMENT.wechat),
   ...extra,
 })
 

@@ -1,9 +1,10 @@
 import type { Row, SaveRequest, SaveRow } from '../../../protocol'
+import { BALANCE_TYPE, BILL_CATEGORY, BILL_STATUS, PAY_RETURN_CODE, PAYMENT, PAY_TYPE } from '../../../protocol/codes'
 import { parseMoney } from '../../../protocol/money'
 import type { Ctx, Session } from '../context'
 import { nowText } from '../context'
 import type { DbRow } from '../db/row'
-import { BILL, createPayableBill } from '../domain/bills'
+import { createPayableBill } from '../domain/bills'
 import { depositDue } from '../domain/order'
 import {
   bookVerifiedPayment,
@@ -14,6 +15,7 @@ import {
   stepOfBill,
   type PayAction,
   type PayStep,
+  type VerifiedPayment,
 } from '../domain/payments'
 import { badRequest, forbidden } from '../errors'
 import { tableColumns, toWire, type QueryDef } from '../query/engine'
@@ -37,9 +39,9 @@ type RecordTable = (typeof RECORD_TABLES)[number]
 
 /** Bill categories a step accepts from the app (older codes included); the bill is stored with the step's own. */
 const CATEGORIES: Record<PayStep['category'], string[]> = {
-  GBO: ['GBO', 'FD', 'DT', 'FF', 'FT'],
-  WBO: ['WBO'],
-  PDO: ['PDO', 'PD', 'PF'],
+  [BILL_CATEGORY.grabbedOrder]: [BILL_CATEGORY.grabbedOrder, 'FD', 'DT', 'FF', 'FT'],
+  [BILL_CATEGORY.waybill]: [BILL_CATEGORY.waybill],
+  [BILL_CATEGORY.predeclaration]: [BILL_CATEGORY.predeclaration, 'PD', 'PF'],
 }
 
 /** Bill columns that only the server sets: an edit that changes one is refused. */
@@ -107,14 +109,15 @@ function newBill(ctx: Ctx, s: Session, path: string, row: SaveRow, table?: Recor
   const billID = text(v.fID) || row.key
   if (!billID || (v.fID !== undefined && v.fID !== null && text(v.fID) !== row.key)) throw badRequest('新记录缺少主键')
   if (v.fUserID && text(v.fUserID) !== s.userID) throw forbidden('只能为自己创建帐单')
-  if (v.fStatus && v.fStatus !== BILL.payable) throw refuse(PAY_FREIGHT_REFUSE.state)
-  if (v.fBalanceType !== 'EX') throw refuse(PAY_FREIGHT_REFUSE.category)
+  if (v.fStatus && v.fStatus !== BILL_STATUS.payable) throw refuse(PAY_FREIGHT_REFUSE.state)
+  if (v.fBalanceType !== BALANCE_TYPE.expense) throw refuse(PAY_FREIGHT_REFUSE.category)
   const recordID = text(v.fOrderID)
   if (!recordID) throw refuse('无效订单！')
   const t = targetOf(ctx, s, recordID, table)
   const step: PayStep = PAY_STEPS[t.action]
   if (!CATEGORIES[step.category].includes(text(v.fCategory))) throw refuse(PAY_FREIGHT_REFUSE.category)
-  if (t.action === 'plGboFreightConfirmPay' && Number(t.rec.payType) !== 1) throw refuse(PAY_FREIGHT_REFUSE.cash)
+  if (t.action === 'plGboFreightConfirmPay' && Number(t.rec.payType) !== PAY_TYPE.photo)
+    throw refuse(PAY_FREIGHT_REFUSE.cash)
   if (stepBill(ctx.db, step, recordID, s.userID)) throw refuse(PAY_FREIGHT_REFUSE.duplicate)
   if (!step.ready(t.rec)) throw refuse(`单据状态：${text(t.rec.fStatus)}，不能支付！`)
   if (t.action === 'tdGboDepositConfirmPay' && !depositDue(t.rec)) throw refuse(PAY_FREIGHT_REFUSE.noDeposit)
@@ -146,12 +149,19 @@ function newBill(ctx: Ctx, s: Session, path: string, row: SaveRow, table?: Recor
 }
 
 /** The payment method a paid bill names: its result code, else its payment code; nothing named is free. */
-function methodOf(v: Row): 'BP' | 'WP' | 'FP' | null {
+function methodOf(v: Row): VerifiedPayment['method'] | null {
   const code = v.fPayReturnCode
-  if (code !== undefined && code !== null && code !== '')
-    return ({ '0': 'FP', '1': 'WP', '3': 'BP' } as const)[String(code) as '0' | '1' | '3'] ?? null
-  if (v.fPayment === undefined || v.fPayment === null || v.fPayment === '' || v.fPayment === 'FP') return 'FP'
-  return v.fPayment === 'BP' || v.fPayment === 'WP' ? v.fPayment : null
+  if (code !== undefined && code !== null && code !== '') {
+    const byCode: Record<string, VerifiedPayment['method']> = {
+      [PAY_RETURN_CODE.free]: PAYMENT.free,
+      [PAY_RETURN_CODE.wechat]: PAYMENT.wechat,
+      [PAY_RETURN_CODE.balance]: PAYMENT.balance,
+    }
+    return Object.hasOwn(byCode, String(code)) ? byCode[String(code)] : null
+  }
+  if (v.fPayment === undefined || v.fPayment === null || v.fPayment === '' || v.fPayment === PAYMENT.free)
+    return PAYMENT.free
+  return v.fPayment === PAYMENT.balance || v.fPayment === PAYMENT.wechat ? v.fPayment : null
 }
 
 function editBill(ctx: Ctx, s: Session, row: SaveRow, table?: RecordTable): { billID: string; t: Target } {
@@ -167,26 +177,30 @@ function editBill(ctx: Ctx, s: Session, row: SaveRow, table?: RecordTable): { bi
   const step = stepOfBill(stored)
   const t = targetOf(ctx, s, text(stored.fOrderID), table)
   if (!step || PAY_STEPS[t.action] !== step) throw refuse(REFUSE.noBill)
-  const asksPaid = v.fStatus !== undefined && v.fStatus !== null && v.fStatus !== BILL.payable
+  const asksPaid = v.fStatus !== undefined && v.fStatus !== null && v.fStatus !== BILL_STATUS.payable
   if (!asksPaid) {
     // a re-use: only its times move
-    if (stored.fStatus !== BILL.payable) throw refuse(REFUSE.alreadyPaid)
+    if (stored.fStatus !== BILL_STATUS.payable) throw refuse(REFUSE.alreadyPaid)
     const now = nowText()
     ctx.db
       .prepare('UPDATE ky_accountbill SET fMTime = ?, fPlRaSpTime = COALESCE(?, fPlRaSpTime) WHERE fID = ?')
       .run(now, 'fPlRaSpTime' in v ? now : null, stored.fID)
     return { billID: stored.fID, t }
   }
-  if (v.fStatus !== BILL.paid) throw refuse(PAY_FREIGHT_REFUSE.state)
+  if (v.fStatus !== BILL_STATUS.paid) throw refuse(PAY_FREIGHT_REFUSE.state)
   const method = methodOf(v)
   if (!method) throw refuse(PAY_FREIGHT_REFUSE.state)
   // a re-sent save of a payment already booked this way
-  if (stored.fStatus === BILL.paid && stored.fPayment === method) return { billID: stored.fID, t }
-  if (method === 'FP') {
-    if (stored.fStatus !== BILL.payable) throw refuse(REFUSE.alreadyPaid)
+  if (stored.fStatus === BILL_STATUS.paid && stored.fPayment === method) return { billID: stored.fID, t }
+  if (method === PAYMENT.free) {
+    if (stored.fStatus !== BILL_STATUS.payable) throw refuse(REFUSE.alreadyPaid)
     if (Number(stored.fAmount) !== 0) throw refuse(PAY_FREIGHT_REFUSE.notFree)
     if (!step.ready(t.rec)) throw refuse(`单据状态：${text(t.rec.fStatus)}，不能支付！`)
-    bookVerifiedPayment(ctx.db, stored.fID, { method: 'FP', transactionID: 'FP' + stored.fID, actualTime: nowText() })
+    bookVerifiedPayment(ctx.db, stored.fID, {
+      method: PAYMENT.free,
+      transactionID: PAYMENT.free + stored.fID,
+      actualTime: nowText(),
+    })
     return { billID: stored.fID, t }
   }
   const first = stepBill(ctx.db, step, text(stored.fOrderID), s.userID)
@@ -264,7 +278,7 @@ const querySingleAccountBill: QueryDef = {
     if (typeof vars.OrderID !== 'string' || !vars.OrderID) throw badRequest('缺少过滤变量 OrderID')
     return { sql: 'fOrderID = ? AND fUserID = ?', params: [vars.OrderID, requireSession(ctx).userID] }
   },
-  orderBy: "CASE fStatus WHEN 'PP' THEN 0 ELSE 1 END, fCTime",
+  orderBy: `CASE fStatus WHEN '${BILL_STATUS.payable}' THEN 0 ELSE 1 END, fCTime`,
 }
 
 export default servicePlugin((svc) => {

@@ -1,5 +1,6 @@
 import type { ParamsOf } from '../../../protocol/services'
 import type { Ctx } from '../context'
+import { BALANCE_TYPE, BILL_CATEGORY, BILL_STATUS, PAYMENT } from '../../../protocol/codes'
 import { badRequest } from '../errors'
 import { acceptNotification } from '../domain/payments'
 import { buildNotification, createPayment, getPayment, NOTIFY_PATH, unbookedPayment } from '../domain/wxpay'
@@ -32,7 +33,8 @@ export function prepay(ctx: Ctx, p: Prepay) {
 
   const bill = ctx.db
     .prepare(
-      `SELECT fID, fAmount FROM ky_accountbill WHERE fUserID = ? AND fStatus = 'PP' AND (fBalanceType = 'EX' OR fCategory = 'TUO') AND fOrderSN = ?
+      `SELECT fID, fAmount FROM ky_accountbill WHERE fUserID = ? AND fStatus = '${BILL_STATUS.payable}'
+         AND (fBalanceType = '${BALANCE_TYPE.expense}' OR fCategory = '${BILL_CATEGORY.topUp}') AND fOrderSN = ?
        ORDER BY CASE WHEN fAmount = ? THEN 0 ELSE 1 END, CASE WHEN fID = ? OR fOrderID = ? THEN 0 ELSE 1 END, fCTime LIMIT 1`,
     )
     .get(s.userID, tradeNo, fee, traceId, traceId) as { fID: string; fAmount: number } | undefined
@@ -41,7 +43,8 @@ export function prepay(ctx: Ctx, p: Prepay) {
     const booked = ctx.db
       .prepare(
         `SELECT w.prepayId FROM ky_accountbill b JOIN wx_payment w ON w.billID = b.fID AND w.status = 'paid'
-         WHERE b.fUserID = ? AND b.fStatus IN ('FP','CP') AND b.fPayment = 'WP' AND b.fOrderSN = ? AND w.totalFee = ?`,
+         WHERE b.fUserID = ? AND b.fStatus IN ('${BILL_STATUS.paid}','${BILL_STATUS.completed}') AND b.fPayment = '${PAYMENT.wechat}'
+             AND b.fOrderSN = ? AND w.totalFee = ?`,
       )
       .pluck()
       .get(s.userID, tradeNo, fee) as string | undefined

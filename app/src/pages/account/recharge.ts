@@ -1,3 +1,4 @@
+import { PAYMENT } from '../../../../protocol/codes'
 import { reactive } from 'vue'
 import type { Row } from '../../../../protocol'
 import { DataSet } from '../../platform/data-set'
@@ -11,7 +12,7 @@ import { amountRefusal, payTopUp, type WalletPayResult } from '../../records/wal
 /** The methods a top-up goes by: WeChat only. */
 export const RECHARGE_METHODS: Row[] = [
   {
-    fMethod: 'WP',
+    fMethod: PAYMENT.wechat,
     fTitle: '微信支付',
     fDescription: '推荐安装微信5.0及以上版本的用户使用',
     fLogoPath: '../img/wepaylogo.png',
@@ -48,7 +49,7 @@ export default class RechargeModel extends PageModel {
     rows: RECHARGE_METHODS,
   })
   /** paramsData */
-  form = reactive({ amount: '', paymethod: 'WP' })
+  form = reactive({ amount: '', paymethod: PAYMENT.wechat as string })
   /** unconfirmed: a paid top-up waits for its confirmation (the button confirms it) */
   state = reactive({ enabled: false, waiting: false, unconfirmed: false })
   attempt: Attempt | null = null
@@ -97,7 +98,7 @@ export default class RechargeModel extends PageModel {
       const refusal = amountRefusal(this.form.amount)
       if (refusal) return void hint(refusal, { kind: 'danger', time: 1000, position: 'top' })
       const fen = parseMoney(this.form.amount)!
-      if (this.form.paymethod !== 'WP')
+      if (this.form.paymethod !== PAYMENT.wechat)
         return void hint('请选择支付方式！', { kind: 'info', time: 1000, position: 'bottom' })
 
       this.attempt = null

@@ -1,3 +1,4 @@
+import { PAYMENT } from '../../../../protocol/codes'
 import { reactive } from 'vue'
 import type { Row } from '../../../../protocol'
 import { DataSet } from '../../platform/data-set'
@@ -20,7 +21,7 @@ export const WITHDRAW_METHODS: Row[] = [
     fLogoPath: '../img/wepaylogo.png',
     fStatus: 1,
     fVisible: 1,
-    fMethod: 'WP',
+    fMethod: PAYMENT.wechat,
   },
 ]
 
@@ -36,7 +37,7 @@ export default class WithdrawModel extends PageModel {
     rows: WITHDRAW_METHODS,
   })
   /** paramsData: the amount as typed, the method and the open ID fetched before the request */
-  form = reactive({ amount: '', paymethod: 'WP', wxopenid: '' })
+  form = reactive({ amount: '', paymethod: PAYMENT.wechat as string, wxopenid: '' })
   state = reactive({
     /** fen, 0 until the first answer */
     withdrawable: 0,
@@ -60,7 +61,7 @@ export default class WithdrawModel extends PageModel {
   }
 
   override modelLoad(): void {
-    this.form.paymethod = 'WP'
+    this.form.paymethod = PAYMENT.wechat
   }
 
   override modelUnLoad(): void {

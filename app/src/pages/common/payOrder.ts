@@ -1,3 +1,4 @@
+import { BILL_STATUS, PAYMENT } from '../../../../protocol/codes'
 import { reactive } from 'vue'
 import type { Row } from '../../../../protocol'
 import type { QueryName, SaveTables } from '../../../../protocol/services'
@@ -236,12 +237,16 @@ export default class PayOrderModel extends DialogModel {
     }
     const stored = ds.rows[0]
     ds.setCurrent(0)
-    if (stored.fStatus === 'PP') {
+    if (stored.fStatus === BILL_STATUS.payable) {
       ds.setValue('fPlRaSpTime', now)
       ds.setValue('fMTime', now)
       return 'reuse'
     }
-    hint(stored.fStatus === 'FP' ? '已支付！' : '已完成！', { kind: 'info', time: 2000, position: 'bottom' })
+    hint(stored.fStatus === BILL_STATUS.paid ? '已支付！' : '已完成！', {
+      kind: 'info',
+      time: 2000,
+      position: 'bottom',
+    })
     return 'done'
   }
 
@@ -304,15 +309,15 @@ export default class PayOrderModel extends DialogModel {
     const rec = this.recordData
     const now = formatDateTime()
     rec.setValue('fStatus', RECORDS[this.action as Action].paid)
-    bill.setValue('fStatus', 'FP')
+    bill.setValue('fStatus', BILL_STATUS.paid)
     if (code === FREE) {
-      bill.setValue('fPayment', 'FP')
+      bill.setValue('fPayment', PAYMENT.free)
       bill.setValue('fCategory', 'FF')
       bill.setValue('fPayReturnCode', '0')
     } else if (code === PAID_BY_WECHAT) {
       bill.setValue('fPayReturnCode', '1')
     } else {
-      bill.setValue('fPayment', 'BP')
+      bill.setValue('fPayment', PAYMENT.balance)
       bill.setValue('fActualTime', now)
       bill.setValue('fPayReturnCode', '3')
       if (this.action === 'PayPreDeclaration') rec.setValue('fTdPayTime', now)

@@ -1,3 +1,4 @@
+import { BALANCE_TYPE, BILL_CATEGORY, PAYMENT } from '../../../../protocol/codes'
 import { reactive } from 'vue'
 import type { Row } from '../../../../protocol'
 import type { QueryName, SaveTables } from '../../../../protocol/services'
@@ -23,6 +24,7 @@ import {
   payByWeixin,
   PAY_METHODS,
   shownMethods,
+  type ConfirmPayment,
 } from '../../records/payment'
 import { KY_PREDECLARATION } from '../../records/predeclaration'
 import { sendConfirmPay } from '../../records/sms'
@@ -235,11 +237,15 @@ export default class PayQRCodeModel extends PageModel {
     const ds = this.kyAccountBillData
     ds.setVar('OrderID', this.recordID)
     ds.setFilter('filter1', F.eq('fUserID', this.sv('kyUserID') ?? ''))
-    const category = { PAYGBO: 'GBO', PAYWBO: 'WBO', PAYPDO: 'PDO' }[this.action]
+    const category = {
+      PAYGBO: BILL_CATEGORY.grabbedOrder,
+      PAYWBO: BILL_CATEGORY.waybill,
+      PAYPDO: BILL_CATEGORY.predeclaration,
+    }[this.action]
     ds.setFilter(
       'step',
       F.and(
-        F.eq('fBalanceType', 'EX'),
+        F.eq('fBalanceType', BALANCE_TYPE.expense),
         F.eq('fCategory', category ?? ''),
         this.action === 'PAYGBO' && F.eq('fExpenseName', this.expenseName),
       ),
@@ -270,19 +276,19 @@ export default class PayQRCodeModel extends PageModel {
     try {
       if (this.unconfirmed) {
         this.state.waiting = true
-        await this.confirm('WP')
+        await this.confirm(PAYMENT.wechat)
         return
       }
       const method = this.payMethodData.rows.find((r) => r.fStatus === 1)?.fMethod
-      if (method !== 'WP' && method !== 'BP') return
+      if (method !== PAYMENT.wechat && method !== PAYMENT.balance) return
       hint(STARTED, { kind: 'info', time: 1000, position: 'bottom' })
       this.state.waiting = true
       const code =
-        method === 'WP'
+        method === PAYMENT.wechat
           ? (await payByWeixin({ amount: this.amount, traceId: this.recordID, tradeNo: this.orderNumber })).code
           : await payByBalance(this.kyUserInExSummaryData, this.amount)
       if (code === PAID_BY_WECHAT || code === BALANCE_COVERS) {
-        await this.confirm(code === PAID_BY_WECHAT ? 'WP' : 'BP')
+        await this.confirm(code === PAID_BY_WECHAT ? PAYMENT.wechat : PAYMENT.balance)
         return
       }
       this.state.waiting = false
@@ -292,7 +298,7 @@ export default class PayQRCodeModel extends PageModel {
     }
   }
 
-  private async confirm(payment: 'WP' | 'BP'): Promise<void> {
+  private async confirm(payment: ConfirmPayment): Promise<void> {
     const cmd = confirmCommand(this.action, this.expenseName)!
     let answer: { state?: unknown; msg?: unknown }
     try {
@@ -301,7 +307,7 @@ export default class PayQRCodeModel extends PageModel {
       this.state.waiting = false
       const text = failureText(e, '数据错误，请重试！')
       if (text) hint(text, { kind: 'danger', time: 2000, position: 'top' })
-      if (payment === 'WP') this.unconfirmed = true
+      if (payment === PAYMENT.wechat) this.unconfirmed = true
       return
     }
     this.unconfirmed = false
@@ -309,7 +315,7 @@ export default class PayQRCodeModel extends PageModel {
     if (Number(answer?.state) === 1) {
       hint('支付成功，谢谢！', { kind: 'info', time: 1000, position: 'bottom' })
       void sendConfirmPay(this.orderNumber, this.driverPhone)
-      if (payment === 'BP') {
+      if (payment === PAYMENT.balance) {
         this.state.held = true
         // the booked payment lowered the balance that the page shows
         void this.kyUserInExSummaryData.refresh()
@@ -317,7 +323,7 @@ export default class PayQRCodeModel extends PageModel {
     } else {
       hint(String(answer?.msg ?? ''), { kind: 'danger', time: 2000, position: 'top' })
     }
-    if (payment === 'WP') {
+    if (payment === PAYMENT.wechat) {
       this.closing = true
       await this.close()
     }

@@ -5,7 +5,8 @@ import { hint } from '../../platform/hint'
 import { PageModel } from '../../platform/page-model'
 import { request } from '../../platform/service'
 import type { PageParams } from '../../platform/shell'
-import { ATTACHMENT_CATEGORY, attachmentDataSet, previewUrl } from '../../records/attachment'
+import { attachmentDataSet, previewUrl } from '../../records/attachment'
+import { ATTACHMENT_CATEGORY } from '../../../../protocol/codes'
 
 /** What the page needs of the crop control. */
 export interface CropControl {

@@ -2,7 +2,8 @@ import { DataSet, F } from '../../platform/data-set'
 import { DialogModel } from '../../platform/dialog'
 import { hint } from '../../platform/hint'
 import type { PageParams } from '../../platform/shell'
-import { ATTACHMENT_CATEGORY, attachmentDataSet, UploadRecorder } from '../../records/attachment'
+import { attachmentDataSet, UploadRecorder } from '../../records/attachment'
+import { ATTACHMENT_CATEGORY } from '../../../../protocol/codes'
 import { PLATE_NO_PATTERN, USER_DETAIL_COLUMNS } from '../../records/user-profile'
 
 /** The fields of the own record that the dialog edits, with their labels. */

@@ -3,7 +3,8 @@ import { F, type DataSet } from '../../platform/data-set'
 import { alert } from '../../platform/hint'
 import { PageModel } from '../../platform/page-model'
 import type { PageParams } from '../../platform/shell'
-import { ATTACHMENT_CATEGORY, attachmentDataSet, UploadRecorder } from '../../records/attachment'
+import { attachmentDataSet, UploadRecorder } from '../../records/attachment'
+import { ATTACHMENT_CATEGORY } from '../../../../protocol/codes'
 import { getLocation, positioningText, UPLOAD_DEFAULT_POINT } from '../../records/position'
 
 /** The upload control's accept filter. */
@@ -23,7 +24,7 @@ export default class TakePictureModel extends PageModel {
     attachments: this.paiData,
     masterID: () => this.masterID,
     detailID: () => this.detailID,
-    category: ATTACHMENT_CATEGORY.gbo,
+    category: ATTACHMENT_CATEGORY.delivery,
     operator: () => String(this.sv('kyLoginName') ?? ''),
     positioning: async () => positioningText(await getLocation(UPLOAD_DEFAULT_POINT)),
     onSaved: () => alert('OK'),

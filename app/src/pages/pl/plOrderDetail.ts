@@ -6,7 +6,8 @@ import { failureText } from '../../platform/failure'
 import { confirm, hint } from '../../platform/hint'
 import { request } from '../../platform/service'
 import type { PageParams } from '../../platform/shell'
-import { attachmentDataSet, ATTACHMENT_CATEGORY } from '../../records/attachment'
+import { attachmentDataSet } from '../../records/attachment'
+import { ATTACHMENT_CATEGORY } from '../../../../protocol/codes'
 import { ORDER_DETAIL_VIEW, OS } from '../../records/orderDetail'
 import { PAY_TYPE } from '../../records/waybill'
 
@@ -103,7 +104,7 @@ export default class PlOrderDetailModel extends DialogModel {
   attachmentDataBeforeRefresh(): void {
     this.attachmentData.setFilter(
       'filter1',
-      F.and(F.eq('fDetailID', this.orderID), F.eq('fCategory', ATTACHMENT_CATEGORY.gbo)),
+      F.and(F.eq('fDetailID', this.orderID), F.eq('fCategory', ATTACHMENT_CATEGORY.delivery)),
     )
   }
 

@@ -166,6 +166,23 @@ describe('rows, returns and the sent tab', () => {
     expect(db().prepare('SELECT COUNT(*) FROM ky_attachment WHERE fDetailID = ?').pluck().get(rec.id)).toBe(2)
   })
 
+  it('re-sends the camera’s photo of a returned record without the sending pop-over', async () => {
+    const rec = seedPredeclaration(db(), IDS.publisher, 500, '已退回')
+    const m = await list()
+    m.btnUploadClick(m.kyPreDeclarationData.rows.find((r) => r.fID === rec.id)!)
+    const take = (await until(() => shell.top?.file === 'pai/predeclarationTakePic', 'the photo page'),
+    shell.top!.model) as PredeclarationTakePicModel
+    const camera = gate()
+    phone({ 'a.jpg': JPEG }, camera.held)
+    const taking = take.menuItemClick({ urlMapping: 'main' })
+    await new Promise((r) => setTimeout(r, 20))
+    expect(take.state.sending).toBe(false)
+    camera.open()
+    await taking
+    expect(db().prepare('SELECT fStatus FROM ky_predeclaration WHERE fID = ?').pluck().get(rec.id)).toBe('已提交')
+    expect(take.state.sending).toBe(false)
+  })
+
   it('lists the days of the sent tab with the count of what each day opens, and opens a day’s sent records', async () => {
     seedPredeclaration(db(), IDS.publisher, 500, '已发送', '2016-12-31 10:00:00')
     seedPredeclaration(db(), IDS.publisher, 500, '已退回', '2016-12-31 11:00:00')

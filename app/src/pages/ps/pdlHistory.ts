@@ -3,7 +3,7 @@ import type { Row } from '../../../../protocol'
 import { DataSet, F } from '../../platform/data-set'
 import { PageModel } from '../../platform/page-model'
 import type { PageParams } from '../../platform/shell'
-import { ATTACHMENT_CATEGORY } from '../../records/attachment'
+import { ATTACHMENT_CATEGORY } from '../../../../protocol/codes'
 import { KY_PREDECLARATION, nextDay, PDL_SENT, PDL_SERVICE } from '../../records/predeclaration'
 
 const COLUMNS = ['fID', 'fOrderSN', 'fStatus', 'fFreight', 'fCTime', 'fCtnNo', 'fTicket']
@@ -69,7 +69,7 @@ export default class PdlHistoryModel extends PageModel {
       url: 'pai/predeclarationViewPic',
       data: {
         userID: this.sv('kyUserID'),
-        category: ATTACHMENT_CATEGORY.pdo,
+        category: ATTACHMENT_CATEGORY.predeclaration,
         operator: this.sv('kyLoginName'),
         pCallback: 'onPdlList',
       },

@@ -7,8 +7,7 @@ import { hint } from '../../platform/hint'
 import { PageModel } from '../../platform/page-model'
 import { plugins } from '../../platform/plugins'
 import { request, ServiceError } from '../../platform/service'
-import { BILL_CATEGORY } from '../../records/accountbill'
-import { ATTACHMENT_CATEGORY } from '../../records/attachment'
+import { ATTACHMENT_CATEGORY, BALANCE_TYPE, BILL_CATEGORY, BILL_STATUS } from '../../../../protocol/codes'
 import { CHAT_PAGE, createChatPair } from '../../records/message'
 import { fenOf, fenToYuan } from '../../records/money'
 import {
@@ -242,7 +241,7 @@ export default class PdlListModel extends PageModel {
       url: 'pai/predeclarationTakePic',
       data: {
         userID: this.sv('kyUserID'),
-        category: ATTACHMENT_CATEGORY.pdo,
+        category: ATTACHMENT_CATEGORY.predeclaration,
         operator: this.sv('kyLoginName'),
         pCallback: 'onPdlList',
       },
@@ -315,7 +314,7 @@ export default class PdlListModel extends PageModel {
       fOrderID: row.fID ?? '',
       fOrderSN: row.fOrderSN ?? '',
       fPayment: '',
-      fBalanceType: 'EX',
+      fBalanceType: BALANCE_TYPE.expense,
       fCategory: BILL_CATEGORY.predeclaration,
       fExpenseName: '预录费',
       fAmount: row.fFreight ?? null,
@@ -323,7 +322,7 @@ export default class PdlListModel extends PageModel {
       fPlRaSpTime: now,
       fCTime: now,
       fRemarks: '司机支付预录费',
-      fStatus: 'PP',
+      fStatus: BILL_STATUS.payable,
       fOperator: this.sv('kyLoginName') ?? '',
       fOpFlag: 1,
     }

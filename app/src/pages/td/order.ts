@@ -1,3 +1,4 @@
+import { BALANCE_TYPE, BILL_CATEGORY, BILL_STATUS, PAYMENT, ROLE } from '../../../../protocol/codes'
 import { reactive } from 'vue'
 import type { Row } from '../../../../protocol'
 import type { QueryName, SaveTables } from '../../../../protocol/services'
@@ -158,7 +159,11 @@ export default class OrderModel extends PageModel {
       // the bills this page writes (GBO) as well as the older free-deposit ones (FD)
       this.accountBillData.setFilter(
         'filter1',
-        F.and(F.eq('fPrincipal', 'TD'), F.eq('fBalanceType', 'EX'), F.in('fCategory', ['FD', 'GBO'])),
+        F.and(
+          F.eq('fPrincipal', ROLE.driver),
+          F.eq('fBalanceType', BALANCE_TYPE.expense),
+          F.in('fCategory', ['FD', BILL_CATEGORY.grabbedOrder]),
+        ),
       )
       await this.refreshed(this.accountBillData, false)
     } finally {
@@ -218,12 +223,12 @@ export default class OrderModel extends PageModel {
             fUserID: this.sv('kyUserID') ?? '',
             fTransactionID: newRecordId(),
             fOrderSN: order.fOrderSN,
-            fPrincipal: 'TD',
-            fPayment: 'FP',
-            fBalanceType: 'EX',
+            fPrincipal: ROLE.driver,
+            fPayment: PAYMENT.free,
+            fBalanceType: BALANCE_TYPE.expense,
             fAmount: order.fFreight,
-            fCategory: 'GBO',
-            fStatus: 'PP',
+            fCategory: BILL_CATEGORY.grabbedOrder,
+            fStatus: BILL_STATUS.payable,
             fOperator: this.sv('kyLoginName') ?? '',
             fCTime: now,
             fOpFlag: 0,
@@ -241,7 +246,7 @@ export default class OrderModel extends PageModel {
       }
       info('开始支付: ' + String(bills.current?.fID ?? ''))
       this.orderData.setValue('fStatus', ORDER_STATUS.depositPaid)
-      bills.setValue('fStatus', 'FP')
+      bills.setValue('fStatus', BILL_STATUS.paid)
       if (!(await this.accountBillDataSave())) {
         // not booked: the screen shows the order and the bill as they stand
         this.refusal()

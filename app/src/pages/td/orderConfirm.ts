@@ -5,7 +5,8 @@ import { hint } from '../../platform/hint'
 import { PageModel } from '../../platform/page-model'
 import { request } from '../../platform/service'
 import type { PageParams } from '../../platform/shell'
-import { ATTACHMENT_CATEGORY, attachmentDataSet, UploadRecorder } from '../../records/attachment'
+import { attachmentDataSet, UploadRecorder } from '../../records/attachment'
+import { ATTACHMENT_CATEGORY } from '../../../../protocol/codes'
 import { KY_ORDER, ORDER_STATUS } from '../../records/order'
 import { sendSms } from '../../records/sms'
 
@@ -53,7 +54,7 @@ export default class OrderConfirmModel extends PageModel {
     attachments: this.attachmentData,
     masterID: () => this.masterID,
     detailID: () => this.detailID,
-    category: ATTACHMENT_CATEGORY.gbo,
+    category: ATTACHMENT_CATEGORY.delivery,
     operator: () => String(this.sv('kyLoginName') ?? ''),
     positioning: '{}',
   })
@@ -85,7 +86,7 @@ export default class OrderConfirmModel extends PageModel {
       F.and(
         F.eq('fMasterID', this.masterID),
         F.eq('fDetailID', this.detailID),
-        F.eq('fCategory', ATTACHMENT_CATEGORY.gbo),
+        F.eq('fCategory', ATTACHMENT_CATEGORY.delivery),
       ),
     )
   }

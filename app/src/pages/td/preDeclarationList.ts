@@ -8,8 +8,8 @@ import { hint } from '../../platform/hint'
 import { PageModel } from '../../platform/page-model'
 import { request } from '../../platform/service'
 import { columnTypes } from '../../../../protocol/tables'
-import { BILL_CATEGORY, IN_EX_SUMMARY_OLD, summaryDataSet } from '../../records/accountbill'
-import { ATTACHMENT_CATEGORY } from '../../records/attachment'
+import { IN_EX_SUMMARY_OLD, summaryDataSet } from '../../records/accountbill'
+import { ATTACHMENT_CATEGORY, BALANCE_TYPE, BILL_CATEGORY, BILL_STATUS } from '../../../../protocol/codes'
 import { KY_PREDECLARATION, PDL_SERVICE, PDL_STATUS } from '../../records/predeclaration'
 
 /** The two tabs and the statuses each lists; "已退回" and "已完成" show on neither. */
@@ -122,7 +122,7 @@ export default class DriverPdlListModel extends PageModel {
       url,
       data: {
         userID: String(this.sv('kyUserID') ?? ''),
-        category: ATTACHMENT_CATEGORY.ps,
+        category: ATTACHMENT_CATEGORY.driverPdl,
         operator: String(this.sv('kyLoginName') ?? ''),
       },
     })
@@ -163,14 +163,14 @@ export default class DriverPdlListModel extends PageModel {
           fUserID: String(this.sv('kyUserID') ?? ''),
           fPrincipal: String(this.sv('kyCategory') ?? ''),
           fPayment: '',
-          fBalanceType: 'EX',
+          fBalanceType: BALANCE_TYPE.expense,
           // the category of the fee bill the server made when the record was sent, so that the
           // dialog pays that bill (the older code "PF" would make a second one, which is refused)
           fCategory: BILL_CATEGORY.predeclaration,
           fAmount: row.fFreight,
           fPlRaSpTime: now,
           fRemarks: '支付预录费',
-          fStatus: 'PP',
+          fStatus: BILL_STATUS.payable,
           fOperator: String(this.sv('kyLoginName') ?? ''),
           fCTime: now,
           fOpFlag: 0,

@@ -2,7 +2,8 @@ import { reactive, watch } from 'vue'
 import { F } from '../../platform/data-set'
 import { pageUrl } from '../../platform/files'
 import { PageModel } from '../../platform/page-model'
-import { ATTACHMENT_CATEGORY, attachmentDataSet } from '../../records/attachment'
+import { attachmentDataSet } from '../../records/attachment'
+import { ATTACHMENT_CATEGORY } from '../../../../protocol/codes'
 import { STATUS_APPROVED } from '../../records/session'
 
 /** The app's logo, shown while the user has no head image. */
@@ -38,6 +39,9 @@ export default class KyUserModel extends PageModel {
 
   override modelLoad(): void {
     this.listen('onRefreshHeadImgData', () => void this.headImgData.refresh())
+    // the order and wallet pages load their code while this page is idle
+    const names = ['cart', 'myOrder', 'accountBillList', 'myWallet'].map((n) => this.shell.registry[n])
+    this.shell.preloadIdle([...names.filter((f): f is string => !!f), 'pl/orderList'])
     // another account logged in: its own head image and review notice
     this.stopWatch = watch(
       () => `${this.sv('kyUserID')}|${this.sv('kyOrgID')}`,
