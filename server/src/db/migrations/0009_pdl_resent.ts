@@ -4,7 +4,7 @@
 import type { Migration } from '.'
 
 const migration: Migration = {
-  id: '0008_pdl_resent',
+  id: '0009_pdl_resent',
   up: `CREATE TABLE pdl_resent (fID TEXT PRIMARY KEY);`,
 }
 
