@@ -5,6 +5,7 @@ import { pushHub, pushNotification } from '../server/src/domain/push'
 import { insertOrder, insertWaybill } from '../server/test/driver-fixtures'
 import { seedOrderDeposit, seedPredeclaration } from '../server/test/money-fixtures'
 import { loginAs, phone, startApp, xid, type AppUnderTest } from './support'
+import { fillWaybill } from './waybill-form'
 
 let app: AppUnderTest
 beforeAll(async () => {
@@ -148,6 +149,33 @@ describe('the waybill form', () => {
     await expect.poll(() => origin.locator('.van-field__error-message').count()).toBe(0)
     // the other fields keep theirs until filled
     await expect.poll(() => xid(page, 'inputPlaceOfDestination').locator('.van-field__error-message').count()).toBe(1)
+    await page.context().close()
+  })
+})
+
+describe('what an input takes', () => {
+  it('is what its column takes: a long place of rare characters is cut where the server takes it all', async () => {
+    const page = await driver('13800000002')
+    await xid(page, 'tile-发布运单').click()
+    await xid(page, 'kyList01').locator('[data-xid="listLine"]').first().waitFor()
+    await xid(page, 'btnNew').click()
+    // characters outside the basic plane, as some place names have: each counts once
+    const form = await fillWaybill(page, {
+      origin: '𠀀'.repeat(120),
+      destination: '港'.repeat(150),
+      freight: '800',
+      payType: '现金',
+    })
+    expect(await xid(page, 'inputPlaceOfDestination').locator('input').inputValue()).toHaveLength(100)
+    await xid(page, 'btnPublish').click()
+    await form.waitFor({ state: 'detached' })
+    const stored = app.server.db
+      .prepare('SELECT fPlaceOfOrigin FROM ky_waybill WHERE fPlaceOfDestination = ?')
+      .pluck()
+      .get('港'.repeat(100)) as string
+    // as the server counts (two units a character here): all of it is taken
+    expect(stored.length).toBe(100)
+    expect(stored).toBe('𠀀'.repeat(50))
     await page.context().close()
   })
 })
