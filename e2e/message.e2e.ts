@@ -9,7 +9,7 @@ import { endSession } from '../server/src/domain/message'
 import { pushHub, pushNotification } from '../server/src/domain/push'
 import { DEMO, IDS } from '../server/test/fixtures'
 import { Client } from '../server/test/harness'
-import { openStationSession } from '../server/test/message-fixtures'
+import { addChatMessages, openStationSession } from '../server/test/message-fixtures'
 import { launch, loginAs, phone, startApp, xid, type AppUnderTest } from './support'
 
 let app: AppUnderTest
@@ -161,6 +161,37 @@ describe('the push channel across a server restart', () => {
       await srv.app.close()
       rmSync(dir, { recursive: true, force: true })
     }
+  })
+})
+
+describe('a long chat', () => {
+  it('opens on its newest message and, scrolled to the top, reads the older ones above what was shown', async () => {
+    const api = new Client(app.server.url)
+    await api.login(DEMO.publisher)
+    const pd = await openStationSession(app.server.db, api)
+    addChatMessages(app.server.db, pd.fID, IDS.station, IDS.publisher, 3000)
+    const before = pushHub(app.server.db).channels.size
+    const page = await (await phone(app.browser)).newPage()
+    await loginAs(page, app.server.url, DEMO.publisher)
+    await channels(before + 1)
+    await openCentre(page, IDS.publisher, '长会话')
+    await page.locator('[data-xid="sessionLine"]', { hasText: pd.fOrderSN }).click()
+    const lines = page.locator('[data-page="message/personalMessage"] [data-xid="msgBody"]')
+    await expect.poll(() => lines.last().textContent()).toBe('消息 3000')
+    await expect.poll(() => lines.last().isVisible()).toBe(true)
+    const firstShown = await lines.first().textContent()
+    const count = await lines.count()
+    const view = page.locator('[data-page="message/personalMessage"] [data-xid="scrollView"]')
+    await view.evaluate((el) => el.scrollTo({ top: 0 }))
+    await expect.poll(() => lines.count()).toBeGreaterThan(count)
+    // what was at the top is still on the screen, the older messages above it
+    const kept = page.locator('[data-page="message/personalMessage"] [data-xid="msgBody"]', {
+      hasText: new RegExp(`^${firstShown}$`),
+    })
+    const [box, frame] = [await kept.boundingBox(), await view.boundingBox()]
+    expect(box!.y).toBeGreaterThanOrEqual(frame!.y - box!.height)
+    expect(box!.y).toBeLessThan(frame!.y + frame!.height)
+    await page.context().close()
   })
 })
 

@@ -30,8 +30,11 @@ export const message = {
   getAllMsgList: query({ currentLoginUserID: 'String' }),
   /** the user's ended sessions */
   queryHistorySessions: query({ UserID: 'String' }),
-  /** one session's rows, start first and end last */
-  querySessionMessages: query({ SessionID: 'String' }),
+  /**
+   * one session's rows with their place (fRowOrder), start first and end last; with Newest 1 the
+   * newest first, with Before only those older than that place
+   */
+  querySessionMessages: query({ SessionID: 'String', Newest: 'Integer', Before: 'Integer' }),
   /** one row per unread system message of the user and the company */
   getSystemMsgCount: query({ UserID: 'String', fReceiveOrgID: 'String' }),
   /** the unread system messages */

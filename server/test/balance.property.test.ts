@@ -5,6 +5,7 @@ import type { Ctx, Session } from '../src/context'
 import { IDS } from '../src/db/seed'
 import {
   bookWithdrawal,
+  keptTotalsOff,
   payableBalance,
   walletBalance,
   withdrawableBalance,
@@ -200,6 +201,7 @@ describe('wallet bookkeeping', () => {
               break
             }
           }
+          expect(keptTotalsOff(srv.db), 'kept totals against the sums of the bills').toEqual([])
           for (const w of Object.keys(USERS) as Who[]) {
             const t = await serverTotals(w)
             expect(t).toEqual(modelTotals(booked, w))
@@ -217,5 +219,59 @@ describe('wallet bookkeeping', () => {
       }),
       { numRuns: 60 },
     )
+  })
+
+  it('keeps the totals through any write of a bill, however it is made, and tells a kept total that drifted', () => {
+    reset()
+    const bill = (id: string, f: Record<string, unknown>) =>
+      srv.db
+        .prepare(
+          `INSERT INTO ky_accountbill (fID, fUserID, fBalanceType, fCategory, fPayment, fStatus, fAmount)
+           VALUES (@id, @user, @type, @category, @payment, @status, @amount)`,
+        )
+        .run({ id, user: IDS.driver, type: 'EX', category: 'GBO', payment: 'PP', status: 'PP', amount: 100, ...f })
+    const steps: [string, () => unknown][] = [
+      [
+        'a top-up booked at once',
+        () => bill('K1', { type: 'IC', category: 'TUO', payment: 'WP', status: 'FP', amount: 5000 }),
+      ],
+      ['a payable deposit', () => bill('K2', { amount: 700 })],
+      [
+        'its amount changed while payable',
+        () => srv.db.exec("UPDATE ky_accountbill SET fAmount = 900 WHERE fID = 'K2'"),
+      ],
+      [
+        'booked from the balance',
+        () => srv.db.exec("UPDATE ky_accountbill SET fStatus = 'FP', fPayment = 'BP' WHERE fID = 'K2'"),
+      ],
+      [
+        'a fee paid through WeChat (no total)',
+        () => bill('K3', { category: 'PDO', payment: 'WP', status: 'FP', amount: 500 }),
+      ],
+      ['a withdrawal in progress', () => bill('K4', { category: 'WDO', payment: 'WP', status: 'RP', amount: 300 })],
+      ['its transfer done', () => srv.db.exec("UPDATE ky_accountbill SET fStatus = 'FP' WHERE fID = 'K4'")],
+      [
+        'a refund back through WeChat (no total)',
+        () => bill('K5', { type: 'IC', category: 'RF', payment: 'WP', status: 'FP' }),
+      ],
+      ['a reward', () => bill('K6', { type: 'IC', category: 'TUO', payment: 'GP', status: 'FP', amount: 50 })],
+      ['a bill of another user', () => bill('K7', { user: IDS.publisher, type: 'IC', category: 'GBO', status: 'FP' })],
+      ['a payable bill dropped', () => srv.db.exec("DELETE FROM ky_accountbill WHERE fID = 'K2' AND fStatus = 'PP'")],
+      [
+        'a booked bill moved to another user',
+        () => srv.db.exec(`UPDATE ky_accountbill SET fUserID = '${IDS.publisher}' WHERE fID = 'K6'`),
+      ],
+      ['completed', () => srv.db.exec("UPDATE ky_accountbill SET fStatus = 'CP' WHERE fID = 'K1'")],
+    ]
+    for (const [name, write] of steps) {
+      write()
+      expect(keptTotalsOff(srv.db), name).toEqual([])
+    }
+    expect(
+      srv.db.prepare('SELECT WBIN, GBOEX, WDOEX, ALLEX FROM ky_user_totals WHERE fUserID = ?').get(IDS.driver),
+    ).toEqual({ WBIN: 5000, GBOEX: 900, WDOEX: 300, ALLEX: 1200 })
+    srv.db.prepare('UPDATE ky_user_totals SET GBOEX = GBOEX + 1 WHERE fUserID = ?').run(IDS.driver)
+    expect(keptTotalsOff(srv.db)).toMatchObject([{ userID: IDS.driver }])
+    srv.db.prepare('UPDATE ky_user_totals SET GBOEX = GBOEX - 1 WHERE fUserID = ?').run(IDS.driver)
   })
 })

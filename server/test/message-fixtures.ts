@@ -47,3 +47,15 @@ export async function openStationSession(db: Database.Database, publisher: Clien
   expect(built.body).toEqual({ state: '1' })
   return pd
 }
+
+/** n messages "消息 1" … "消息 n" of a session, alternating between its two participants, written at once. */
+export function addChatMessages(db: Database.Database, sessionID: string, a: string, b: string, n: number): void {
+  const insert = db.prepare(
+    `INSERT INTO ky_message (fID, fSessionID, fSendUserID, fReceiveUserID, fBody, fFlag, fPostTime, fCategory, fTitle)
+     VALUES (?, ?, ?, ?, ?, 1, ?, '', '')`,
+  )
+  const now = nowText()
+  db.transaction(() => {
+    for (let i = 1; i <= n; i++) insert.run(newId(), sessionID, i % 2 ? a : b, i % 2 ? b : a, `消息 ${i}`, now)
+  })()
+}

@@ -4,7 +4,7 @@ import { newId } from '../src/domain/bills'
 import { endSession } from '../src/domain/message'
 import { pushNotification } from '../src/domain/push'
 import { addCompany, addUser, DEMO, IDS } from './fixtures'
-import { addPredeclaration, addSystemMessage } from './message-fixtures'
+import { addChatMessages, addPredeclaration, addSystemMessage } from './message-fixtures'
 import { Client, startServer, type TestServer } from './harness'
 import { openChannel, type Channel } from './push-channel'
 
@@ -124,6 +124,46 @@ describe('opening a session', () => {
 })
 
 describe('chat messages', () => {
+  it('reads a long chat in pages either way: from the start on, and from the newest back to the start', async () => {
+    const sid = await openedSession()
+    addChatMessages(srv.db, sid, IDS.publisher, STATION, 2100)
+    const page = async (variables: Record<string, unknown>, offset: number, limit: number) => {
+      const r = await publisher.post('/zof/message', { action: 'querySessionMessages', variables, offset, limit })
+      expect(r.status, JSON.stringify(r.body)).toBe(200)
+      return r.body as { rows: Record<string, any>[]; more: boolean }
+    }
+    // the largest page is cut with more, never silently
+    const first = await page({ SessionID: sid }, 0, -1)
+    expect([first.rows.length, first.more, first.rows[0].fFlag, first.rows.at(-1)!.fBody]).toEqual([
+      2000,
+      true,
+      4,
+      '消息 1999',
+    ])
+    const rest = await page({ SessionID: sid }, 2000, -1)
+    expect([rest.rows.length, rest.more, rest.rows.at(-1)!.fBody]).toEqual([101, false, '消息 2100'])
+
+    const newest = await page({ SessionID: sid, Newest: 1 }, 0, 50)
+    expect([newest.rows[0].fBody, newest.rows.length, newest.more]).toEqual(['消息 2100', 50, true])
+    const seen = [...newest.rows]
+    for (let more = newest.more; more;) {
+      const older = await page({ SessionID: sid, Newest: 1, Before: seen.at(-1)!.fRowOrder }, 0, 700)
+      seen.push(...older.rows)
+      more = older.more
+    }
+    expect(seen.length).toBe(2101)
+    expect(seen.at(-1)!.fFlag).toBe(4)
+    expect(seen.slice(0, -1).map((r) => r.fBody)).toEqual(Array.from({ length: 2100 }, (_, i) => `消息 ${2100 - i}`))
+    expect(
+      (
+        await stranger.post('/zof/message', {
+          action: 'querySessionMessages',
+          variables: { SessionID: sid, Newest: 1 },
+        })
+      ).status,
+    ).toBe(403)
+  })
+
   it('both participants talk in order, the start row first and the end row last; an ended session answers "2"', async () => {
     const sid = await openedSession()
     expect((await say(publisher, IDS.publisher, STATION, sid, '你好')).body).toEqual({ result: '1' })

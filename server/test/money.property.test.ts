@@ -1,6 +1,7 @@
 import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { payableBalance, type InExTotals } from '../../protocol/balance'
+import { keptTotalsOff } from '../src/domain/balance'
 import { depositOf } from '../src/domain/waybill'
 import { DEMO } from './driver-fixtures'
 import { startServer, type TestServer } from './harness'
@@ -462,6 +463,7 @@ describe('money roads', () => {
         for (const o of ops) {
           await step(m, o)
           await checkMoneyInvariants(roads)
+          expect(keptTotalsOff(srv.db), 'kept totals against the sums of the bills').toEqual([])
           for (const who of ['publisher', 0, 1] as const)
             expect(await roads.totals(clientOf(who), userOf(who)), `totals of ${who}`).toEqual(m.totals(who))
           for (const w of m.waybills)

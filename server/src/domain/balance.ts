@@ -48,18 +48,47 @@ const sum = (cond: string, name: string) => `COALESCE(SUM(CASE WHEN ${cond} THEN
 
 /**
  * The summary rows of the booked bills, one per user (no row for a user without a booked bill),
- * as SQL for a query's FROM; both column sets, amounts in fen.
+ * as SQL for a query's FROM; amounts in fen. Summed over every bill: what the kept totals are
+ * checked against.
  */
 export const SUMMARY_VIEW = `(SELECT fUserID, ${Object.entries(BUCKETS)
   .map(([n, c]) => sum(c, n))
   .join(', ')}
   FROM ky_accountbill WHERE ${BOOKED} GROUP BY fUserID) AS s0`
 
-/** The user's totals over the booked bills. */
+/**
+ * The kept totals, one row per user with a booked bill, as SQL for a query's FROM. Triggers on the
+ * bills keep them (migration 0007_kept_totals): every write of a bill moves its user's row in the
+ * same statement, so a read costs one row however many bills the user has.
+ */
+export const KEPT_SUMMARY = `(SELECT fUserID, ${Object.keys(BUCKETS).join(', ')} FROM ky_user_totals WHERE nBooked > 0) AS s0`
+
+/** The user's totals over the booked bills, as kept. */
 export function userTotals(db: Database.Database, userID: string): InExTotals {
-  const row = db.prepare(`SELECT * FROM ${SUMMARY_VIEW} WHERE fUserID = ?`).get(userID) as
+  const row = db.prepare(`SELECT * FROM ${KEPT_SUMMARY} WHERE fUserID = ?`).get(userID) as
     Record<string, number> | undefined
   return totalsOf(row)
+}
+
+/** The users whose kept totals differ from the sums of their bills (none, unless a rule changed on one side only). */
+export function keptTotalsOff(db: Database.Database): { userID: string; kept: unknown; summed: unknown }[] {
+  const names = Object.keys(BUCKETS)
+  const cols = names.map((n) => `"${n}"`).join(', ')
+  const rows = db
+    .prepare(
+      `SELECT u.fUserID AS userID, k.fUserID AS kUser, ${names.map((n) => `k."${n}" AS "k${n}", s."${n}" AS "s${n}"`).join(', ')}
+       FROM (SELECT fUserID FROM ${KEPT_SUMMARY} UNION SELECT fUserID FROM ${SUMMARY_VIEW}) AS u
+       LEFT JOIN (SELECT fUserID, ${cols} FROM ${KEPT_SUMMARY}) AS k ON k.fUserID = u.fUserID
+       LEFT JOIN (SELECT fUserID, ${cols} FROM ${SUMMARY_VIEW}) AS s ON s.fUserID = u.fUserID`,
+    )
+    .all() as Record<string, unknown>[]
+  const out: { userID: string; kept: unknown; summed: unknown }[] = []
+  for (const r of rows) {
+    const kept = Object.fromEntries(names.map((n) => [n, r[`k${n}`]]))
+    const summed = Object.fromEntries(names.map((n) => [n, r[`s${n}`]]))
+    if (names.some((n) => r[`k${n}`] !== r[`s${n}`])) out.push({ userID: String(r.userID), kept, summed })
+  }
+  return out
 }
 
 export function userPayable(db: Database.Database, userID: string): number {

@@ -1,7 +1,7 @@
 import type { Ctx } from '../context'
 import { BILL_STATUS } from '../../../protocol/codes'
 import type { ColType } from '../db/tables'
-import { SUMMARY_VIEW } from '../domain/balance'
+import { KEPT_SUMMARY } from '../domain/balance'
 import { badRequest, forbidden } from '../errors'
 import { tableColumns, type QueryDef } from '../query/engine'
 import { requireSession, servicePlugin } from './registry'
@@ -46,7 +46,7 @@ const SUMMARY_COLUMNS: Record<string, ColType> = {
 
 const summary: QueryDef = {
   from: `(SELECT fUserID, ALLIC, ALLEX, WBIN, GBOIN, GBOEX, PDOEX, WDOEX, ALLIC AS Income, ALLEX AS Cost, ALLIC - ALLEX AS Balance,
-    GBOEX + PDOEX AS CostBP, WDOEX AS CostWDO, IncomeGP, WDOEX AS Withdraw FROM ${SUMMARY_VIEW}) AS v`,
+    GBOEX + PDOEX AS CostBP, WDOEX AS CostWDO, IncomeGP, WDOEX AS Withdraw FROM ${KEPT_SUMMARY}) AS v`,
   columns: SUMMARY_COLUMNS,
   filterable: ['fUserID'],
   where: (ctx, vars) => ({ sql: 'fUserID = ?', params: [ownUser(ctx, vars.UserID)] }),

@@ -55,21 +55,36 @@ function sessionList(variable: string, endedOnly: boolean): QueryDef {
   }
 }
 
-/** One session's rows for one of its participants: the start row first, the end row last. */
-const sessionMessages: QueryDef = {
-  from: 'ky_message',
-  columns: MESSAGE,
-  where: (ctx, vars) => {
-    const me = requireSession(ctx).userID
-    const sid = typeof vars.SessionID === 'string' ? vars.SessionID : ''
-    if (!sid) throw badRequest('缺少会话ID')
-    const start = sessionStart(ctx.db, sid)
-    if (!start || partnerIn(start, me) === null) throw forbidden('不是该会话的参与者')
-    return { sql: 'fSessionID = ?', params: [sid] }
-  },
-  orderBy: 'CASE fFlag WHEN 4 THEN 0 WHEN 8 THEN 2 ELSE 1 END, rowid',
-  maxLimit: 2000,
+/** The largest page of a chat; a longer one is read in pages (`more`), either way. */
+export const CHAT_PAGE_MAX = 2000
+
+/**
+ * One session's rows for one of its participants, each with its place (`fRowOrder`): the start
+ * row first, the end row last; with `Newest` 1 the newest first, and with `Before` only the rows
+ * older than that place, so a long chat opens on its newest rows and reads older ones page by page.
+ */
+function sessionMessages(newest: boolean): QueryDef {
+  return {
+    from: '(SELECT *, rowid AS fRowOrder FROM ky_message) AS v',
+    columns: { ...MESSAGE, fRowOrder: 'Integer' },
+    filterable: Object.keys(MESSAGE),
+    where: (ctx, vars) => {
+      const me = requireSession(ctx).userID
+      const sid = typeof vars.SessionID === 'string' ? vars.SessionID : ''
+      if (!sid) throw badRequest('缺少会话ID')
+      const start = sessionStart(ctx.db, sid)
+      if (!start || partnerIn(start, me) === null) throw forbidden('不是该会话的参与者')
+      const conds: Sql[] = [{ sql: 'fSessionID = ?', params: [sid] }]
+      if (typeof vars.Before === 'number') conds.push({ sql: 'fRowOrder < ?', params: [vars.Before] })
+      return conds
+    },
+    orderBy: newest ? 'fRowOrder DESC' : 'CASE fFlag WHEN 4 THEN 0 WHEN 8 THEN 2 ELSE 1 END, fRowOrder',
+    maxLimit: CHAT_PAGE_MAX,
+  }
 }
+
+const CHAT_FORWARD = sessionMessages(false)
+const CHAT_NEWEST = sessionMessages(true)
 
 // ---------------------------------------------------------------- system messages
 
@@ -135,7 +150,7 @@ export default servicePlugin((svc) => {
   svc('/zof/message')
     .query('getAllMsgList', sessionList('currentLoginUserID', false))
     .query('queryHistorySessions', sessionList('UserID', true))
-    .query('querySessionMessages', sessionMessages)
+    .query('querySessionMessages', (_ctx, body) => (body.variables?.Newest === 1 ? CHAT_NEWEST : CHAT_FORWARD))
     .query('getSystemMsgCount', {
       ...systemList(true, 'UserID', 'fReceiveOrgID', { fID: 'String' }),
     })

@@ -4,7 +4,7 @@ import { recordRequests } from '../../../test/requests'
 import { until } from '../../../test/wait'
 import { Client } from '../../../../server/test/harness'
 import { DEMO, IDS } from '../../../../server/test/fixtures'
-import { addSystemMessage, openStationSession } from '../../../../server/test/message-fixtures'
+import { addChatMessages, addSystemMessage, openStationSession } from '../../../../server/test/message-fixtures'
 import { endSession } from '../../../../server/src/domain/message'
 import { shown } from '../../platform/hint'
 import { setPlugins, type PushClient } from '../../platform/plugins'
@@ -155,6 +155,35 @@ describe('the chat page', () => {
       expect(m.state.text).toBe(what)
     }
     expect(req.of('push')).toEqual([])
+  })
+
+  it('a chat of thousands of messages opens on its newest and reads older ones page by page up to its start', async () => {
+    const pd = await openedSession()
+    addChatMessages(h.srv.db, pd.fID, IDS.station, IDS.publisher, 2300)
+    const m = await openChat(pd)
+    expect(m.messages.at(-1)?.fBody).toBe('消息 2300')
+    expect(m.messages.length).toBeLessThan(100)
+    expect([m.state.older, m.state.startTime]).toEqual([true, ''])
+    // a message typed meanwhile stays below, whatever comes in above
+    m.state.text = '收到'
+    await m.sendMsg()
+    // two scrolls at once read one page
+    const [a, b] = await Promise.all([m.loadOlder(), m.loadOlder()])
+    expect([a, b]).toEqual([true, false])
+    while (m.state.older) expect(await m.loadOlder()).toBe(true)
+    expect(m.messages.map((r) => r.fBody)).toEqual([...Array.from({ length: 2300 }, (_, i) => `消息 ${i + 1}`), '收到'])
+    expect(m.state.startTime).toMatch(/^创建时间：/)
+
+    // a failed read shows its reason; the next try reads the page
+    await shell.closePage()
+    const again = await openChat(pd)
+    req.fail((s) => s.body.action === 'querySessionMessages')
+    expect(await again.loadOlder()).toBe(false)
+    expect(again.state).toMatchObject({ olderFailed: true, older: true, loadingOlder: false })
+    expect(lastHint()).toBeTruthy()
+    req.fail(null)
+    expect(await again.loadOlder()).toBe(true)
+    expect(again.state.olderFailed).toBe(false)
   })
 
   it('opened again after the end, shows the end time and locks the input', async () => {

@@ -11,6 +11,8 @@ import type { PageParams } from '../../platform/shell'
 import { FLAG, KY_MESSAGE, MESSAGE_SERVICE } from '../../records/message'
 
 export const SEND_FAILED = '发送消息失败,请稍后重试!'
+/** Messages read at a time: the newest when the chat opens, older ones as it is scrolled up. */
+export const CHAT_PAGE = 50
 const danger = (text: string) => hint(text, { kind: 'danger', time: 1000, position: 'middle' })
 
 /** A refusal shows the server's own reason, a lost request the page's text; a lost session the login page. */
@@ -33,7 +35,7 @@ export default class PersonalMessageModel extends PageModel {
     key: 'fID',
     columns: KY_MESSAGE,
     service: { path: MESSAGE_SERVICE, query: 'querySessionMessages', table: 'ky_message' },
-    limit: -1,
+    limit: CHAT_PAGE,
   })
   state = reactive({
     category: '',
@@ -51,13 +53,73 @@ export default class PersonalMessageModel extends PageModel {
     /** bumped when the view should scroll to the end / focus the input */
     scrollSeq: 0,
     focusSeq: 0,
+    /** older messages than those shown are still to be read */
+    older: false,
+    /** older messages are on their way */
+    loadingOlder: false,
+    /** older messages could not be read: the next scroll up tries again */
+    olderFailed: false,
   })
   private offReceive: (() => void) | null = null
 
   constructor() {
     super()
     this.msgData.on('beforeRefresh', () => this.msgDataBeforeRefresh())
+    this.msgData.on('customRefresh', () => this.loadNewest())
     this.msgData.on('afterRefresh', () => this.msgDataAfterRefresh())
+  }
+
+  /** One page of the session's rows older than `before` (all when absent), oldest first. */
+  private async page(before?: number): Promise<{ rows: Row[]; more: boolean }> {
+    const answer = await query(MESSAGE_SERVICE, {
+      action: 'querySessionMessages',
+      table: 'ky_message',
+      variables: { SessionID: this.sessionID, Newest: 1, ...(before === undefined ? {} : { Before: before }) },
+      offset: 0,
+      limit: CHAT_PAGE,
+      count: false,
+    })
+    return { rows: [...(answer.rows ?? [])].reverse(), more: !!answer.more }
+  }
+
+  /** The newest page: the chat opens on its newest messages. */
+  private async loadNewest(): Promise<void> {
+    const { rows, more } = await this.page()
+    this.msgData.loadData(rows)
+    this.state.older = more
+    this.state.olderFailed = false
+  }
+
+  /** The place of the oldest row shown. */
+  private get oldestShown(): number | undefined {
+    let oldest: number | undefined
+    for (const r of this.msgData.rows)
+      if (typeof r.fRowOrder === 'number' && (oldest === undefined || r.fRowOrder < oldest)) oldest = r.fRowOrder
+    return oldest
+  }
+
+  /** Puts the page before the shown rows, once each; nothing while a page is on its way. */
+  async loadOlder(): Promise<boolean> {
+    const before = this.oldestShown
+    if (!this.state.older || this.state.loadingOlder || before === undefined) return false
+    this.state.loadingOlder = true
+    try {
+      const { rows, more } = await this.page(before)
+      const shown = new Set(this.msgData.rows.map((r) => r.fID))
+      const fresh = rows.filter((r) => !shown.has(r.fID))
+      // the rows shown stay as they are, below the older ones (those typed here keep their marks by ID)
+      this.msgData.loadData([...fresh, ...this.msgData.rows.map((r) => ({ ...r }))])
+      this.state.older = more
+      this.state.olderFailed = false
+      this.msgDataAfterRefresh()
+      return true
+    } catch (e) {
+      this.state.olderFailed = true
+      failed(e, '读取更早的消息失败,请稍后重试!')
+      return false
+    } finally {
+      this.state.loadingOlder = false
+    }
   }
 
   override autoRefresh(): DataSet[] {
