@@ -10,6 +10,7 @@ const sections: (() => Promise<{ run: () => Promise<string[]> }>)[] = [
   () => import('./anonymous-flood'),
   () => import('./per-request'),
   () => import('./heavy-use'),
+  () => import('./first-taps'),
 ]
 
 for (const load of sections) {

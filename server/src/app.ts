@@ -21,7 +21,7 @@ import { HttpError } from './errors'
 import { Registry, type ServiceEnv } from './services/registry'
 import { devEndpoints, SERVICE_PLUGINS, standIns } from './services'
 import { injectSettings, START_FILE, START_PAGE } from './pages'
-import { loadSettings, type Settings } from './settings'
+import { defaultSecrets, loadSettings, type Settings } from './settings'
 
 export { START_PAGE }
 /** The one page that the app shows in a frame of its own (the map view of a picture's place). */
@@ -86,6 +86,8 @@ export async function buildServer(opts: AppOptions = {}): Promise<Server> {
     // every route's default; the service routes set their own (services/registry.ts)
     bodyLimit: settings.jsonBodyMaxBytes,
   })
+  for (const name of defaultSecrets(settings))
+    app.log.warn(`${name} has its built-in default value: set your own for any deployment`)
   await app.register(fastifyCookie)
   const pages = (opts.serveApp ?? true) && existsSync(settings.appDir) ? appPages(settings) : null
   // the security headers are the same on every answer: worked out once, set from that record

@@ -121,6 +121,7 @@ describe('withdrawal', () => {
     const sent = reqs.of('genWithdrawBill')
     expect(sent.map((s) => s.body.params)).toMatchObject([{ pAmount: '30.00', pPayMethod: 'WP', pUserID: me }])
     expect(sent[0].body.params.pWxOpenID).toMatch(/^oDEV/)
+    expect(sent[0].body.params.pWxCode).toBeTruthy()
     expect(texts()).toEqual(['提现申请已提交，请检查个人账户到账情况！'])
     expect(onStack('account/withdraw')).toBe(false)
     await until(() => w.balanceText === '0.00', 'the wallet after the withdrawal')
@@ -154,14 +155,14 @@ describe('the WeChat sign-in', () => {
   const reason = { errCode: -4, errStr: '用户拒绝授权' }
   const client = (sso: boolean, info: boolean): WeChatSignIn => ({
     isInstalled: async () => true,
-    ssoLogin: async () => (sso ? { accessToken: 'T', openid: 'o1' } : Promise.reject(reason)),
+    ssoLogin: async () => (sso ? { accessToken: 'T', openid: 'o1', code: 'C1' } : Promise.reject(reason)),
     getUserInfo: async () => (info ? { openid: 'o1' } : Promise.reject(reason)),
   })
   it.each([
     ['no client', undefined, { code: -1, msg: '请安装微信最新版本!' }],
     ['sign-on refused', client(false, true), { code: -3, openid: '', msg: JSON.stringify(reason) }],
     ['user info refused', client(true, false), { code: -2, openid: '', msg: JSON.stringify(reason) }],
-    ['answered', client(true, true), { code: 1, openid: 'o1', msg: '获取成功！' }],
+    ['answered', client(true, true), { code: 1, openid: 'o1', authCode: 'C1', msg: '获取成功！' }],
   ])('%s', async (_case, signIn, result) => {
     setPlugins({ wechatSignIn: signIn })
     expect(await getWechatOpenID()).toEqual(result)

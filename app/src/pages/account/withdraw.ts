@@ -148,6 +148,7 @@ export default class WithdrawModel extends PageModel {
           pPayMethod: this.form.paymethod,
           pAmount: moneyText(fen),
           pWxOpenID: this.form.wxopenid,
+          pWxCode: id.authCode,
         })
       } catch {
         this.state.waiting = false
