@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { nowText } from '../../../../server/src/context'
 import { newId } from '../../../../server/src/domain/bills'
+import { LIMITED_MESSAGE } from '../../../../server/src/services/registry'
 import { addUser } from '../../../../server/test/fixtures'
 import { startAppHarness, type AppHarness } from '../../../test/harness'
 import { recordRequests } from '../../../test/requests'
@@ -285,6 +286,49 @@ describe('top-up', () => {
     expect(texts()).toEqual(['金额不能小于零！', '请选择支付方式！'])
     expect(reqs.sent).toEqual([])
   })
+})
+
+describe('a refused or lost request of the wallet', () => {
+  /** The account's review is withdrawn meanwhile: its actions answer 403 with the reason. */
+  const suspend = (userID: string) => db().prepare("UPDATE ky_user SET fStatus = '待审核' WHERE fID = ?").run(userID)
+  /** Opens the page and answers its press of "提现" / "充值" for 10 yuan. */
+  const withdraw = async () => {
+    // the phone's WeChat sign-in answers by itself
+    setPlugins({
+      wechatSignIn: {
+        isInstalled: async () => true,
+        ssoLogin: async () => ({ accessToken: 'T', openid: 'o1', code: 'C' }),
+        getUserInfo: async () => ({ openid: 'o1' }),
+      },
+    })
+    const m = await h.open<WithdrawModel>({ name: 'withdraw' })
+    await until(() => m.kyUserInExSummaryData.loaded, 'the summary')
+    return { m, press: () => (m.inputAmountKeyup('10'), m.btnOKClick()) }
+  }
+  const topUp = async () => {
+    const m = await h.open<RechargeModel>({ name: 'recharge' })
+    return { m, press: () => (m.inputAmountKeyup('10'), m.btnRechargeClick()) }
+  }
+
+  it.each([
+    ['withdrawal', 'account/withdraw', withdraw, 'genWithdrawBill'],
+    ['top-up', 'account/recharge', topUp, 'genRechargeBill'],
+  ] as const)(
+    '%s shows the server reason, or the generic text when unreached, and keeps the page',
+    async (_c, file, open, action) => {
+      const me = await driver()
+      booked(me, { type: 'IC', category: 'GBO', fen: 3000 })
+      const { m, press } = await open()
+      const reqs = recordRequests(h)
+      reqs.fail((s) => s.body.action === action)
+      await press()
+      reqs.fail(null)
+      suspend(me)
+      await press()
+      expect(texts()).toEqual(['数据错误，请重试！', LIMITED_MESSAGE])
+      expect([onStack(file), m.state.waiting]).toEqual([true, false])
+    },
+  )
 })
 
 describe('bills', () => {
