@@ -348,6 +348,16 @@ describe('system messages', () => {
     for (const id of counted.slice(0, 10))
       await c.post('/zof/message', { action: 'updateSystemMsgState', params: { MessageID: id, UserID: me } })
     expect(await whole('queryUnreadSystemMsg')).toEqual(counted.slice(10))
+    // a page the app narrows finds every match, however old
+    const narrowedPage = await c.post('/zof/message', {
+      action: 'querySystemMsg',
+      filters: { title: { col: 'fTitle', op: 'eq', value: '通知0' } },
+      variables: vars,
+      offset: 0,
+      limit: 7,
+      count: false,
+    })
+    expect(narrowedPage.body.rows.map((r: any) => r.fTitle)).toEqual(['通知0'])
     const centre = await c.post('/zof/message', {
       action: 'getSystemMsg',
       params: { fReceiveUserID: me, fReceiveOrgID: org },

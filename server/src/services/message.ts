@@ -134,6 +134,10 @@ function pageCap(body: { offset?: unknown; limit?: unknown }, max: number): numb
 
 const SYSTEM_PAGE_MAX = 500
 
+/** Whether the app's filters narrow the rows. */
+const narrowed = (body: QueryRequest) =>
+  !!body.filters && typeof body.filters === 'object' && Object.values(body.filters).some((p) => !!p)
+
 function systemList(unreadOnly: boolean, userVar: string, orgVar: string, columns = SYSTEM) {
   return (_ctx: Ctx, body: QueryRequest): QueryDef => ({
     from: SYSTEM_FROM,
@@ -141,8 +145,8 @@ function systemList(unreadOnly: boolean, userVar: string, orgVar: string, column
     where: (ctx, vars) => {
       const me = ownUser(ctx, vars[userVar])
       const org = ownOrg(ctx, vars[orgVar])
-      // a count reads every message addressed to the user; a page only the newest ones
-      if (body.count !== false) {
+      // a count, or a page the app narrows, reads every message addressed to the user; a page only the newest ones
+      if (body.count !== false || narrowed(body)) {
         const conds = [addressedTo(me, org)]
         if (unreadOnly) conds.push(unread(me))
         return conds
