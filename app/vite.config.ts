@@ -1,4 +1,6 @@
 import { createHash } from 'node:crypto'
+import { existsSync, readdirSync } from 'node:fs'
+import { join, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { defineConfig, type Plugin, type UserConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
@@ -34,9 +36,33 @@ function iconFontFile(): Plugin {
   }
 }
 
-/** The app's build, and its development server (npm run dev: Vite on DEV_PORT, the stand-in server on PORT). */
-export function appConfig(settings: Settings): UserConfig {
+const pagesDir = fileURLToPath(new URL('./src/pages/', import.meta.url))
+/** The page files: a model with its view beside it. */
+const pageFiles = new Set(
+  readdirSync(pagesDir, { recursive: true, encoding: 'utf8' })
+    .filter((f) => f.endsWith('.vue') && existsSync(join(pagesDir, f.replace(/\.vue$/, '.ts'))))
+    .map((f) =>
+      f
+        .replace(/\.vue$/, '')
+        .split(sep)
+        .join('/'),
+    ),
+)
+/** The chunk name of a page's model or view (its parts included), or null for any other module. */
+function pageOf(id: string): string | null {
+  const m = /[\\/]src[\\/]pages[\\/]([^?]+)\.(ts|vue)(\?.*)?$/.exec(id)
+  const file = m?.[1].split(sep).join('/')
+  return file && pageFiles.has(file) ? 'page-' + file.replace(/\//g, '-') : null
+}
+
+/**
+ * The app's build, and its development server (npm run dev: Vite on DEV_PORT, the stand-in server on
+ * PORT). `documents` builds the introduction and the framed map view instead: documents of their
+ * own, built apart so that they share no chunk with the app, whose first chunk starts the app.
+ */
+export function appConfig(settings: Settings, documents = false): UserConfig {
   const serverHost = settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host
+  const page = (p: string) => fileURLToPath(new URL(p, import.meta.url))
   return {
     root,
     base: '/',
@@ -49,24 +75,33 @@ export function appConfig(settings: Settings): UserConfig {
     ],
     build: {
       outDir: 'dist',
-      emptyOutDir: true,
+      emptyOutDir: !documents,
       target: 'es2020',
       modulePreload: { polyfill: false },
       rolldownOptions: {
         output: {
           codeSplitting: {
-            // the login page with all it imports in one chunk (and one CSS file): the first screen
-            // takes a handful of requests instead of one per Vant component
-            groups: [{ name: 'first-screen', test: /[\\/]pages[\\/]login[\\/]login\.(ts|vue)/, priority: 10 }],
+            // all that the start script needs (the shell, the login page it imports, Vue and the
+            // Vant parts of that page) in one chunk and one style sheet: the first screen takes
+            // the page, one script and one style sheet
+            groups: documents
+              ? []
+              : [
+                  { name: 'first-screen', tags: ['$initial'], priority: 30 },
+                  // what two or more pages share, in one file (loaded with the first page, or when the home page is idle)
+                  { name: 'pages', test: (id: string) => !pageOf(id), minShareCount: 2, priority: 20 },
+                  // each page's model and view with what only it uses: one file per page
+                  { name: (id: string) => pageOf(id), test: (id: string) => !!pageOf(id), priority: 10 },
+                ],
           },
         },
-        input: {
-          entry: fileURLToPath(new URL('./index.html', import.meta.url)),
-          start: fileURLToPath(new URL('./v-1.2.3-zh_CN-/zof/index.html', import.meta.url)),
-          // the introduction, opened by nothing
-          intro: fileURLToPath(new URL('./intro.html', import.meta.url)),
-          mapView: fileURLToPath(new URL('./v-1.2.3-zh_CN-/zof/pai/mapView.html', import.meta.url)),
-        },
+        input: documents
+          ? {
+              // the introduction, opened by nothing
+              intro: page('./intro.html'),
+              mapView: page('./v-1.2.3-zh_CN-/zof/pai/mapView.html'),
+            }
+          : { entry: page('./index.html'), start: page('./v-1.2.3-zh_CN-/zof/index.html') },
       },
     },
     server: {
@@ -79,4 +114,4 @@ export function appConfig(settings: Settings): UserConfig {
   }
 }
 
-export default defineConfig(appConfig(loadSettings()))
+export default defineConfig(({ mode }) => appConfig(loadSettings(), mode === 'documents'))

@@ -12,6 +12,7 @@ const sections: (() => Promise<{ run: () => Promise<string[]> }>)[] = [
   () => import('./scale'),
   () => import('./sustained'),
   () => import('./heavy-use'),
+  () => import('./first-taps'),
 ]
 
 for (const load of sections) {

@@ -56,17 +56,21 @@ describe('a moment without network leaves nothing broken', () => {
     await ctx.close()
   })
 
-  it('a tile tapped offline says so; the same tap opens its page once the network is back', async () => {
+  it('a page tapped offline before its code came says so; the same tap opens it once the network is back', async () => {
     const { ctx, page } = await loggedIn('13800000001')
+    // the settings page: no tile or button of the home page, so its code is not loaded ahead
+    await xid(page, 'userBtn').click()
+    const settings = xid(page, 'userContent').locator('[data-xid="rowMain311"]')
+    await settings.waitFor()
     await ctx.setOffline(true)
-    await xid(page, 'tile-钱包充值').click()
+    await settings.click()
     await page.locator('.app-hint', { hasText: NETWORK }).waitFor()
-    await expect.poll(() => page.locator('[data-page="account/recharge"]').count()).toBe(0)
+    await expect.poll(() => page.locator('[data-page="common/setting"]').count()).toBe(0)
 
     await ctx.setOffline(false)
-    await xid(page, 'tile-钱包充值').click()
-    const recharge = page.locator('[data-page="account/recharge"]')
-    await recharge.locator('.van-nav-bar').waitFor()
+    await settings.click()
+    const setting = page.locator('[data-page="common/setting"]')
+    await setting.locator('.van-nav-bar').waitFor()
     // its style sheets came too (one that failed offline is fetched again)
     await expect
       .poll(() =>

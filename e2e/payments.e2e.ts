@@ -61,8 +61,8 @@ describe('paying on the pay page in a phone browser', () => {
     await pay(page, 'btnPayConfirm').click()
     await sheet(page).waitFor()
     await expect.poll(() => sheet(page).textContent()).toContain('￥19.99')
-    // the sheet keeps the dialog's width
-    expect((await sheet(page).boundingBox())!.width).toBeGreaterThanOrEqual(300)
+    // the sheet keeps the dialog's width (once it has grown in)
+    await expect.poll(async () => (await sheet(page).boundingBox())!.width).toBeGreaterThanOrEqual(300)
     await sheet(page).getByRole('button', { name: '确认付款' }).click()
     await page.getByText('支付成功，谢谢！').last().waitFor()
     await payPage(page).waitFor({ state: 'detached' })

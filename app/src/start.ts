@@ -13,6 +13,9 @@ import { configureService } from './platform/service'
 import { shell } from './platform/shell'
 import { configureShell, onSessionLost, startUp } from './shell/startup'
 import { installBackKey } from './platform/back-key'
+// the first screen's page comes in the start script's own chunk: no request of its own before it shows
+import './pages/login/login'
+import './pages/login/login.vue'
 
 const query = new URLSearchParams(location.search)
 // The served app plays the phone app with the development stand-ins; "?browser=1" runs it as a plain browser.

@@ -116,6 +116,10 @@ export default class MainModel extends PageModel {
 
   override modelLoad(): void {
     this.listen('onOpenNotification', () => this.onOpenNotification())
+    // the pages of the tiles, buttons and tabs load their code while the home page is idle
+    const targets = [...TILES.map((t) => t.pagename), ...ORDER_BUTTONS.map((b) => b.pageName)]
+    const files = targets.map((u) => normalizeFile(u, this.folder)).filter((f): f is string => !!f)
+    this.shell.preloadIdle([...new Set([...files, ...TAB_PAGES.filter((f): f is string => !!f)])])
   }
 
   override modelUnLoad(): void {

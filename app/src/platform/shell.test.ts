@@ -63,6 +63,16 @@ describe('page stack', () => {
     expect(shell.stack.map((e) => e.file)).toEqual(['x/home'])
   })
 
+  it('slides in only a page opened over another: the first page keeps still as the home page loads below it', async () => {
+    const first = await shell.openPage({ name: 'a' })
+    await shell.loadPage({ name: 'home', hidden: true })
+    expect(shell.stack.map((e) => e.file)).toEqual(['x/home', 'x/a'])
+    expect(shell.opened.last).not.toBe(shell.stack[1].id)
+    expect(shell.top!.model).toBe(first)
+    await shell.openPage({ name: 'b' })
+    expect(shell.opened.last).toBe(shell.top!.id)
+  })
+
   it('never closes entry 0', async () => {
     await shell.loadPage({ name: 'home' })
     await shell.closePage()

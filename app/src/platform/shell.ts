@@ -1,6 +1,7 @@
 import { markRaw, reactive, shallowReactive } from 'vue'
 import { Emitter, type Handler } from './events'
 import { hint } from './hint'
+import { whenIdle } from './idle'
 import { NETWORK_FAILED } from './lazy'
 import type { PageModel, PageModelClass } from './page-model'
 
@@ -113,7 +114,7 @@ export class Shell {
    * that shows opens once both are in (a promise that rejects: the view could not be fetched)
    */
   prefetch: (file: string) => void | Promise<unknown> = () => {}
-  /** the stack entry opened last (its view slides in) */
+  /** the stack entry opened last over another page (its view slides in) */
   readonly opened = reactive({ last: 0 })
   /** the same for a page loaded without showing: its view may load when the app is idle */
   prefetchIdle: (file: string) => void = () => {}
@@ -148,6 +149,22 @@ export class Shell {
   /** Registers page model loaders (tests add fixture pages). */
   addPages(loaders: Record<string, Loader>): void {
     Object.assign(this.loaders, loaders)
+  }
+
+  /**
+   * Loads the code of the pages a page may open next (model and view), once the app is idle, so
+   * that their first tap waits only for their data. Nothing is built; a failed load is dropped
+   * (the tap loads again).
+   */
+  preloadIdle(files: string[]): void {
+    whenIdle(() => {
+      for (const file of files) {
+        const load = this.loaders[file]
+        if (!load) continue
+        load().catch(() => {})
+        this.prefetch(file)?.catch(() => {})
+      }
+    })
   }
 
   hasPageFile(file: string): boolean {
@@ -212,7 +229,8 @@ export class Shell {
     const m = entry.model
     m.params = params
     m.modelModelConstruct?.()
-    for (const ds of m.autoRefresh()) await ds.refresh()
+    // the data sets load together: none waits for another's answer
+    await Promise.all(m.autoRefresh().map((ds) => ds.refresh()))
     await m.modelLoad?.()
     await m.modelParamsReceive?.(params)
   }
@@ -274,7 +292,8 @@ export class Shell {
     if (below) this.hide(below)
     this.stack.push(entry)
     this.shownIds.add(entry.id)
-    this.opened.last = entry.id
+    // only a page opened over another slides in: the first page is simply there
+    if (below) this.opened.last = entry.id
     await this.start(entry, params)
     return entry.model
   }

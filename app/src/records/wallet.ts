@@ -45,6 +45,8 @@ export function amountRefusal(text: unknown): string | null {
 export interface OpenIDResult {
   code: number
   openid?: string
+  /** the sign-on's authorization code, from which the server takes the open ID */
+  authCode?: string
   msg: string
 }
 
@@ -68,7 +70,7 @@ export async function getWechatOpenID(): Promise<OpenIDResult> {
   try {
     const info = await c.getUserInfo(login)
     if (!info?.openid) return { code: -2, openid: '', msg: reasonText(info) }
-    return { code: 1, openid: info.openid, msg: '获取成功！' }
+    return { code: 1, openid: info.openid, authCode: login.code, msg: '获取成功！' }
   } catch (e) {
     return { code: -2, openid: '', msg: reasonText(e) }
   }

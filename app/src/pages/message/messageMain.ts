@@ -57,6 +57,8 @@ export default class MessageMainModel extends PageModel {
 
   override modelModelConstruct(): void {
     createChatPair(this)
+    // the system messages load together with the data sets
+    void this.systemMessagesRefresh()
   }
 
   override autoRefresh(): DataSet[] {
@@ -66,7 +68,6 @@ export default class MessageMainModel extends PageModel {
   override modelLoad(): void {
     this.listen('onReceiveNotification', () => this.onReceiveNotification())
     this.listen('onOpenNotificationRefreshData', () => this.onOpenNotificationRefreshData())
-    void this.systemMessagesRefresh()
   }
 
   get userID(): string {

@@ -39,6 +39,9 @@ export default class KyUserModel extends PageModel {
 
   override modelLoad(): void {
     this.listen('onRefreshHeadImgData', () => void this.headImgData.refresh())
+    // the order and wallet pages load their code while this page is idle
+    const names = ['cart', 'myOrder', 'accountBillList', 'myWallet'].map((n) => this.shell.registry[n])
+    this.shell.preloadIdle([...names.filter((f): f is string => !!f), 'pl/orderList'])
     // another account logged in: its own head image and review notice
     this.stopWatch = watch(
       () => `${this.sv('kyUserID')}|${this.sv('kyOrgID')}`,

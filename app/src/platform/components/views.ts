@@ -1,4 +1,5 @@
 import { defineComponent, h, markRaw, ref, shallowRef, type Component } from 'vue'
+import { whenIdle } from '../idle'
 import { NETWORK_FAILED } from '../lazy'
 import PageMissing from './PageMissing.vue'
 
@@ -64,8 +65,5 @@ export function prefetchView(file: string): Promise<unknown> | undefined {
 
 /** Loads a view chunk a while after the first screen, when the app is idle. */
 export function prefetchViewIdle(file: string): void {
-  const later = (globalThis as { requestIdleCallback?: (fn: () => void, o?: { timeout: number }) => void })
-    .requestIdleCallback
-  const load = () => void prefetchView(file)?.catch(() => {})
-  setTimeout(() => (later ? later(load, { timeout: 3000 }) : load()), 2000)
+  setTimeout(() => whenIdle(() => void prefetchView(file)?.catch(() => {}), 3000), 2000)
 }
