@@ -18,6 +18,7 @@ import { readSession } from './auth/session'
 import type { Ctx } from './context'
 import { isCorruption, openAppDatabase } from './db/open'
 import { HttpError } from './errors'
+import { isStorageFull, STORAGE_FULL, storageAlarm } from './files/store'
 import { Registry, type ServiceEnv } from './services/registry'
 import { devEndpoints, SERVICE_PLUGINS, standIns } from './services'
 import { injectSettings, START_FILE, START_PAGE } from './pages'
@@ -131,6 +132,14 @@ export async function buildServer(opts: AppOptions = {}): Promise<Server> {
 
   let corruptionLogged = false
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
+    if (isStorageFull(err)) {
+      // logged once, and again only after an upload has been stored since
+      const alarm = storageAlarm(db)
+      if (!alarm.logged)
+        req.log.error({ err: { code: err.code, message: err.message } }, `storage full: ${settings.uploadDir}`)
+      alarm.logged = true
+      return reply.status(507).send({ message: STORAGE_FULL })
+    }
     if (err instanceof HttpError) return reply.status(err.status).send({ message: err.message })
     if (isCorruption(err)) {
       // the first request that meets a damaged page says so in the log; every one answers 503

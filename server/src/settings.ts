@@ -1,3 +1,5 @@
+import { join } from 'node:path'
+
 /** Server settings from the environment, with the system's values as defaults. */
 export interface Settings {
   port: number
@@ -80,6 +82,18 @@ export interface Settings {
   pushQueueBytes: number
   /** a second SMS notice of the same template to the same receiver about the same record within this time is not sent, minutes */
   smsRepeatMinutes: number
+  /** the folder of uploaded files (UPLOAD_DIR; by default "files" inside DATA_DIR, beside the database) */
+  uploadDir: string
+  /** files and bytes one user may upload per day */
+  uploadFilesPerDay: number
+  uploadBytesPerDay: number
+  /** files and bytes per day of a limited account (its own record's pictures: head image, licence) */
+  uploadLimitedFilesPerDay: number
+  uploadLimitedBytesPerDay: number
+  /** photos one pre-declaration may hold */
+  pdlPhotosMax: number
+  /** free space an upload must leave on the upload folder's disk, bytes; below it writes answer 507 "存储空间不足" */
+  diskReserveBytes: number
 }
 
 /** The built-in values of the secrets, for a development start only. */
@@ -141,6 +155,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     pushChannelsMax: Number(env.PUSH_CHANNELS_MAX ?? 2000),
     pushQueueBytes: Number(env.PUSH_QUEUE_BYTES ?? 64 * 1024),
     smsRepeatMinutes: Number(env.SMS_REPEAT_MINUTES ?? 5),
+    uploadDir: env.UPLOAD_DIR ?? '',
+    uploadFilesPerDay: Number(env.UPLOAD_FILES_PER_DAY ?? 300),
+    uploadBytesPerDay: Number(env.UPLOAD_BYTES_PER_DAY ?? 200 * 1024 * 1024),
+    uploadLimitedFilesPerDay: Number(env.UPLOAD_LIMITED_FILES_PER_DAY ?? 10),
+    uploadLimitedBytesPerDay: Number(env.UPLOAD_LIMITED_BYTES_PER_DAY ?? 20 * 1024 * 1024),
+    pdlPhotosMax: Number(env.PDL_PHOTOS_MAX ?? 10),
+    diskReserveBytes: Number(env.DISK_RESERVE_BYTES ?? 256 * 1024 * 1024),
   }
-  return { ...s, ...overrides }
+  const all = { ...s, ...overrides }
+  return all.uploadDir ? all : { ...all, uploadDir: join(all.dataDir, 'files') }
 }

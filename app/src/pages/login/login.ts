@@ -4,6 +4,7 @@ import { WindowDialog } from '../../platform/dialog'
 import { alert, hint } from '../../platform/hint'
 import { ServiceError } from '../../platform/service'
 import { PageModel } from '../../platform/page-model'
+import type { PageParams } from '../../platform/shell'
 import { plugins } from '../../platform/plugins'
 import { storage } from '../../platform/storage'
 import { LOGIN_INFO_KEY, STATUS_APPROVED, STATUS_PENDING, type LoginInfo } from '../../records/session'
@@ -54,6 +55,12 @@ export default class LoginModel extends PageModel {
       this.form.loginName = String(number ?? '')
       this.form.password = ''
     })
+  }
+
+  /** A login page brought up by a lost session receives the number it had. */
+  override modelParamsReceive(params: PageParams): void {
+    const name = params?.data?.loginName
+    if (typeof name === 'string' && name && !this.form.loginName) this.form.loginName = name
   }
 
   override async modelLoad(): Promise<void> {
