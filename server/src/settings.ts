@@ -90,6 +90,8 @@ export interface Settings {
   /** files and bytes per day of a limited account (its own record's pictures: head image, licence) */
   uploadLimitedFilesPerDay: number
   uploadLimitedBytesPerDay: number
+  /** uploads a limited account may hold that no row of its own shows yet (its record's pictures waiting to be saved) */
+  uploadLimitedWaiting: number
   /** photos one pre-declaration may hold */
   pdlPhotosMax: number
   /** free space an upload must leave on the upload folder's disk, bytes; below it writes answer 507 "存储空间不足" */
@@ -160,6 +162,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     uploadBytesPerDay: Number(env.UPLOAD_BYTES_PER_DAY ?? 200 * 1024 * 1024),
     uploadLimitedFilesPerDay: Number(env.UPLOAD_LIMITED_FILES_PER_DAY ?? 10),
     uploadLimitedBytesPerDay: Number(env.UPLOAD_LIMITED_BYTES_PER_DAY ?? 20 * 1024 * 1024),
+    uploadLimitedWaiting: Number(env.UPLOAD_LIMITED_WAITING ?? 6),
     pdlPhotosMax: Number(env.PDL_PHOTOS_MAX ?? 10),
     diskReserveBytes: Number(env.DISK_RESERVE_BYTES ?? 256 * 1024 * 1024),
   }

@@ -239,6 +239,7 @@ describe('registration squatting', () => {
       const retired = s.db.prepare('SELECT fLoginName, fStatus FROM ky_user WHERE fID = ?').get(squat.fID)
       expect(retired).toEqual({ fLoginName: `retired:${squat.fID}`, fStatus: '待审核' })
       expect((await stranger.post('/zof/driver', { action: 'queryKy_user', variables: { ID: '' } })).status).toBe(401)
+      await expect(stranger.login(`retired:${squat.fID}`, 'secret1')).rejects.toThrow()
       expect(lines.filter((l) => l.includes('gave up its login name'))).toHaveLength(1)
       // a proven account holds its number
       const again = new Client(url)

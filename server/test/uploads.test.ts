@@ -72,21 +72,63 @@ const pending = (): TestUser => {
 const approved = (): TestUser => insertUser(srv.db, 'TD', srv.settings.tdOrgID)
 
 describe('uploads are bounded per user and day', () => {
-  it.each([
-    ['a pending account', pending, 10, 40],
-    ['an approved account, by bytes', approved, 5, 20],
-  ])(
-    '%s: the allowed pictures of 1 MiB go in, the rest are refused with the reason',
-    async (_n, who, allowed, tries) => {
-      const c = clientOf(srv as never, who())
-      const answers: number[] = []
-      for (let i = 0; i < tries; i++) answers.push((await upload(c, jpegOf(MiB - 1024))).status)
-      expect(answers.filter((s) => s === 200)).toHaveLength(allowed)
-      expect(answers.slice(allowed).every((s) => s === 429)).toBe(true)
-      const refused = await upload(c, jpegOf(MiB - 1024))
-      expect(await refused.json()).toEqual({ message: expect.stringContaining('今日上传已达上限') })
-    },
-  )
+  it('an approved account: pictures go in until the day’s bytes are used, the rest are refused with the reason', async () => {
+    const c = clientOf(srv as never, approved())
+    const answers: number[] = []
+    for (let i = 0; i < 20; i++) answers.push((await upload(c, jpegOf(MiB - 1024))).status)
+    expect(answers.filter((s) => s === 200)).toHaveLength(5)
+    expect(answers.slice(5).every((s) => s === 429)).toBe(true)
+    const refused = await upload(c, jpegOf(MiB - 1024))
+    expect(await refused.json()).toEqual({ message: expect.stringContaining('今日上传已达上限') })
+  })
+
+  it('a pending account uploads only its own record’s pictures: a few waiting to be saved, and the day’s share', async () => {
+    const u = pending()
+    const c = clientOf(srv as never, u)
+    const stored: { ownerID: string; storeFileName: string; realFileName: string }[] = []
+    const answers: number[] = []
+    for (let i = 0; i < 40; i++) {
+      const r = await upload(c, jpegOf(100_000))
+      answers.push(r.status)
+      if (r.status === 200) stored.push(...((await r.json()) as typeof stored))
+      else if (i === 39) expect((await r.json()).message).toContain('最多6张未保存的图片')
+    }
+    expect(answers.filter((s) => s === 200)).toHaveLength(6)
+    // its licence rows show them: the next ones go in, up to the day's share of ten files
+    const save = await c.post('/zof/driver', {
+      action: 'saveKy_attachment',
+      tables: [
+        {
+          table: 'ky_attachment',
+          rows: stored.map((f, i) => ({
+            state: 'new',
+            key: `A${String(i).padStart(31, '0')}`,
+            values: {
+              fID: `A${String(i).padStart(31, '0')}`,
+              fOpFlag: 1,
+              fAddress: '',
+              fDescription: '',
+              fCTime: '2026-12-01 10:00:00',
+              fCategory: 'LICENCE',
+              fMasterID: u.orgID,
+              fDetailID: u.userID,
+              fFileName: f.realFileName,
+              fPreviewPath: `${FILE_STORE_PATH}?storeFileName=${f.storeFileName}&ownerID=${f.ownerID}&realFileName=a.jpg&operateType=preview`,
+              fDownloadPath: JSON.stringify([f]),
+              fPositioning: '',
+              fOperator: 'x',
+            },
+          })),
+        },
+      ],
+    })
+    expect(save.status, JSON.stringify(save.body)).toBe(200)
+    const more: number[] = []
+    for (let i = 0; i < 10; i++) more.push((await upload(c, jpegOf(100_000))).status)
+    expect(more.filter((s) => s === 200)).toHaveLength(4)
+    const refused = await upload(c, jpegOf(100_000))
+    expect(await refused.json()).toEqual({ message: expect.stringContaining('今日上传已达上限（每天最多10个文件') })
+  })
 
   it('keeps uploads in their own folder, apart from the database', async () => {
     const c = clientOf(srv as never, approved())

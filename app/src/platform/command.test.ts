@@ -42,7 +42,7 @@ describe('a command', () => {
     expect([c.running, c.error, failed]).toEqual([false, failure, [failure]])
   })
 
-  it('takes the hint and the generic text of the run over its own, and clears the error on the next run', async () => {
+  it('takes the hint and the generic text of the run over its own, the generic text its own look, and clears the error on the next run', async () => {
     const c = useCommand({ hint: { time: 1000 } })
     await c.run(() => Promise.reject(new Error('down')))
     let step = 'bill'
@@ -53,9 +53,14 @@ describe('a command', () => {
       },
       { generic: () => (step === 'confirm' ? '确认失败' : '数据错误'), hint: { position: 'bottom' } },
     )
+    const own = useCommand({ generic: '网络错误', unreached: { time: 1000 } })
+    await own.run(() => Promise.reject(new ServiceError('不能抢自己发布的运单', 409)))
+    await own.run(() => Promise.reject(new ServiceError('Failed to fetch')))
     expect(shown.hints).toMatchObject([
       { text: NETWORK_FAILED, kind: 'danger', time: 1000, position: 'top' },
       { text: '确认失败', kind: 'danger', time: 2000, position: 'bottom' },
+      { text: '不能抢自己发布的运单', time: 2000 },
+      { text: '网络错误', time: 1000 },
     ])
     await c.run(() => 1)
     expect(c.error).toBeNull()

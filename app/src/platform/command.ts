@@ -1,5 +1,5 @@
 import { shallowReactive } from 'vue'
-import { failureText } from './failure'
+import { failureText, serverReason } from './failure'
 import { hint, type HintOptions } from './hint'
 import { NETWORK_FAILED } from './lazy'
 
@@ -12,6 +12,8 @@ export interface CommandOptions {
   generic?: string | (() => string)
   /** the failure's hint; danger, 2 s, at the top unless given */
   hint?: HintOptions
+  /** the generic text's hint, where it differs from the server's reason's */
+  unreached?: HintOptions
   /** told of the failure after its hint (to mark what did not go through) */
   failed?: (e: unknown) => void
 }
@@ -48,7 +50,8 @@ export function useCommand(defaults: CommandOptions = {}): Command {
         const o = { ...defaults, ...options }
         const generic = typeof o.generic === 'function' ? o.generic() : (o.generic ?? NETWORK_FAILED)
         const text = failureText(e, generic)
-        if (text) hint(text, { kind: 'danger', time: 2000, position: 'top', ...o.hint })
+        const look: HintOptions = { kind: 'danger', time: 2000, position: 'top', ...o.hint }
+        if (text) hint(text, serverReason(e) === null ? { ...look, ...o.unreached } : look)
         o.failed?.(e)
         return undefined
       } finally {

@@ -82,7 +82,13 @@ function checkSpace(settings: Settings, bytes: number): void {
  * Counts an upload against the uploader's share of the day (files and bytes; a limited account's
  * share is smaller), refusing it with 429 when the share is used up.
  */
-function countUpload(db: Database.Database, settings: Settings, uploaderID: string, bytes: number): void {
+function countUpload(
+  db: Database.Database,
+  settings: Settings,
+  f: { uploaderID: string; ownerID: string; storeFileName: string },
+  bytes: number,
+): void {
+  const uploaderID = f.uploaderID
   const day = nowText().slice(0, 10)
   const status = db
     .prepare(
@@ -100,6 +106,19 @@ function countUpload(db: Database.Database, settings: Settings, uploaderID: stri
       429,
       `今日上传已达上限（每天最多${maxFiles}个文件、${Math.floor(maxBytes / 1024 / 1024)}MB），请明天再试`,
     )
+  // a limited account's uploads are its own record's pictures: the head image (one name, replaced)
+  // and a few pictures at a time that a row of its own is still to show
+  if (limited && f.storeFileName !== f.ownerID) {
+    const waiting = db
+      .prepare(
+        `SELECT COUNT(*) FROM file_store f WHERE f.ownerID = ? AND f.uploaderID = ? AND f.storeFileName <> f.ownerID
+         AND NOT EXISTS (SELECT 1 FROM file_store_ref r WHERE r.ownerID = f.ownerID AND r.storeFileName = f.storeFileName)`,
+      )
+      .pluck()
+      .get(f.ownerID, uploaderID) as number
+    if (waiting >= settings.uploadLimitedWaiting)
+      throw new HttpError(429, `账号尚未通过审核：最多${settings.uploadLimitedWaiting}张未保存的图片，请先保存资料`)
+  }
   db.prepare(
     `INSERT INTO upload_day (uploaderID, day, files, bytes) VALUES (?, ?, 1, ?)
      ON CONFLICT (uploaderID, day) DO UPDATE SET files = files + 1, bytes = bytes + excluded.bytes`,
@@ -133,7 +152,7 @@ export function storeFile(
   const path = blobPath(settings, f.ownerID, storeFileName)
   checkSpace(settings, f.data.length)
   db.transaction(() => {
-    countUpload(db, settings, f.uploaderID, f.data.length)
+    countUpload(db, settings, { uploaderID: f.uploaderID, ownerID: f.ownerID, storeFileName }, f.data.length)
     db.prepare(
       `INSERT INTO file_store (ownerID, storeFileName, realFileName, contentType, size, uploaderID, created) VALUES (?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (ownerID, storeFileName) DO UPDATE SET realFileName = excluded.realFileName, contentType = excluded.contentType,

@@ -407,7 +407,8 @@ async function register(ctx: Ctx, p: ParamsOf<'/zof/user', 'register'>) {
 
 /**
  * The proven owner of a number takes it: every unproven pending row of that login name gives it
- * up (its login name becomes "retired:" and its key, its sessions end), and the log says so.
+ * up (its login name becomes "retired:" and its key, it keeps no password, its sessions end), and
+ * the log says so.
  */
 function retireUnproven(ctx: Ctx, loginName: string, byUserID: string): void {
   const ids = ctx.db
@@ -415,7 +416,9 @@ function retireUnproven(ctx: Ctx, loginName: string, byUserID: string): void {
     .pluck()
     .all(loginName) as string[]
   for (const id of ids) {
-    ctx.db.prepare("UPDATE ky_user SET fLoginName = 'retired:' || fID, fMTime = ? WHERE fID = ?").run(nowText(), id)
+    ctx.db
+      .prepare("UPDATE ky_user SET fLoginName = 'retired:' || fID, fPassword = '', fMTime = ? WHERE fID = ?")
+      .run(nowText(), id)
     ctx.db.prepare('DELETE FROM app_session WHERE userID = ?').run(id)
     ctx.req?.log.warn(
       { retiredUserID: id, byUserID },
