@@ -4,7 +4,7 @@ import { nowText, type Ctx } from '../context'
 import { newId } from '../domain/bills'
 import { markSessionRead, openSession, pushMessage, saveMessage, sessionStart, partnerIn } from '../domain/message'
 import { badRequest, forbidden } from '../errors'
-import { tableColumns, type QueryDef } from '../query/engine'
+import { narrowed, pageCap, tableColumns, type QueryDef } from '../query/engine'
 import type { Sql } from '../query/filter'
 import { requireSession, servicePlugin } from './registry'
 
@@ -125,18 +125,7 @@ function newestAddressed(userID: string, orgID: string, unreadOnly: boolean, cap
   return { sql: `fID IN (${arms.join(' UNION ALL ')})`, params }
 }
 
-/** The rows a page needs at most: its offset, its length and the one that tells whether there are more. */
-function pageCap(body: { offset?: unknown; limit?: unknown }, max: number): number {
-  const limit = typeof body.limit === 'number' && body.limit >= 0 ? Math.min(body.limit, max) : max
-  const offset = typeof body.offset === 'number' && body.offset >= 0 ? body.offset : 0
-  return offset + limit + 1
-}
-
 const SYSTEM_PAGE_MAX = 500
-
-/** Whether the app's filters narrow the rows. */
-const narrowed = (body: QueryRequest) =>
-  !!body.filters && typeof body.filters === 'object' && Object.values(body.filters).some((p) => !!p)
 
 function systemList(unreadOnly: boolean, userVar: string, orgVar: string, columns = SYSTEM) {
   return (_ctx: Ctx, body: QueryRequest): QueryDef => ({
