@@ -4,7 +4,7 @@ import { nowText } from '../context'
 import { userPayable } from './balance'
 import { canMoveBill, createPayableBill, isBooked, newId } from './bills'
 import { canStep, OS } from './order'
-import { canMoveWaybill, waybillDepositOf, WB } from './waybill'
+import { announcePaidWaybill, canMoveWaybill, waybillDepositOf, WB } from './waybill'
 import { bookedPayment, closeOpenPayments, markBooked, recordNotification, unbookedPayment } from './wxpay'
 import {
   BALANCE_TYPE,
@@ -155,6 +155,7 @@ export const PAY_STEPS = {
         w.fID,
         WB.awaitingDeposit,
       )
+      announcePaidWaybill(db, w)
     },
   },
   tdPdoFreightConfirmPay: {
