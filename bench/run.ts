@@ -11,6 +11,7 @@ const sections: (() => Promise<{ run: () => Promise<string[]> }>)[] = [
   () => import('./per-request'),
   () => import('./heavy-use'),
   () => import('./first-taps'),
+  () => import('./notice-storm'),
 ]
 
 for (const load of sections) {

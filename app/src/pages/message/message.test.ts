@@ -6,6 +6,8 @@ import { Client } from '../../../../server/test/harness'
 import { DEMO, IDS } from '../../../../server/test/fixtures'
 import { addChatMessages, addSystemMessage, openStationSession } from '../../../../server/test/message-fixtures'
 import { endSession } from '../../../../server/src/domain/message'
+import { announceWaybill } from '../../../../server/src/domain/waybill'
+import type { Session } from '../../../../server/src/context'
 import { shown } from '../../platform/hint'
 import { setPlugins, type PushClient } from '../../platform/plugins'
 import { shell } from '../../platform/shell'
@@ -284,6 +286,38 @@ describe('the message centre', () => {
     await c.persoanlLiClick({ fSessionID: 'S1', fSendUserID: IDS.station, fReceiveUserID: IDS.publisher, fFlag: 1 })
     expect(lastHint()).toBe('参数错误!')
     expect(shell.top?.file).toBe('main')
+  })
+
+  it('shows the system message a new waybill’s notice carries without asking the server', async () => {
+    const c = await centre()
+    await c.reload()
+    req = recordRequests(h)
+    const session = { userID: IDS.publisher, loginName: DEMO.publisher } as Session
+    const id = announceWaybill(h.srv.db, h.srv.settings, { fID: 'W1', fPlaceOfOrigin: '前湾港区' }, session)
+    const push = h.srv.db.prepare('SELECT extras FROM push_message ORDER BY id DESC LIMIT 1').get() as {
+      extras: string
+    }
+    const extras = JSON.parse(push.extras) as Record<string, string>
+    shell.fire('onReceiveNotification', '新运单发布', extras.msgkey, extras)
+    shell.fire('onReceiveNotification', '新运单发布', extras.msgkey, extras)
+    await until(() => c.systemMessages.rows[0]?.fID === id, 'the carried message')
+    expect(c.systemMessages.rows.filter((r) => r.fID === id)).toHaveLength(1)
+    expect(c.systemMessages.rows[0]).toMatchObject({ fTitle: '新运单发布', fExtKey: 'msgkey' })
+    expect(c.systemNew).toBe(true)
+    expect(req.sent).toEqual([])
+  })
+
+  it('reloads once at a time however many notices come, and once more for those that came meanwhile', async () => {
+    const c = await centre()
+    await c.reload()
+    req = recordRequests(h)
+    for (let i = 0; i < 5; i++) {
+      addSystemMessage(h.srv.db, { org: IDS.plCompany }, `公告${i}`)
+      shell.fire('onReceiveNotification', `公告${i}`, 'K')
+    }
+    await until(() => c.systemMessages.rows.some((r) => r.fTitle === '公告4'), 'the last notice')
+    await until(() => !c.state.systemLoading, 'the reloads to end')
+    expect(['getAllMsgList', 'getSystemMsgCount', 'getSystemMsg'].map((a) => req.of(a).length)).toEqual([2, 2, 2])
   })
 
   it('reloads all three lists on a notification and empties the tray when one is opened; a failed system load alerts', async () => {
