@@ -9,6 +9,8 @@ const sections: (() => Promise<{ run: () => Promise<string[]> }>)[] = [
   () => import('./login-flood'),
   () => import('./anonymous-flood'),
   () => import('./per-request'),
+  () => import('./scale'),
+  () => import('./sustained'),
   () => import('./heavy-use'),
   () => import('./first-taps'),
   () => import('./notice-storm'),

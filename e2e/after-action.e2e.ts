@@ -43,7 +43,9 @@ describe('what the screen says after an action is true', () => {
     await login.locator('[data-xid="btnLogin"]').click({ trial: true })
     expect(await hints(page).allTextContents()).not.toContain('数据错误，请重试！')
 
-    await login.locator('[data-xid="inputLoginName"] input').fill(DEMO.publisher)
+    // the number of the lost session is filled in; the password is asked again
+    expect(await login.locator('[data-xid="inputLoginName"] input').inputValue()).toBe(DEMO.publisher)
+    expect(await login.locator('[data-xid="inputPassword"] input').inputValue()).toBe('')
     await login.locator('[data-xid="inputPassword"] input').fill('demo1234')
     await login.locator('[data-xid="btnLogin"]').click()
     await login.waitFor({ state: 'detached', timeout: 30000 })

@@ -1,6 +1,8 @@
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { seedOrderDeposit } from '../server/test/money-fixtures'
+import { IDS } from '../server/src/db/seed'
+import { pushHub, pushNotification } from '../server/src/domain/push'
+import { seedOrderDeposit, seedPredeclaration } from '../server/test/money-fixtures'
 import { loginAs, phone, startApp, xid, type AppUnderTest } from './support'
 
 let app: AppUnderTest
@@ -9,9 +11,9 @@ beforeAll(async () => {
 })
 afterAll(() => app.close())
 
-async function driver(): Promise<Page> {
+async function driver(loginName = '13800000001'): Promise<Page> {
   const page = await (await phone(app.browser)).newPage()
-  await loginAs(page, app.server.url, '13800000001')
+  await loginAs(page, app.server.url, loginName)
   await xid(page, 'homeContent').waitFor()
   return page
 }
@@ -35,6 +37,96 @@ describe('the back key', () => {
     await page.getByText('用户取消了支付！').waitFor()
     await page.waitForTimeout(300)
     expect(await payPage.isVisible()).toBe(true)
+    await page.context().close()
+  })
+})
+
+/** Drags down by touch from a point at `at` (0 top, 1 bottom) of the element's height, and lets go. */
+async function pullFrom(page: Page, el: Locator, at: number): Promise<void> {
+  const box = (await el.boundingBox())!
+  const x = box.x + box.width / 2
+  const y = box.y + box.height * at
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+  for (let i = 1; i <= 12; i++)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + i * 15 }] })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+describe('a short list', () => {
+  it('refreshes on a pull from the lower half of its screen, below its one row', async () => {
+    const pdl = seedPredeclaration(app.server.db, IDS.driver, 500, '已提交')
+    const page = await driver()
+    await xid(page, 'tile-预录箱单').click()
+    const list = page.locator('[data-page="ps/preDeclarationList"]')
+    const row = list.locator(`[data-xid="pendingRow"][data-id="${pdl.id}"]`)
+    await row.waitFor()
+    await xid(page, 'btnPpoClose').click()
+    await xid(page, 'popOverNotice').waitFor({ state: 'hidden' })
+    await expect.poll(() => list.locator('[data-xid="pendingRow"]').count()).toBe(1)
+    // the station returns the record
+    app.server.db.prepare("UPDATE ky_predeclaration SET fStatus = '已退回' WHERE fID = ?").run(pdl.id)
+    const body = list.locator('.app-page__body')
+    const rowBox = (await row.boundingBox())!
+    const bodyBox = (await body.boundingBox())!
+    expect(bodyBox.y + bodyBox.height * 0.6).toBeGreaterThan(rowBox.y + rowBox.height)
+    await pullFrom(page, body, 0.6)
+    await expect.poll(() => row.locator('[data-xid="outputStatus"]').textContent()).toBe('已退回')
+    await page.context().close()
+  })
+})
+
+describe('a list without rows', () => {
+  it('shows the empty state with its own words, also to a station user whose lists are not queried', async () => {
+    const page = await driver('13800000004')
+    for (const [tile, file, words] of [
+      ['快抢运单', 'td/found', '暂无可抢运单'],
+      ['发布运单', 'pl/waybillList', '暂无运单'],
+      ['btnFound', 'pl/orderList', '暂无订单'],
+    ]) {
+      await xid(page, tile.startsWith('btn') ? tile : `tile-${tile}`).click()
+      const list = page.locator(`[data-page="${file}"]`)
+      await list.locator('.van-empty', { hasText: words }).waitFor()
+      await page.keyboard.press('Escape')
+      await list.waitFor({ state: 'detached' })
+    }
+    await xid(page, 'shoppingCartBtn').click()
+    await xid(page, 'shoppingContent').locator('.van-empty', { hasText: '暂无订单' }).waitFor()
+    await page.context().close()
+  })
+})
+
+describe('a notification banner', () => {
+  it("leaves the title bar's back button reachable, and a swipe dismisses it", async () => {
+    const page = await driver()
+    await expect.poll(() => pushHub(app.server.db).channels.size, { timeout: 30000 }).toBeGreaterThanOrEqual(1)
+    await xid(page, 'tile-钱包充值').click()
+    const recharge = page.locator('[data-page="account/recharge"]')
+    await recharge.locator('.van-nav-bar').waitFor()
+    const notify = (text: string) =>
+      pushNotification(app.server.db, { kind: 'alias', value: IDS.driver }, { title: text, alert: text, extras: {} })
+    notify('新的订单消息')
+    const banner = page.locator('.push-notice', { hasText: '新的订单消息' })
+    await banner.waitFor()
+    await recharge.locator('.van-nav-bar__left').click()
+    await recharge.waitFor({ state: 'detached' })
+    await expect.poll(() => page.locator('[data-page="message/messageMain"]').isVisible()).toBe(false)
+
+    await xid(page, 'tapGuard').waitFor({ state: 'detached' })
+    notify('再一条消息')
+    const second = page.locator('.push-notice', { hasText: '再一条消息' })
+    await second.waitFor()
+    const box = (await second.boundingBox())!
+    const x = box.x + box.width / 2
+    const y = box.y + box.height / 2
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+    for (let i = 1; i <= 4; i++)
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y - i * 12 }] })
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    await cdp.detach()
+    await second.waitFor({ state: 'hidden', timeout: 2000 })
     await page.context().close()
   })
 })

@@ -10,7 +10,7 @@ export const BILL_STATUS = { payable: 'PP', inProgress: 'RP', paid: 'FP', comple
 /** Income or expense (`fBalanceType`). */
 export const BALANCE_TYPE = { income: 'IC', expense: 'EX' } as const
 
-/** Bill categories (`fCategory`): the current codes; the older ones are still found in stored bills. */
+/** Bill categories (`fCategory`); older codes (FD, DT, FF, FT, WD, PD, PF) are still found in stored bills. */
 export const BILL_CATEGORY = {
   predeclaration: 'PDO',
   waybill: 'WBO',
@@ -20,7 +20,6 @@ export const BILL_CATEGORY = {
   /** a deposit paid through WeChat, given back through WeChat */
   refund: 'RF',
 } as const
-export const OLD_BILL_CATEGORIES = ['FD', 'DT', 'FF', 'FT', 'WD', 'RF', 'PD', 'PF'] as const
 
 /** Payment methods (`fPayment`), and the cash confirmation's `XJ` (never stored in a bill). */
 export const PAYMENT = {

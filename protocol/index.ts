@@ -74,11 +74,6 @@ export interface CommandRequest {
   params?: Record<string, unknown>
 }
 
-/** Body of an HTTP 400/401/403/404 answer. */
-export interface ErrorAnswer {
-  message: string
-}
-
 /** Commands of the driver, publisher and bill services answer this. */
 export interface StateAnswer {
   state: number | string

@@ -20,9 +20,6 @@ export const ORDER_STATUS = {
   ratedByPublisher: '已评发',
 } as const
 
-/** The words of a rated order: by its own driver, by the publishing side. */
-export const ORDER_RATED_STATUSES: readonly string[] = [ORDER_STATUS.ratedByDriver, ORDER_STATUS.ratedByPublisher]
-
 export const PDL_STATUS = {
   unpaid: '未付款',
   submitted: '已提交',

@@ -48,8 +48,11 @@ export const devWechat = {
   pay: command(Prepay, PayCode),
   /** code "-2" */
   cancel: command(Prepay, PayCode),
-  /** the sign-in client's single sign-on and user info: the session user's open ID */
-  signIn: command(Type.Object({}), Type.Object({ openid: Type.String() })),
+  /**
+   * the sign-in client's single sign-on and user info: the session user's open ID, and the
+   * authorization code the server exchanges for it
+   */
+  signIn: command(Type.Object({}), Type.Object({ openid: Type.String(), code: Type.String() })),
   /** completes the transfers of withdrawals under way; answers how many */
   settleTransfers: command(Type.Object({}), Type.Object({ count: Type.Integer() })),
 }

@@ -25,6 +25,8 @@ export const wallet = {
       pPayMethod: Text(),
       pAmount: Money,
       pWxOpenID: Text(),
+      /** the WeChat sign-in's authorization code: the server takes the open ID from its exchange */
+      pWxCode: Opt(Text()),
     }),
     StateAnswer,
   ),

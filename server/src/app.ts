@@ -18,10 +18,11 @@ import { readSession } from './auth/session'
 import type { Ctx } from './context'
 import { isCorruption, openAppDatabase } from './db/open'
 import { HttpError } from './errors'
+import { isStorageFull, STORAGE_FULL, storageAlarm } from './files/store'
 import { Registry, type ServiceEnv } from './services/registry'
 import { devEndpoints, SERVICE_PLUGINS, standIns } from './services'
 import { injectSettings, START_FILE, START_PAGE } from './pages'
-import { loadSettings, type Settings } from './settings'
+import { defaultSecrets, loadSettings, type Settings } from './settings'
 
 export { START_PAGE }
 /** The one page that the app shows in a frame of its own (the map view of a picture's place). */
@@ -86,6 +87,8 @@ export async function buildServer(opts: AppOptions = {}): Promise<Server> {
     // every route's default; the service routes set their own (services/registry.ts)
     bodyLimit: settings.jsonBodyMaxBytes,
   })
+  for (const name of defaultSecrets(settings))
+    app.log.warn(`${name} has its built-in default value: set your own for any deployment`)
   await app.register(fastifyCookie)
   const pages = (opts.serveApp ?? true) && existsSync(settings.appDir) ? appPages(settings) : null
   // the security headers are the same on every answer: worked out once, set from that record
@@ -129,6 +132,14 @@ export async function buildServer(opts: AppOptions = {}): Promise<Server> {
 
   let corruptionLogged = false
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
+    if (isStorageFull(err)) {
+      // logged once, and again only after an upload has been stored since
+      const alarm = storageAlarm(db)
+      if (!alarm.logged)
+        req.log.error({ err: { code: err.code, message: err.message } }, `storage full: ${settings.uploadDir}`)
+      alarm.logged = true
+      return reply.status(507).send({ message: STORAGE_FULL })
+    }
     if (err instanceof HttpError) return reply.status(err.status).send({ message: err.message })
     if (isCorruption(err)) {
       // the first request that meets a damaged page says so in the log; every one answers 503

@@ -16,7 +16,7 @@ import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { buildServer, DAMAGED_DATABASE } from '../src/app'
 import { IDS } from '../src/db/seed'
-import { addUser, DEMO } from './fixtures'
+import { addCompany, addUser, DEMO } from './fixtures'
 import { Client, startServer, type TestServer } from './harness'
 
 let srv: TestServer
@@ -181,6 +181,184 @@ describe('login limits', () => {
     const answers = await Promise.all(names.map((n) => attempt('127.0.0.6', n, 'demo1234')))
     expect(answers.map((a) => a.status)).toEqual(names.map(() => 200))
     expect(answers.every((a) => a.body.rows.length === 1)).toBe(true)
+  })
+})
+
+describe('registration squatting', () => {
+  beforeAll(() => void addCompany(srv.db, newId(), '远洋汇通'))
+  const lastCode = (s: { db: TestServer['db'] }, phone: string) =>
+    s.db.prepare('SELECT code FROM sms_code WHERE phone = ? ORDER BY id DESC LIMIT 1').pluck().get(phone) as string
+  const exists = (c: Client, phone: string) =>
+    c.post('/zof/user', {
+      action: 'queryKy_user',
+      filters: { n: { col: 'fLoginName', op: 'eq', value: phone } },
+      offset: 0,
+      limit: 1,
+    })
+
+  it("a number registered by a stranger without a code gives way to the owner's proven sign-up", async () => {
+    const lines: string[] = []
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(...String(chunk).split('\n').filter(Boolean))
+        done()
+      },
+    })
+    const s = await buildServer({
+      dbFile: ':memory:',
+      serveApp: false,
+      logger: { stream },
+      settings: { devEndpoints: true, logSms: false },
+    })
+    try {
+      await s.app.listen({ port: 0, host: '127.0.0.1' })
+      const url = `http://127.0.0.1:${(s.app.server.address() as AddressInfo).port}`
+      const phone = newNumber()
+      const squat = driverRow({ fLoginName: phone })
+      const stranger = new Client(url)
+      expect((await stranger.post('/zof/user', registration([squat]))).status).toBe(200)
+      await stranger.login(phone, 'secret1')
+
+      // the owner's sign-up: the number is free to a code, proven, and registered
+      const owner = new Client(url)
+      expect((await exists(owner, phone)).body.total).toBe(0)
+      await owner.post('/dev/smscode', { action: 'send', params: { zone: '86', phoneNumber: phone } })
+      const verify = await owner.post('/dev/smscode', {
+        action: 'verify',
+        params: { zone: '86', phoneNumber: phone, verificationCode: lastCode(s, phone) },
+      })
+      expect(verify.body).toEqual({ result: -1 })
+      expect((await exists(owner, phone)).body.total).toBe(0)
+      const r = await owner.post('/zof/user', {
+        action: 'register',
+        params: { fID: newId(), fLoginName: phone, fPassword: 'mine123', fInvitationCode: '', fDeviceID: '0' },
+      })
+      expect(r.body).toEqual({ state: 1 })
+      await owner.login(phone, 'mine123')
+
+      const retired = s.db.prepare('SELECT fLoginName, fStatus FROM ky_user WHERE fID = ?').get(squat.fID)
+      expect(retired).toEqual({ fLoginName: `retired:${squat.fID}`, fStatus: '待审核' })
+      expect((await stranger.post('/zof/driver', { action: 'queryKy_user', variables: { ID: '' } })).status).toBe(401)
+      await expect(stranger.login(`retired:${squat.fID}`, 'secret1')).rejects.toThrow()
+      expect(lines.filter((l) => l.includes('gave up its login name'))).toHaveLength(1)
+      // a proven account holds its number
+      const again = new Client(url)
+      expect((await exists(again, phone)).body.total).toBe(1)
+      expect((await again.post('/zof/user', registration([driverRow({ fLoginName: phone })]))).body.message).toBe(
+        '登录名已注册',
+      )
+    } finally {
+      await s.app.close()
+    }
+  })
+
+  it.each(['alice', '1380000000', '138000000001', '23800000001'])('login name %s is no mobile number', async (name) => {
+    const r = await new Client(srv.url).post('/zof/user', registration([driverRow({ fLoginName: name })]))
+    expect(r).toMatchObject({ status: 400, body: { message: '登录名必须是手机号' } })
+  })
+
+  it.each([
+    ['spaces around', ' 远洋汇通有限公司 '],
+    ['a space inside', '远洋 汇通有限公司'],
+    ['a full-width space', '远洋\u3000汇通有限公司'],
+    ['a zero-width space', '远洋\u200B汇通有限公司'],
+    ['a zero-width no-break space', '\uFEFF远洋汇通有限公司'],
+  ])('a company full name with %s is the same company', async (_case, name) => {
+    const c = new Client(srv.url)
+    expect(
+      (
+        await c.post('/zof/user', {
+          action: 'queryKy_company',
+          filters: { n: { col: 'fFullName', op: 'eq', value: name } },
+          offset: 0,
+          limit: 1,
+        })
+      ).body.total,
+    ).toBe(1)
+    const orgID = newId()
+    const user = driverRow({ fCategory: 'PL', fOrgID: orgID, fPlateNo: '' })
+    const r = await c.post('/zof/user', {
+      action: 'saveKy_user',
+      tables: [
+        { table: 'ky_user', rows: [{ state: 'new', key: user.fID, values: user }] },
+        { table: 'ky_company', rows: [{ state: 'new', key: orgID, values: { fID: orgID, fFullName: name } }] },
+      ],
+    })
+    expect(r).toMatchObject({ status: 400, body: { message: '公司已注册，请联系贵司管理员' } })
+  })
+})
+
+describe('smaller', () => {
+  /** Log lines of a server built with the given settings. */
+  const logged = async (settings: Record<string, unknown>) => {
+    const lines: string[] = []
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(...String(chunk).split('\n').filter(Boolean))
+        done()
+      },
+    })
+    const s = await buildServer({ dbFile: ':memory:', serveApp: false, logger: { stream }, settings })
+    await s.app.close()
+    return lines
+  }
+
+  it('a start with a built-in secret warns of it, one line each', async () => {
+    const warned = (lines: string[]) => lines.filter((l) => l.includes('"level":40')).map((l) => JSON.parse(l).msg)
+    expect(warned(await logged({}))).toEqual([
+      expect.stringMatching(/^DEMO_PASSWORD has its built-in default/),
+      expect.stringMatching(/^PAY_NOTIFY_KEY has its built-in default/),
+    ])
+    expect(warned(await logged({ payNotifyKey: 'k-9f2c', demoPassword: 'p-71ab' }))).toEqual([])
+  })
+
+  it('anonymous push devices and duplicate checks are limited per address', async () => {
+    const own = await startServer({ pushDevicesPerAddress: 3, duplicateChecksPerAddress: 3 })
+    try {
+      const device = (i: number) => `D${String(i).padStart(31, '0')}`
+      const register = (from: string, i: number) =>
+        postFrom(own, from, '/dev/push', { action: 'register', params: { deviceId: device(i) } })
+      const statuses = []
+      for (let i = 0; i < 4; i++) statuses.push((await register('127.0.0.7', i)).status)
+      expect(statuses).toEqual([200, 200, 200, 429])
+      // a known device registers again; another address has its own count
+      expect((await register('127.0.0.7', 0)).status).toBe(200)
+      expect((await register('127.0.0.8', 9)).status).toBe(200)
+
+      const check = (from: string, i: number) =>
+        postFrom(own, from, '/zof/user', {
+          action: i % 2 ? 'queryKy_company' : 'queryKy_user',
+          filters: { n: { col: i % 2 ? 'fFullName' : 'fLoginName', op: 'eq', value: newNumber() } },
+          offset: 0,
+          limit: 1,
+        })
+      const checks = []
+      for (let i = 0; i < 4; i++) checks.push((await check('127.0.0.7', i)).status)
+      expect(checks).toEqual([200, 200, 200, 429])
+      expect((await check('127.0.0.8', 0)).status).toBe(200)
+    } finally {
+      await own.close()
+    }
+  })
+
+  it('the invitation source is read-only after registration', async () => {
+    const c = new Client(srv.url)
+    const row = await c.login(DEMO.driver)
+    const before = srv.db.prepare('SELECT fInvitationSrc FROM ky_user WHERE fID = ?').pluck().get(row.fTuID)
+    const r = await c.post('/zof/driver', {
+      action: 'saveKy_user',
+      tables: [
+        {
+          table: 'ky_user',
+          rows: [{ state: 'edit', key: row.fTuID, values: { fInvitationSrc: 'ABCDEF', fFullname: '李师傅' } }],
+        },
+      ],
+    })
+    expect(r.status).toBe(200)
+    expect(srv.db.prepare('SELECT fInvitationSrc, fFullname FROM ky_user WHERE fID = ?').get(row.fTuID)).toEqual({
+      fInvitationSrc: before,
+      fFullname: '李师傅',
+    })
   })
 })
 

@@ -305,6 +305,65 @@ describe('system messages', () => {
     ])
       expect((await publisher.post('/zof/message', { action: 'getSystemMsgCount', variables: v })).status).toBe(403)
   })
+
+  it('pages the newest of the messages to me and to my company as one list, each once, read ones left out of the unread', async () => {
+    const org = addCompany(srv.db, 'C00000000000000000000000000000E7', '分页公司')
+    const me = addUser(srv.db, { loginName: '13900000007', category: 'PL', orgID: org })
+    const c = new Client(srv.url)
+    await c.login('13900000007')
+    const add = srv.db.prepare(
+      `INSERT INTO "SystemMessage" (fID, fTitle, fFlag, fPostTime, fReceiveUserID, fReceiveOrgID) VALUES (?, ?, 1, ?, ?, ?)`,
+    )
+    // to me, to my company, to both, interleaved in time, some at the same second
+    for (let i = 0; i < 40; i++)
+      add.run(
+        newId(),
+        `通知${i}`,
+        `2026-05-01 10:${String(Math.floor(i / 2)).padStart(2, '0')}:00`,
+        i % 3 ? me : '',
+        i % 3 === 1 ? '' : org,
+      )
+    const vars = { UserID: me, ReceiveOrgID: org }
+    const page = async (action: string, offset: number) => {
+      const r = await c.post('/zof/message', { action, filters: {}, variables: vars, offset, limit: 7, count: false })
+      expect(r.status, JSON.stringify(r.body)).toBe(200)
+      return r.body as { rows: Record<string, any>[]; more: boolean }
+    }
+    const whole = async (action: string) => {
+      const ids: string[] = []
+      for (let offset = 0, more = true; more; offset += 7) {
+        const p = await page(action, offset)
+        ids.push(...p.rows.map((r) => r.fID))
+        more = p.more
+      }
+      return ids
+    }
+    const all = await rowsOf(c, 'querySystemMsg', vars)
+    const counted = (
+      await c.post('/zof/message', { action: 'querySystemMsg', filters: {}, variables: vars, offset: 0, limit: 100 })
+    ).body.rows.map((r: any) => r.fID)
+    expect(all.length).toBe(20)
+    expect(counted.length).toBe(40)
+    expect(await whole('querySystemMsg')).toEqual(counted)
+    for (const id of counted.slice(0, 10))
+      await c.post('/zof/message', { action: 'updateSystemMsgState', params: { MessageID: id, UserID: me } })
+    expect(await whole('queryUnreadSystemMsg')).toEqual(counted.slice(10))
+    // a page the app narrows finds every match, however old
+    const narrowedPage = await c.post('/zof/message', {
+      action: 'querySystemMsg',
+      filters: { title: { col: 'fTitle', op: 'eq', value: '通知0' } },
+      variables: vars,
+      offset: 0,
+      limit: 7,
+      count: false,
+    })
+    expect(narrowedPage.body.rows.map((r: any) => r.fTitle)).toEqual(['通知0'])
+    const centre = await c.post('/zof/message', {
+      action: 'getSystemMsg',
+      params: { fReceiveUserID: me, fReceiveOrgID: org },
+    })
+    expect(centre.body.rows.map((r: any) => r.fID)).toEqual(counted.slice(0, 20))
+  })
 })
 
 describe('the push channel', () => {

@@ -120,10 +120,13 @@ describe('query plans', () => {
     for (const q of QUERIES) {
       if (NOT_PER_USER[`${q.path} ${q.action}`]) continue
       const variables = Object.fromEntries(q.variables.map((v) => [v, variable(v, u)]))
-      // the first page, and a page past the end, which counts the whole result
-      const runs = [0, 1].flatMap((offset) =>
+      // the first page as data sets ask for it, and a page past the end, which counts the whole result
+      const runs = [
+        { offset: 0, count: false },
+        { offset: 1, count: true },
+      ].flatMap((page) =>
         capture(srv.db, () =>
-          srv.app.services.invoke(ctx, q.path, { action: q.action, variables, offset, limit: 20, count: true }),
+          srv.app.services.invoke(ctx, q.path, { action: q.action, variables, limit: 20, ...page }),
         ),
       )
       seen += runs.length

@@ -227,6 +227,40 @@ describe('the rating history', () => {
   const history = async (c: Client, filters: Record<string, unknown> = {}, UserID = DEMO.publisher.userID) =>
     c.post('/zofadmin/ratings', { action: 'queryRatingsOrder', filters, variables: { UserID } })
 
+  it('pages the orders driven and those rated as one list in pay order, each once', async () => {
+    const add = srv.db.prepare('INSERT INTO ky_ratings (fID, fOrderID, fUserID, fStars, fCTime) VALUES (?, ?, ?, 2, ?)')
+    for (let i = 0; i < 24; i++) {
+      const o = insertOrder(srv.db, waybill(), DEMO.driver.userID, {
+        fStatus: '已付运',
+        fOrderSN: `GP2026${String(i).padStart(4, '0')}`,
+        fPlPayTime: `2026-03-${String(1 + (i % 20)).padStart(2, '0')} 08:00:00`,
+      })
+      // rated by the driver, by the publisher, or both
+      if (i % 3 !== 1) add.run(`RD${i}`, o, DEMO.driver.userID, '2026-04-01 00:00:00')
+      if (i % 3 !== 0) add.run(`RP${i}`, o, DEMO.publisher.userID, '2026-04-01 00:00:00')
+    }
+    for (const [c, UserID] of [
+      [driver, DEMO.driver.userID],
+      [publisher, DEMO.publisher.userID],
+    ] as const) {
+      const whole = (await history(c, {}, UserID)).body.rows.map((r: any) => r.fOrderID)
+      const paged: string[] = []
+      for (let offset = 0, more = true; more; offset += 5) {
+        const r = await c.post('/zofadmin/ratings', {
+          action: 'queryRatingsOrder',
+          variables: { UserID },
+          offset,
+          limit: 5,
+          count: false,
+        })
+        paged.push(...r.body.rows.map((x: any) => x.fOrderID))
+        more = r.body.more
+      }
+      expect(whole.length).toBeGreaterThanOrEqual(16)
+      expect(paged).toEqual(whole)
+    }
+  })
+
   it('lists the orders the user rated or drove and finds them by the end of the number, literally', async () => {
     const sn = (s: string) => srv.db.prepare('UPDATE ky_order SET fOrderSN = ? WHERE fID = ?').run(s, order)
     sn('GO2026120012%')

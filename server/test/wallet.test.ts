@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { nowText } from '../src/context'
 import { IDS } from '../src/db/seed'
 import { newId } from '../src/domain/bills'
+import { devOpenID } from '../src/domain/wallet'
 import { buildNotification, getPayment, signFields } from '../src/domain/wxpay'
 import { addUser } from './fixtures'
 import { Client, startServer, type TestServer } from './harness'
@@ -43,11 +44,14 @@ async function summary(c: Client) {
   return r.body.rows[0] as Record<string, string> | undefined
 }
 
-const withdraw = (c: Client, pAmount: unknown, extra: Record<string, unknown> = {}) =>
-  c.post('/zof/accountbill', {
+/** A withdrawal as the page sends it: the open ID and the code of a fresh WeChat sign-in. */
+const withdraw = async (c: Client, pAmount: unknown, extra: Record<string, unknown> = {}) => {
+  const signIn = (await c.post('/dev/wechat', { action: 'signIn', params: {} })).body
+  return c.post('/zof/accountbill', {
     action: 'genWithdrawBill',
-    params: { pPayMethod: 'WP', pAmount, pWxOpenID: 'oOPEN1', ...extra },
+    params: { pPayMethod: 'WP', pAmount, pWxOpenID: signIn.openid, pWxCode: signIn.code, ...extra },
   })
+}
 
 describe('withdrawal', () => {
   it('books exactly one of 30 parallel withdrawals of the whole withdrawable balance', async () => {
@@ -88,22 +92,31 @@ describe('withdrawal', () => {
     ).toBe(0)
   })
 
-  it('takes the user from the session, WeChat as its only method, and the open ID bound at first use', async () => {
+  it("takes the user from the session, WeChat as its only method, and the open ID from WeChat's answer to the code", async () => {
     const { id, c } = await newDriver()
     earn(db(), id, 5000)
+    const mine = devOpenID(id)
     expect((await withdraw(c, '1', { pUserID: IDS.driver })).body).toMatchObject({ state: 0 })
     expect((await withdraw(c, '1', { pPayMethod: 'BP' })).body).toEqual({ state: 0, msg: '请选择提现方式！' })
-    expect((await withdraw(c, '1', { pWxOpenID: '' })).body).toMatchObject({ state: 0 })
-    expect((await withdraw(c, '10', { pWxOpenID: 'oMINE' })).body.state).toBe(1)
-    expect(db().prepare('SELECT fWechatAccount FROM ky_user WHERE fID = ?').pluck().get(id)).toBe('oMINE')
-    expect((await withdraw(c, '10', { pWxOpenID: 'oTHEIRS' })).body).toEqual({
+    // no code, one WeChat does not know, or one used already: no WeChat account
+    const used = (await c.post('/dev/wechat', { action: 'signIn', params: {} })).body.code
+    expect((await withdraw(c, '0', { pWxCode: used })).body.msg).toBe('金额不能小于零！')
+    for (const pWxCode of [undefined, '', 'forged', used])
+      expect((await withdraw(c, '1', { pWxCode })).body).toEqual({ state: 0, msg: '未获取到微信账号！' })
+    // the first withdrawal binds the signed-in WeChat account, whatever open ID the phone names
+    expect((await withdraw(c, '10', { pWxOpenID: 'oATTACKER' })).body.state).toBe(1)
+    expect(db().prepare('SELECT fWechatAccount FROM ky_user WHERE fID = ?').pluck().get(id)).toBe(mine)
+    // the development sign-in answers the bound open ID
+    expect((await c.post('/dev/wechat', { action: 'signIn', params: {} })).body.openid).toBe(mine)
+    expect((await withdraw(c, '10', { pWxOpenID: 'oATTACKER' })).body.state).toBe(1)
+    expect(await summary(c)).toMatchObject({ WDOEX: '20.00', ALLEX: '20.00' })
+    // a code of another WeChat account than the bound one
+    const signIn = (await c.post('/dev/wechat', { action: 'signIn', params: {} })).body
+    db().prepare('UPDATE ky_user SET fWechatAccount = ? WHERE fID = ?').run('oBOUNDBEFORE', id)
+    expect((await withdraw(c, '10', { pWxCode: signIn.code })).body).toEqual({
       state: 0,
       msg: '微信账号与本账户绑定的微信账号不符！',
     })
-    // the development sign-in answers the bound open ID
-    expect((await c.post('/dev/wechat', { action: 'signIn', params: {} })).body.openid).toBe('oMINE')
-    expect((await withdraw(c, '10', { pWxOpenID: 'oMINE' })).body.state).toBe(1)
-    expect(await summary(c)).toMatchObject({ WDOEX: '20.00', ALLEX: '20.00' })
   })
 })
 

@@ -135,6 +135,8 @@ export class DataSet<R extends Row = Row, B extends ServiceBinding = ServiceBind
     loading: false,
     saving: false,
     loaded: false,
+    /** a refresh completed, or its before-refresh handler cancelled it (the set holds what it has) */
+    settled: false,
     status: 'idle' as LoadStatus,
     error: null as Error | null,
     /** the server has rows beyond the loaded ones (its answer's more flag) */
@@ -211,6 +213,13 @@ export class DataSet<R extends Row = Row, B extends ServiceBinding = ServiceBind
   get loaded(): boolean {
     return this.state.loaded
   }
+  /**
+   * true once a refresh has completed or was cancelled before it was sent (a list whose query is
+   * not made for this user is settled with no rows: it shows its empty state)
+   */
+  get settled(): boolean {
+    return this.state.settled
+  }
   get status(): LoadStatus {
     return this.state.status
   }
@@ -269,7 +278,10 @@ export class DataSet<R extends Row = Row, B extends ServiceBinding = ServiceBind
     }
     const before = this.emit('beforeRefresh', ev)
     if (before) await before
-    if (ev.cancel) return false
+    if (ev.cancel) {
+      this.state.settled = true
+      return false
+    }
     const seq = ++this.refreshSeq
     this.state.loading = true
     this.state.status = 'loading'
@@ -294,6 +306,7 @@ export class DataSet<R extends Row = Row, B extends ServiceBinding = ServiceBind
         this.state.more = answer.more ?? this.rows.length < this.state.total
       }
       this.state.loaded = true
+      this.state.settled = true
       this.state.error = null
       this.state.status = 'done'
       await this.emit('afterRefresh', { ds: this, rows: this.rows, append })

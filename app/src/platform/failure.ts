@@ -7,8 +7,12 @@ import { ServiceError } from './service'
  */
 export function failureText(e: unknown, generic: string): string | null {
   if (sessionLost(e)) return null
-  if (e instanceof ServiceError && e.status > 0 && e.message) return e.message
-  return generic
+  return serverReason(e) ?? generic
+}
+
+/** The server's own reason for a failed request; null when it was not reached or gave none. */
+export function serverReason(e: unknown): string | null {
+  return e instanceof ServiceError && e.status > 0 && e.message ? e.message : null
 }
 
 /** true when the request failed because the server session is gone. */

@@ -1,4 +1,5 @@
 import { effectScope, watch, type EffectScope } from 'vue'
+import { useCommand, type Command, type CommandOptions } from './command'
 import type { DataSet } from './data-set'
 import type { Handler } from './events'
 import type { PageEntry, PageParams, SessionName, SessionValueTypes, Shell } from './shell'
@@ -68,6 +69,14 @@ export class PageModel {
   layer(isOpen: () => boolean, close: () => void): void {
     this.scope ??= effectScope(true)
     this.scope.run(() => trackLayer(isOpen, () => this.shell.openLayer(close, this)))
+  }
+
+  /**
+   * A command runner for this page's requests (`useCommand`): busy while a run is under way,
+   * a second press ignored, a failure shown as the server's reason.
+   */
+  command(options?: CommandOptions): Command {
+    return useCommand(options)
   }
 
   /** @internal a kept dialog shown again: it may end once more */

@@ -35,12 +35,6 @@ export function needsReadRequest(row: Row): boolean {
   return !([FLAG.read, FLAG.start, FLAG.end] as number[]).includes(row.fFlag as number)
 }
 
-/** The category and the title a chat page sends with every message. */
-export interface ChatParams {
-  fCategory: string
-  fTitle: string
-}
-
 /** The chat page's file; it has no page name. */
 export const CHAT_PAGE = 'message/personalMessage'
 

@@ -91,12 +91,8 @@ export const RECORD_ORDER: (keyof LoginInfo)[] = [
   'userValid',
 ]
 
-/** Role codes. */
-export const ROLE = { driver: 'TD', publisher: 'PL', platform: 'SP', station: 'PS' } as const
-
 export const STATUS_APPROVED = '已通过'
 export const STATUS_PENDING = '待审核'
-export const STATUS_DISABLED = '已禁用'
 
 /** Parses the stored text; anything but a JSON object is no record. */
 export function parseLoginInfo(text: string | null): Record<string, unknown> | null {

@@ -1,4 +1,4 @@
-import { BALANCE_TYPE, BILL_STATUS, PAYMENT, ROLE } from '../../../protocol/codes'
+import { BALANCE_TYPE, BILL_CATEGORY, BILL_STATUS, PAYMENT, ROLE } from '../../../protocol/codes'
 import type { Row } from '../../../protocol'
 import { formatDateTime, parseDateTime } from '../platform/datetime'
 import { plugins } from '../platform/plugins'
@@ -45,6 +45,8 @@ export function amountRefusal(text: unknown): string | null {
 export interface OpenIDResult {
   code: number
   openid?: string
+  /** the sign-on's authorization code, from which the server takes the open ID */
+  authCode?: string
   msg: string
 }
 
@@ -68,7 +70,7 @@ export async function getWechatOpenID(): Promise<OpenIDResult> {
   try {
     const info = await c.getUserInfo(login)
     if (!info?.openid) return { code: -2, openid: '', msg: reasonText(info) }
-    return { code: 1, openid: info.openid, msg: '获取成功！' }
+    return { code: 1, openid: info.openid, authCode: login.code, msg: '获取成功！' }
   } catch (e) {
     return { code: -2, openid: '', msg: reasonText(e) }
   }
@@ -112,18 +114,33 @@ const wordOf = (table: Record<string, string>) => (code: unknown) => {
 }
 
 /** The bill detail's words for the codes; a code not in a table shows as it is. */
-export const showBalanceType = wordOf({ IC: '收入', EX: '支出' })
-export const showStatus = wordOf({ PP: '待支付', FP: '已支付', CP: '已完成' })
-export const showCategory = wordOf({ PDO: '预录订单', WBO: '运单', GBO: '抢单订单', TUO: '充值订单', WDO: '提现订单' })
-export const showPrincipal = wordOf({ SP: '平台', PL: '发布方', TD: '司机', PS: '预录站' })
+export const showBalanceType = wordOf({ [BALANCE_TYPE.income]: '收入', [BALANCE_TYPE.expense]: '支出' })
+export const showStatus = wordOf({
+  [BILL_STATUS.payable]: '待支付',
+  [BILL_STATUS.paid]: '已支付',
+  [BILL_STATUS.completed]: '已完成',
+})
+export const showCategory = wordOf({
+  [BILL_CATEGORY.predeclaration]: '预录订单',
+  [BILL_CATEGORY.waybill]: '运单',
+  [BILL_CATEGORY.grabbedOrder]: '抢单订单',
+  [BILL_CATEGORY.topUp]: '充值订单',
+  [BILL_CATEGORY.withdrawal]: '提现订单',
+})
+export const showPrincipal = wordOf({
+  [ROLE.staff]: '平台',
+  [ROLE.publisher]: '发布方',
+  [ROLE.driver]: '司机',
+  [ROLE.station]: '预录站',
+})
 export const showPayment = wordOf({
-  GP: '莫可斯奖励',
-  PP: '平台',
-  WP: '微信',
-  AP: '支付宝',
-  UP: '银联',
-  BP: '余额',
-  FP: '免费',
+  [PAYMENT.reward]: '莫可斯奖励',
+  [PAYMENT.platform]: '平台',
+  [PAYMENT.wechat]: '微信',
+  [PAYMENT.alipay]: '支付宝',
+  [PAYMENT.unionPay]: '银联',
+  [PAYMENT.balance]: '余额',
+  [PAYMENT.free]: '免费',
 })
 
 /** The 13 bill columns of the bill list and detail. */

@@ -84,7 +84,12 @@ let loginOpening: Promise<unknown> | null = null
 export function onSessionLost(shell: Shell): void {
   if (loginOpening || shell.stack.some((e) => e.file === 'login/login')) return
   hint('登录已失效，请重新登录', { kind: 'warning', time: 2000, position: 'top' })
-  loginOpening = shell.openPage({ name: 'login' }).finally(() => (loginOpening = null))
+  // the number of the session that was lost is the one to log in with again
+  const known = shell.session.get('kyLoginName')
+  const loginName = typeof known === 'string' && !['', 'UNKNOWN', 'NONAME'].includes(known) ? known : undefined
+  loginOpening = shell
+    .openPage({ name: 'login', ...(loginName ? { data: { loginName } } : {}) })
+    .finally(() => (loginOpening = null))
 }
 
 /**

@@ -1,4 +1,6 @@
 import type Database from 'better-sqlite3'
+import type { Ctx } from '../context'
+import { HttpError } from '../errors'
 
 /** Counts events per key within a sliding window (kept in memory; a restart forgets them). */
 export class WindowCounter {
@@ -30,4 +32,19 @@ export function perServer<T>(make: (db: Database.Database) => T): (db: Database.
     if (!t) all.set(db, (t = make(db)))
     return t
   }
+}
+
+const addressCounters = perServer(() => new Map<string, WindowCounter>())
+
+/**
+ * Counts one call of a kind (`bucket`) from the request's client address, and refuses it with a
+ * 429 and `message` when the address made `max` of them in the last `windowMs`.
+ */
+export function limitPerAddress(ctx: Ctx, bucket: string, max: number, windowMs: number, message: string): void {
+  const all = addressCounters(ctx.db)
+  let counter = all.get(bucket)
+  if (!counter) all.set(bucket, (counter = new WindowCounter(windowMs)))
+  const address = ctx.req?.ip ?? ''
+  if (counter.count(address) >= max) throw new HttpError(429, message)
+  counter.add(address)
 }

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3'
 import type { ParamsOf } from '../../../protocol/services'
+import { PDL_STATUS } from '../../../protocol/status'
 import { nowText, type Session } from '../context'
 import { badRequest, forbidden } from '../errors'
 import { newId } from './bills'
@@ -87,7 +88,7 @@ export function openSession(db: Database.Database, s: Session, p: OpenSessionPar
     .prepare('SELECT fTdUserID, fStatus, fOrderSN FROM ky_predeclaration WHERE fID = ?')
     .get(sessionID) as { fTdUserID: string | null; fStatus: string | null; fOrderSN: string | null } | undefined
   if (!record || record.fTdUserID !== s.userID) throw forbidden('只能为本人的预录单开启会话')
-  if (sessionEnded(db, sessionID) || record.fStatus === '已完成') return '8'
+  if (sessionEnded(db, sessionID) || record.fStatus === PDL_STATUS.completed) return '8'
   if (sessionStart(db, sessionID)) return '4'
   try {
     insert(db, {

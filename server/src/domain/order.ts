@@ -24,7 +24,7 @@ export type OrderStatus = (typeof OS)[keyof typeof OS] | typeof REVOKED
 export type OrderStep =
   'grab' | 'payDeposit' | 'start' | 'finish' | 'revoke' | 'cancel' | 'payFreight' | 'complete' | 'rate'
 
-export type OrderActor = 'driver' | 'publisher' | 'server' | 'party'
+type OrderActor = 'driver' | 'publisher' | 'server' | 'party'
 
 /**
  * step → [allowed from statuses, to status (null: decided by the step), owner].
@@ -46,7 +46,7 @@ export const ORDER_STEPS: Record<OrderStep, { from: string[]; to: string | null;
 }
 
 /** What the deposit rules need of an order; fDeposit in hundredths (stored) or a decimal text. */
-export interface OrderDepositState {
+interface OrderDepositState {
   fDeposit?: number | string | null
 }
 
@@ -178,7 +178,7 @@ export function startRefusal(s: Session, o: DbRow, asked: unknown): { status: 40
 }
 
 /** Whether the driver has at least one stored delivery photo of the order. */
-export function hasStoredDeliveryPhoto(db: Database.Database, driverID: string, orderID: string): boolean {
+function hasStoredDeliveryPhoto(db: Database.Database, driverID: string, orderID: string): boolean {
   return !!db
     .prepare(
       `SELECT 1 FROM ky_attachment a
@@ -293,10 +293,10 @@ export function setExtraFee(
 
 // ---------------------------------------------------------------- ratings
 
-export const ALREADY_RATED = '该订单已评论,不可再评论!'
+const ALREADY_RATED = '该订单已评论,不可再评论!'
 
 /** Whether the session's user rates for the order's waybill: its publisher (in its company), or staff. */
-export function ratesForPublisher(s: Session, settings: Settings, o: DbRow): boolean {
+function ratesForPublisher(s: Session, settings: Settings, o: DbRow): boolean {
   if (s.category === ROLE.staff) return true
   if (s.category === ROLE.publisher) return o.wCompanyID === s.orgID && o.wPlUserID === s.userID
   if (s.category === ROLE.driver) return o.wCompanyID === settings.tdOrgID && o.wPlUserID === s.userID
@@ -304,7 +304,7 @@ export function ratesForPublisher(s: Session, settings: Settings, o: DbRow): boo
 }
 
 /** The side a rater rates for: the order's own driver, or the publishing side. */
-export type RatingSide = 'driver' | 'publisher'
+type RatingSide = 'driver' | 'publisher'
 
 export function sideOf(s: Session, settings: Settings, o: DbRow): RatingSide | null {
   if (o.fUserID === s.userID) return 'driver'
@@ -323,7 +323,7 @@ export function sideRated(db: Database.Database, o: DbRow, side: RatingSide): bo
  * The status a rating moves the order to: from "已付运" the rater's side word; once the other
  * side has rated, "已完成". Null when the order cannot take this side's rating.
  */
-export function statusAfterRating(from: string, side: RatingSide): OrderStatus | null {
+function statusAfterRating(from: string, side: RatingSide): OrderStatus | null {
   if (from === OS.freightPaid) return ratedStatus(side === 'driver')
   if (from === ratedStatus(side !== 'driver')) return OS.completed
   return null

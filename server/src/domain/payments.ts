@@ -4,7 +4,7 @@ import { nowText } from '../context'
 import { userPayable } from './balance'
 import { canMoveBill, createPayableBill, isBooked, newId } from './bills'
 import { canStep, OS } from './order'
-import { canMoveWaybill, WB } from './waybill'
+import { canMoveWaybill, waybillDepositOf, WB } from './waybill'
 import { bookedPayment, closeOpenPayments, markBooked, recordNotification, unbookedPayment } from './wxpay'
 import {
   BALANCE_TYPE,
@@ -462,7 +462,7 @@ export function settleRevokedBills(
 export function ensureFreightBill(db: Database.Database, orderID: string): string | null {
   const o = loadOrder(db, orderID)
   if (!o || !o.plUserID || Number(o.payType) !== PAY_TYPE.photo) return null
-  const amount = o.fFreightTotal ? o.fFreightTotal : o.fFreight
+  const amount = amountDue('plGboFreightConfirmPay', o)
   const step = PAY_STEPS.plGboFreightConfirmPay
   const bill = stepBill(db, step, orderID, o.plUserID)
   if (bill) {
@@ -504,4 +504,22 @@ export function ensurePdlFeeBill(db: Database.Database, pdlID: string): string |
     expenseName: '预录费',
     amount: p.fFreight ?? 0,
   })
+}
+
+/**
+ * What the payer owes for a step on its record, in fen: the order's deposit, its freight total
+ * (else its freight), the waybill's deposit, the pre-declaration's fee. The driver's order pay
+ * page (`orderPayPage`) charges the order's freight as its deposit step.
+ */
+export function amountDue(action: PayAction, rec: DbRow, orderPayPage = false): number {
+  switch (action) {
+    case 'tdGboDepositConfirmPay':
+      return Number((orderPayPage ? rec.fFreight : rec.fDeposit) ?? 0)
+    case 'plGboFreightConfirmPay':
+      return Number(rec.fFreightTotal || rec.fFreight || 0)
+    case 'plWboDepositConfirmPay':
+      return waybillDepositOf(rec)
+    case 'tdPdoFreightConfirmPay':
+      return Number(rec.fFreight ?? 0)
+  }
 }

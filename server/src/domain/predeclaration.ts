@@ -155,13 +155,23 @@ export function newRecord(db: Database.Database, settings: Settings, s: Session)
   return id
 }
 
+/** Refuses a further photo of a record that holds the most photos a record may hold. */
+export function checkPhotoCount(db: Database.Database, settings: Settings, pdlID: string): void {
+  const n = db
+    .prepare("SELECT COUNT(*) FROM ky_attachment WHERE fCategory = 'PDO' AND fDetailID = ?")
+    .pluck()
+    .get(pdlID) as number
+  if (n >= settings.pdlPhotosMax) throw new PdlRefused(`每张预录单最多${settings.pdlPhotosMax}张照片`)
+}
+
 /** Statuses in which the user may send further photos of a record: returned, or not yet received. */
 const RESENDABLE: string[] = [PDL.returned, PDL.submitted]
 
 /**
  * A further photo of one of the caller's records that the station returned (or has not yet
- * received); the record goes back to the station as "已提交". No fee gate: the record's fee
- * is counted already.
+ * received); the record goes back to the station as "已提交". The photos of a returned record
+ * pass without a fee gate (its fee is counted already); a record not yet received takes them
+ * under the gate of a new photo. Photos per record are bounded.
  */
 export function photoToReturned(
   db: Database.Database,
@@ -174,6 +184,13 @@ export function photoToReturned(
     { fTdUserID: string; fStatus: string } | undefined
   if (!rec || rec.fTdUserID !== s.userID) throw new PdlRefused('无效的预录单')
   if (!RESENDABLE.includes(rec.fStatus)) throw new PdlRefused(`预录单状态：${rec.fStatus}，不能重新上传`)
+  // a record sent again after a return takes its batch of photos as it is; one the station has
+  // not yet seen takes further photos under the fee gate of a new one
+  const resent = !!db.prepare('SELECT 1 FROM pdl_resent WHERE fID = ?').get(p.pDetailId)
+  if (rec.fStatus === PDL.submitted && !resent && photoAllowance(db, s.userID) < PHOTO_FEE)
+    throw new PdlRefused('余额不足，请预先在我的钱包中充值再使用！')
+  checkPhotoCount(db, settings, p.pDetailId)
+  if (rec.fStatus === PDL.returned) db.prepare('INSERT OR IGNORE INTO pdl_resent (fID) VALUES (?)').run(p.pDetailId)
   addPhoto(db, settings, s, photo, p.pDetailId)
   db.prepare('UPDATE ky_predeclaration SET fStatus = ?, fMTime = ? WHERE fID = ?').run(
     PDL.submitted,

@@ -126,7 +126,7 @@ export function depositOf(freight: number, ratio: number, containers = 1): numbe
 
 // ---------------------------------------------------------------- the publisher's moves
 
-export type WaybillAnswer = { state: number; msg: string }
+type WaybillAnswer = { state: number; msg: string }
 
 const refuse = (msg: string): WaybillAnswer => ({ state: 0, msg })
 const DONE: WaybillAnswer = { state: 1, msg: '' }
@@ -143,7 +143,7 @@ export function noticeBody(w: DbRow): string {
  * push carries the message's row as the message centre lists it (`system`), so that a phone
  * shows it without asking the server again.
  */
-export function announceWaybill(db: Database.Database, settings: Settings, w: DbRow, sender: Session): string {
+function announceWaybill(db: Database.Database, settings: Settings, w: DbRow, sender: Session): string {
   const id = newId()
   const now = nowText()
   const title = '新运单发布'

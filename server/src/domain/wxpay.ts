@@ -154,3 +154,8 @@ export function markBooked(db: Database.Database, prepayId: string, now: string)
     .run(now, prepayId)
   if (r.changes !== 1) throw new Error('payment booked twice')
 }
+
+/** The payer's cancel: an open payment is closed; a paid one stays as it is. */
+export function cancelPayment(db: Database.Database, prepayId: string): void {
+  db.prepare("UPDATE wx_payment SET status = 'cancelled' WHERE prepayId = ? AND status = 'created'").run(prepayId)
+}

@@ -1,8 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto'
-import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, renameSync, rmSync, statfsSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type Database from 'better-sqlite3'
 import { nowText, type Session } from '../context'
+import { perServer } from '../auth/rate'
+import { accountApproved } from '../auth/session'
 import { badRequest, HttpError } from '../errors'
 import type { Settings } from '../settings'
 
@@ -45,7 +47,84 @@ export function cleanFileName(v: unknown, contentType = 'image/jpeg'): string {
 /** Where the store keeps a file: a digest of its two keys, never the names themselves. */
 export function blobPath(settings: Settings, ownerID: string, storeFileName: string): string {
   const digest = createHash('sha256').update(`${ownerID}\u0000${storeFileName}`).digest('hex')
-  return join(settings.dataDir, 'files', digest.slice(0, 2), digest)
+  return join(settings.uploadDir, digest.slice(0, 2), digest)
+}
+
+/** The answer of a write that the disk has no room for. */
+export const STORAGE_FULL = '存储空间不足'
+
+/** The disk (or the database within its size limit) has no room for a write: 507. */
+export function isStorageFull(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code
+  return (
+    (err instanceof HttpError && err.status === 507) || code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL'
+  )
+}
+
+const storageFull = () => new HttpError(507, STORAGE_FULL)
+
+/** Whether the server has logged that its storage is full (an upload stored since clears it). */
+export const storageAlarm = perServer(() => ({ logged: false }))
+
+/** Refuses an upload that would leave the upload folder's disk with less than the reserve. */
+function checkSpace(settings: Settings, bytes: number): void {
+  let free: number
+  try {
+    const st = statfsSync(settings.uploadDir)
+    free = st.bavail * st.bsize
+  } catch {
+    return // no figure to go by: the write itself tells
+  }
+  if (free - bytes < settings.diskReserveBytes) throw storageFull()
+}
+
+/**
+ * Counts an upload against the uploader's share of the day (files and bytes; a limited account's
+ * share is smaller), refusing it with 429 when the share is used up.
+ */
+function countUpload(
+  db: Database.Database,
+  settings: Settings,
+  f: { uploaderID: string; ownerID: string; storeFileName: string },
+  bytes: number,
+): void {
+  const uploaderID = f.uploaderID
+  const day = nowText().slice(0, 10)
+  const status = db
+    .prepare(
+      'SELECT u.fStatus AS userStatus, c.fStatus AS companyStatus FROM ky_user u LEFT JOIN ky_company c ON c.fID = u.fOrgID WHERE u.fID = ?',
+    )
+    .get(uploaderID) as { userStatus: unknown; companyStatus: unknown } | undefined
+  const limited = !status || !accountApproved(status.companyStatus, status.userStatus)
+  const maxFiles = limited ? settings.uploadLimitedFilesPerDay : settings.uploadFilesPerDay
+  const maxBytes = limited ? settings.uploadLimitedBytesPerDay : settings.uploadBytesPerDay
+  const used = db
+    .prepare('SELECT files, bytes FROM upload_day WHERE uploaderID = ? AND day = ?')
+    .get(uploaderID, day) as { files: number; bytes: number } | undefined
+  if ((used?.files ?? 0) + 1 > maxFiles || (used?.bytes ?? 0) + bytes > maxBytes)
+    throw new HttpError(
+      429,
+      `今日上传已达上限（每天最多${maxFiles}个文件、${Math.floor(maxBytes / 1024 / 1024)}MB），请明天再试`,
+    )
+  // a limited account's uploads are its own record's pictures: the head image (one name, replaced)
+  // and a few pictures at a time that a row of its own is still to show
+  if (limited && f.storeFileName !== f.ownerID) {
+    const waiting = db
+      .prepare(
+        `SELECT COUNT(*) FROM file_store f WHERE f.ownerID = ? AND f.uploaderID = ? AND f.storeFileName <> f.ownerID
+         AND NOT EXISTS (SELECT 1 FROM file_store_ref r WHERE r.ownerID = f.ownerID AND r.storeFileName = f.storeFileName)`,
+      )
+      .pluck()
+      .get(f.ownerID, uploaderID) as number
+    if (waiting >= settings.uploadLimitedWaiting)
+      throw new HttpError(429, `账号尚未通过审核：最多${settings.uploadLimitedWaiting}张未保存的图片，请先保存资料`)
+  }
+  db.prepare(
+    `INSERT INTO upload_day (uploaderID, day, files, bytes) VALUES (?, ?, 1, ?)
+     ON CONFLICT (uploaderID, day) DO UPDATE SET files = files + 1, bytes = bytes + excluded.bytes`,
+  ).run(uploaderID, day, bytes)
+  // yesterday's counts are no longer read
+  db.prepare('DELETE FROM upload_day WHERE uploaderID = ? AND day < ?').run(uploaderID, day)
 }
 
 export interface StoredFile {
@@ -71,15 +150,26 @@ export function storeFile(
   if (!contentType) throw badRequest('只能上传图片文件（JPEG、PNG、GIF、WEBP）')
   const realFileName = cleanFileName(f.realFileName, contentType)
   const path = blobPath(settings, f.ownerID, storeFileName)
-  mkdirSync(join(path, '..'), { recursive: true })
-  const tmp = `${path}.${randomBytes(4).toString('hex')}.tmp`
-  writeFileSync(tmp, f.data)
-  renameSync(tmp, path)
-  db.prepare(
-    `INSERT INTO file_store (ownerID, storeFileName, realFileName, contentType, size, uploaderID, created) VALUES (?, ?, ?, ?, ?, ?, ?)
-     ON CONFLICT (ownerID, storeFileName) DO UPDATE SET realFileName = excluded.realFileName, contentType = excluded.contentType,
-       size = excluded.size, uploaderID = excluded.uploaderID, created = excluded.created`,
-  ).run(f.ownerID, storeFileName, realFileName, contentType, f.data.length, f.uploaderID, nowText())
+  checkSpace(settings, f.data.length)
+  db.transaction(() => {
+    countUpload(db, settings, { uploaderID: f.uploaderID, ownerID: f.ownerID, storeFileName }, f.data.length)
+    db.prepare(
+      `INSERT INTO file_store (ownerID, storeFileName, realFileName, contentType, size, uploaderID, created) VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (ownerID, storeFileName) DO UPDATE SET realFileName = excluded.realFileName, contentType = excluded.contentType,
+         size = excluded.size, uploaderID = excluded.uploaderID, created = excluded.created`,
+    ).run(f.ownerID, storeFileName, realFileName, contentType, f.data.length, f.uploaderID, nowText())
+    // the file last, so that a refusal above leaves no file; a failed write leaves no part of one
+    const tmp = `${path}.${randomBytes(4).toString('hex')}.tmp`
+    try {
+      mkdirSync(join(path, '..'), { recursive: true })
+      writeFileSync(tmp, f.data)
+      renameSync(tmp, path)
+    } catch (e) {
+      rmSync(tmp, { force: true })
+      throw e
+    }
+  })()
+  storageAlarm(db).logged = false
   return { realFileName, storeFileName, ownerID: f.ownerID }
 }
 

@@ -1,5 +1,6 @@
 import type { Predicate, QueryRequest } from '../../../protocol'
 import type { Ctx } from '../context'
+import { limitPerAddress } from '../auth/rate'
 
 /** The duplicate checks of the registration: how many rows hold a value, never a row. */
 
@@ -13,8 +14,20 @@ export function equalityAskedFor(filters: QueryRequest['filters'], col: string):
   return null
 }
 
+/** Counts a duplicate check of the request's address; too many answer 429 (a check is no way to list numbers). */
+export function limitChecks(ctx: Ctx): void {
+  limitPerAddress(
+    ctx,
+    'duplicateChecks',
+    ctx.settings.duplicateChecksPerAddress,
+    10 * 60_000,
+    '查询过于频繁，请稍后再试',
+  )
+}
+
 /** The answer of a duplicate check: how many rows match, never a row. */
 export function countAnswer(ctx: Ctx, sql: string, value: string) {
+  limitChecks(ctx)
   const n = (ctx.db.prepare(sql).get(value) as { n: number }).n
   return { rows: [], total: n, more: false }
 }

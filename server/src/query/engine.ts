@@ -145,6 +145,21 @@ function shapeOf(def: QueryDef) {
   return shape
 }
 
+/**
+ * The rows a page of the request needs at most: its offset, its length and the one that tells
+ * whether there are more. A query whose view keeps only the newest rows of each of its parts
+ * keeps that many.
+ */
+export function pageCap(body: { offset?: unknown; limit?: unknown }, max: number): number {
+  const limit = typeof body.limit === 'number' && body.limit >= 0 ? Math.min(body.limit, max) : max
+  const offset = typeof body.offset === 'number' && body.offset >= 0 ? body.offset : 0
+  return offset + limit + 1
+}
+
+/** Whether the app's filters narrow the rows (then no part of a view may be cut to a page). */
+export const narrowed = (body: QueryRequest) =>
+  !!body.filters && typeof body.filters === 'object' && Object.values(body.filters).some((p) => !!p)
+
 /** Runs a query: the app's filters (checked, bound), the definition's fixed conditions, paging. */
 export function runQuery(ctx: Ctx, def: QueryDef, body: QueryRequest): QueryAnswer {
   const vars = checkVariables(def, body.variables)

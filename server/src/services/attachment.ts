@@ -191,6 +191,12 @@ export default servicePlugin((svc, app, env) => {
                     .get(values.fDetailID) as { fTdUserID: string } | undefined
                   if (values.fMasterID !== s.userID || !pdl || pdl.fTdUserID !== s.userID)
                     throw forbidden('只能为自己的预录单上传照片')
+                  const photos = ctx.db
+                    .prepare("SELECT COUNT(*) FROM ky_attachment WHERE fCategory = 'PDO' AND fDetailID = ?")
+                    .pluck()
+                    .get(values.fDetailID) as number
+                  if (photos >= ctx.settings.pdlPhotosMax)
+                    throw badRequest(`每张预录单最多${ctx.settings.pdlPhotosMax}张照片`)
                 } else {
                   if (values.fMasterID !== s.orgID || values.fDetailID !== s.userID)
                     throw forbidden('只能上传自己的图片')

@@ -5,6 +5,7 @@ import { ChannelsFull, pushHub } from '../domain/push'
 import { badRequest, forbidden, HttpError, unauthorized } from '../errors'
 import type { FastifyInstance } from 'fastify'
 import { servicePlugin, type ServiceEnv } from './registry'
+import { limitPerAddress } from '../auth/rate'
 import { readOutbox } from '../sms/outbox'
 import { lastCode } from './sms-code'
 import { cancel, pay, prepay } from './wechat-dev'
@@ -32,6 +33,8 @@ function ensureDevice(ctx: Ctx, deviceId: string) {
   const row = ctx.db.prepare('SELECT regId FROM push_device WHERE deviceId = ?').get(deviceId) as
     { regId: string } | undefined
   if (row) return { regId: row.regId }
+  if (!ctx.session)
+    limitPerAddress(ctx, 'pushDevices', ctx.settings.pushDevicesPerAddress, 10 * 60_000, '设备注册过于频繁，请稍后再试')
   const regId = randomBytes(10).toString('hex')
   ctx.db.prepare('INSERT INTO push_device (deviceId, regId) VALUES (?, ?)').run(deviceId, regId)
   return { regId }

@@ -1,10 +1,10 @@
-import type { Scalar } from '../../../protocol'
+import type { QueryRequest, Scalar } from '../../../protocol'
 import type { ParamsOf } from '../../../protocol/services'
 import { nowText, type Ctx } from '../context'
 import { newId } from '../domain/bills'
 import { markSessionRead, openSession, pushMessage, saveMessage, sessionStart, partnerIn } from '../domain/message'
 import { badRequest, forbidden } from '../errors'
-import { tableColumns, type QueryDef } from '../query/engine'
+import { narrowed, pageCap, tableColumns, type QueryDef } from '../query/engine'
 import type { Sql } from '../query/filter'
 import { requireSession, servicePlugin } from './registry'
 
@@ -104,24 +104,53 @@ const unread = (userID: string): Sql => ({
 
 const SYSTEM_FROM = '(SELECT * FROM "SystemMessage") AS v'
 
-function systemList(unreadOnly: boolean, userVar: string, orgVar: string, columns = SYSTEM): QueryDef {
-  return {
+/**
+ * The newest `cap` messages to the user, and to the company, each walked on its own index in time
+ * order (unread ones only, if asked): the page is among them, so a page sorts at most two pages of
+ * rows however many messages there are.
+ */
+function newestAddressed(userID: string, orgID: string, unreadOnly: boolean, cap: number): Sql {
+  const notRead = unreadOnly
+    ? ' AND NOT EXISTS (SELECT 1 FROM ky_messagelog AS l WHERE l.fMessageID = m.fID AND l.fUserID = ?)'
+    : ''
+  const arm = (col: string) =>
+    `SELECT fID FROM (SELECT m.fID FROM "SystemMessage" AS m WHERE m.${col} = ? AND m.${col} <> ''${notRead}
+      ORDER BY m.fPostTime DESC, m.fID LIMIT ?)`
+  const arms = [arm('fReceiveUserID')]
+  const params: unknown[] = [userID, ...(unreadOnly ? [userID] : []), cap]
+  if (orgID) {
+    arms.push(arm('fReceiveOrgID'))
+    params.push(orgID, ...(unreadOnly ? [userID] : []), cap)
+  }
+  return { sql: `fID IN (${arms.join(' UNION ALL ')})`, params }
+}
+
+const SYSTEM_PAGE_MAX = 500
+
+function systemList(unreadOnly: boolean, userVar: string, orgVar: string, columns = SYSTEM) {
+  return (_ctx: Ctx, body: QueryRequest): QueryDef => ({
     from: SYSTEM_FROM,
     columns,
     where: (ctx, vars) => {
       const me = ownUser(ctx, vars[userVar])
-      const conds = [addressedTo(me, ownOrg(ctx, vars[orgVar]))]
-      if (unreadOnly) conds.push(unread(me))
-      return conds
+      const org = ownOrg(ctx, vars[orgVar])
+      // a count, or a page the app narrows, reads every message addressed to the user; a page only the newest ones
+      if (body.count !== false || narrowed(body)) {
+        const conds = [addressedTo(me, org)]
+        if (unreadOnly) conds.push(unread(me))
+        return conds
+      }
+      return newestAddressed(me, org, unreadOnly, pageCap(body, SYSTEM_PAGE_MAX))
     },
     orderBy: 'fPostTime DESC, fID',
-  }
+    maxLimit: SYSTEM_PAGE_MAX,
+  })
 }
 
 /** The newest system messages of the user and the company, for the message centre. */
 function centreSystemMessages(ctx: Ctx, p: ParamsOf<'/zof/message', 'getSystemMsg'>) {
   const me = ownUser(ctx, p.fReceiveUserID)
-  const where = addressedTo(me, ownOrg(ctx, p.fReceiveOrgID))
+  const where = newestAddressed(me, ownOrg(ctx, p.fReceiveOrgID), false, 20)
   const rows = ctx.db
     .prepare(
       `SELECT fBody, fExtKey, fExtValue, fID, fPostTime, fTitle FROM "SystemMessage" WHERE ${where.sql}
@@ -151,9 +180,7 @@ export default servicePlugin((svc) => {
     .query('getAllMsgList', sessionList('currentLoginUserID', false))
     .query('queryHistorySessions', sessionList('UserID', true))
     .query('querySessionMessages', (_ctx, body) => (body.variables?.Newest === 1 ? CHAT_NEWEST : CHAT_FORWARD))
-    .query('getSystemMsgCount', {
-      ...systemList(true, 'UserID', 'fReceiveOrgID', { fID: 'String' }),
-    })
+    .query('getSystemMsgCount', systemList(true, 'UserID', 'fReceiveOrgID', { fID: 'String' }))
     .query('queryUnreadSystemMsg', systemList(true, 'UserID', 'ReceiveOrgID'))
     .query('querySystemMsg', systemList(false, 'UserID', 'ReceiveOrgID'))
     .command('getSystemMsg', centreSystemMessages)

@@ -7,6 +7,7 @@ import type { DbRow } from '../db/row'
 import { createPayableBill } from '../domain/bills'
 import { depositDue } from '../domain/order'
 import {
+  amountDue,
   bookVerifiedPayment,
   confirmPayment,
   PAY_STEPS,
@@ -19,7 +20,6 @@ import {
 } from '../domain/payments'
 import { badRequest, forbidden } from '../errors'
 import { tableColumns, toWire, type QueryDef } from '../query/engine'
-import { waybillDepositOf } from '../domain/waybill'
 import { requireSession, servicePlugin } from './registry'
 
 /**
@@ -87,21 +87,6 @@ function targetOf(ctx: Ctx, s: Session, recordID: string, table?: RecordTable): 
   throw refuse(table === 'ky_waybill' ? '无效运单！' : '无效订单！')
 }
 
-/** What the caller owes for the step, in fen. The order pay page charges the order's freight. */
-function amountOf(t: Target, path: string): number {
-  const r = t.rec
-  switch (t.action) {
-    case 'tdGboDepositConfirmPay':
-      return Number((path === '/zof/driver' ? r.fFreight : r.fDeposit) ?? 0)
-    case 'plGboFreightConfirmPay':
-      return Number(r.fFreightTotal || r.fFreight || 0)
-    case 'plWboDepositConfirmPay':
-      return waybillDepositOf(r)
-    case 'tdPdoFreightConfirmPay':
-      return Number(r.fFreight ?? 0)
-  }
-}
-
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v))
 
 function newBill(ctx: Ctx, s: Session, path: string, row: SaveRow, table?: RecordTable): { billID: string; t: Target } {
@@ -122,7 +107,7 @@ function newBill(ctx: Ctx, s: Session, path: string, row: SaveRow, table?: Recor
   if (!step.ready(t.rec)) throw refuse(`单据状态：${text(t.rec.fStatus)}，不能支付！`)
   if (t.action === 'tdGboDepositConfirmPay' && !depositDue(t.rec)) throw refuse(PAY_FREIGHT_REFUSE.noDeposit)
   if (ctx.db.prepare('SELECT 1 FROM ky_accountbill WHERE fID = ?').get(billID)) throw badRequest('记录已存在')
-  const amount = amountOf(t, path)
+  const amount = amountDue(t.action, t.rec, path === '/zof/driver')
   if (parseMoney(v.fAmount) !== amount) throw refuse(PAY_FREIGHT_REFUSE.amount)
   const r = t.rec
   const other =

@@ -1,8 +1,8 @@
-import type { SaveRow } from '../../../protocol'
+import type { QueryRequest, SaveRow } from '../../../protocol'
 import { nowText, type Ctx, type Session } from '../context'
 import { orderWithWaybill, OS, rate, ratedStatus, sideOf, sideRated } from '../domain/order'
 import { badRequest, forbidden } from '../errors'
-import { tableColumns, type QueryDef } from '../query/engine'
+import { narrowed, pageCap, tableColumns, type QueryDef } from '../query/engine'
 import { blank, textOf } from '../query/fields'
 import type { Sql } from '../query/filter'
 import type { Settings } from '../settings'
@@ -141,7 +141,31 @@ const RATING_LIST: QueryDef = {
 }
 
 /** One row per rated order the user rated or drove, with the stars of both sides. */
-const RATING_HISTORY: QueryDef = {
+const RATING_HISTORY_MAX = 500
+
+/**
+ * The orders the user drove or rated, each through its own index: for a page the newest `cap` of
+ * each (the driven ones walked in the list's order), so a page sorts at most two pages of rows.
+ */
+function ratedOrders(userID: string, cap: number | null): Sql {
+  if (cap === null)
+    return {
+      sql: `"fOrderID" IN (SELECT "fID" FROM "ky_order" WHERE "fUserID" = ? UNION SELECT "fOrderID" FROM "ky_ratings" WHERE "fUserID" = ?)`,
+      params: [userID, userID],
+    }
+  const order = 'ORDER BY o."fPlPayTime" DESC, o."fOrderSN" DESC LIMIT ?'
+  return {
+    sql: `"fOrderID" IN (
+      SELECT "fID" FROM (SELECT o."fID" FROM "ky_order" o WHERE o."fUserID" = ?
+        AND EXISTS (SELECT 1 FROM "ky_ratings" r WHERE r."fOrderID" = o."fID") ${order})
+      UNION ALL
+      SELECT "fID" FROM (SELECT o."fID" FROM "ky_ratings" r JOIN "ky_order" o ON o."fID" = r."fOrderID"
+        WHERE r."fUserID" = ? AND o."fUserID" IS NOT ? ${order}))`,
+    params: [userID, cap, userID, userID, cap],
+  }
+}
+
+const RATING_HISTORY = (_ctx: Ctx, body: QueryRequest): QueryDef => ({
   from: `(SELECT o."fID" AS "fOrderID", o."fOrderSN", o."fUserID" AS "fDriverID", o."fPlPayTime",
       (SELECT r."fStars" FROM "ky_ratings" r WHERE r."fOrderID" = o."fID" AND r."fUserID" <> o."fUserID" ORDER BY r."fCTime" LIMIT 1) AS "fPlstars",
       (SELECT r."fStars" FROM "ky_ratings" r WHERE r."fOrderID" = o."fID" AND r."fUserID" = o."fUserID" ORDER BY r."fCTime" LIMIT 1) AS "fTdstars"
@@ -159,13 +183,11 @@ const RATING_HISTORY: QueryDef = {
   where: (ctx, vars) => {
     const s = requireSession(ctx)
     if (!blank(vars.UserID) && vars.UserID !== s.userID) throw forbidden('只能查看自己的评价')
-    // the orders the user drove or rated, each through its own index
-    return {
-      sql: `"fOrderID" IN (SELECT "fID" FROM "ky_order" WHERE "fUserID" = ? UNION SELECT "fOrderID" FROM "ky_ratings" WHERE "fUserID" = ?)`,
-      params: [s.userID, s.userID],
-    }
+    // a count, or a page the app narrows, reads every such order
+    return ratedOrders(s.userID, body.count !== false || narrowed(body) ? null : pageCap(body, RATING_HISTORY_MAX))
   },
   orderBy: '"fPlPayTime" DESC, "fOrderSN" DESC',
+  maxLimit: RATING_HISTORY_MAX,
   // the stars the user gave, else those the publishing side gave
   mapRow: (row, ctx) => {
     const own = ctx.db
@@ -174,7 +196,7 @@ const RATING_HISTORY: QueryDef = {
       .get(row.fOrderID, ctx.session?.userID) as number | undefined
     return { ...row, fStars: own ?? row.fPlstars ?? null }
   },
-}
+})
 
 /** The waybills of the user's company (PL), its own (TD), all (SP), none (other roles), on alias w. */
 function companyWaybills(s: Session, settings: Settings): Sql {

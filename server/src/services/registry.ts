@@ -182,7 +182,9 @@ const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v =
 export class Registry {
   private readonly paths = new Map<string, Map<string, Action>>()
 
-  constructor(private readonly env: ServiceEnv) {}
+  constructor(private readonly env: ServiceEnv) {
+    this.inTransaction = env.db.transaction((fn: () => unknown) => fn())
+  }
 
   /** The builder of a path's actions; `spec` declares a path outside the contract (tests only). */
   service<P extends ServicePath>(app: FastifyInstance, path: P, spec?: ServiceSpec): ServiceBuilder<P> {
@@ -272,14 +274,17 @@ export class Registry {
     return this.run(action, ctx, body)
   }
 
+  /** One transaction function for every request (made once: better-sqlite3 builds one per call of transaction()). */
+  private readonly inTransaction: Database.Transaction<(fn: () => unknown) => unknown>
+
   private run(action: Action, ctx: Ctx, body: unknown): unknown {
     const run = () => action.run(ctx, body as never)
     try {
       return action.tx === 'none'
         ? run()
         : action.tx === 'write'
-          ? this.env.db.transaction(run).immediate()
-          : this.env.db.transaction(run)()
+          ? this.inTransaction.immediate(run)
+          : this.inTransaction(run)
     } catch (e) {
       action.failed?.(ctx, body as never)
       if (e instanceof RefusedAnswer) return e.answer

@@ -7,7 +7,8 @@ import { badRequest, forbidden, HttpError } from '../errors'
 import { runQuery, tableColumns, type QueryDef } from '../query/engine'
 import type { Sql } from '../query/filter'
 import { LIMITED_MESSAGE, requireSession, servicePlugin } from './registry'
-import { countAnswer, equalityAskedFor } from '../query/count'
+import { equalityAskedFor, limitChecks } from '../query/count'
+import { countFullName } from '../domain/company'
 
 /**
  * The driver's task steps on an order (the order module's moves): the start (a guarded save of
@@ -75,7 +76,11 @@ const queryCompany: QueryDef = {
  */
 function companies(ctx: Ctx, body: QueryRequest) {
   const fullName = equalityAskedFor(body.filters, 'fFullName')
-  if (fullName !== null) return countAnswer(ctx, 'SELECT COUNT(*) AS n FROM ky_company WHERE fFullName = ?', fullName)
+  // compared as registration compares them: without spaces or zero-width characters
+  if (fullName !== null) {
+    limitChecks(ctx)
+    return { rows: [], total: countFullName(ctx.db, fullName), more: false }
+  }
   if (requireSession(ctx).limited) throw new HttpError(403, LIMITED_MESSAGE)
   return runQuery(ctx, queryCompany, body)
 }

@@ -15,15 +15,11 @@ import { refuseTakenFullName } from '../domain/company'
 import { insertRow } from '../query/insert'
 import { textOf } from '../query/fields'
 
-/** Own-row columns a logged-in user may change: the profile fields and the picture lists. */
-export const PROFILE_COLUMNS = [
-  'fFullname',
-  'fPlateNo',
-  'fVehicleLicenseNo',
-  'fVehicleOwner',
-  'fInvitationSrc',
-  'fDescription',
-]
+/**
+ * Own-row columns a logged-in user may change: the profile fields and the picture lists. The
+ * invitation source is the registration's and stays as stored.
+ */
+export const PROFILE_COLUMNS = ['fFullname', 'fPlateNo', 'fVehicleLicenseNo', 'fVehicleOwner', 'fDescription']
 export const PICTURE_COLUMNS = ['fIDPath', 'fVLPath', 'fAvatarPath']
 
 const USER_ID = /^[0-9A-F]{32}$/
@@ -33,6 +29,12 @@ const INVITATION_CODE = /^[0-9A-F]{0,13}$/
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
 const notVerified = () => new HttpError(403, '手机号未验证或验证已过期，请重新获取验证码')
+
+/**
+ * A user row that holds its login name's number: any but an unproven one (registered without an
+ * SMS code) still pending review, which gives the number up to a proven sign-up.
+ */
+const HOLDS_NUMBER = `NOT ("fStatus" = '待审核' AND "fID" IN (SELECT userID FROM app_unproven_user))`
 
 /** Every ky_user column but the password, which is never answered. */
 const USER_COLUMNS = tableColumns('ky_user')
@@ -47,8 +49,13 @@ function queryUser(ctx: Ctx, body: QueryRequest) {
   const loginName = equalityAskedFor(body.filters, 'fLoginName')
   if (loginName !== null) {
     if (!holdsVerification(ctx.db, clientIdOf(ctx), loginName))
-      return countAnswer(ctx, 'SELECT COUNT(*) AS n FROM ky_user WHERE fLoginName = ?', loginName)
-    const def: QueryDef = { from: 'ky_user', columns: { fID: 'String', fLoginName: 'String' }, maxLimit: 1 }
+      return countAnswer(ctx, `SELECT COUNT(*) AS n FROM ky_user WHERE fLoginName = ? AND ${HOLDS_NUMBER}`, loginName)
+    const def: QueryDef = {
+      from: 'ky_user',
+      columns: { fID: 'String', fLoginName: 'String' },
+      maxLimit: 1,
+      where: () => [{ sql: HOLDS_NUMBER, params: [] }],
+    }
     return runQuery(ctx, def, { ...body, orderBy: undefined, count: true })
   }
   const s = requireSession(ctx)
@@ -131,6 +138,7 @@ function newUserRow(ctx: Ctx, key: string, values: Record<string, unknown>): Rec
   if (!USER_ID.test(id)) throw badRequest('用户ID格式错误')
   if (keyTaken(ctx.db, id)) throw badRequest('用户ID已存在')
   const loginName = textOf(values.fLoginName, '登录名', 64, true)
+  if (!MOBILE.test(loginName)) throw badRequest('登录名必须是手机号')
   if (ctx.db.prepare('SELECT 1 FROM ky_user WHERE fLoginName = ?').get(loginName)) throw badRequest('登录名已注册')
   const password = values.fPassword
   if (typeof password !== 'string' || !password) throw badRequest('密码不能为空')
@@ -200,6 +208,9 @@ function checkRegistration(ctx: Ctx, written: { table: string; state: string; ke
     owned.add(u.fOrgID)
   }
   for (const c of companies) if (!owned.has(c)) throw badRequest('公司只能随发布方一起注册')
+  // no SMS code proved these numbers
+  const unproven = ctx.db.prepare('INSERT INTO app_unproven_user (userID, created) VALUES (?, ?)')
+  for (const id of created('ky_user')) unproven.run(id, nowText())
 }
 
 /**
@@ -228,6 +239,8 @@ const USER_SAVE: SaveDef = {
           for (const c of Object.keys(values)) delete values[c]
           const userID = String(stored!.fID)
           endOtherSessions(ctx.db, userID, ctx.session?.userID === userID ? ctx.session.id : null)
+          // the code proved the number
+          ctx.db.prepare('DELETE FROM app_unproven_user WHERE userID = ?').run(userID)
           return { fPassword: hashedOf(ctx, password), fMTime: now }
         }
         delete values.fPassword
@@ -345,7 +358,8 @@ async function register(ctx: Ctx, p: ParamsOf<'/zof/user', 'register'>) {
   // the cheap refusals before the hash, and again in the write transaction
   const refuse = (consume: boolean) => {
     if (keyTaken(ctx.db, fID)) throw badRequest('用户ID已存在')
-    if (ctx.db.prepare('SELECT 1 FROM ky_user WHERE fLoginName = ?').get(fLoginName)) throw badRequest('该手机号已注册')
+    if (ctx.db.prepare(`SELECT 1 FROM ky_user WHERE fLoginName = ? AND ${HOLDS_NUMBER}`).get(fLoginName))
+      throw badRequest('该手机号已注册')
     const proven = consume
       ? consumeVerification(ctx.db, clientId, fLoginName)
       : holdsVerification(ctx.db, clientId, fLoginName)
@@ -353,39 +367,64 @@ async function register(ctx: Ctx, p: ParamsOf<'/zof/user', 'register'>) {
   }
   refuse(false)
   const hash = await hashPasswordAsync(fPassword)
-  return ctx.db.transaction(() => {
-    refuse(true)
-    const now = nowText()
-    const row: Record<string, unknown> = {
-      fID,
-      fOwnerID: '0',
-      fOrgID: ctx.settings.tdOrgID,
-      fDeviceID,
-      fLoginName,
-      fPassword: hash,
-      fCategory: 'TD',
-      fStatus: '已通过',
-      fMobileNo: fLoginName,
-      fFullname: '',
-      fEmail: '',
-      fPlateNo: '',
-      fIDNo: '',
-      fIDPath: '[]',
-      fVehicleLicenseNo: '',
-      fVLPath: '[]',
-      fAvatarPath: '[]',
-      fVehicleOwner: '',
-      fInvitationCode,
-      fInvitationCount: 0,
-      fInvitationSrc: '',
-      fOpFlag: 1,
-      fOperator: 'Tovi',
-      fCTime: now,
-      fMTime: now,
-    }
-    insertRow(ctx.db, 'ky_user', row)
-    return { state: 1 }
-  })()
+  return ctx.db
+    .transaction(() => {
+      refuse(true)
+      retireUnproven(ctx, fLoginName, fID)
+      const now = nowText()
+      const row: Record<string, unknown> = {
+        fID,
+        fOwnerID: '0',
+        fOrgID: ctx.settings.tdOrgID,
+        fDeviceID,
+        fLoginName,
+        fPassword: hash,
+        fCategory: 'TD',
+        fStatus: '已通过',
+        fMobileNo: fLoginName,
+        fFullname: '',
+        fEmail: '',
+        fPlateNo: '',
+        fIDNo: '',
+        fIDPath: '[]',
+        fVehicleLicenseNo: '',
+        fVLPath: '[]',
+        fAvatarPath: '[]',
+        fVehicleOwner: '',
+        fInvitationCode,
+        fInvitationCount: 0,
+        fInvitationSrc: '',
+        fOpFlag: 1,
+        fOperator: 'Tovi',
+        fCTime: now,
+        fMTime: now,
+      }
+      insertRow(ctx.db, 'ky_user', row)
+      return { state: 1 }
+    })
+    .immediate()
+}
+
+/**
+ * The proven owner of a number takes it: every unproven pending row of that login name gives it
+ * up (its login name becomes "retired:" and its key, it keeps no password, its sessions end), and
+ * the log says so.
+ */
+function retireUnproven(ctx: Ctx, loginName: string, byUserID: string): void {
+  const ids = ctx.db
+    .prepare(`SELECT fID FROM ky_user WHERE fLoginName = ? AND NOT ${HOLDS_NUMBER}`)
+    .pluck()
+    .all(loginName) as string[]
+  for (const id of ids) {
+    ctx.db
+      .prepare("UPDATE ky_user SET fLoginName = 'retired:' || fID, fPassword = '', fMTime = ? WHERE fID = ?")
+      .run(nowText(), id)
+    ctx.db.prepare('DELETE FROM app_session WHERE userID = ?').run(id)
+    ctx.req?.log.warn(
+      { retiredUserID: id, byUserID },
+      'an unproven pending account gave up its login name to the proven sign-up of that number',
+    )
+  }
 }
 
 export default servicePlugin((svc) => {

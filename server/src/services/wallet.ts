@@ -13,6 +13,7 @@ import {
   type Owner,
   type WalletAnswer,
 } from '../domain/wallet'
+import { exchangeSignInCode, issueSignInCode } from '../domain/wx-signin'
 import { ACCOUNT_BILL_VIEW, BILL_ROW_COLUMNS, STEP_TIMES } from '../../../protocol/bill-view'
 import { requireSession, servicePlugin } from './registry'
 
@@ -119,17 +120,23 @@ export default servicePlugin((svc) => {
     .command('genWithdrawBill', (ctx, p) => {
       const who = owner(ctx, p.pUserID)
       if (!who) return OTHER_USER
-      return genWithdrawBill(ctx.db, who, { method: p.pPayMethod, amount: p.pAmount, openID: p.pWxOpenID })
+      // the open ID is WeChat's answer to the sign-in's code, never the one the phone names
+      const openID = exchangeSignInCode(ctx.db, p.pWxCode) ?? ''
+      return genWithdrawBill(ctx.db, who, { method: p.pPayMethod, amount: p.pAmount, openID })
     })
     .query('queryOrgAccountDetails', accountDetails)
     .query('queryUserAccountDetails', accountDetails)
   svc('/zof/publisher').query('queryAccountBill', accountBillView)
 })
 
-/** The development sign-in: the user's bound open ID, else one made for the user. */
+/**
+ * The development sign-in, WeChat's side: the phone is signed in to the user's own WeChat account
+ * (the bound open ID, else one made for the user); it answers that open ID and a code for it.
+ */
 export function devSignIn(ctx: Ctx) {
   const s = requireSession(ctx)
-  return { openid: boundOpenID(ctx.db, s.userID) ?? devOpenID(s.userID) }
+  const openid = boundOpenID(ctx.db, s.userID) ?? devOpenID(s.userID)
+  return { openid, code: issueSignInCode(ctx.db, openid) }
 }
 
 export function devSettleTransfers(ctx: Ctx) {

@@ -3,7 +3,14 @@ import type { Ctx } from '../context'
 import { BALANCE_TYPE, BILL_CATEGORY, BILL_STATUS, PAYMENT } from '../../../protocol/codes'
 import { badRequest } from '../errors'
 import { acceptNotification } from '../domain/payments'
-import { buildNotification, createPayment, getPayment, NOTIFY_PATH, unbookedPayment } from '../domain/wxpay'
+import {
+  buildNotification,
+  cancelPayment,
+  createPayment,
+  getPayment,
+  NOTIFY_PATH,
+  unbookedPayment,
+} from '../domain/wxpay'
 import { requireSession, servicePlugin } from './registry'
 
 /**
@@ -99,9 +106,7 @@ export async function pay(ctx: Ctx, p: PrepayRef) {
 
 export function cancel(ctx: Ctx, p: PrepayRef) {
   const payment = ownPayment(ctx, p)
-  ctx.db
-    .prepare("UPDATE wx_payment SET status = 'cancelled' WHERE prepayId = ? AND status = 'created'")
-    .run(payment.prepayId)
+  cancelPayment(ctx.db, payment.prepayId)
   return { code: '-2' }
 }
 

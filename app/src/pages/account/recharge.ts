@@ -1,5 +1,5 @@
 import { PAYMENT } from '../../../../protocol/codes'
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import type { Row } from '../../../../protocol'
 import { DataSet } from '../../platform/data-set'
 import { pageUrl } from '../../platform/files'
@@ -33,6 +33,9 @@ interface Attempt {
 
 const danger = (text: string) => hint(text, { kind: 'danger', time: 2000, position: 'top' })
 
+const FAILED = '数据错误，请重试！'
+const UNCONFIRMED = '充值已支付，确认失败，请再点“充值”重新确认！'
+
 /** Top-up of the wallet through the WeChat client. Amounts are fen. */
 export default class RechargeModel extends PageModel {
   payMethodData = new DataSet({
@@ -50,10 +53,11 @@ export default class RechargeModel extends PageModel {
   })
   /** paramsData */
   form = reactive({ amount: '', paymethod: PAYMENT.wechat as string })
+  /** the top-up under way; a failed confirmation of a payment says so */
+  private paying = this.command({ generic: () => (this.attempt?.unconfirmed ? UNCONFIRMED : FAILED) })
   /** unconfirmed: a paid top-up waits for its confirmation (the button confirms it) */
-  state = reactive({ enabled: false, waiting: false, unconfirmed: false })
+  state = reactive({ enabled: false, waiting: computed(() => this.paying.running), unconfirmed: false })
   attempt: Attempt | null = null
-  private busy = false
 
   override modelUnLoad(): void {
     this.shell.fire('onMyWallet', {})
@@ -85,9 +89,7 @@ export default class RechargeModel extends PageModel {
 
   /** "充值" */
   async btnRechargeClick(): Promise<void> {
-    if (this.busy) return
-    this.busy = true
-    try {
+    await this.paying.run(async () => {
       if (this.attempt?.unconfirmed) {
         // that payment went through: confirm it again instead of paying twice
         hint('上次充值已支付，正在重新确认，请勿重复支付！', { kind: 'info', time: 2000, position: 'bottom' })
@@ -102,28 +104,17 @@ export default class RechargeModel extends PageModel {
         return void hint('请选择支付方式！', { kind: 'info', time: 1000, position: 'bottom' })
 
       this.attempt = null
-      this.state.waiting = true
       const result = await this.wpRecharge(fen)
       const attempt = this.current()
       if (result.code === 1 && attempt) return await this.confirm(attempt)
-      this.state.waiting = false
       danger(String(result.msg) === '-2' ? '您取消了支付！' : String(result.msg))
       if (!attempt) return await this.close()
-      this.state.waiting = true
-      try {
-        await request('/zof/accountbill', 'deleteRechargeBill', {
-          pUserID: this.sv('kyUserID'),
-          pOrderSN: attempt.orderSN,
-        })
-      } catch {
-        this.state.waiting = false
-        return
-      }
-      this.state.waiting = false
+      await request('/zof/accountbill', 'deleteRechargeBill', {
+        pUserID: this.sv('kyUserID'),
+        pOrderSN: attempt.orderSN,
+      })
       await this.close()
-    } finally {
-      this.busy = false
-    }
+    })
   }
 
   /** The attempt under way (set by wpRecharge once its bill exists). */
@@ -131,18 +122,13 @@ export default class RechargeModel extends PageModel {
     return this.attempt
   }
 
-  /** The top-up bill, then its WeChat payment. */
+  /** The top-up bill, then its WeChat payment; a failed request rejects. */
   async wpRecharge(fen: number): Promise<WalletPayResult> {
-    let a
-    try {
-      a = await request('/zof/accountbill', 'genRechargeBill', {
-        pUserID: this.sv('kyUserID'),
-        pPayMethod: this.form.paymethod,
-        pAmount: moneyText(fen),
-      })
-    } catch (e) {
-      return { code: -102, msg: (e as Error).message }
-    }
+    const a = await request('/zof/accountbill', 'genRechargeBill', {
+      pUserID: this.sv('kyUserID'),
+      pPayMethod: this.form.paymethod,
+      pAmount: moneyText(fen),
+    })
     const state = Number(a?.state)
     if ((state !== 1 && state !== 2) || !a.billGuid || !a.orderSN) return { code: -101, msg: String(a?.msg ?? '') }
     this.attempt = { fen, billGuid: a.billGuid, orderSN: a.orderSN, prepayId: '', unconfirmed: false }
@@ -151,25 +137,17 @@ export default class RechargeModel extends PageModel {
     return paid
   }
 
+  /** Confirms a paid top-up; until the server answers, the next press confirms it again. */
   private async confirm(attempt: Attempt): Promise<void> {
-    this.state.waiting = true
-    let answer
-    try {
-      answer = await request('/zof/accountbill', 'confirmRechargeBill', {
-        pUserID: this.sv('kyUserID'),
-        pOrderSN: attempt.orderSN,
-        pPrepayID: attempt.prepayId,
-      })
-    } catch {
-      attempt.unconfirmed = true
-      this.state.unconfirmed = true
-      this.state.waiting = false
-      danger('充值已支付，确认失败，请再点“充值”重新确认！')
-      return
-    }
+    attempt.unconfirmed = true
+    this.state.unconfirmed = true
+    const answer = await request('/zof/accountbill', 'confirmRechargeBill', {
+      pUserID: this.sv('kyUserID'),
+      pOrderSN: attempt.orderSN,
+      pPrepayID: attempt.prepayId,
+    })
     attempt.unconfirmed = false
     this.state.unconfirmed = false
-    this.state.waiting = false
     if (Number(answer?.state) === 1) hint('成功，请查看账户余额！', { kind: 'success', time: 2000, position: 'bottom' })
     else danger(String(answer?.msg ?? ''))
     await this.close()

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { nowText } from '../../../../server/src/context'
 import { newId } from '../../../../server/src/domain/bills'
+import { LIMITED_MESSAGE } from '../../../../server/src/services/registry'
 import { addUser } from '../../../../server/test/fixtures'
 import { startAppHarness, type AppHarness } from '../../../test/harness'
 import { recordRequests } from '../../../test/requests'
@@ -121,6 +122,7 @@ describe('withdrawal', () => {
     const sent = reqs.of('genWithdrawBill')
     expect(sent.map((s) => s.body.params)).toMatchObject([{ pAmount: '30.00', pPayMethod: 'WP', pUserID: me }])
     expect(sent[0].body.params.pWxOpenID).toMatch(/^oDEV/)
+    expect(sent[0].body.params.pWxCode).toBeTruthy()
     expect(texts()).toEqual(['提现申请已提交，请检查个人账户到账情况！'])
     expect(onStack('account/withdraw')).toBe(false)
     await until(() => w.balanceText === '0.00', 'the wallet after the withdrawal')
@@ -154,14 +156,14 @@ describe('the WeChat sign-in', () => {
   const reason = { errCode: -4, errStr: '用户拒绝授权' }
   const client = (sso: boolean, info: boolean): WeChatSignIn => ({
     isInstalled: async () => true,
-    ssoLogin: async () => (sso ? { accessToken: 'T', openid: 'o1' } : Promise.reject(reason)),
+    ssoLogin: async () => (sso ? { accessToken: 'T', openid: 'o1', code: 'C1' } : Promise.reject(reason)),
     getUserInfo: async () => (info ? { openid: 'o1' } : Promise.reject(reason)),
   })
   it.each([
     ['no client', undefined, { code: -1, msg: '请安装微信最新版本!' }],
     ['sign-on refused', client(false, true), { code: -3, openid: '', msg: JSON.stringify(reason) }],
     ['user info refused', client(true, false), { code: -2, openid: '', msg: JSON.stringify(reason) }],
-    ['answered', client(true, true), { code: 1, openid: 'o1', msg: '获取成功！' }],
+    ['answered', client(true, true), { code: 1, openid: 'o1', authCode: 'C1', msg: '获取成功！' }],
   ])('%s', async (_case, signIn, result) => {
     setPlugins({ wechatSignIn: signIn })
     expect(await getWechatOpenID()).toEqual(result)
@@ -284,6 +286,49 @@ describe('top-up', () => {
     expect(texts()).toEqual(['金额不能小于零！', '请选择支付方式！'])
     expect(reqs.sent).toEqual([])
   })
+})
+
+describe('a refused or lost request of the wallet', () => {
+  /** The account's review is withdrawn meanwhile: its actions answer 403 with the reason. */
+  const suspend = (userID: string) => db().prepare("UPDATE ky_user SET fStatus = '待审核' WHERE fID = ?").run(userID)
+  /** Opens the page and answers its press of "提现" / "充值" for 10 yuan. */
+  const withdraw = async () => {
+    // the phone's WeChat sign-in answers by itself
+    setPlugins({
+      wechatSignIn: {
+        isInstalled: async () => true,
+        ssoLogin: async () => ({ accessToken: 'T', openid: 'o1', code: 'C' }),
+        getUserInfo: async () => ({ openid: 'o1' }),
+      },
+    })
+    const m = await h.open<WithdrawModel>({ name: 'withdraw' })
+    await until(() => m.kyUserInExSummaryData.loaded, 'the summary')
+    return { m, press: () => (m.inputAmountKeyup('10'), m.btnOKClick()) }
+  }
+  const topUp = async () => {
+    const m = await h.open<RechargeModel>({ name: 'recharge' })
+    return { m, press: () => (m.inputAmountKeyup('10'), m.btnRechargeClick()) }
+  }
+
+  it.each([
+    ['withdrawal', 'account/withdraw', withdraw, 'genWithdrawBill'],
+    ['top-up', 'account/recharge', topUp, 'genRechargeBill'],
+  ] as const)(
+    '%s shows the server reason, or the generic text when unreached, and keeps the page',
+    async (_c, file, open, action) => {
+      const me = await driver()
+      booked(me, { type: 'IC', category: 'GBO', fen: 3000 })
+      const { m, press } = await open()
+      const reqs = recordRequests(h)
+      reqs.fail((s) => s.body.action === action)
+      await press()
+      reqs.fail(null)
+      suspend(me)
+      await press()
+      expect(texts()).toEqual(['数据错误，请重试！', LIMITED_MESSAGE])
+      expect([onStack(file), m.state.waiting]).toEqual([true, false])
+    },
+  )
 })
 
 describe('bills', () => {

@@ -1,5 +1,5 @@
 import { PAYMENT } from '../../../../protocol/codes'
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import type { Row } from '../../../../protocol'
 import { DataSet } from '../../platform/data-set'
 import { pageUrl } from '../../platform/files'
@@ -38,15 +38,16 @@ export default class WithdrawModel extends PageModel {
   })
   /** paramsData: the amount as typed, the method and the open ID fetched before the request */
   form = reactive({ amount: '', paymethod: PAYMENT.wechat as string, wxopenid: '' })
+  /** the withdrawal under way */
+  private sending = this.command({ generic: '数据错误，请重试！' })
   state = reactive({
     /** fen, 0 until the first answer */
     withdrawable: 0,
     /** "提现" is enabled */
     okEnabled: false,
     /** the waiting pop-over */
-    waiting: false,
+    waiting: computed(() => this.sending.running),
   })
-  private busy = false
 
   constructor() {
     super()
@@ -111,55 +112,43 @@ export default class WithdrawModel extends PageModel {
 
   /** "提现" */
   async btnOKClick(): Promise<void> {
-    if (this.busy) return
-    this.takeMethod()
-    const fen = this.allowed()
-    if (fen === null) {
-      const typed = walletAmount(this.form.amount)
-      return void danger(typed === null ? '请输入正确的提现金额！' : '余额不足！')
-    }
-    await this.withDrawal(fen)
+    await this.sending.run(async () => {
+      this.takeMethod()
+      const fen = this.allowed()
+      if (fen === null) {
+        const typed = walletAmount(this.form.amount)
+        return void danger(typed === null ? '请输入正确的提现金额！' : '余额不足！')
+      }
+      await this.withDrawal(fen)
+    })
   }
 
   /** "全部提现": the whole withdrawable balance, at once. */
   async btnR32C4Click(): Promise<void> {
-    if (this.busy) return
-    if (this.state.withdrawable <= 0) return void danger('余额不足！')
-    this.takeMethod()
-    this.form.amount = moneyText(this.state.withdrawable)
-    this.amountRule()
-    await this.withDrawal(this.state.withdrawable)
+    await this.sending.run(async () => {
+      if (this.state.withdrawable <= 0) return void danger('余额不足！')
+      this.takeMethod()
+      this.form.amount = moneyText(this.state.withdrawable)
+      this.amountRule()
+      await this.withDrawal(this.state.withdrawable)
+    })
   }
 
-  async withDrawal(fen: number): Promise<void> {
-    this.busy = true
-    this.state.waiting = true
-    try {
-      const id = await getWechatOpenID()
-      if (id.code !== 1) {
-        this.state.waiting = false
-        return void danger(id.msg)
-      }
-      this.form.wxopenid = id.openid ?? ''
-      let answer
-      try {
-        answer = await request('/zof/accountbill', 'genWithdrawBill', {
-          pUserID: this.sv('kyUserID'),
-          pPayMethod: this.form.paymethod,
-          pAmount: moneyText(fen),
-          pWxOpenID: this.form.wxopenid,
-        })
-      } catch {
-        this.state.waiting = false
-        return void danger('数据错误，请重试！')
-      }
-      this.state.waiting = false
-      if (Number(answer?.state) === 1)
-        hint('提现申请已提交，请检查个人账户到账情况！', { kind: 'success', time: 2000, position: 'bottom' })
-      else danger(String(answer?.msg ?? ''))
-      await this.close()
-    } finally {
-      this.busy = false
-    }
+  /** The open ID, then the withdrawal bill; the server's answer closes the page. */
+  private async withDrawal(fen: number): Promise<void> {
+    const id = await getWechatOpenID()
+    if (id.code !== 1) return void danger(id.msg)
+    this.form.wxopenid = id.openid ?? ''
+    const answer = await request('/zof/accountbill', 'genWithdrawBill', {
+      pUserID: this.sv('kyUserID'),
+      pPayMethod: this.form.paymethod,
+      pAmount: moneyText(fen),
+      pWxOpenID: this.form.wxopenid,
+      pWxCode: id.authCode,
+    })
+    if (Number(answer?.state) === 1)
+      hint('提现申请已提交，请检查个人账户到账情况！', { kind: 'success', time: 2000, position: 'bottom' })
+    else danger(String(answer?.msg ?? ''))
+    await this.close()
   }
 }

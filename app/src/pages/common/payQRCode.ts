@@ -1,10 +1,9 @@
 import { BALANCE_TYPE, BILL_CATEGORY, PAYMENT } from '../../../../protocol/codes'
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import type { Row } from '../../../../protocol'
 import type { QueryName, SaveTables } from '../../../../protocol/services'
 import { DataSet, F } from '../../platform/data-set'
 import { pageUrl } from '../../platform/files'
-import { failureText } from '../../platform/failure'
 import { hint, withdrawHint } from '../../platform/hint'
 import { PageModel } from '../../platform/page-model'
 import type { PageParams } from '../../platform/shell'
@@ -101,9 +100,13 @@ export default class PayQRCodeModel extends PageModel {
     rows: PAY_METHODS,
   })
 
+  /** the payment under way */
+  private paying = this.command({ generic: '数据错误，请重试！' })
   state = reactive({
-    /** the waiting pop-over */
-    waiting: true,
+    /** the payment's record is being read */
+    reading: true,
+    /** the waiting pop-over: reading, or paying */
+    waiting: computed((): boolean => this.state.reading || this.paying.running),
     /** "￥" and the amount, once known */
     amountText: '',
     /** "更多支付方式" was pressed */
@@ -124,7 +127,6 @@ export default class PayQRCodeModel extends PageModel {
   tip = DEFAULT_TIP
   /** a WeChat payment went through but its confirmation request failed: the next press confirms only */
   unconfirmed = false
-  private busy = false
   private closing = false
 
   constructor() {
@@ -160,9 +162,9 @@ export default class PayQRCodeModel extends PageModel {
   }
 
   override async modelParamsReceive(params: PageParams): Promise<void> {
-    if (this.busy) return // a payment under way keeps its record
+    if (this.paying.running) return // a payment under way keeps its record
     this.tip = DEFAULT_TIP
-    this.state.waiting = true
+    this.state.reading = true
     this.state.amountText = ''
     const data = params?.data
     if (!data || !data.action) return this.wnClosePage()
@@ -211,7 +213,7 @@ export default class PayQRCodeModel extends PageModel {
       this.amount = fenOf(bill.fAmount)
     }
     this.state.amountText = '￥' + fenToYuan(this.amount)
-    this.state.waiting = false
+    this.state.reading = false
   }
 
   /** Loaders answer null when they found their row, else the tip to close with. */
@@ -271,47 +273,31 @@ export default class PayQRCodeModel extends PageModel {
 
   /** "确认支付": pays by the chosen method, then asks the server to book it. */
   async btnPayConfirmClick(): Promise<void> {
-    if (this.busy || this.state.waiting || this.state.held || this.closing) return
-    this.busy = true
-    try {
-      if (this.unconfirmed) {
-        this.state.waiting = true
-        await this.confirm(PAYMENT.wechat)
-        return
-      }
-      const method = this.payMethodData.rows.find((r) => r.fStatus === 1)?.fMethod
-      if (method !== PAYMENT.wechat && method !== PAYMENT.balance) return
+    if (this.state.waiting || this.state.held || this.closing) return
+    const method = this.payMethodData.rows.find((r) => r.fStatus === 1)?.fMethod
+    if (!this.unconfirmed && method !== PAYMENT.wechat && method !== PAYMENT.balance) return
+    await this.paying.run(async () => {
+      if (this.unconfirmed) return await this.confirm(PAYMENT.wechat)
       hint(STARTED, { kind: 'info', time: 1000, position: 'bottom' })
-      this.state.waiting = true
       const code =
         method === PAYMENT.wechat
           ? (await payByWeixin({ amount: this.amount, traceId: this.recordID, tradeNo: this.orderNumber })).code
           : await payByBalance(this.kyUserInExSummaryData, this.amount)
-      if (code === PAID_BY_WECHAT || code === BALANCE_COVERS) {
-        await this.confirm(code === PAID_BY_WECHAT ? PAYMENT.wechat : PAYMENT.balance)
-        return
-      }
-      this.state.waiting = false
+      if (code === PAID_BY_WECHAT || code === BALANCE_COVERS)
+        return await this.confirm(code === PAID_BY_WECHAT ? PAYMENT.wechat : PAYMENT.balance)
       this.failHints(code)
-    } finally {
-      this.busy = false
-    }
+    })
   }
 
   private async confirm(payment: ConfirmPayment): Promise<void> {
     const cmd = confirmCommand(this.action, this.expenseName)!
-    let answer: { state?: unknown; msg?: unknown }
-    try {
-      answer = await sendConfirm(cmd, confirmParams(this.expenseName, this.recordID, payment))
-    } catch (e) {
-      this.state.waiting = false
-      const text = failureText(e, '数据错误，请重试！')
-      if (text) hint(text, { kind: 'danger', time: 2000, position: 'top' })
-      if (payment === PAYMENT.wechat) this.unconfirmed = true
-      return
-    }
+    // a WeChat payment went through: until the server books it, the next press only confirms
+    this.unconfirmed = payment === PAYMENT.wechat
+    const answer: { state?: unknown; msg?: unknown } = await sendConfirm(
+      cmd,
+      confirmParams(this.expenseName, this.recordID, payment),
+    )
     this.unconfirmed = false
-    this.state.waiting = false
     if (Number(answer?.state) === 1) {
       hint('支付成功，谢谢！', { kind: 'info', time: 1000, position: 'bottom' })
       void sendConfirmPay(this.orderNumber, this.driverPhone)

@@ -1,18 +1,15 @@
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import type { Row } from '../../../../protocol'
 import { DataSet, F } from '../../platform/data-set'
 import { formatDateTime, newRecordId } from '../../platform/datetime'
 import { hint } from '../../platform/hint'
 import { PageModel } from '../../platform/page-model'
-import { request, ServiceError } from '../../platform/service'
+import { failureText } from '../../platform/failure'
+import { request } from '../../platform/service'
 import type { PageParams } from '../../platform/shell'
 import { KY_ORDER } from '../../records/order'
 import { KY_RATINGS, RATED_ORDER_VIEW, STAR_EXPLANATION } from '../../records/ratings'
 import { ORDER_STATUS as S } from '../../../../protocol/status'
-
-/** A refusal the server gave its own reason for; else null (the request itself failed). */
-const refusal = (e: unknown): string | null =>
-  e instanceof ServiceError && e.status >= 400 && e.status < 500 && e.message ? e.message : null
 
 /** Rates the driver of one paid order with one to three stars and a remark ("评价订单"). */
 export default class RatingDetailModel extends PageModel {
@@ -31,8 +28,10 @@ export default class RatingDetailModel extends PageModel {
     service: { path: '/zof/driver', query: 'queryOrder', save: 'saveOrder', table: 'ky_order' },
     limit: 10,
   })
+  /** the submit under way */
+  private sending = this.command({ generic: '请求错误,请稍后重试!', hint: { time: 1000 } })
   /** starData's fStar, the remark typed, and whether a submit is under way */
-  state = reactive({ fStar: 0, remark: '', submitting: false })
+  state = reactive({ fStar: 0, remark: '', submitting: computed(() => this.sending.running) })
   private orderID = ''
   private saveFailure: Error | null = null
 
@@ -68,13 +67,7 @@ export default class RatingDetailModel extends PageModel {
   }
 
   async submitBtnClick(): Promise<void> {
-    if (this.state.submitting) return
-    this.state.submitting = true
-    try {
-      await this.submitDone()
-    } finally {
-      this.state.submitting = false
-    }
+    await this.sending.run(() => this.submitDone())
   }
 
   private async submitDone(): Promise<void> {
@@ -84,19 +77,11 @@ export default class RatingDetailModel extends PageModel {
     }
     const order = this.kyOrderData.current
     if (!order) return
-    try {
-      const a = await request('/zofadmin/ratings', 'getRatingsCount', {
-        orderID: this.orderID,
-        userID: String(order.fUserID ?? ''),
-      })
-      if (a.result === '1') {
-        hint('该订单已评论,不可再评论!', { kind: 'danger', time: 1000, position: 'top' })
-        return
-      }
-    } catch (e) {
-      hint(refusal(e) ?? '请求错误,请稍后重试!', { kind: 'danger', time: 1000, position: 'top' })
-      return
-    }
+    const a = await request('/zofadmin/ratings', 'getRatingsCount', {
+      orderID: this.orderID,
+      userID: String(order.fUserID ?? ''),
+    })
+    if (a.result === '1') return void hint('该订单已评论,不可再评论!', { kind: 'danger', time: 1000, position: 'top' })
     const user = this.sv('kyUserID') ?? ''
     const status = order.fUserID === user ? S.ratedByDriver : S.ratedByPublisher
     const now = formatDateTime()
@@ -120,7 +105,8 @@ export default class RatingDetailModel extends PageModel {
     this.saveFailure = null
     if (!(await this.kyRatingsData.save())) {
       this.kyRatingsData.clear()
-      hint(refusal(this.saveFailure) ?? '提交数据失败,请稍后重试！', { kind: 'danger', time: 1000, position: 'middle' })
+      const text = failureText(this.saveFailure, '提交数据失败,请稍后重试！')
+      if (text) hint(text, { kind: 'danger', time: 1000, position: 'middle' })
       return
     }
     hint('提交成功!', { kind: 'info', time: 2000, position: 'bottom' })

@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import { PageModel } from '../../platform/page-model'
 import { plugins } from '../../platform/plugins'
 import { request } from '../../platform/service'
@@ -7,7 +7,9 @@ import { LOGIN_INFO_KEY } from '../../records/session'
 
 /** Settings: password change, the app's version, log-out. */
 export default class SettingModel extends PageModel {
-  state = reactive({ versionNo: '', loggingOut: false })
+  /** the log-out under way */
+  private leaving = this.command()
+  state = reactive({ versionNo: '', loggingOut: computed(() => this.leaving.running) })
 
   override modelLoad(): void {
     if (plugins.inApp && plugins.appVersion) {
@@ -32,27 +34,18 @@ export default class SettingModel extends PageModel {
    * The session values stay until the next login replaces them.
    */
   async logOutClick(): Promise<void> {
-    if (this.state.loggingOut) return
-    this.state.loggingOut = true
-    try {
+    await this.leaving.run(async () => {
       storage.removeItem(LOGIN_INFO_KEY)
-      // the device is unbound while the session that bound it still holds
-      if (plugins.inApp && plugins.push) {
-        try {
-          await plugins.push.clear()
-        } catch {
-          /* the push client's failure does not stop the log-out */
-        }
-      }
-      try {
-        await request('/zofapp/user', 'logout')
-      } catch {
-        /* the record is gone; a server session left behind expires on its own */
-      }
+      // the device is unbound while the session that bound it still holds; its failure stops nothing
+      const push = plugins.inApp ? plugins.push : undefined
+      if (push)
+        await Promise.resolve()
+          .then(() => push.clear())
+          .catch(() => {})
+      // the record is gone; a server session left behind expires on its own
+      await request('/zofapp/user', 'logout').catch(() => {})
       await this.shell.openPage({ name: 'login' })
       await this.close()
-    } finally {
-      this.state.loggingOut = false
-    }
+    })
   }
 }

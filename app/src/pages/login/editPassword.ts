@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import { DataSet } from '../../platform/data-set'
 import { hint } from '../../platform/hint'
 import { PageModel } from '../../platform/page-model'
@@ -16,7 +16,9 @@ export default class EditPasswordModel extends PageModel {
     limit: 20,
   })
   sms = new SmsCodeSteps(this.kyUserData, 'registered', 5000)
-  form = reactive({ password: '', confirmPassword: '', busy: false })
+  /** the reset under way */
+  private resetting = this.command()
+  form = reactive({ password: '', confirmPassword: '', busy: computed(() => this.resetting.running) })
 
   override modelUnLoad(): void {
     this.sms.dispose()
@@ -32,13 +34,7 @@ export default class EditPasswordModel extends PageModel {
 
   /** The reset; presses while one runs are ignored. */
   async regClick(): Promise<void> {
-    if (this.form.busy) return
-    this.form.busy = true
-    try {
-      await this.reset()
-    } finally {
-      this.form.busy = false
-    }
+    await this.resetting.run(() => this.reset())
   }
 
   private async reset(): Promise<void> {

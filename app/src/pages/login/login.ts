@@ -1,9 +1,10 @@
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import { DataSet } from '../../platform/data-set'
 import { WindowDialog } from '../../platform/dialog'
 import { alert, hint } from '../../platform/hint'
 import { ServiceError } from '../../platform/service'
 import { PageModel } from '../../platform/page-model'
+import type { PageParams } from '../../platform/shell'
 import { plugins } from '../../platform/plugins'
 import { storage } from '../../platform/storage'
 import { LOGIN_INFO_KEY, STATUS_APPROVED, STATUS_PENDING, type LoginInfo } from '../../records/session'
@@ -37,7 +38,11 @@ export default class LoginModel extends PageModel {
     rows: [{ fID: '1', fKey: '司机', fValue: 'TD', fSelect: true }],
   })
   kyWinDialogLoginInfo = new WindowDialog(this, { src: 'login/loginInfo', title: '提示' })
-  form = reactive({ loginName: '', password: '', busy: false })
+  /** the login under way */
+  private loggingIn = this.command()
+  /** leaving: a login went through, and the page stays busy until it closes */
+  state = reactive({ leaving: false })
+  form = reactive({ loginName: '', password: '', busy: computed(() => this.loggingIn.running || this.state.leaving) })
   deviceId = '0'
   /** ms between the success hint and the close */
   closeDelay = 2000
@@ -50,6 +55,12 @@ export default class LoginModel extends PageModel {
       this.form.loginName = String(number ?? '')
       this.form.password = ''
     })
+  }
+
+  /** A login page brought up by a lost session receives the number it had. */
+  override modelParamsReceive(params: PageParams): void {
+    const name = params?.data?.loginName
+    if (typeof name === 'string' && name && !this.form.loginName) this.form.loginName = name
   }
 
   override async modelLoad(): Promise<void> {
@@ -71,48 +82,43 @@ export default class LoginModel extends PageModel {
 
   /** The login; presses while one is under way are ignored. */
   async btnLoginClick(): Promise<void> {
-    if (this.form.busy) return
-    this.form.busy = true
-    let keepBusy = false
-    try {
-      const loginName = this.form.loginName
-      this.kyUserData.clear()
-      this.kyUserData.setVar('loginName', loginName)
-      this.kyUserData.setVar('password', this.form.password)
-      await this.kyUserData.refresh()
-      const error = this.kyUserData.error
-      if (error) {
-        // the server's own reason for a refusal (too many failed tries); else the request failed
-        if (error instanceof ServiceError && error.status === 429)
-          hint(error.message, { kind: 'danger', time: 3000, position: 'top' })
-        else await alert('网络连接失败!')
-        return
-      }
-      const row = this.kyUserData.rows[0]
-      if (!row) {
-        hint('用户名或密码有误！', { kind: 'danger', time: 1000, position: 'top' })
-        return
-      }
-      const companyStatus = row.fTcStatus
-      const userStatus = row.fTuStatus
-      const data = { userStatus, companyStatus }
-      if (companyStatus === STATUS_APPROVED && userStatus === STATUS_APPROVED) {
-        hint('登录成功！', { kind: 'success', time: 1000, position: 'bottom' })
-        this.writeSession(loginName, row, true)
-        this.registerPush()
-        keepBusy = true
-        setTimeout(() => void this.close(), this.closeDelay)
-      } else if (companyStatus === STATUS_APPROVED && userStatus === STATUS_PENDING) {
-        this.writeSession(loginName, row, false)
-        this.registerPush()
-        keepBusy = true
-        await this.close()
-        await this.shell.openPage({ url: 'login/loginInfo', data })
-      } else {
-        void this.kyWinDialogLoginInfo.open({ data })
-      }
-    } finally {
-      if (!keepBusy) this.form.busy = false
+    if (this.state.leaving) return
+    await this.loggingIn.run(() => this.logIn())
+  }
+
+  private async logIn(): Promise<void> {
+    const loginName = this.form.loginName
+    this.kyUserData.clear()
+    this.kyUserData.setVar('loginName', loginName)
+    this.kyUserData.setVar('password', this.form.password)
+    await this.kyUserData.refresh()
+    const error = this.kyUserData.error
+    if (error) {
+      // the server's own reason for a refusal (too many failed tries); else the request failed
+      if (error instanceof ServiceError && error.status === 429)
+        hint(error.message, { kind: 'danger', time: 3000, position: 'top' })
+      else await alert('网络连接失败!')
+      return
+    }
+    const row = this.kyUserData.rows[0]
+    if (!row) return void hint('用户名或密码有误！', { kind: 'danger', time: 1000, position: 'top' })
+    const companyStatus = row.fTcStatus
+    const userStatus = row.fTuStatus
+    const data = { userStatus, companyStatus }
+    if (companyStatus === STATUS_APPROVED && userStatus === STATUS_APPROVED) {
+      hint('登录成功！', { kind: 'success', time: 1000, position: 'bottom' })
+      this.writeSession(loginName, row, true)
+      this.registerPush()
+      this.state.leaving = true
+      setTimeout(() => void this.close(), this.closeDelay)
+    } else if (companyStatus === STATUS_APPROVED && userStatus === STATUS_PENDING) {
+      this.writeSession(loginName, row, false)
+      this.registerPush()
+      this.state.leaving = true
+      await this.close()
+      await this.shell.openPage({ url: 'login/loginInfo', data })
+    } else {
+      void this.kyWinDialogLoginInfo.open({ data })
     }
   }
 

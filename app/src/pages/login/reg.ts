@@ -1,12 +1,12 @@
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import { DataSet } from '../../platform/data-set'
 import { newRecordId } from '../../platform/datetime'
-import { failureText } from '../../platform/failure'
 import { hint } from '../../platform/hint'
 import { PageModel } from '../../platform/page-model'
 import { plugins } from '../../platform/plugins'
 import { request } from '../../platform/service'
-import { ROLE, STATUS_APPROVED } from '../../records/session'
+import { ROLE } from '../../../../protocol/codes'
+import { STATUS_APPROVED } from '../../records/session'
 import { SETTINGS } from '../../records/settings'
 import { invitationCode, KY_USER } from '../../records/user'
 import { SmsCodeSteps } from '../../wnCommon/smsCode'
@@ -24,7 +24,9 @@ export default class RegModel extends PageModel {
   })
   checkData = new DataSet({ name: 'checkData', columns: { fChoose: 'Integer', fID: 'String' } })
   sms = new SmsCodeSteps(this.kyUserData, 'free', 1000)
-  form = reactive({ password: '', confirmPassword: '', busy: false })
+  /** the sign-up under way */
+  private signingUp = this.command({ generic: '数据错误，请重试！' })
+  form = reactive({ password: '', confirmPassword: '', busy: computed(() => this.signingUp.running) })
 
   /** kept for the life of the page: every attempt sends the same values */
   readonly userID = newRecordId()
@@ -74,13 +76,7 @@ export default class RegModel extends PageModel {
 
   /** The sign-up; presses while one runs are ignored. */
   async regClick(): Promise<void> {
-    if (this.form.busy) return
-    this.form.busy = true
-    try {
-      await this.signUp()
-    } finally {
-      this.form.busy = false
-    }
+    await this.signingUp.run(() => this.signUp())
   }
 
   private async signUp(): Promise<void> {
@@ -92,32 +88,27 @@ export default class RegModel extends PageModel {
     const failed = await this.sms.queryNumber(number)
     if (failed) return danger('网络错误：' + failed.message)
     if (this.kyUserData.total > 0) return danger('手机号已注册，请登录或找回密码！')
-    try {
-      await request('/zof/user', 'register', {
-        fID: this.userID,
-        fOwnerID: this.ownerID,
-        fOrgID: this.orgID,
-        fDeviceID: this.deviceID,
-        fLoginName: number,
-        fPassword: password,
-        fCategory: ROLE.driver,
-        fStatus: STATUS_APPROVED,
-        fMobileNo: number,
-        fPlateNo: '',
-        fIDNo: '',
-        fIDPath: '[]',
-        fVehicleLicenseNo: '',
-        fVLPath: '[]',
-        fVehicleOwner: '',
-        fInvitationCode: this.invitationCode,
-        fInvitationCount: 0,
-        fOpFlag: 1,
-        fOperator: this.operator,
-      })
-    } catch (e) {
-      const text = failureText(e, '数据错误，请重试！')
-      return text ? danger(text, 2000) : undefined
-    }
+    await request('/zof/user', 'register', {
+      fID: this.userID,
+      fOwnerID: this.ownerID,
+      fOrgID: this.orgID,
+      fDeviceID: this.deviceID,
+      fLoginName: number,
+      fPassword: password,
+      fCategory: ROLE.driver,
+      fStatus: STATUS_APPROVED,
+      fMobileNo: number,
+      fPlateNo: '',
+      fIDNo: '',
+      fIDPath: '[]',
+      fVehicleLicenseNo: '',
+      fVLPath: '[]',
+      fVehicleOwner: '',
+      fInvitationCode: this.invitationCode,
+      fInvitationCount: 0,
+      fOpFlag: 1,
+      fOperator: this.operator,
+    })
     hint('注册成功，请登录', { kind: 'success', time: 1000, position: 'bottom' })
     this.shell.fire(SIGNED_UP, number)
     await this.close()

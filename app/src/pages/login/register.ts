@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import type { Row } from '../../../../protocol'
 import { columnSpecs } from '../../../../protocol/tables'
 import { DataSet, F, saveDataSets, type ColumnSpec } from '../../platform/data-set'
@@ -9,7 +9,8 @@ import { PageModel } from '../../platform/page-model'
 import { plugins } from '../../platform/plugins'
 import { save } from '../../platform/service'
 import { REGISTER_COMPANY } from '../../records/company'
-import { ROLE, STATUS_PENDING } from '../../records/session'
+import { ROLE } from '../../../../protocol/codes'
+import { STATUS_PENDING } from '../../records/session'
 import { SETTINGS } from '../../records/settings'
 import { invitationCode, KY_USER } from '../../records/user'
 
@@ -124,9 +125,11 @@ export default class RegisterModel extends PageModel {
     limit: 20,
   })
 
+  /** the registration under way; the driver's save refused names its reason */
+  private submitting = this.command({ generic: '注册失败，请重新注册！', hint: { time: 1000, position: 'bottom' } })
   state = reactive({
     tab: 'contentTD' as RegisterTab,
-    busy: false,
+    busy: computed(() => this.submitting.running),
     /** the failing rule's message under its field */
     error: null as { col: string; message: string } | null,
   })
@@ -224,15 +227,10 @@ export default class RegisterModel extends PageModel {
 
   /** "提交": the active tab's registration; presses while one runs send nothing. */
   async btnSubmitClick(): Promise<void> {
-    if (this.state.busy) return
-    this.state.busy = true
-    this.state.error = null
-    try {
-      if (this.state.tab === 'contentTD') await this.submitDriver()
-      else await this.submitPublisher()
-    } finally {
-      this.state.busy = false
-    }
+    await this.submitting.run(() => {
+      this.state.error = null
+      return this.state.tab === 'contentTD' ? this.submitDriver() : this.submitPublisher()
+    })
   }
 
   /** The form's rules in their order; false (its message under the field) when one fails. */
@@ -274,18 +272,12 @@ export default class RegisterModel extends PageModel {
     await this.tdUserDataCustomSave()
   }
 
-  /** Sends the driver row as the request's one table of ky_user. */
+  /** Sends the driver row as the request's one table of ky_user; a failed request rejects. */
   async tdUserDataCustomSave(): Promise<void> {
     if (this.state.tab !== 'contentTD') return
     const table = this.tdUserData.toSaveTable('ky_user')
     if (!table.rows.length) return
-    try {
-      await save('/zof/user', { action: 'saveKy_user', tables: [table] })
-    } catch (e) {
-      const text = failureText(e, '注册失败，请重新注册！')
-      if (text) hint(text, { kind: 'danger', time: 1000, position: 'bottom' })
-      return
-    }
+    await save('/zof/user', { action: 'saveKy_user', tables: [table] })
     this.tdUserData.markSaved()
     hint('注册成功，自动跳转到登陆页面！', { kind: 'success', time: 1000, position: 'bottom' })
     this.closeLater(this.closeDelays.driver)

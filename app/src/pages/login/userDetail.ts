@@ -6,13 +6,13 @@ import { attachmentDataSet, UploadRecorder } from '../../records/attachment'
 import { ATTACHMENT_CATEGORY } from '../../../../protocol/codes'
 import { PLATE_NO_PATTERN, USER_DETAIL_COLUMNS } from '../../records/user-profile'
 
-/** The fields of the own record that the dialog edits, with their labels. */
-export const FIELDS: { col: string; label: string; xid?: string; placeholder?: string }[] = [
+/** The fields of the own record that the dialog shows, with their labels; the invitation source is set at registration only. */
+export const FIELDS: { col: string; label: string; xid?: string; placeholder?: string; readonly?: boolean }[] = [
   { col: 'fFullname', label: '姓名' },
   { col: 'fPlateNo', label: '车牌号', xid: 'plateNoInput', placeholder: '必填' },
   { col: 'fVehicleLicenseNo', label: '行驶证号' },
   { col: 'fVehicleOwner', label: '车辆所属人' },
-  { col: 'fInvitationSrc', label: '邀请来源' },
+  { col: 'fInvitationSrc', label: '邀请来源', readonly: true },
   { col: 'fDescription', label: '描述' },
 ]
 
@@ -75,8 +75,9 @@ export default class UserDetailModel extends DialogModel {
     }
   }
 
-  /** Edits one column of the current row. */
+  /** Edits one column of the current row (not a read-only one). */
   setField(col: string, value: unknown): void {
+    if (FIELDS.find((f) => f.col === col)?.readonly) return
     this.userData.setValue(col, value)
   }
 

@@ -1,11 +1,10 @@
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import type { Row } from '../../../../protocol'
 import { DataSet } from '../../platform/data-set'
 import { WindowDialog } from '../../platform/dialog'
-import { alert, hint } from '../../platform/hint'
+import { alert } from '../../platform/hint'
 import { PageModel } from '../../platform/page-model'
 import { plugins } from '../../platform/plugins'
-import { failureText } from '../../platform/failure'
 import { request } from '../../platform/service'
 import {
   carriedSystemMessage,
@@ -48,7 +47,9 @@ export default class MessageMainModel extends PageModel {
   /** built on its first opening and kept: later openings show its lists as last loaded */
   historyWD = new WindowDialog(this, { src: 'message/messageHistory', keep: true })
   systemMessagWD = new WindowDialog(this, { src: 'message/systemMessageList' })
-  state = reactive({ systemLoading: false, refreshing: false, opening: false })
+  /** the chat being opened */
+  private opener = this.command({ generic: '参数错误!', hint: { time: 4000 } })
+  state = reactive({ systemLoading: false, refreshing: false, opening: computed(() => this.opener.running) })
   /** the notified reload under way, and whether another notification asked for one meanwhile */
   private notified: Promise<void> | null = null
   private again = false
@@ -176,30 +177,19 @@ export default class MessageMainModel extends PageModel {
 
   /** Opens a session's chat with its partner; an unread one is marked read first. */
   async persoanlLiClick(row: Row): Promise<void> {
-    if (this.state.opening) return
-    this.state.opening = true
-    try {
+    await this.opener.run(async () => {
       this.setSv('kySessionID', String(row.fSessionID ?? ''))
       this.setSv('kyReviceUserID', partnerOf(row, this.userID))
-      if (needsReadRequest(row)) {
-        try {
-          await request(MESSAGE_SERVICE, 'updatePersonalMsgStateAll', {
-            fSessionID: String(row.fSessionID ?? ''),
-            fReceiveUserID: String(row.fReceiveUserID ?? ''),
-          })
-        } catch (e) {
-          const text = failureText(e, '参数错误!')
-          if (text) hint(text, { kind: 'danger', time: 4000, position: 'top' })
-          return
-        }
-      }
+      if (needsReadRequest(row))
+        await request(MESSAGE_SERVICE, 'updatePersonalMsgStateAll', {
+          fSessionID: String(row.fSessionID ?? ''),
+          fReceiveUserID: String(row.fReceiveUserID ?? ''),
+        })
       void this.sessionMessages.refresh()
       await this.shell.openPage({
         url: CHAT_PAGE,
         data: { fCategory: String(row.fCategory ?? ''), fTitle: String(row.fTitle ?? '') },
       })
-    } finally {
-      this.state.opening = false
-    }
+    })
   }
 }

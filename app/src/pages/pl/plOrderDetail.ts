@@ -1,8 +1,7 @@
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import type { Row } from '../../../../protocol'
 import { DataSet, F } from '../../platform/data-set'
 import { DialogModel } from '../../platform/dialog'
-import { failureText } from '../../platform/failure'
 import { confirm, hint } from '../../platform/hint'
 import { request } from '../../platform/service'
 import type { PageParams } from '../../platform/shell'
@@ -33,16 +32,20 @@ export default class PlOrderDetailModel extends DialogModel {
   attachmentData = attachmentDataSet('attachmentData', 10)
   /** the handed-over order's ID */
   orderID = ''
-  /** the cash confirmation is being asked or sent: further presses wait */
-  private confirming = false
+  /** the cash confirmation is being asked: further presses wait */
+  private asking = false
+  /** the cash confirmation under way */
+  private payer = this.command({ generic: FAILED, hint: { time: 3000 } })
+  /** the extra fee under way */
+  private appender = this.command({ generic: FAILED })
   state = reactive({
     showBar: false,
     /** "保存" of the extra fee */
     saveEnabled: true,
     /** a cash confirmation is being sent */
-    paying: false,
+    paying: computed(() => this.payer.running),
     /** an extra fee is being sent */
-    appending: false,
+    appending: computed(() => this.appender.running),
     showPicture: false,
     bigImage: '',
   })
@@ -111,7 +114,7 @@ export default class PlOrderDetailModel extends DialogModel {
   /** "支付": online orders go to the pay page; any other pay type asks for the cash confirmation. */
   async btnSaveClick(): Promise<void> {
     const row = this.row
-    if (!row || row.fOrderStatus !== OS.delivered || this.confirming) return
+    if (!row || row.fOrderStatus !== OS.delivered || this.asking || this.payer.running) return
     if (Number(row.fPayType) === PAY_TYPE.online) {
       await this.shell.openPage({
         name: 'payQRCode',
@@ -124,40 +127,36 @@ export default class PlOrderDetailModel extends DialogModel {
       })
       return
     }
-    this.confirming = true
+    this.asking = true
+    let sure: boolean
     try {
-      if (!(await confirm('付款方式为现金支付，确定现在要付款吗？', '提示消息'))) return
-      this.state.paying = true
-      const show = (text: unknown, kind: 'info' | 'danger') =>
-        hint(String(text ?? ''), { kind, time: 3000, position: 'top' })
-      try {
-        const answer = await request('/zof/publisher', 'plGboFreightConfirmPay', {
-          pAction: 'Freight',
-          pOrderID: String(row.fOrderID ?? ''),
-          pPayment: 'XJ',
-          pTransactionID: '',
-          pPayReturnCode: '1',
-        })
-        if (isDone(answer)) {
-          show('现金支付成功，谢谢！', 'info')
-          await this.reread()
-        } else show(answer?.msg, 'danger')
-      } catch (e) {
-        const text = failureText(e, FAILED)
-        if (text) show(text, 'danger')
-      }
+      sure = await confirm('付款方式为现金支付，确定现在要付款吗？', '提示消息')
     } finally {
-      this.confirming = false
-      this.state.paying = false
+      this.asking = false
     }
+    if (!sure) return
+    const show = (text: unknown, kind: 'info' | 'danger') =>
+      hint(String(text ?? ''), { kind, time: 3000, position: 'top' })
+    await this.payer.run(async () => {
+      const answer = await request('/zof/publisher', 'plGboFreightConfirmPay', {
+        pAction: 'Freight',
+        pOrderID: String(row.fOrderID ?? ''),
+        pPayment: 'XJ',
+        pTransactionID: '',
+        pPayReturnCode: '1',
+      })
+      if (isDone(answer)) {
+        show('现金支付成功，谢谢！', 'info')
+        await this.reread()
+      } else show(answer?.msg, 'danger')
+    })
   }
 
   /** "保存": the extra fee as typed; the server judges the values. */
   async btnCgp2SaveClick(): Promise<void> {
     const row = this.row
-    if (!row || !this.state.saveEnabled || this.state.appending) return
-    this.state.appending = true
-    try {
+    if (!row || !this.state.saveEnabled) return
+    await this.appender.run(async () => {
       const answer = await request('/zof/publisher', 'plAppendFreight', {
         pOrderID: this.orderID,
         pRemarks: String(row.fExtraRemarks ?? ''),
@@ -168,12 +167,7 @@ export default class PlOrderDetailModel extends DialogModel {
         this.state.saveEnabled = false
         hint('成功，谢谢！', { kind: 'info', time: 1000, position: 'bottom' })
       } else hint(String(answer?.msg ?? ''), { kind: 'danger', time: 2000, position: 'top' })
-    } catch (e) {
-      const text = failureText(e, FAILED)
-      if (text) hint(text, { kind: 'danger', time: 2000, position: 'top' })
-    } finally {
-      this.state.appending = false
-    }
+    })
   }
 
   imageClick(row: Row): void {

@@ -1,8 +1,9 @@
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import type { Row } from '../../../../protocol'
 import { DataSet, F, type RefreshEvent } from '../../platform/data-set'
 import { WindowDialog } from '../../platform/dialog'
-import { failureText, sessionLost } from '../../platform/failure'
+import type { Command } from '../../platform/command'
+import { sessionLost } from '../../platform/failure'
 import { hint } from '../../platform/hint'
 import { PageModel } from '../../platform/page-model'
 import { SearchDelay } from '../../platform/search-delay'
@@ -50,14 +51,16 @@ export default class WaybillListModel extends PageModel {
   /** declared for the deposit; nothing opens it */
   kyWinDlgPay = new WindowDialog(this, { src: 'common/payOrder', title: '支付押金' })
 
+  /** the publish or save under way */
+  private publisher = this.command({ generic: FAILED })
   state = reactive({
     search: '',
     /** the waybill on which "撤销" was last pressed */
     revokeID: '',
-    /** waybill IDs whose revoke is under way */
-    revoking: {} as Record<string, boolean>,
+    /** each waybill's revoke, by ID: one at a time per waybill, several waybills side by side */
+    revoking: {} as Record<string, Command>,
     /** a publish or save is under way */
-    publishing: false,
+    publishing: computed(() => this.publisher.running),
   })
   /** the waybill whose orders the drivers' query reads */
   private ordersOf = ''
@@ -158,24 +161,19 @@ export default class WaybillListModel extends PageModel {
     const isNew = !returned.fID
     const shown = isNew ? this.kyWaybillData.current : null
     const row = builderRow(returned, SETTINGS.tdOrgID)
-    this.state.publishing = true
-    let failed = true
     let lost = false
-    try {
-      const answer = await request('/zof/publisher', 'plWboBuilder', {
-        row,
-        pReceiver: receiverList(SETTINGS.tdOrgID),
-      })
-      if (isDone(answer)) failed = false
-      else danger(answer?.msg)
-    } catch (e) {
-      lost = sessionLost(e)
-      const text = failureText(e, FAILED)
-      if (text) danger(text)
-    } finally {
-      this.state.publishing = false
-    }
-    if (!failed) {
+    const stored = await this.publisher.run(
+      async () => {
+        const answer = await request('/zof/publisher', 'plWboBuilder', {
+          row,
+          pReceiver: receiverList(SETTINGS.tdOrgID),
+        })
+        if (!isDone(answer)) danger(answer?.msg)
+        return isDone(answer)
+      },
+      { failed: (e) => (lost = sessionLost(e)) },
+    )
+    if (stored) {
       await this.kyWaybillData.refresh()
       return null
     }
@@ -196,31 +194,23 @@ export default class WaybillListModel extends PageModel {
       danger(String(status ?? '') + '，不能撤销！')
       return
     }
-    if (!id || this.state.revoking[id]) return
+    if (!id || this.state.revoking[id]?.running) return
     // the texts carry the places and the call-back number as the row shows them now
     const shownAtPress = {
       placeOfOrigin: text(row.fPlaceOfOrigin),
       placeOfDestination: text(row.fPlaceOfDestination),
       call: text(row.fOperator),
     }
-    this.state.revoking[id] = true
-    let answer: StateAnswer | undefined
-    try {
-      answer = await request('/zof/publisher', 'plWboRevoke', {
+    const revoke = (this.state.revoking[id] ??= this.command({ generic: FAILED }))
+    const revoked = await revoke.run(async () => {
+      const answer: StateAnswer = await request('/zof/publisher', 'plWboRevoke', {
         row: builderRow(row, SETTINGS.tdOrgID),
         pReceiver: receiverList(SETTINGS.tdOrgID),
       })
-    } catch (e) {
-      const t = failureText(e, FAILED)
-      if (t) danger(t)
-      return
-    } finally {
-      delete this.state.revoking[id]
-    }
-    if (!isDone(answer)) {
-      danger(answer?.msg)
-      return
-    }
+      if (!isDone(answer)) danger(answer?.msg)
+      return isDone(answer)
+    })
+    if (!revoked) return
     void this.kyWaybillData.refresh()
     const job = this.texting.then(() => this.textDrivers(id, shownAtPress))
     this.texting = job.catch(() => {})

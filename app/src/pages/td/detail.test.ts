@@ -202,6 +202,26 @@ describe('waybill detail: the grab', () => {
     expect(files()).toEqual(['main', 'common/payQRCode'])
   })
 
+  it('grabbed again while the deposit is unpaid: no second order, the pay page of the held one', async () => {
+    const id = insertWaybill(h.srv.db, { fDepositRatio: 10 })
+    await (await open(id)).btnGrabingClick()
+    const [order] = orders(id)
+    // the driver leaves the pay page and grabs the waybill again
+    await shell.top!.model.close()
+    expect(files()).toEqual(['main'])
+    const real = shell.openPage.bind(shell)
+    const asked: unknown[] = []
+    const spy = vi.spyOn(shell, 'openPage').mockImplementation(async (opts) => (asked.push(opts), real(opts)))
+    await (await open(id)).btnGrabingClick()
+    spy.mockRestore()
+    expect(orders(id)).toHaveLength(1)
+    expect(asked.at(-1)).toEqual({
+      name: 'payQRCode',
+      data: { action: 'PAYGBO', expensename: 'Deposit', orderid: order.fID },
+    })
+    expect(files()).toEqual(['main', 'common/payQRCode'])
+  })
+
   it.each([
     [
       'the count fell to 0',

@@ -1,12 +1,11 @@
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import type { Row } from '../../../../protocol'
 import { DataSet } from '../../platform/data-set'
-import { failureText } from '../../platform/failure'
 import { hint } from '../../platform/hint'
 import { PageModel } from '../../platform/page-model'
 import { plugins } from '../../platform/plugins'
 import { loadMapKit, MapArea, mapKit, type KitMap } from '../../platform/plugins/map-kit'
-import { request, ServiceError } from '../../platform/service'
+import { request } from '../../platform/service'
 import type { PageParams } from '../../platform/shell'
 import { codeData, codeValue } from '../../records/code'
 import { SETTINGS } from '../../records/settings'
@@ -23,6 +22,8 @@ export function zoomLevel(distance: number): number | undefined {
   const i = ZOOM_THRESHOLDS.findIndex((t) => t > d)
   return i < 0 ? undefined : 20 - i
 }
+
+const NO_NETWORK = '获取数据失败，请检查网络！'
 
 /** Offset of the markers' labels, in pixels. */
 const LABEL_OFFSET: [number, number] = [-15, -15]
@@ -63,12 +64,14 @@ export default class DetailModel extends PageModel {
   map: KitMap | null = null
   /** the waybill ID received as parameter */
   waybillID = ''
+  /** the grab under way: the server's refusal as it is, a lost request as the network's */
+  private grabbing = this.command({ generic: NO_NETWORK, unreached: { time: 1000 } })
   state = reactive({
     /** the waybill as last loaded; the page shows it while a re-read runs */
     shown: null as Row | null,
     telLink: '',
     loading: false,
-    grabbing: false,
+    grabbing: computed(() => this.grabbing.running),
     noticeShow: false,
   })
 
@@ -148,19 +151,12 @@ export default class DetailModel extends PageModel {
 
   /** "抢单": re-reads the waybill, then asks the server for the order. A press during a grab is ignored. */
   async btnGrabingClick(): Promise<void> {
-    if (this.state.grabbing) return
-    this.state.grabbing = true
-    try {
-      await this.grab()
-    } finally {
-      this.state.grabbing = false
-    }
+    await this.grabbing.run(() => this.grab())
   }
 
   private async grab(): Promise<void> {
-    const network = () => hint('获取数据失败，请检查网络！', { kind: 'danger', time: 1000, position: 'top' })
     this.kyWaybillData.clear()
-    if (!(await this.readWaybill())) return network()
+    if (!(await this.readWaybill())) return void hint(NO_NETWORK, { kind: 'danger', time: 1000, position: 'top' })
     const row = this.kyWaybillData.current
     const balance = Number(row?.fCntQtyBalance ?? 0)
     if (!row || !(balance > 0)) {
@@ -169,23 +165,12 @@ export default class DetailModel extends PageModel {
       return
     }
     const ratio = Number(row.fDepositRatio ?? 0)
-    let answer: { state?: unknown; msg?: unknown; jsonobj?: unknown }
-    try {
-      answer = await request('/zof/driver', 'tdGboBuilder', {
-        pUserID: this.sv('kyUserID'),
-        pWaybillID: String(row.fID ?? ''),
-        pPlaceOfBill: '',
-        fStatus: '运输中',
-      })
-    } catch (e) {
-      // an answer of the server (not allowed, bad request) is shown as the refusal it is
-      if (e instanceof ServiceError && e.status > 0) {
-        const text = failureText(e, '')
-        if (text) hint(text, { kind: 'danger', time: 2000, position: 'top' })
-        return
-      }
-      return network()
-    }
+    const answer = await request('/zof/driver', 'tdGboBuilder', {
+      pUserID: this.sv('kyUserID'),
+      pWaybillID: String(row.fID ?? ''),
+      pPlaceOfBill: '',
+      fStatus: '运输中',
+    })
     if (!isOne(answer?.state)) {
       hint(String(answer?.msg ?? '抢单失败'), { kind: 'danger', time: 2000, position: 'top' })
       return

@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import type { Row } from '../../../../protocol'
 import { DataSet, F } from '../../platform/data-set'
 import { formatDateTime } from '../../platform/datetime'
@@ -6,7 +6,6 @@ import { WindowDialog, type DialogResult } from '../../platform/dialog'
 import { hint } from '../../platform/hint'
 import { PageModel } from '../../platform/page-model'
 import { plugins } from '../../platform/plugins'
-import { failureText } from '../../platform/failure'
 import {
   DRIVING_POLICIES,
   loadMapKit,
@@ -85,11 +84,13 @@ export default class DetailTaskModel extends PageModel {
   /** the order's status as loaded ("" until then) */
   orderStatus = ''
 
+  /** the step under way (the main button's or the revoke) */
+  private stepping = this.command({ generic: '数据错误，请重试！' })
   state = reactive({
     label: '开始' as TaskLabel,
     telLink: '',
     loading: false,
-    busy: false,
+    busy: computed(() => this.stepping.running),
     menuShow: false,
   })
 
@@ -213,26 +214,25 @@ export default class DetailTaskModel extends PageModel {
 
   /** The main button, by its current label. A press while a step runs is ignored. */
   async btnTaskStartClick(): Promise<void> {
-    if (this.state.busy || this.state.loading) return
-    this.state.busy = true
-    try {
-      switch (this.state.label) {
-        case '付押金':
-          await this.shell.openPage({
-            name: 'payQRCode',
-            data: { action: 'PAYGBO', expensename: 'Deposit', orderid: this.orderID },
-          })
-          return
-        case '开始':
-          return await this.start()
-        case '完成':
-          return isPhotoPaid(this.waybill?.fPayType) ? await this.finishWithPhotos() : await this.finishCash()
-        default:
-          await this.close()
-          await this.shell.openPage({ name: 'taskSuccess' })
-      }
-    } finally {
-      this.state.busy = false
+    if (this.state.loading) return
+    await this.stepping.run(() => this.step())
+  }
+
+  private async step(): Promise<void> {
+    switch (this.state.label) {
+      case '付押金':
+        await this.shell.openPage({
+          name: 'payQRCode',
+          data: { action: 'PAYGBO', expensename: 'Deposit', orderid: this.orderID },
+        })
+        return
+      case '开始':
+        return await this.start()
+      case '完成':
+        return isPhotoPaid(this.waybill?.fPayType) ? await this.finishWithPhotos() : await this.finishCash()
+      default:
+        await this.close()
+        await this.shell.openPage({ name: 'taskSuccess' })
     }
   }
 
@@ -271,19 +271,13 @@ export default class DetailTaskModel extends PageModel {
   private async finishCash(): Promise<void> {
     const o = this.order
     if (!o) return
-    let answer: { state?: unknown; msg?: unknown }
-    try {
-      answer = await request('/zof/driver', 'tdConfirmTask', {
-        pAction: 'Done',
-        pOrderID: String(o.fID ?? ''),
-        pStatus: S.delivered,
-        pDescription: '',
-        fPayType: '2',
-      })
-    } catch (e) {
-      const text = failureText(e, '数据错误，请重试！')
-      return text ? danger(text) : undefined
-    }
+    const answer = await request('/zof/driver', 'tdConfirmTask', {
+      pAction: 'Done',
+      pOrderID: String(o.fID ?? ''),
+      pStatus: S.delivered,
+      pDescription: '',
+      fPayType: '2',
+    })
     if (!isOne(answer?.state)) return danger(String(answer?.msg ?? ''))
     hint('请联系发箱人付款！', { kind: 'info', time: 1000, position: 'bottom' })
     void sendSms('remindPay', {
@@ -310,20 +304,14 @@ export default class DetailTaskModel extends PageModel {
     if (!r.ensure) return
     const o = this.order
     if (!o) return
-    let answer: { state?: unknown; msg?: unknown }
-    this.state.busy = true
-    try {
-      answer = await request('/zof/driver', 'tdGboRevoke', {
-        pUserID: this.sv('kyUserID'),
-        pOrderID: String(o.fID ?? ''),
-      })
-    } catch (e) {
-      const text = failureText(e, '')
-      if (text === null) return
-      return text ? danger(text) : danger('获取数据失败，请检查网络！', 1000)
-    } finally {
-      this.state.busy = false
-    }
+    await this.stepping.run(() => this.revoke(o), { generic: '获取数据失败，请检查网络！', unreached: { time: 1000 } })
+  }
+
+  private async revoke(o: Row): Promise<void> {
+    const answer = await request('/zof/driver', 'tdGboRevoke', {
+      pUserID: this.sv('kyUserID'),
+      pOrderID: String(o.fID ?? ''),
+    })
     if (!isOne(answer?.state)) return danger(String(answer?.msg ?? ''))
     void sendSms('cancelOrderByDriver', {
       orderSN: this.orderSN,

@@ -1,6 +1,5 @@
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import { DataSet, F } from '../../platform/data-set'
-import { failureText } from '../../platform/failure'
 import { hint } from '../../platform/hint'
 import { PageModel } from '../../platform/page-model'
 import { request } from '../../platform/service'
@@ -58,12 +57,14 @@ export default class OrderConfirmModel extends PageModel {
     operator: () => String(this.sv('kyLoginName') ?? ''),
     positioning: '{}',
   })
+  /** the confirmation under way */
+  private confirming = this.command({ generic: '数据错误，请重试！' })
   state = reactive({
     instruction: GENERAL.text,
     samples: [] as { img: string; caption: string }[],
     picture: '',
     description: '',
-    confirming: false,
+    confirming: computed(() => this.confirming.running),
   })
 
   constructor() {
@@ -133,25 +134,21 @@ export default class OrderConfirmModel extends PageModel {
   }
 
   async btnConfirmClick(): Promise<void> {
-    if (this.state.confirming || this.recorder.busy) return
+    if (this.confirming.running || this.recorder.busy) return
     if (!this.detailID) return void hint('订单尚未加载，无法确认！', { kind: 'warning', time: 2000, position: 'top' })
     if (!this.storedPhotos) return void hint('请上传图片，再确认!', { kind: 'danger', time: 1000, position: 'top' })
-    this.state.confirming = true
-    let answer: { state?: unknown; msg?: unknown }
-    try {
-      answer = await request('/zof/driver', 'tdConfirmTask', {
-        pAction: 'Done',
-        pOrderID: this.detailID,
-        pStatus: ORDER_STATUS.delivered,
-        pDescription: this.state.description,
-        fPayType: '1',
-      })
-    } catch (e) {
-      const text = failureText(e, '数据错误，请重试！')
-      return void (text && hint(text, { kind: 'danger', time: 2000, position: 'top' }))
-    } finally {
-      this.state.confirming = false
-    }
+    await this.confirming.run(() => this.confirm(this.detailID))
+  }
+
+  /** The delivery: the order goes delivered, the publisher is reminded to pay. */
+  private async confirm(orderID: string): Promise<void> {
+    const answer = await request('/zof/driver', 'tdConfirmTask', {
+      pAction: 'Done',
+      pOrderID: orderID,
+      pStatus: ORDER_STATUS.delivered,
+      pDescription: this.state.description,
+      fPayType: '1',
+    })
     if (!isOne(answer?.state))
       return void hint(String(answer?.msg ?? ''), { kind: 'danger', time: 2000, position: 'top' })
     hint('成功，谢谢！', { kind: 'info', time: 1000, position: 'bottom' })

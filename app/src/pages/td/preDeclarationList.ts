@@ -1,9 +1,8 @@
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import type { Row } from '../../../../protocol'
 import { DataSet, F } from '../../platform/data-set'
 import { formatDateTime, newRecordId } from '../../platform/datetime'
 import { WindowDialog } from '../../platform/dialog'
-import { failureText } from '../../platform/failure'
 import { hint } from '../../platform/hint'
 import { PageModel } from '../../platform/page-model'
 import { request } from '../../platform/service'
@@ -45,7 +44,14 @@ export default class DriverPdlListModel extends PageModel {
   /** the bill prepared for one payment; local, never saved here */
   accountBillData = new DataSet({ name: 'accountBillData', key: 'fID', columns: columnTypes('ky_accountbill') })
   kyWinDlgPayOrder = new WindowDialog(this, { src: 'common/payOrder' })
-  state = reactive({ popOver: false, tab: '' as TabXid | '', tabLabel: '', creating: false })
+  /** the new record under way */
+  private creating = this.command({ generic: '网络错误，返回重试！', hint: { time: 3000 } })
+  state = reactive({
+    popOver: false,
+    tab: '' as TabXid | '',
+    tabLabel: '',
+    creating: computed(() => this.creating.running),
+  })
 
   constructor() {
     super()
@@ -91,28 +97,18 @@ export default class DriverPdlListModel extends PageModel {
 
   /** A new empty record from the server, then its photo page. */
   async btnNewClick(): Promise<void> {
-    if (this.state.creating) return
-    this.state.creating = true
-    try {
-      let answer
-      try {
-        answer = await request('/zof/predeclaration', 'genPredeclaration', {
-          CompanyID: String(this.sv('kyOrgID') ?? ''),
-          TdUserID: String(this.sv('kyUserID') ?? ''),
-          LoginName: String(this.sv('kyLoginName') ?? ''),
-          companyCode: String(this.sv('kyCompanyCode') ?? ''),
-        })
-      } catch (e) {
-        const text = failureText(e, '网络错误，返回重试！')
-        return void (text && hint(text, { kind: 'danger', time: 3000, position: 'top' }))
-      }
+    await this.creating.run(async () => {
+      const answer = await request('/zof/predeclaration', 'genPredeclaration', {
+        CompanyID: String(this.sv('kyOrgID') ?? ''),
+        TdUserID: String(this.sv('kyUserID') ?? ''),
+        LoginName: String(this.sv('kyLoginName') ?? ''),
+        companyCode: String(this.sv('kyCompanyCode') ?? ''),
+      })
       await this.kyPreDeclarationData.refresh()
       if (String(answer?.state) === '1' && answer.PrimaryKey)
         await this.openPhotos('pai/predeclarationTakePic', answer.PrimaryKey)
       else if (answer?.msg) hint(answer.msg, { kind: 'danger', time: 3000, position: 'top' })
-    } finally {
-      this.state.creating = false
-    }
+    })
   }
 
   private openPhotos(url: string, recordID: string) {

@@ -26,6 +26,8 @@ export interface WeChatClient {
 export interface WeChatLogin {
   accessToken: string
   openid: string
+  /** the authorization code, which the server exchanges with WeChat for the open ID */
+  code: string
 }
 
 /** The WeChat client's single sign-on with the user's open ID. */
@@ -44,7 +46,7 @@ export function devWeChatSignIn(): WeChatSignIn {
     isInstalled: async () => true,
     async ssoLogin() {
       const a = await request('/dev/wechat', 'signIn', {})
-      return { accessToken: 'DEV', openid: a.openid }
+      return { accessToken: 'DEV', openid: a.openid, code: a.code }
     },
     getUserInfo: async (login) => ({ openid: login.openid }),
   }

@@ -6,6 +6,9 @@ import m0004 from './0004_snapshots'
 import m0005 from './0005_per_user_indexes'
 import m0006 from './0006_chat_lines'
 import m0007 from './0007_kept_totals'
+import m0008 from './0008_unproven_users'
+import m0009 from './0009_pdl_resent'
+import m0010 from './0010_rating_history'
 
 /** One schema step: SQL, or code for a step that must read the data. Runs in its own transaction. */
 export interface Migration {
@@ -15,4 +18,4 @@ export interface Migration {
 }
 
 /** Every migration in the order it is applied. Append only: a landed migration is never edited. */
-export const MIGRATIONS: readonly Migration[] = [m0001, m0002, m0003, m0004, m0005, m0006, m0007]
+export const MIGRATIONS: readonly Migration[] = [m0001, m0002, m0003, m0004, m0005, m0006, m0007, m0008, m0009, m0010]
