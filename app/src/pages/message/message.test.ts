@@ -6,8 +6,6 @@ import { Client } from '../../../../server/test/harness'
 import { DEMO, IDS } from '../../../../server/test/fixtures'
 import { addChatMessages, addSystemMessage, openStationSession } from '../../../../server/test/message-fixtures'
 import { endSession } from '../../../../server/src/domain/message'
-import { announceWaybill } from '../../../../server/src/domain/waybill'
-import type { Session } from '../../../../server/src/context'
 import { shown } from '../../platform/hint'
 import { setPlugins, type PushClient } from '../../platform/plugins'
 import { shell } from '../../platform/shell'
@@ -291,13 +289,25 @@ describe('the message centre', () => {
   it('shows the system message a new waybill’s notice carries without asking the server', async () => {
     const c = await centre()
     await c.reload()
+    // the publisher publishes a waybill: its notice is what the drivers' phones receive
+    const receiver = { UserID: [h.srv.settings.tdOrgID] }
+    const row = {
+      ...{ fID: '', fBillSN: '', fBizType: 'EC', fPlaceOfOrigin: '前湾港区', fPlaceOfDestination: '黄岛' },
+      ...{ fFreight: '1200', fContainerSize: '40', fContainerType: 'GP', fContainerQuantity: 1, fCntQtyBalance: 0 },
+      ...{ fPayType: 2, fDepositRatio: 0, fPayDays: '30', fValidTime: '2026-12-30', fWeight: '20', fPlaceOfBill: '' },
+      ...{ fPublishOptions: '01', fRemarks: '', fStatus: '已发布', fOpFlag: 0, pReceiver: receiver },
+    }
+    const published = await h.client.post('/zof/publisher', {
+      action: 'plWboBuilder',
+      params: { row, pReceiver: receiver },
+    })
+    expect(published.body.state).toBe(1)
     req = recordRequests(h)
-    const session = { userID: IDS.publisher, loginName: DEMO.publisher } as Session
-    const id = announceWaybill(h.srv.db, h.srv.settings, { fID: 'W1', fPlaceOfOrigin: '前湾港区' }, session)
     const push = h.srv.db.prepare('SELECT extras FROM push_message ORDER BY id DESC LIMIT 1').get() as {
       extras: string
     }
     const extras = JSON.parse(push.extras) as Record<string, string>
+    const id = extras.msgkey
     shell.fire('onReceiveNotification', '新运单发布', extras.msgkey, extras)
     shell.fire('onReceiveNotification', '新运单发布', extras.msgkey, extras)
     await until(() => c.systemMessages.rows[0]?.fID === id, 'the carried message')
