@@ -178,6 +178,18 @@ describe("the driver's road through the hall, the detail and the cart", () => {
     await expect
       .poll(() => page.evaluate(() => (window as any).__opened))
       .toEqual([{ name: 'payQRCode', data: { action: 'PAYGBO', expensename: 'Deposit', orderid: deposit.fID } }])
+
+    // left unpaid and grabbed again: no second order, the same order's pay page
+    await page.keyboard.press('Escape')
+    await page.locator('[data-page="common/payQRCode"]').waitFor({ state: 'detached' })
+    await page.evaluate(() => ((window as any).__opened.length = 0))
+    await rows(page).first().click()
+    await detail.locator('[data-xid="btnGrabing"]').click()
+    await page.locator('[data-page="common/payQRCode"]').waitFor()
+    await expect
+      .poll(() => page.evaluate(() => (window as any).__opened.filter((o: any) => o.name === 'payQRCode')))
+      .toEqual([{ name: 'payQRCode', data: { action: 'PAYGBO', expensename: 'Deposit', orderid: deposit.fID } }])
+    expect(app.server.db.prepare('SELECT COUNT(*) FROM ky_order WHERE fWaybillID = ?').pluck().get(W.deposit)).toBe(1)
     await ctx.close()
   })
 })

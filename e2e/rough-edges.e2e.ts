@@ -2,8 +2,10 @@ import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { IDS } from '../server/src/db/seed'
 import { pushHub, pushNotification } from '../server/src/domain/push'
+import { insertOrder, insertWaybill } from '../server/test/driver-fixtures'
 import { seedOrderDeposit, seedPredeclaration } from '../server/test/money-fixtures'
 import { loginAs, phone, startApp, xid, type AppUnderTest } from './support'
+import { fillWaybill } from './waybill-form'
 
 let app: AppUnderTest
 beforeAll(async () => {
@@ -127,6 +129,75 @@ describe('a notification banner', () => {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
     await cdp.detach()
     await second.waitFor({ state: 'hidden', timeout: 2000 })
+    await page.context().close()
+  })
+})
+
+describe('the waybill form', () => {
+  it("clears a field's red message once it is filled, and the date shows no format as placeholder", async () => {
+    const page = await driver('13800000002')
+    await xid(page, 'tile-发布运单').click()
+    await xid(page, 'kyList01').locator('[data-xid="listLine"]').first().waitFor()
+    await xid(page, 'btnNew').click()
+    const form = page.locator('[data-dialog="pl/waybillDetail"]')
+    await form.waitFor()
+    expect(await xid(page, 'inputValidTime').locator('input').getAttribute('placeholder')).not.toBe('yyyy-MM-dd')
+    await xid(page, 'btnPublish').click()
+    const origin = xid(page, 'inputPlaceOfOrigin')
+    await origin.locator('.van-field__error-message', { hasText: '请输入起运地' }).waitFor()
+    await origin.locator('input').fill('测试港')
+    await expect.poll(() => origin.locator('.van-field__error-message').count()).toBe(0)
+    // the other fields keep theirs until filled
+    await expect.poll(() => xid(page, 'inputPlaceOfDestination').locator('.van-field__error-message').count()).toBe(1)
+    await page.context().close()
+  })
+})
+
+describe('what an input takes', () => {
+  it('is what its column takes: a long place of rare characters is cut where the server takes it all', async () => {
+    const page = await driver('13800000002')
+    await xid(page, 'tile-发布运单').click()
+    await xid(page, 'kyList01').locator('[data-xid="listLine"]').first().waitFor()
+    await xid(page, 'btnNew').click()
+    // characters outside the basic plane, as some place names have: each counts once
+    const form = await fillWaybill(page, {
+      origin: '𠀀'.repeat(120),
+      destination: '港'.repeat(150),
+      freight: '800',
+      payType: '现金',
+    })
+    expect(await xid(page, 'inputPlaceOfDestination').locator('input').inputValue()).toHaveLength(100)
+    await xid(page, 'btnPublish').click()
+    await form.waitFor({ state: 'detached' })
+    const stored = app.server.db
+      .prepare('SELECT fPlaceOfOrigin FROM ky_waybill WHERE fPlaceOfDestination = ?')
+      .pluck()
+      .get('港'.repeat(100)) as string
+    // as the server counts (two units a character here): all of it is taken
+    expect(stored.length).toBe(100)
+    expect(stored).toBe('𠀀'.repeat(50))
+    await page.context().close()
+  })
+})
+
+describe('an empty weight', () => {
+  it('shows no unit alone on the waybill detail and the task page', async () => {
+    const waybill = insertWaybill(app.server.db, { fWeight: null })
+    const order = insertOrder(app.server.db, waybill, IDS.driver)
+    const sn = app.server.db.prepare('SELECT fOrderSN FROM ky_order WHERE fID = ?').pluck().get(order) as string
+    const page = await driver()
+    const open = (o: Record<string, string>) => page.evaluate((x) => (window as any).__app.shell.openPage(x), o)
+    await open({ name: 'detail', wayBillID: waybill })
+    const weight = page.locator('[data-page="td/detail"] [data-xid="outWeight"]')
+    await expect.poll(() => page.locator('[data-page="td/detail"] [data-xid="outBalance"]').innerText()).toMatch(/\d/)
+    expect((await weight.innerText()).replace(/\s/g, '')).toBe('重量')
+    await open({ name: 'detailTask', wayBillID: waybill, orderID: order, orderSN: sn })
+    const line = page.locator('[data-page="td/detailTask"] [data-xid="outContainer"]')
+    await expect.poll(() => line.innerText()).toContain('重量')
+    await expect
+      .poll(() => page.locator('[data-page="td/detailTask"] [data-xid="outStatus"]').innerText())
+      .toMatch(/\S/)
+    expect(await line.innerText()).not.toContain('吨')
     await page.context().close()
   })
 })

@@ -20,6 +20,8 @@ export interface ColumnDef {
 export const TEXT_MAX = 200
 /** Remarks and descriptions. */
 const NOTE = 500
+/** A waybill's places (also the route map's search texts). */
+const PLACE = 100
 /** JSON lists of file addresses, message bodies and other long texts. */
 const LONG = 4000
 export interface TableDef {
@@ -217,9 +219,9 @@ export const TABLES: Record<string, TableDef> = {
       fPayType: { type: 'Integer', label: '付款方式' }, // 1 online after photos, 2 cash
       fPlPayTime: { type: 'DateTime', label: '付费时间' },
       fPlUserID: { type: 'String', label: '发布用户ID' },
-      fPlaceOfBill: { type: 'String', label: '取单地点' },
-      fPlaceOfDestination: { type: 'String', label: '目的地' },
-      fPlaceOfOrigin: { type: 'String', label: '起运地' },
+      fPlaceOfBill: { type: 'String', label: '取单地点', max: PLACE },
+      fPlaceOfDestination: { type: 'String', label: '目的地', max: PLACE },
+      fPlaceOfOrigin: { type: 'String', label: '起运地', max: PLACE },
       fPublishDate: { type: 'DateTime', label: '发布时间' },
       fPublishGps: { type: 'String', label: '坐标', max: 500 }, // JSON {latitude, longitude}
       fPublishOptions: { type: 'String', label: '发布选项' },
@@ -380,7 +382,7 @@ export const TABLES: Record<string, TableDef> = {
       WxJudge_MTime: { type: 'DateTime' },
       WxJudge_Score: { type: 'String' }, // "1" to "5"
       WxJudge_Type: { type: 'String' }, // business category
-      WxJudge_Context: { type: 'String' }, // opinion text
+      WxJudge_Context: { type: 'String', max: NOTE }, // opinion text
     },
   },
 

@@ -206,3 +206,13 @@ export function pushMessage(db: Database.Database, s: Session, messageID: string
   const body = m.fBody ?? ''
   pushNotification(db, { kind: 'alias', value: toUserID }, { title: body, alert: body, extras: { msgkey: m.fID } })
 }
+
+/** Records once that the user read a system message. */
+export function markSystemMessageRead(db: Database.Database, messageID: string, userID: string): void {
+  db.prepare('INSERT OR IGNORE INTO ky_messagelog (fID, fMessageID, fUserID, fReadTime) VALUES (?, ?, ?, ?)').run(
+    newId(),
+    messageID,
+    userID,
+    nowText(),
+  )
+}

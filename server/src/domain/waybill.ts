@@ -139,7 +139,9 @@ export function noticeBody(w: DbRow): string {
 
 /**
  * Tells every driver of a published waybill: a system message to the drivers' organisation
- * and a push to its tag. The receivers are always the drivers, whatever a request names.
+ * and a push to its tag. The receivers are always the drivers, whatever a request names. The
+ * push carries the message's row as the message centre lists it (`system`), so that a phone
+ * shows it without asking the server again.
  */
 function announceWaybill(db: Database.Database, settings: Settings, w: DbRow, sender: Session): string {
   const id = newId()
@@ -162,7 +164,13 @@ function announceWaybill(db: Database.Database, settings: Settings, w: DbRow, se
     now,
     now,
   )
-  pushNotification(db, { kind: 'tag', value: settings.tdOrgID }, { title, alert: body, extras: { msgkey: id } })
+  const extValue = JSON.stringify({ waybillID: w.fID })
+  const row = { fID: id, fTitle: title, fBody: body, fExtKey: 'msgkey', fExtValue: extValue, fPostTime: now }
+  pushNotification(
+    db,
+    { kind: 'tag', value: settings.tdOrgID },
+    { title, alert: body, extras: { msgkey: id, system: JSON.stringify(row) } },
+  )
   return id
 }
 

@@ -1,8 +1,15 @@
 import type { QueryRequest, Scalar } from '../../../protocol'
 import type { ParamsOf } from '../../../protocol/services'
-import { nowText, type Ctx } from '../context'
-import { newId } from '../domain/bills'
-import { markSessionRead, openSession, pushMessage, saveMessage, sessionStart, partnerIn } from '../domain/message'
+import type { Ctx } from '../context'
+import {
+  markSessionRead,
+  markSystemMessageRead,
+  openSession,
+  pushMessage,
+  saveMessage,
+  sessionStart,
+  partnerIn,
+} from '../domain/message'
 import { badRequest, forbidden } from '../errors'
 import { narrowed, pageCap, tableColumns, type QueryDef } from '../query/engine'
 import type { Sql } from '../query/filter'
@@ -169,9 +176,7 @@ function readSystemMessage(ctx: Ctx, p: ParamsOf<'/zof/message', 'updateSystemMs
   const where = addressedTo(me, s.orgID ?? '')
   if (!ctx.db.prepare(`SELECT 1 FROM "SystemMessage" WHERE fID = ? AND (${where.sql})`).get(id, ...where.params))
     throw forbidden('该消息不是发给本人的')
-  ctx.db
-    .prepare('INSERT OR IGNORE INTO ky_messagelog (fID, fMessageID, fUserID, fReadTime) VALUES (?, ?, ?, ?)')
-    .run(newId(), id, me, nowText())
+  markSystemMessageRead(ctx.db, id, me)
   return { result: '1' }
 }
 

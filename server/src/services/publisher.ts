@@ -8,6 +8,7 @@ import { revokeWaybill } from '../domain/settlement'
 import { createWaybill, editWaybill } from '../domain/waybill'
 import { badRequest, forbidden, HttpError, RefusedAnswer } from '../errors'
 import { parseMoney } from '../../../protocol/money'
+import { TABLES, textLimit } from '../../../protocol/tables'
 import { tableColumns, type QueryDef } from '../query/engine'
 import { blank, dateOf, moneyOf, textOf, wholeOf } from '../query/fields'
 import type { Sql } from '../query/filter'
@@ -42,13 +43,17 @@ function searchOver(cols: string[], pattern: unknown): Sql | null {
 
 // ---------------------------------------------------------------- input checks of a waybill row
 
+/** A waybill place's limit: its column's, which the app's inputs take too. */
+const placeMax = (col: 'fPlaceOfOrigin' | 'fPlaceOfDestination' | 'fPlaceOfBill') =>
+  textLimit(TABLES.ky_waybill.columns[col])!
+
 /** The editable columns of any waybill. */
 function editable(row: Record<string, unknown>) {
   const freight = moneyOf(row.fFreight, '运单报价', true)!
   if (freight <= 0) throw badRequest('运单报价必须大于0')
   return {
-    fPlaceOfOrigin: textOf(row.fPlaceOfOrigin, '起运地', 100, true),
-    fPlaceOfDestination: textOf(row.fPlaceOfDestination, '目的地', 100, true),
+    fPlaceOfOrigin: textOf(row.fPlaceOfOrigin, '起运地', placeMax('fPlaceOfOrigin'), true),
+    fPlaceOfDestination: textOf(row.fPlaceOfDestination, '目的地', placeMax('fPlaceOfDestination'), true),
     fFreight: freight,
   }
 }
@@ -78,7 +83,7 @@ function newWaybill(ctx: Ctx, s: Session, row: Record<string, unknown>) {
     fWeight: moneyOf(row.fWeight, '货重', false, '吨'),
     fPayDays: textOf(row.fPayDays, '账期', 20),
     fPublishOptions: textOf(row.fPublishOptions, '发布选项', 20),
-    fPlaceOfBill: textOf(row.fPlaceOfBill, '取单地点', 100),
+    fPlaceOfBill: textOf(row.fPlaceOfBill, '取单地点', placeMax('fPlaceOfBill')),
     fRemarks: textOf(row.fRemarks, '备注', 500),
     fCategory: textOf(row.fCategory, '类型', 20),
     fPublishGps: textOf(row.fPublishGps, '坐标', 200) || '{"latitude":"1","longitude":"1"}',

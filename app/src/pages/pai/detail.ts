@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import { F } from '../../platform/data-set'
 import { hint } from '../../platform/hint'
 import { PageModel } from '../../platform/page-model'
@@ -16,7 +16,9 @@ const danger = (text: string) => hint(text, { kind: 'danger', time: 3000, positi
 export default class SnapshotDetailModel extends PageModel {
   /** every row of the set, narrowed to the shown picture until previous, next or delete */
   paiData = snapshotDataSet('paiData', -1)
-  state = reactive({ bar: 'closed' as BarState, confirming: false, busy: false })
+  /** a move or a delete under way */
+  private stepping = this.command()
+  state = reactive({ bar: 'closed' as BarState, confirming: false, busy: computed(() => this.stepping.running) })
   private saveError = ''
 
   constructor() {
@@ -54,15 +56,11 @@ export default class SnapshotDetailModel extends PageModel {
   }
 
   private async move(step: -1 | 1): Promise<void> {
-    if (this.state.busy) return
-    this.state.busy = true
-    try {
+    await this.stepping.run(async () => {
       await this.loadAll()
       const i = this.paiData.currentIndex + step
       if (i >= 0 && i < this.paiData.count) this.paiData.setCurrent(i)
-    } finally {
-      this.state.busy = false
-    }
+    })
   }
 
   leftBtnClick(): Promise<void> {
@@ -125,30 +123,28 @@ export default class SnapshotDetailModel extends PageModel {
    * picture, else the previous one); deleting the only picture closes the page.
    */
   async confirmDelete(): Promise<void> {
-    if (this.state.busy) return
-    this.state.busy = true
-    try {
+    await this.stepping.run(() => this.deleteShown())
+  }
+
+  private async deleteShown(): Promise<void> {
+    await this.loadAll()
+    const row = this.row
+    if (!row) return void (this.state.confirming = false)
+    const i = this.paiData.currentIndex
+    const only = this.paiData.count === 1
+    const neighbour = only ? null : this.paiData.rows[i === 0 ? 1 : i - 1]
+    this.paiData.deleteData(row)
+    if (neighbour) this.paiData.setCurrent(neighbour)
+    this.saveError = ''
+    const saved = await this.paiData.save()
+    this.state.confirming = false
+    if (!saved) {
+      danger('删除失败：' + this.saveError)
       await this.loadAll()
-      const row = this.row
-      if (!row) return void (this.state.confirming = false)
-      const i = this.paiData.currentIndex
-      const only = this.paiData.count === 1
-      const neighbour = only ? null : this.paiData.rows[i === 0 ? 1 : i - 1]
-      this.paiData.deleteData(row)
-      if (neighbour) this.paiData.setCurrent(neighbour)
-      this.saveError = ''
-      const saved = await this.paiData.save()
-      this.state.confirming = false
-      if (!saved) {
-        danger('删除失败：' + this.saveError)
-        await this.loadAll()
-        const back = this.paiData.find(row.fID!)
-        if (back) this.paiData.setCurrent(back)
-        return
-      }
-      if (only) await this.close()
-    } finally {
-      this.state.busy = false
+      const back = this.paiData.find(row.fID!)
+      if (back) this.paiData.setCurrent(back)
+      return
     }
+    if (only) await this.close()
   }
 }

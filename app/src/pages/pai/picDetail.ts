@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import { F } from '../../platform/data-set'
 import { hint } from '../../platform/hint'
 import { PageModel } from '../../platform/page-model'
@@ -11,6 +11,8 @@ export type BarState = 'closed' | 'open' | 'editing'
 /** One picture over the whole screen, with its information, its description and a download. */
 export default class PicDetailModel extends PageModel {
   paiData = attachmentDataSet('paiData', 1)
+  /** the description's save under way */
+  private saver = this.command()
   state = reactive({
     /** the picture's attachment ID */
     picID: '',
@@ -18,7 +20,7 @@ export default class PicDetailModel extends PageModel {
     ids: [] as string[],
     bar: 'closed' as BarState,
     description: '',
-    saving: false,
+    saving: computed(() => this.saver.running),
     downloading: false,
   })
 
@@ -69,20 +71,20 @@ export default class PicDetailModel extends PageModel {
   /** Saves the description; a refusal keeps the editor open with what was typed. */
   async okBtnClick(): Promise<void> {
     const row = this.row
-    if (!row || this.state.saving) return
-    this.state.saving = true
-    let error = ''
-    const off = this.paiData.on('saveError', (e) => void (error = e.error.message))
-    try {
-      if (row.fDescription !== this.state.description)
-        this.paiData.setValue('fDescription', this.state.description, row)
-      const saved = this.paiData.isChanged ? await this.paiData.save() : true
-      if (!saved) return hint(error || '保存失败', { kind: 'danger', time: 3000, position: 'top' })
-      this.state.bar = 'open'
-    } finally {
-      off()
-      this.state.saving = false
-    }
+    if (!row) return
+    await this.saver.run(async () => {
+      let error = ''
+      const off = this.paiData.on('saveError', (e) => void (error = e.error.message))
+      try {
+        if (row.fDescription !== this.state.description)
+          this.paiData.setValue('fDescription', this.state.description, row)
+        const saved = this.paiData.isChanged ? await this.paiData.save() : true
+        if (!saved) return hint(error || '保存失败', { kind: 'danger', time: 3000, position: 'top' })
+        this.state.bar = 'open'
+      } finally {
+        off()
+      }
+    })
   }
 
   mapBtnClick(): void {

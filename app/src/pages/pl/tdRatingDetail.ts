@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import { DataSet } from '../../platform/data-set'
 import { DialogModel } from '../../platform/dialog'
 import { formatDateTime, newRecordId } from '../../platform/datetime'
@@ -20,7 +20,9 @@ export default class TdRatingDetailModel extends DialogModel {
     service: { path: '/zof/publisher', save: 'saveWxJudge', table: 'WxJudge' },
   })
   /** starData's fStar ("" until chosen), the opinion typed, and whether a save is under way */
-  state = reactive({ fStar: '', opinion: '', saving: false })
+  /** the rating's save under way */
+  private saver = this.command()
+  state = reactive({ fStar: '', opinion: '', saving: computed(() => this.saver.running) })
   private tdh = ''
   private type = ''
   private failure: Error | null = null
@@ -52,7 +54,7 @@ export default class TdRatingDetailModel extends DialogModel {
   }
 
   async submitClick(): Promise<void> {
-    if (this.state.saving) return
+    if (this.saver.running) return
     if (!this.state.fStar) {
       await alert('您还未评星!')
       return
@@ -69,17 +71,14 @@ export default class TdRatingDetailModel extends DialogModel {
       WxJudge_Type: this.type,
       WxJudge_Context: this.state.opinion,
     })
-    this.state.saving = true
     this.failure = null
-    try {
+    await this.saver.run(async () => {
       const ok = await this.WxJudgeData.save()
       const e = this.failure as Error | null
       const reason = e instanceof ServiceError && e.status >= 400 && e.status < 500 ? e.message : ''
       await alert(ok ? '提交成功' : reason || '提交失败，请检查网络连接!')
-    } finally {
-      this.WxJudgeData.clear()
-      this.state.saving = false
-    }
+    })
+    this.WxJudgeData.clear()
   }
 
   btnBackClick(): void {

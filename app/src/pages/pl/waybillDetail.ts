@@ -125,6 +125,13 @@ export default class WaybillDetailModel extends DialogModel {
     return this.localWaybillData.current
   }
 
+  override modelModelConstruct(): void {
+    // a field typed into loses the message of the last check; the next check marks it again
+    this.localWaybillData.on('valueChanged', ({ col }) => {
+      if (col in this.state.errors) delete this.state.errors[col]
+    })
+  }
+
   override modelParamsReceive(params: PageParams): void {
     this.kyWindowReceiverReceive(params?.data ?? {})
   }

@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import type { Row } from '../../../../protocol'
 import { DataSet, F } from '../../platform/data-set'
 import { formatDateTime, newRecordId } from '../../platform/datetime'
@@ -6,7 +6,7 @@ import { WindowDialog } from '../../platform/dialog'
 import { hint } from '../../platform/hint'
 import { PageModel } from '../../platform/page-model'
 import { plugins } from '../../platform/plugins'
-import { request, ServiceError } from '../../platform/service'
+import { request } from '../../platform/service'
 import { ATTACHMENT_CATEGORY, BALANCE_TYPE, BILL_CATEGORY, BILL_STATUS } from '../../../../protocol/codes'
 import { CHAT_PAGE, createChatPair } from '../../records/message'
 import { fenOf, fenToYuan } from '../../records/money'
@@ -80,6 +80,12 @@ export default class PdlListModel extends PageModel {
     service: { path: '/zof/config', query: 'queryPreTel', table: 'ky_code' },
     limit: 20,
   })
+  /** the chat being opened: the server's refusal names its reason, a lost request the generic text */
+  private chat = this.command({
+    generic: '发送消息失败,请检查配置或稍后重试!',
+    hint: { time: 3000 },
+    unreached: { time: 1000, position: 'bottom' },
+  })
   state = reactive({
     notice: false,
     menu: false,
@@ -87,8 +93,10 @@ export default class PdlListModel extends PageModel {
     tab: 'pending' as PdlTab,
     /** what the wallet holds (fen) */
     available: 0,
+    /** the record whose chat was asked for last */
+    chatWith: '',
     /** the record whose chat is being opened */
-    chatting: '',
+    chatting: computed((): string => (this.chat.running ? this.state.chatWith : '')),
   })
   kyWinDlgPayOrder = new WindowDialog(this, { src: 'common/payOrder', title: '支付订单' })
   private batches = 0
@@ -250,29 +258,23 @@ export default class PdlListModel extends PageModel {
 
   /** Opens the chat with the station about the record. */
   async btnSendMsgClick(row: Row): Promise<void> {
-    if (this.state.chatting) return
+    if (this.chat.running) return
     const id = String(row.fID ?? '')
-    this.state.chatting = id
-    let answer: { state?: unknown }
-    try {
-      answer = await request('/zofadmin/rimf', 'sessionMsgBuild', {
-        pSessionID: id,
-        pSendUserID: this.sv('kyUserID') ?? '',
-        pReceiveUserID: SETTINGS.stationAccount,
-        pFtile: String(row.fOrderSN ?? ''),
-        pBody: '已预录，请及时核对预录信息!',
-        pExtValue: '{}',
-        pCategory: 'Predeclaration',
-        pOperator: this.sv('kyLoginName') ?? '',
-      })
-    } catch (e) {
-      // a refusal of the server names its reason; a failed request the generic text
-      const own = e instanceof ServiceError && e.status >= 400 && e.status !== 401 && e.status !== 404
-      danger(own ? e.message : '发送消息失败,请检查配置或稍后重试!', own ? 3000 : 1000, own ? 'top' : 'bottom')
-      return
-    } finally {
-      this.state.chatting = ''
-    }
+    this.state.chatWith = id
+    await this.chat.run(() => this.openChat(id, row))
+  }
+
+  private async openChat(id: string, row: Row): Promise<void> {
+    const answer = await request('/zofadmin/rimf', 'sessionMsgBuild', {
+      pSessionID: id,
+      pSendUserID: this.sv('kyUserID') ?? '',
+      pReceiveUserID: SETTINGS.stationAccount,
+      pFtile: String(row.fOrderSN ?? ''),
+      pBody: '已预录，请及时核对预录信息!',
+      pExtValue: '{}',
+      pCategory: 'Predeclaration',
+      pOperator: this.sv('kyLoginName') ?? '',
+    })
     switch (String(answer?.state ?? '')) {
       case '-103':
         return danger('参数错误!', 4000)
