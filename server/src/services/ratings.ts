@@ -1,3 +1,4 @@
+import { ROLE } from '../../../protocol/codes'
 import type { QueryRequest, SaveRow } from '../../../protocol'
 import { nowText, type Ctx, type Session } from '../context'
 import { orderWithWaybill, OS, rate, ratedStatus, sideOf, sideRated } from '../domain/order'
@@ -13,17 +14,17 @@ function ratableScope(s: Session, settings: Settings, company: string, plUser: s
   const statuses = [OS.freightPaid, OS.ratedByPublisher]
   const inList = (l: string[]) => `${status} IN (${l.map(() => '?').join(', ')})`
   switch (s.category) {
-    case 'PL':
+    case ROLE.publisher:
       return {
         sql: `${company} = ? AND ${plUser} = ? AND ${inList(statuses)}`,
         params: [s.orgID, s.userID, ...statuses],
       }
-    case 'TD':
+    case ROLE.driver:
       return {
         sql: `${company} = ? AND ${plUser} = ? AND ${inList(statuses)}`,
         params: [settings.tdOrgID, s.userID, ...statuses],
       }
-    case 'SP': {
+    case ROLE.staff: {
       const all = [...statuses, OS.ratedByDriver]
       return { sql: inList(all), params: all }
     }
@@ -68,7 +69,7 @@ function prepareRating(ctx: Ctx, row: SaveRow, _stored: unknown, values: Record<
 
 /** The orders a user may see: as their driver, their waybill's publisher (or its company), or staff. */
 function visibleOrders(s: Session, settings: Settings): Sql {
-  if (s.category === 'SP') return { sql: '1=1', params: [] }
+  if (s.category === ROLE.staff) return { sql: '1=1', params: [] }
   const company = s.orgID && s.orgID !== settings.tdOrgID ? s.orgID : null
   // each side through its own index, rather than an OR that walks every order
   const parts = [
@@ -229,11 +230,11 @@ const RATING_HISTORY = (_ctx: Ctx, body: QueryRequest): QueryDef => ({
 /** The waybills of the user's company (PL), its own (TD), all (SP), none (other roles), on alias w. */
 function companyWaybills(s: Session, settings: Settings): Sql {
   switch (s.category) {
-    case 'PL':
+    case ROLE.publisher:
       return { sql: '"wCompanyID" = ?', params: [s.orgID] }
-    case 'TD':
+    case ROLE.driver:
       return { sql: '"wCompanyID" = ? AND "wPlUserID" = ?', params: [settings.tdOrgID, s.userID] }
-    case 'SP':
+    case ROLE.staff:
       return { sql: '1=1', params: [] }
     default:
       return { sql: '1=0', params: [] }
@@ -382,7 +383,7 @@ export default servicePlugin((svc) => {
       columns: tableColumns('ky_ratings'),
       where: (ctx) => {
         const s = requireSession(ctx)
-        return s.category === 'SP' ? null : { sql: '"fUserID" = ?', params: [s.userID] }
+        return s.category === ROLE.staff ? null : { sql: '"fUserID" = ?', params: [s.userID] }
       },
       orderBy: '"fCTime" DESC, "fID" DESC',
     })
