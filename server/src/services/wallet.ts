@@ -1,3 +1,4 @@
+import { ROLE } from '../../../protocol/codes'
 import type { Ctx, Session } from '../context'
 import { forbidden } from '../errors'
 import { tableColumns, type QueryDef } from '../query/engine'
@@ -41,15 +42,15 @@ function roleScope(s: Session, vars: Record<string, unknown>): Sql[] {
   const companyID = typeof vars.companyID === 'string' && vars.companyID ? vars.companyID : null
   const out: Sql[] = []
   switch (s.category) {
-    case 'TD':
+    case ROLE.driver:
       if (userID && userID !== s.userID) throw forbidden('只能查询本人的帐单')
       out.push({ sql: `${c('fUserID')} = ?`, params: [s.userID] })
       break
-    case 'PL':
+    case ROLE.publisher:
       if (companyID && companyID !== s.orgID) throw forbidden('只能查询本公司的帐单')
       out.push({ sql: `${c('fCompanyID')} = ?`, params: [s.orgID] })
       break
-    case 'SP':
+    case ROLE.staff:
       break
     default:
       return [{ sql: '1 = 0', params: [] }]

@@ -1,3 +1,4 @@
+import { ROLE } from '../../../../protocol/codes'
 import { computed, reactive } from 'vue'
 import { DataSet } from '../../platform/data-set'
 import { WindowDialog } from '../../platform/dialog'
@@ -28,14 +29,14 @@ export default class LoginModel extends PageModel {
     name: 'kyCategoryListData',
     columns: { fID: 'String', fKey: 'String', fValue: 'String', fSelect: 'Boolean' },
     rows: [
-      { fID: '1', fKey: '司机', fValue: 'TD', fSelect: true },
-      { fID: '2', fKey: '发布方', fValue: 'PL', fSelect: false },
+      { fID: '1', fKey: '司机', fValue: ROLE.driver, fSelect: true },
+      { fID: '2', fKey: '发布方', fValue: ROLE.publisher, fSelect: false },
     ],
   })
   kyCategorydata = new DataSet({
     name: 'kyCategorydata',
     columns: { fID: 'String', fKey: 'String', fValue: 'String', fSelect: 'Boolean' },
-    rows: [{ fID: '1', fKey: '司机', fValue: 'TD', fSelect: true }],
+    rows: [{ fID: '1', fKey: '司机', fValue: ROLE.driver, fSelect: true }],
   })
   kyWinDialogLoginInfo = new WindowDialog(this, { src: 'login/loginInfo', title: '提示' })
   /** the login under way */
