@@ -88,7 +88,25 @@ function visibleOrders(s: Session, settings: Settings): Sql {
 
 const ORDER_COLUMNS = tableColumns('ky_order')
 
-const RATING_LIST: QueryDef = {
+const RATING_LIST_MAX = 500
+
+/**
+ * For a page of a publisher's rating list: the newest `cap` of the publisher's ratable orders, walked
+ * in the list's order on the kept order rows (migration 0011_rating_lists), whose partial index names
+ * the ratable statuses literally. The role's own conditions still hold beside it.
+ */
+function newestRatable(s: Session, settings: Settings, cap: number): Sql | null {
+  const company = s.category === 'PL' ? s.orgID : s.category === 'TD' ? settings.tdOrgID : null
+  if (company === null) return null
+  return {
+    sql: `"fOrderID" IN (SELECT fOrderID FROM (SELECT fOrderID FROM ky_order_publisher
+      WHERE fPlUserID = ? AND fCompanyID = ? AND fStatus IN ('${OS.freightPaid}', '${OS.ratedByPublisher}')
+      ORDER BY fPlPayTime DESC, fOrderSN DESC LIMIT ?))`,
+    params: [s.userID, company, cap],
+  }
+}
+
+const RATING_LIST = (_ctx: Ctx, body: QueryRequest): QueryDef => ({
   from: `(SELECT td."fID" AS "fOrderID", td."fOrderSN", td."fStatus" AS "fOrderStatus", td."fUserID", u."fLoginName", u."fPlateNo",
       td."fWaybillID", tw."fCompanyID", td."fCategory", td."fContainerQuantity",
       COALESCE(NULLIF(tw."fContainerSize", ''), td."fContainerSize") AS "fContainerSize",
@@ -137,16 +155,26 @@ const RATING_LIST: QueryDef = {
   },
   hidden: ['fPlUserID'],
   // the role's filter comes from the session, whatever filter the phone sends beside it
-  where: (ctx) => ratableScope(requireSession(ctx), ctx.settings, '"fCompanyID"', '"fPlUserID"', '"fOrderStatus"'),
+  where: (ctx) => {
+    const s = requireSession(ctx)
+    // a count, or a page the app narrows, reads every such order
+    const page =
+      body.count !== false || narrowed(body) ? null : newestRatable(s, ctx.settings, pageCap(body, RATING_LIST_MAX))
+    if (!page) return ratableScope(s, ctx.settings, '"fCompanyID"', '"fPlUserID"', '"fOrderStatus"')
+    // the page's orders lead: the waybill's columns (a unary + keeps their indexes out) are only checked
+    return [ratableScope(s, ctx.settings, '+"fCompanyID"', '+"fPlUserID"', '"fOrderStatus"'), page]
+  },
   orderBy: '"fPlPayTime" DESC, "fOrderSN" DESC',
-}
+  maxLimit: RATING_LIST_MAX,
+})
 
 /** One row per rated order the user rated or drove, with the stars of both sides. */
 const RATING_HISTORY_MAX = 500
 
 /**
  * The orders the user drove or rated, each through its own index: for a page the newest `cap` of
- * each (the driven ones walked in the list's order), so a page sorts at most two pages of rows.
+ * each, walked in the list's order (the rated ones on the ratings kept with their order's pay time,
+ * migration 0011_rating_lists), so a page sorts at most two pages of rows.
  */
 function ratedOrders(userID: string, cap: number | null): Sql {
   if (cap === null)
@@ -160,9 +188,9 @@ function ratedOrders(userID: string, cap: number | null): Sql {
       SELECT "fID" FROM (SELECT o."fID" FROM "ky_order" o WHERE o."fUserID" = ?
         AND EXISTS (SELECT 1 FROM "ky_ratings" r WHERE r."fOrderID" = o."fID") ${order})
       UNION ALL
-      SELECT "fID" FROM (SELECT o."fID" FROM "ky_ratings" r JOIN "ky_order" o ON o."fID" = r."fOrderID"
-        WHERE r."fUserID" = ? AND o."fUserID" IS NOT ? ${order}))`,
-    params: [userID, cap, userID, userID, cap],
+      SELECT "fOrderID" FROM (SELECT k."fOrderID" FROM "ky_rating_order" k WHERE k."fUserID" = ?
+        ORDER BY k."fPlPayTime" DESC, k."fOrderSN" DESC LIMIT ?))`,
+    params: [userID, cap, userID, cap],
   }
 }
 
