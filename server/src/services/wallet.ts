@@ -4,17 +4,14 @@ import { forbidden } from '../errors'
 import { tableColumns, type QueryDef } from '../query/engine'
 import type { Sql } from '../query/filter'
 import {
-  boundOpenID,
   confirmRechargeBill,
   deleteRechargeBill,
-  devOpenID,
   genRechargeBill,
   genWithdrawBill,
-  settleTransfers,
   type Owner,
   type WalletAnswer,
 } from '../domain/wallet'
-import { exchangeSignInCode, issueSignInCode } from '../domain/wx-signin'
+import { exchangeSignInCode } from '../domain/wx-signin'
 import { ACCOUNT_BILL_VIEW, BILL_ROW_COLUMNS, STEP_TIMES } from '../../../protocol/bill-view'
 import { requireSession, servicePlugin } from './registry'
 
@@ -129,17 +126,3 @@ export default servicePlugin((svc) => {
     .query('queryUserAccountDetails', accountDetails)
   svc('/zof/publisher').query('queryAccountBill', accountBillView)
 })
-
-/**
- * The development sign-in, WeChat's side: the phone is signed in to the user's own WeChat account
- * (the bound open ID, else one made for the user); it answers that open ID and a code for it.
- */
-export function devSignIn(ctx: Ctx) {
-  const s = requireSession(ctx)
-  const openid = boundOpenID(ctx.db, s.userID) ?? devOpenID(s.userID)
-  return { openid, code: issueSignInCode(ctx.db, openid) }
-}
-
-export function devSettleTransfers(ctx: Ctx) {
-  return { count: settleTransfers(ctx.db) }
-}
