@@ -13,6 +13,7 @@ const sections: (() => Promise<{ run: () => Promise<string[]> }>)[] = [
   () => import('./sustained'),
   () => import('./heavy-use'),
   () => import('./first-taps'),
+  () => import('./notice-storm'),
 ]
 
 for (const load of sections) {

@@ -14,7 +14,8 @@ afterAll(() => srv.close())
 
 /** The users whose pages must read only their own rows. */
 const USERS: Record<string, Omit<Session, 'id' | 'limited' | 'loginName'>> = {
-  driver: { userID: IDS.driver, category: 'TD', orgID: 'TD-ORG' },
+  // the drivers' organisation is the server's setting, filled in below
+  driver: { userID: IDS.driver, category: 'TD', orgID: '' },
   publisher: { userID: IDS.publisher, category: 'PL', orgID: IDS.plCompany },
 }
 
@@ -108,7 +109,7 @@ describe('query plans', () => {
   })
 
   it.each(Object.keys(USERS))('reads only the own rows through an index for the %s, on every page', (who) => {
-    const u = USERS[who]
+    const u = { ...USERS[who], orgID: USERS[who].orgID || srv.settings.tdOrgID }
     const ctx: Ctx = {
       db: srv.db,
       settings: srv.settings,

@@ -172,7 +172,11 @@ describe('plWboBuilder: a new waybill', () => {
     })
     const push = srv.db.prepare('SELECT * FROM push_message ORDER BY id DESC LIMIT 1').get() as Record<string, any>
     expect(push).toMatchObject({ target: srv.settings.tdOrgID, kind: 'tag', title: '新运单发布', content: msg.fBody })
-    expect(JSON.parse(push.extras)).toEqual({ msgkey: msg.fID })
+    // the notice carries the message's row as the message centre lists it
+    const extras = JSON.parse(push.extras)
+    expect(extras.msgkey).toBe(msg.fID)
+    const columns = ['fBody', 'fExtKey', 'fExtValue', 'fID', 'fPostTime', 'fTitle']
+    expect(JSON.parse(extras.system)).toEqual(Object.fromEntries(columns.map((c) => [c, msg[c]])))
     expect((srv.db.prepare('SELECT COUNT(*) n FROM push_message').get() as { n: number }).n).toBe(before + 1)
 
     // saved or awaiting the deposit: no notice yet

@@ -221,6 +221,65 @@ describe('the rating list', () => {
     const row = (await list(publisher)).find((r) => r.fOrderID === order)
     expect(Object.keys(row)).toHaveLength(31)
   })
+
+  it('pages the ratable orders newest paid first as the whole list, the kept order rows following every write', async () => {
+    const kept = () =>
+      srv.db.prepare('SELECT * FROM ky_order_publisher ORDER BY fOrderID').all() as Record<string, unknown>[]
+    const computed = () =>
+      srv.db
+        .prepare(
+          `SELECT o.fID AS fOrderID, w.fPlUserID, w.fCompanyID, o.fStatus, o.fPlPayTime, o.fOrderSN
+           FROM ky_order o JOIN ky_waybill w ON w.fID = o.fWaybillID ORDER BY o.fID`,
+        )
+        .all()
+    const w = insertWaybill(srv.db)
+    const ids: string[] = []
+    for (let i = 0; i < 17; i++)
+      ids.push(
+        insertOrder(srv.db, i % 2 ? w : waybill(), DEMO.driver.userID, {
+          fStatus: ['已付运', '已评发', '已完成'][i % 3],
+          fOrderSN: `GL2026${String(i).padStart(4, '0')}`,
+          fPlPayTime: `2026-02-${String(1 + (i % 9)).padStart(2, '0')} 09:00:00`,
+        }),
+      )
+    const writes: [string, () => unknown][] = [
+      ['a status moved', () => srv.db.prepare("UPDATE ky_order SET fStatus = '已评发' WHERE fID = ?").run(ids[2])],
+      [
+        'paid later',
+        () => srv.db.prepare("UPDATE ky_order SET fPlPayTime = '2026-02-28 00:00:00' WHERE fID = ?").run(ids[4]),
+      ],
+      ['an order gone', () => srv.db.prepare('DELETE FROM ky_order WHERE fID = ?').run(ids[6])],
+      ['an order before its waybill', () => insertOrder(srv.db, 'W-LATER', DEMO.driver.userID, { fStatus: '已付运' })],
+      ['the waybill after it', () => insertWaybill(srv.db, { fID: 'W-LATER' })],
+      [
+        'a waybill of another publisher now',
+        () => srv.db.prepare("UPDATE ky_waybill SET fPlUserID = 'another' WHERE fID = ?").run(w),
+      ],
+      [
+        'and back',
+        () => srv.db.prepare('UPDATE ky_waybill SET fPlUserID = ? WHERE fID = ?').run(DEMO.publisher.userID, w),
+      ],
+    ]
+    for (const [what, write] of writes) {
+      write()
+      expect(kept(), what).toEqual(computed())
+    }
+    const whole = (await list(publisher)).map((r) => r.fOrderID)
+    const paged: string[] = []
+    for (let offset = 0, more = true; more; offset += 4) {
+      const r = await publisher.post('/zof/publisher', {
+        action: 'queryOrderDetailForRatings',
+        variables: { search: '%%' },
+        offset,
+        limit: 4,
+        count: false,
+      })
+      paged.push(...r.body.rows.map((x: any) => x.fOrderID))
+      more = r.body.more
+    }
+    expect(whole.length).toBeGreaterThan(12)
+    expect(paged).toEqual(whole)
+  })
 })
 
 describe('the rating history', () => {
@@ -238,6 +297,32 @@ describe('the rating history', () => {
       // rated by the driver, by the publisher, or both
       if (i % 3 !== 1) add.run(`RD${i}`, o, DEMO.driver.userID, '2026-04-01 00:00:00')
       if (i % 3 !== 0) add.run(`RP${i}`, o, DEMO.publisher.userID, '2026-04-01 00:00:00')
+    }
+    // the ratings kept with their order's pay time follow every write of either
+    const kept = () => srv.db.prepare('SELECT * FROM ky_rating_order ORDER BY fID').all()
+    const computed = () =>
+      srv.db
+        .prepare(
+          `SELECT r.fID, r.fUserID, r.fOrderID, o.fPlPayTime, o.fOrderSN
+           FROM ky_ratings r JOIN ky_order o ON o.fID = r.fOrderID ORDER BY r.fID`,
+        )
+        .all()
+    const rated = (id: string) => srv.db.prepare('SELECT fOrderID FROM ky_ratings WHERE fID = ?').pluck().get(id)
+    for (const [what, write] of [
+      [
+        'paid later',
+        () => srv.db.prepare("UPDATE ky_order SET fPlPayTime = '2026-03-30 00:00:00' WHERE fID = ?").run(rated('RP2')),
+      ],
+      ['a rating gone', () => srv.db.prepare("DELETE FROM ky_ratings WHERE fID = 'RD3'").run()],
+      ['a rating before its order', () => add.run('RLATE', 'O-LATER', DEMO.publisher.userID, '2026-04-02 00:00:00')],
+      [
+        'the order after it',
+        () => insertOrder(srv.db, waybill(), DEMO.driver.userID, { fID: 'O-LATER', fStatus: '已评发' }),
+      ],
+      ['an order gone', () => srv.db.prepare('DELETE FROM ky_order WHERE fID = ?').run(rated('RP4'))],
+    ] as const) {
+      write()
+      expect(kept(), what).toEqual(computed())
     }
     for (const [c, UserID] of [
       [driver, DEMO.driver.userID],

@@ -180,8 +180,21 @@ export class DataSet<R extends Row = Row, B extends ServiceBinding = ServiceBind
     ;(this.listeners[name] as Set<DataSetEvents[K]>).delete(fn)
   }
 
-  private async emit<K extends keyof DataSetEvents>(name: K, e: Parameters<DataSetEvents[K]>[0]): Promise<void> {
-    for (const fn of [...this.listeners[name]]) await (fn as (x: unknown) => unknown)(e)
+  /**
+   * Calls the listeners in turn, waiting for those that answer a promise; when none does, it is
+   * done at once (undefined), so that a refresh's request leaves before the page's view renders.
+   */
+  private emit<K extends keyof DataSetEvents>(name: K, e: Parameters<DataSetEvents[K]>[0]): Promise<void> | undefined {
+    const fns = [...this.listeners[name]] as ((x: unknown) => unknown)[]
+    for (let i = 0; i < fns.length; i++) {
+      const r = fns[i](e)
+      if (r instanceof Promise)
+        return (async () => {
+          await r
+          for (const fn of fns.slice(i + 1)) await fn(e)
+        })()
+    }
+    return undefined
   }
 
   get count(): number {
@@ -263,7 +276,8 @@ export class DataSet<R extends Row = Row, B extends ServiceBinding = ServiceBind
       offset: append ? this.rows.length : 0,
       limit: this.limit,
     }
-    await this.emit('beforeRefresh', ev)
+    const before = this.emit('beforeRefresh', ev)
+    if (before) await before
     if (ev.cancel) {
       this.state.settled = true
       return false

@@ -229,9 +229,12 @@ export class Shell {
     const m = entry.model
     m.params = params
     m.modelModelConstruct?.()
-    // the data sets load together: none waits for another's answer
-    await Promise.all(m.autoRefresh().map((ds) => ds.refresh()))
-    await m.modelLoad?.()
+    // the data sets load together: none waits for another's answer. A step that is done at once
+    // is not waited for, so that a page's first request leaves before its view renders.
+    const loading = m.autoRefresh().map((ds) => ds.refresh())
+    if (loading.length) await Promise.all(loading)
+    const loaded = m.modelLoad?.()
+    if (loaded) await loaded
     await m.modelParamsReceive?.(params)
   }
 

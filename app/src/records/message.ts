@@ -46,3 +46,20 @@ export function createChatPair(m: PageModel): void {
   m.shell.session.create('kySessionID', '')
   m.shell.session.create('kyReviceUserID', '')
 }
+
+/** The system message a notification carries as the centre lists it, or null. */
+export function carriedSystemMessage(extras: unknown): Row | null {
+  const text = (extras as { system?: unknown } | null | undefined)?.system
+  if (typeof text !== 'string' || text.length > 8192) return null
+  try {
+    const row = JSON.parse(text) as unknown
+    if (!row || typeof row !== 'object' || Array.isArray(row)) return null
+    const r = row as Record<string, unknown>
+    if (typeof r.fID !== 'string' || !r.fID) return null
+    return Object.fromEntries(
+      Object.keys(CENTRE_SYSTEM_MESSAGE).map((c) => [c, typeof r[c] === 'string' ? (r[c] as string) : null]),
+    )
+  } catch {
+    return null
+  }
+}

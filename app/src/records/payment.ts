@@ -189,7 +189,7 @@ export const PAY_METHODS: Row[] = [
     fLogoPath: '../img/placeholder--64_64.png',
     fStatus: 0,
     fVisible: 0,
-    fMethod: 'AP',
+    fMethod: PAYMENT.alipay,
   },
   {
     fID: 4,
@@ -198,7 +198,7 @@ export const PAY_METHODS: Row[] = [
     fLogoPath: '../img/placeholder--64_64.png',
     fStatus: 0,
     fVisible: 0,
-    fMethod: 'UP',
+    fMethod: PAYMENT.unionPay,
   },
 ]
 

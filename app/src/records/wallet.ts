@@ -191,7 +191,7 @@ export const OLD_CODE_TABLES: Record<string, [string, string][]> = {
     ['FF', '免费运费'],
     ['FT', '运费'],
     ['WD', '提现'],
-    ['RF', '退款'],
+    [BILL_CATEGORY.refund, '退款'],
     ['PD', '预录费'],
   ],
   payStatusData: [

@@ -12,7 +12,7 @@ export function installPushBridge(shell: Shell): void {
     shell.fire('onOpenNotification')
     shell.fire('onOpenNotificationRefreshData')
   })
-  push.onReceived((alert, extras) => shell.fire('onReceiveNotification', alert, extras?.msgkey))
+  push.onReceived((alert, extras) => shell.fire('onReceiveNotification', alert, extras?.msgkey, extras))
 }
 
 /** Forgets the installation (tests with a new push fake). */

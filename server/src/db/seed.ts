@@ -2,6 +2,8 @@ import type Database from 'better-sqlite3'
 import { hashPassword } from '../auth/password'
 import { nowText } from '../context'
 import type { Settings } from '../settings'
+import { ROLE } from '../../../protocol/codes'
+import { WAYBILL_STATUS } from '../../../protocol/status'
 
 /** Fixed IDs of the demo data (32 upper-case hex characters, like every record ID). */
 export const IDS = {
@@ -15,12 +17,19 @@ export const IDS = {
 }
 
 export const DEMO_USERS = [
-  { fID: IDS.driver, fLoginName: '13800000001', fFullname: '张师傅', fCategory: 'TD', role: 'driver (TD)', org: 'td' },
+  {
+    fID: IDS.driver,
+    fLoginName: '13800000001',
+    fFullname: '张师傅',
+    fCategory: ROLE.driver,
+    role: 'driver (TD)',
+    org: 'td',
+  },
   {
     fID: IDS.publisher,
     fLoginName: '13800000002',
     fFullname: '李经理',
-    fCategory: 'PL',
+    fCategory: ROLE.publisher,
     role: 'publisher (PL)',
     org: IDS.plCompany,
   },
@@ -28,7 +37,7 @@ export const DEMO_USERS = [
     fID: IDS.staff,
     fLoginName: '13800000003',
     fFullname: '平台客服',
-    fCategory: 'SP',
+    fCategory: ROLE.staff,
     role: 'platform staff (SP)',
     org: IDS.spCompany,
   },
@@ -36,7 +45,7 @@ export const DEMO_USERS = [
     fID: IDS.station,
     fLoginName: '13800000004',
     fFullname: '预录站',
-    fCategory: 'PS',
+    fCategory: ROLE.station,
     role: 'pre-declaration station (PS)',
     org: IDS.psCompany,
   },
@@ -63,17 +72,23 @@ export function seed(db: Database.Database, settings: Settings): void {
         fCode: 'PL001',
         fShortName: '港通物流',
         fFullName: '港通国际物流有限公司',
-        fCategory: 'PL',
+        fCategory: ROLE.publisher,
         fTelephone: '0532-80000002',
         fAddress: '港区大道1号',
       },
-      { fID: IDS.spCompany, fCode: 'SP', fShortName: '莫可斯平台', fFullName: '莫可斯平台运营中心', fCategory: 'SP' },
+      {
+        fID: IDS.spCompany,
+        fCode: 'SP',
+        fShortName: '莫可斯平台',
+        fFullName: '莫可斯平台运营中心',
+        fCategory: ROLE.staff,
+      },
       {
         fID: IDS.psCompany,
         fCode: 'PS001',
         fShortName: '港区预录站',
         fFullName: '港区预录服务站',
-        fCategory: 'PS',
+        fCategory: ROLE.station,
         fTelephone: '0532-80000004',
       },
     ]
@@ -104,7 +119,7 @@ export function seed(db: Database.Database, settings: Settings): void {
         fIDPath: '[]',
         fVLPath: '[]',
         fAvatarPath: '[]',
-        fPlateNo: u.fCategory === 'TD' ? '鲁B12345' : '',
+        fPlateNo: u.fCategory === ROLE.driver ? '鲁B12345' : '',
         fVehicleLicenseNo: '',
         fVehicleOwner: '',
         fInvitationCode: u.fID.slice(-13),
@@ -162,7 +177,7 @@ export function seed(db: Database.Database, settings: Settings): void {
         fPlUserID: IDS.publisher,
         fPublisher: '13800000002',
         fPublishDate: now,
-        fStatus: '已发布',
+        fStatus: WAYBILL_STATUS.published,
         fRemarks: '',
         ...audit,
         // the operator of a waybill is its publisher's mobile number (drivers call it back)

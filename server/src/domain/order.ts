@@ -108,7 +108,7 @@ function heldUnpaid(db: Database.Database, waybillID: string, driverID: string):
  * order on the waybill gets that order again, and nothing more is taken.
  */
 export function grab(db: Database.Database, s: Session, waybillID: string, placeOfBill: string): Answer {
-  if (s.category !== 'TD') return refuse('只有司机可以抢单')
+  if (s.category !== ROLE.driver) return refuse('只有司机可以抢单')
   const w = db.prepare('SELECT * FROM ky_waybill WHERE fID = ?').get(waybillID) as DbRow | undefined
   if (!w) return refuse('运单不存在或已删除')
   if (w.fPlUserID === s.userID) return refuse('不能抢自己发布的运单')

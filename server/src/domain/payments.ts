@@ -1,9 +1,12 @@
 import type Database from 'better-sqlite3'
+import type { Row, SaveRow } from '../../../protocol'
+import { parseMoney } from '../../../protocol/money'
 import type { DbRow } from '../db/row'
-import { nowText } from '../context'
+import { nowText, type Session } from '../context'
+import { badRequest, forbidden } from '../errors'
 import { userPayable } from './balance'
 import { canMoveBill, createPayableBill, isBooked, newId } from './bills'
-import { canStep, OS } from './order'
+import { canStep, depositDue, OS } from './order'
 import { announcePaidWaybill, canMoveWaybill, waybillDepositOf, WB } from './waybill'
 import { bookedPayment, closeOpenPayments, markBooked, recordNotification, unbookedPayment } from './wxpay'
 import {
@@ -523,4 +526,193 @@ export function amountDue(action: PayAction, rec: DbRow, orderPayPage = false): 
     case 'tdPdoFreightConfirmPay':
       return Number(rec.fFreight ?? 0)
   }
+}
+
+/**
+ * The bill rows of the pay-order dialog and the driver's order pay page (`savePayFreight`): the
+ * server takes from them only what cannot move money —
+ *
+ * - a new payable bill of the caller for a record the caller pays, of the step's category and
+ *   with the server's own amount for that record;
+ * - a change of the caller's own payable bill that touches no amount and no state (a re-use);
+ * - a bill set paid: a request to book it, granted only for a payment the server verified (the
+ *   balance, checked and debited here; a WeChat notification; nothing to pay when the amount is
+ *   0). The booking moves the record on.
+ */
+
+export const PAY_RECORD_TABLES = ['ky_order', 'ky_waybill', 'ky_predeclaration'] as const
+export type PayRecordTable = (typeof PAY_RECORD_TABLES)[number]
+
+/** Bill categories a step accepts from the app (older codes included); the bill is stored with the step's own. */
+const CATEGORIES: Record<PayStep['category'], string[]> = {
+  [BILL_CATEGORY.grabbedOrder]: [BILL_CATEGORY.grabbedOrder, 'FD', 'DT', 'FF', 'FT'],
+  [BILL_CATEGORY.waybill]: [BILL_CATEGORY.waybill],
+  [BILL_CATEGORY.predeclaration]: [BILL_CATEGORY.predeclaration, 'PD', 'PF'],
+}
+
+/** Bill columns that only the server sets: an edit that changes one is refused. */
+const GUARDED = ['fAmount', 'fBalanceType', 'fUserID', 'fOrderID', 'fPrincipal', 'fExpenseName', 'fCompanyID']
+
+export const PAY_FREIGHT_REFUSE = {
+  oneBill: '一次只能保存一张帐单！',
+  amount: '帐单金额与单据应付金额不符！',
+  category: '帐单类别与单据不符！',
+  state: '帐单状态只能由服务器设置！',
+  guarded: '不能修改帐单的金额、类别或所属！',
+  duplicate: '该单据已有帐单，请勿重复创建！',
+  record: '单据与帐单不符！',
+  notFree: '该单据需要付费，不能免费支付！',
+  cash: '现金支付的运单不能在线支付！',
+  noDeposit: '该订单无需支付押金！',
+} as const
+
+export interface PayTarget {
+  table: PayRecordTable
+  action: PayAction
+  rec: DbRow
+}
+
+/** The record a bill pays and the caller's step on it. */
+function targetOf(db: Database.Database, s: Session, recordID: string, table?: PayRecordTable): PayTarget {
+  const tables = table ? [table] : PAY_RECORD_TABLES
+  for (const t of tables) {
+    const actions: PayAction[] =
+      t === 'ky_order'
+        ? ['tdGboDepositConfirmPay', 'plGboFreightConfirmPay']
+        : t === 'ky_waybill'
+          ? ['plWboDepositConfirmPay']
+          : ['tdPdoFreightConfirmPay']
+    const rec = PAY_STEPS[actions[0]].load(db, recordID)
+    if (!rec) continue
+    const action = actions.find((a) => PAY_STEPS[a].payer(rec) === s.userID)
+    if (!action) throw forbidden(REFUSE.notPayer)
+    return { table: t, action, rec }
+  }
+  throw badRequest(table === 'ky_waybill' ? '无效运单！' : '无效订单！')
+}
+
+const text = (v: unknown) => (v === null || v === undefined ? '' : String(v))
+
+export function newPayBill(
+  db: Database.Database,
+  s: Session,
+  row: SaveRow,
+  orderPayPage: boolean,
+  table?: PayRecordTable,
+): { billID: string; t: PayTarget } {
+  const v = row.values ?? {}
+  const billID = text(v.fID) || row.key
+  if (!billID || (v.fID !== undefined && v.fID !== null && text(v.fID) !== row.key)) throw badRequest('新记录缺少主键')
+  if (v.fUserID && text(v.fUserID) !== s.userID) throw forbidden('只能为自己创建帐单')
+  if (v.fStatus && v.fStatus !== BILL_STATUS.payable) throw badRequest(PAY_FREIGHT_REFUSE.state)
+  if (v.fBalanceType !== BALANCE_TYPE.expense) throw badRequest(PAY_FREIGHT_REFUSE.category)
+  const recordID = text(v.fOrderID)
+  if (!recordID) throw badRequest('无效订单！')
+  const t = targetOf(db, s, recordID, table)
+  const step: PayStep = PAY_STEPS[t.action]
+  if (!CATEGORIES[step.category].includes(text(v.fCategory))) throw badRequest(PAY_FREIGHT_REFUSE.category)
+  if (t.action === 'plGboFreightConfirmPay' && Number(t.rec.payType) !== PAY_TYPE.photo)
+    throw badRequest(PAY_FREIGHT_REFUSE.cash)
+  if (stepBill(db, step, recordID, s.userID)) throw badRequest(PAY_FREIGHT_REFUSE.duplicate)
+  if (!step.ready(t.rec)) throw badRequest(`单据状态：${text(t.rec.fStatus)}，不能支付！`)
+  if (t.action === 'tdGboDepositConfirmPay' && !depositDue(t.rec)) throw badRequest(PAY_FREIGHT_REFUSE.noDeposit)
+  if (db.prepare('SELECT 1 FROM ky_accountbill WHERE fID = ?').get(billID)) throw badRequest('记录已存在')
+  const amount = amountDue(t.action, t.rec, orderPayPage)
+  if (parseMoney(v.fAmount) !== amount) throw badRequest(PAY_FREIGHT_REFUSE.amount)
+  const r = t.rec
+  const other =
+    t.action === 'tdGboDepositConfirmPay'
+      ? { osUserID: text(r.plUserID), osOrgID: text(r.plCompanyID) }
+      : t.action === 'plGboFreightConfirmPay'
+        ? { osUserID: text(r.fUserID), osOrgID: text(r.tdOrgID) }
+        : t.action === 'tdPdoFreightConfirmPay'
+          ? { osUserID: text(r.fOsUserID), osOrgID: text(r.fOsOrgID) }
+          : {}
+  createPayableBill(db, {
+    id: billID,
+    userID: s.userID,
+    companyID: s.orgID ?? '',
+    principal: s.category ?? '',
+    ...other,
+    orderID: recordID,
+    orderSN: text(r.fOrderSN ?? r.fBillSN),
+    category: step.category,
+    expenseName: t.action === 'tdPdoFreightConfirmPay' ? '预录费' : step.expenseName,
+    amount,
+  })
+  return { billID, t }
+}
+
+/** The payment method a paid bill names: its result code, else its payment code; nothing named is free. */
+function methodOf(v: Row): VerifiedPayment['method'] | null {
+  const code = v.fPayReturnCode
+  if (code !== undefined && code !== null && code !== '') {
+    const byCode: Record<string, VerifiedPayment['method']> = {
+      [PAY_RETURN_CODE.free]: PAYMENT.free,
+      [PAY_RETURN_CODE.wechat]: PAYMENT.wechat,
+      [PAY_RETURN_CODE.balance]: PAYMENT.balance,
+    }
+    return Object.hasOwn(byCode, String(code)) ? byCode[String(code)] : null
+  }
+  if (v.fPayment === undefined || v.fPayment === null || v.fPayment === '' || v.fPayment === PAYMENT.free)
+    return PAYMENT.free
+  return v.fPayment === PAYMENT.balance || v.fPayment === PAYMENT.wechat ? v.fPayment : null
+}
+
+export function editPayBill(
+  db: Database.Database,
+  s: Session,
+  row: SaveRow,
+  table?: PayRecordTable,
+): { billID: string; t: PayTarget } {
+  const stored = db.prepare('SELECT * FROM ky_accountbill WHERE fID = ?').get(row.key) as DbRow | undefined
+  if (!stored) throw badRequest(REFUSE.noBill)
+  if (stored.fUserID !== s.userID) throw forbidden(REFUSE.notPayer)
+  const v = row.values ?? {}
+  for (const c of GUARDED) {
+    if (!(c in v)) continue
+    const same = c === 'fAmount' ? parseMoney(v[c]) === stored[c] : text(v[c]) === text(stored[c])
+    if (!same) throw badRequest(PAY_FREIGHT_REFUSE.guarded)
+  }
+  const step = stepOfBill(stored)
+  const t = targetOf(db, s, text(stored.fOrderID), table)
+  if (!step || PAY_STEPS[t.action] !== step) throw badRequest(REFUSE.noBill)
+  const asksPaid = v.fStatus !== undefined && v.fStatus !== null && v.fStatus !== BILL_STATUS.payable
+  if (!asksPaid) {
+    // a re-use: only its times move
+    if (stored.fStatus !== BILL_STATUS.payable) throw badRequest(REFUSE.alreadyPaid)
+    const now = nowText()
+    db.prepare('UPDATE ky_accountbill SET fMTime = ?, fPlRaSpTime = COALESCE(?, fPlRaSpTime) WHERE fID = ?').run(
+      now,
+      'fPlRaSpTime' in v ? now : null,
+      stored.fID,
+    )
+    return { billID: stored.fID, t }
+  }
+  if (v.fStatus !== BILL_STATUS.paid) throw badRequest(PAY_FREIGHT_REFUSE.state)
+  const method = methodOf(v)
+  if (!method) throw badRequest(PAY_FREIGHT_REFUSE.state)
+  // a re-sent save of a payment already booked this way
+  if (stored.fStatus === BILL_STATUS.paid && stored.fPayment === method) return { billID: stored.fID, t }
+  if (method === PAYMENT.free) {
+    if (stored.fStatus !== BILL_STATUS.payable) throw badRequest(REFUSE.alreadyPaid)
+    if (Number(stored.fAmount) !== 0) throw badRequest(PAY_FREIGHT_REFUSE.notFree)
+    if (!step.ready(t.rec)) throw badRequest(`单据状态：${text(t.rec.fStatus)}，不能支付！`)
+    bookVerifiedPayment(db, stored.fID, {
+      method: PAYMENT.free,
+      transactionID: PAYMENT.free + stored.fID,
+      actualTime: nowText(),
+    })
+    return { billID: stored.fID, t }
+  }
+  const first = stepBill(db, step, text(stored.fOrderID), s.userID)
+  if (first?.fID !== stored.fID) throw badRequest(REFUSE.noBill)
+  const answer = confirmPayment(db, t.action, {
+    userID: s.userID,
+    orderID: stored.fOrderID,
+    expenseName: step.expenseName,
+    payment: method,
+  })
+  if (answer.state !== 1) throw badRequest(answer.msg)
+  return { billID: stored.fID, t }
 }

@@ -6,7 +6,7 @@
  */
 import type { ParamsOf } from '../../../protocol/services'
 import type Database from 'better-sqlite3'
-import { ATTACHMENT_CATEGORY, BILL_CATEGORY } from '../../../protocol/codes'
+import { ATTACHMENT_CATEGORY, BILL_CATEGORY, EXPENSE } from '../../../protocol/codes'
 import { nowText, type Session } from '../context'
 import type { Settings } from '../settings'
 import { storeFile, FILE_STORE_PATH, type StoredFile } from '../files/store'
@@ -158,9 +158,9 @@ export function newRecord(db: Database.Database, settings: Settings, s: Session)
 /** Refuses a further photo of a record that holds the most photos a record may hold. */
 export function checkPhotoCount(db: Database.Database, settings: Settings, pdlID: string): void {
   const n = db
-    .prepare("SELECT COUNT(*) FROM ky_attachment WHERE fCategory = 'PDO' AND fDetailID = ?")
+    .prepare('SELECT COUNT(*) FROM ky_attachment WHERE fCategory = ? AND fDetailID = ?')
     .pluck()
-    .get(pdlID) as number
+    .get(ATTACHMENT_CATEGORY.predeclaration, pdlID) as number
   if (n >= settings.pdlPhotosMax) throw new PdlRefused(`每张预录单最多${settings.pdlPhotosMax}张照片`)
 }
 
@@ -285,5 +285,5 @@ export function pdlPayCode(db: Database.Database, pdlID: unknown): string {
     db.prepare('SELECT fStatus FROM ky_predeclaration WHERE fID = ?').get(pdlID)) as { fStatus: string } | undefined
   if (!rec) throw new PdlRefused('无效的预录单')
   if (rec.fStatus !== PDL.sent) throw new PdlRefused(`预录单状态：${rec.fStatus}，不能付款`)
-  return JSON.stringify({ url: 'payQRCode', action: 'PAYPDO', expensename: 'Freight', orderid: pdlID })
+  return JSON.stringify({ url: 'payQRCode', action: 'PAYPDO', expensename: EXPENSE.freight, orderid: pdlID })
 }

@@ -152,15 +152,22 @@ export function setDriversOrg(db: Database.Database, orgID: string): void {
 export function announcePaidWaybill(db: Database.Database, w: DbRow): void {
   const orgID = driversOrgs.get(db)
   if (orgID === undefined) throw new Error("the drivers' organisation of this database is not registered")
-  announceWaybill(db, orgID, { ...w, fStatus: WB.published }, {
-    userID: String(w.fPlUserID ?? ''),
-    loginName: String(w.fPublisher ?? ''),
-  })
+  announceWaybill(
+    db,
+    orgID,
+    { ...w, fStatus: WB.published },
+    {
+      userID: String(w.fPlUserID ?? ''),
+      loginName: String(w.fPublisher ?? ''),
+    },
+  )
 }
 
 /**
  * Tells every driver of a published waybill: a system message to the drivers' organisation
- * and a push to its tag. The receivers are always the drivers, whatever a request names.
+ * and a push to its tag. The receivers are always the drivers, whatever a request names. The
+ * push carries the message's row as the message centre lists it (`system`), so that a phone
+ * shows it without asking the server again.
  */
 function announceWaybill(
   db: Database.Database,
@@ -188,7 +195,13 @@ function announceWaybill(
     now,
     now,
   )
-  pushNotification(db, { kind: 'tag', value: driversOrgID }, { title, alert: body, extras: { msgkey: id } })
+  const extValue = JSON.stringify({ waybillID: w.fID })
+  const row = { fID: id, fTitle: title, fBody: body, fExtKey: 'msgkey', fExtValue: extValue, fPostTime: now }
+  pushNotification(
+    db,
+    { kind: 'tag', value: driversOrgID },
+    { title, alert: body, extras: { msgkey: id, system: JSON.stringify(row) } },
+  )
   return id
 }
 

@@ -192,9 +192,9 @@ export default servicePlugin((svc, app, env) => {
                   if (values.fMasterID !== s.userID || !pdl || pdl.fTdUserID !== s.userID)
                     throw forbidden('只能为自己的预录单上传照片')
                   const photos = ctx.db
-                    .prepare("SELECT COUNT(*) FROM ky_attachment WHERE fCategory = 'PDO' AND fDetailID = ?")
+                    .prepare('SELECT COUNT(*) FROM ky_attachment WHERE fCategory = ? AND fDetailID = ?')
                     .pluck()
-                    .get(values.fDetailID) as number
+                    .get(A.predeclaration, values.fDetailID) as number
                   if (photos >= ctx.settings.pdlPhotosMax)
                     throw badRequest(`每张预录单最多${ctx.settings.pdlPhotosMax}张照片`)
                 } else {

@@ -1,3 +1,4 @@
+import { ROLE } from '../../../protocol/codes'
 import { nowText } from '../context'
 import { badRequest, forbidden } from '../errors'
 import { tableColumns, type QueryDef } from '../query/engine'
@@ -42,8 +43,9 @@ export default servicePlugin((svc) => {
           prepare(ctx, _row, stored, values) {
             const s = requireSession(ctx)
             const id = String(stored!.fID)
-            if (id === ctx.settings.tdOrgID && s.category === 'TD') throw forbidden('司机不能修改司机组织的信息')
-            if (s.category !== 'SP' && !(s.category === 'PL' && id === s.orgID)) throw forbidden('只能修改本公司的信息')
+            if (id === ctx.settings.tdOrgID && s.category === ROLE.driver) throw forbidden('司机不能修改司机组织的信息')
+            if (s.category !== ROLE.staff && !(s.category === ROLE.publisher && id === s.orgID))
+              throw forbidden('只能修改本公司的信息')
             if ('fFullName' in values) {
               if (typeof values.fFullName !== 'string' || !values.fFullName) throw badRequest('公司全称不能为空')
               refuseTakenFullName(ctx.db, values.fFullName, id)

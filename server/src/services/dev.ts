@@ -4,13 +4,13 @@ import type { Ctx } from '../context'
 import { ChannelsFull, pushHub } from '../domain/push'
 import { badRequest, forbidden, HttpError, unauthorized } from '../errors'
 import type { FastifyInstance } from 'fastify'
-import { servicePlugin, type ServiceEnv } from './registry'
+import { requireSession, servicePlugin, type ServiceEnv } from './registry'
 import { limitPerAddress } from '../auth/rate'
 import { readOutbox } from '../sms/outbox'
-import { lastCode } from './sms-code'
-import { cancel, pay, prepay } from './wechat-dev'
-import { devSettleTransfers, devSignIn } from './wallet'
-import { settleTransfers } from '../domain/wallet'
+import { latestCode, zoneAndPhone } from '../sms/codes'
+import { cancel, pay, prepay } from '../stand-ins/wechat-pay'
+import { boundOpenID, devOpenID, settleTransfers } from '../domain/wallet'
+import { issueSignInCode } from '../domain/wx-signin'
 
 /**
  * The phone's push service for the push client stand-in. A device registers for a
@@ -90,6 +90,22 @@ function clear(ctx: Ctx, p: ParamsOf<'/dev/push', 'clear'>) {
   return { ok: true }
 }
 
+/**
+ * The development sign-in, WeChat's side: the phone is signed in to the user's own WeChat account
+ * (the bound open ID, else one made for the user); it answers that open ID and a code for it.
+ */
+function signIn(ctx: Ctx) {
+  const s = requireSession(ctx)
+  const openid = boundOpenID(ctx.db, s.userID) ?? devOpenID(s.userID)
+  return { openid, code: issueSignInCode(ctx.db, openid) }
+}
+
+/** The code last sent to a number, for the developer and the tests. */
+function lastCode(ctx: Ctx, p: ParamsOf<'/dev/smscode', 'lastCode'>) {
+  const { zone, phone } = zoneAndPhone({ zone: '86', ...p })
+  return { code: latestCode(ctx.db, zone, phone)?.code ?? null }
+}
+
 /** How long the stand-in's transfer of a withdrawal takes. */
 const TRANSFER_MS = 1500
 
@@ -111,7 +127,7 @@ export const standIns = servicePlugin((svc, app, env) => {
     .command('prepay', prepay)
     .commandAsync('pay', pay)
     .command('cancel', cancel)
-    .command('signIn', devSignIn)
+    .command('signIn', signIn)
   // the payment backend's transfers of withdrawals: done a moment after they were asked for
   const transfers = setInterval(() => {
     try {
@@ -146,7 +162,7 @@ export default servicePlugin((svc, app) => {
   // completes the withdrawals under way at once, for tests
   svc('/dev/wechat').command('settleTransfers', (ctx) => {
     loopbackOnly(ctx.req?.socket.remoteAddress)
-    return devSettleTransfers(ctx)
+    return { count: settleTransfers(ctx.db) }
   })
   svc('/dev/sms').command('outbox', (ctx, p) => ({ rows: readOutbox(ctx.db, p.afterId ?? 0) }), 'public')
 })

@@ -1,3 +1,4 @@
+import { ROLE } from '../../../protocol/codes'
 import type { Ctx, Session } from '../context'
 import type { ParamsOf } from '../../../protocol/services'
 import { grab } from '../domain/order'
@@ -32,11 +33,11 @@ export const HALL_SEARCH_COLUMNS = ['fPlaceOfOrigin', 'fPlaceOfDestination', 'fC
  */
 export function hallRoleRule(s: Session | null): Sql {
   switch (s?.category) {
-    case 'PL':
+    case ROLE.publisher:
       return sql('("fCompanyID" IS NULL OR "fCompanyID" <> ?)', [s.orgID])
-    case 'TD':
+    case ROLE.driver:
       return sql('("fPlUserID" IS NULL OR "fPlUserID" <> ?)', [s.userID])
-    case 'SP':
+    case ROLE.staff:
       return sql('1=1')
     default:
       return NOTHING
@@ -90,7 +91,7 @@ const querySingleWaybill: QueryDef = {
     const s = ctx.session
     if (typeof vars.ID !== 'string' || !vars.ID || !s) return NOTHING
     const id = sql('"fID" = ?', [vars.ID])
-    if (s.category === 'SP') return id
+    if (s.category === ROLE.staff) return id
     const open = OPEN_SQL()
     return [
       id,

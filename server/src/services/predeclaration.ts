@@ -1,3 +1,4 @@
+import { ROLE } from '../../../protocol/codes'
 import { readFileSync } from 'node:fs'
 import qrcode from 'qrcode-generator'
 import type { ParamsOf } from '../../../protocol/services'
@@ -59,7 +60,7 @@ const refusal = (e: unknown): never => {
 
 function requireStation(ctx: Ctx) {
   const s = requireSession(ctx)
-  if (s.category !== 'PS') throw forbidden('只有预录站可以处理预录单')
+  if (s.category !== ROLE.station) throw forbidden('只有预录站可以处理预录单')
   return s
 }
 

@@ -1,3 +1,4 @@
+import { ROLE } from '../../../protocol/codes'
 import type Database from 'better-sqlite3'
 import type { ParamsOf } from '../../../protocol/services'
 import type { DbRow } from '../db/row'
@@ -24,11 +25,11 @@ const BIZ_CODES = ['ED', 'ID', 'EC', 'FC', 'OB']
 function waybillScope(s: Session, settings: Settings, alias = ''): Sql {
   const col = (c: string) => `${alias}"${c}"`
   switch (s.category) {
-    case 'PL':
+    case ROLE.publisher:
       return { sql: `${col('fCompanyID')} = ?`, params: [s.orgID] }
-    case 'TD':
+    case ROLE.driver:
       return { sql: `${col('fCompanyID')} = ? AND ${col('fPlUserID')} = ?`, params: [settings.tdOrgID, s.userID] }
-    case 'SP':
+    case ROLE.staff:
       return { sql: '1=1', params: [] }
     default:
       return { sql: '1=0', params: [] }

@@ -1,3 +1,4 @@
+import { ROLE } from '../../../protocol/codes'
 import type { QueryRequest, SaveRow } from '../../../protocol'
 import { nowText, type Ctx, type Session } from '../context'
 import { orderWithWaybill, OS, rate, ratedStatus, sideOf, sideRated } from '../domain/order'
@@ -13,17 +14,17 @@ function ratableScope(s: Session, settings: Settings, company: string, plUser: s
   const statuses = [OS.freightPaid, OS.ratedByPublisher]
   const inList = (l: string[]) => `${status} IN (${l.map(() => '?').join(', ')})`
   switch (s.category) {
-    case 'PL':
+    case ROLE.publisher:
       return {
         sql: `${company} = ? AND ${plUser} = ? AND ${inList(statuses)}`,
         params: [s.orgID, s.userID, ...statuses],
       }
-    case 'TD':
+    case ROLE.driver:
       return {
         sql: `${company} = ? AND ${plUser} = ? AND ${inList(statuses)}`,
         params: [settings.tdOrgID, s.userID, ...statuses],
       }
-    case 'SP': {
+    case ROLE.staff: {
       const all = [...statuses, OS.ratedByDriver]
       return { sql: inList(all), params: all }
     }
@@ -68,7 +69,7 @@ function prepareRating(ctx: Ctx, row: SaveRow, _stored: unknown, values: Record<
 
 /** The orders a user may see: as their driver, their waybill's publisher (or its company), or staff. */
 function visibleOrders(s: Session, settings: Settings): Sql {
-  if (s.category === 'SP') return { sql: '1=1', params: [] }
+  if (s.category === ROLE.staff) return { sql: '1=1', params: [] }
   const company = s.orgID && s.orgID !== settings.tdOrgID ? s.orgID : null
   // each side through its own index, rather than an OR that walks every order
   const parts = [
@@ -87,7 +88,25 @@ function visibleOrders(s: Session, settings: Settings): Sql {
 
 const ORDER_COLUMNS = tableColumns('ky_order')
 
-const RATING_LIST: QueryDef = {
+const RATING_LIST_MAX = 500
+
+/**
+ * For a page of a publisher's rating list: the newest `cap` of the publisher's ratable orders, walked
+ * in the list's order on the kept order rows (migration 0011_rating_lists), whose partial index names
+ * the ratable statuses literally. The role's own conditions still hold beside it.
+ */
+function newestRatable(s: Session, settings: Settings, cap: number): Sql | null {
+  const company = s.category === 'PL' ? s.orgID : s.category === 'TD' ? settings.tdOrgID : null
+  if (company === null) return null
+  return {
+    sql: `"fOrderID" IN (SELECT fOrderID FROM (SELECT fOrderID FROM ky_order_publisher
+      WHERE fPlUserID = ? AND fCompanyID = ? AND fStatus IN ('${OS.freightPaid}', '${OS.ratedByPublisher}')
+      ORDER BY fPlPayTime DESC, fOrderSN DESC LIMIT ?))`,
+    params: [s.userID, company, cap],
+  }
+}
+
+const RATING_LIST = (_ctx: Ctx, body: QueryRequest): QueryDef => ({
   from: `(SELECT td."fID" AS "fOrderID", td."fOrderSN", td."fStatus" AS "fOrderStatus", td."fUserID", u."fLoginName", u."fPlateNo",
       td."fWaybillID", tw."fCompanyID", td."fCategory", td."fContainerQuantity",
       COALESCE(NULLIF(tw."fContainerSize", ''), td."fContainerSize") AS "fContainerSize",
@@ -136,16 +155,26 @@ const RATING_LIST: QueryDef = {
   },
   hidden: ['fPlUserID'],
   // the role's filter comes from the session, whatever filter the phone sends beside it
-  where: (ctx) => ratableScope(requireSession(ctx), ctx.settings, '"fCompanyID"', '"fPlUserID"', '"fOrderStatus"'),
+  where: (ctx) => {
+    const s = requireSession(ctx)
+    // a count, or a page the app narrows, reads every such order
+    const page =
+      body.count !== false || narrowed(body) ? null : newestRatable(s, ctx.settings, pageCap(body, RATING_LIST_MAX))
+    if (!page) return ratableScope(s, ctx.settings, '"fCompanyID"', '"fPlUserID"', '"fOrderStatus"')
+    // the page's orders lead: the waybill's columns (a unary + keeps their indexes out) are only checked
+    return [ratableScope(s, ctx.settings, '+"fCompanyID"', '+"fPlUserID"', '"fOrderStatus"'), page]
+  },
   orderBy: '"fPlPayTime" DESC, "fOrderSN" DESC',
-}
+  maxLimit: RATING_LIST_MAX,
+})
 
 /** One row per rated order the user rated or drove, with the stars of both sides. */
 const RATING_HISTORY_MAX = 500
 
 /**
  * The orders the user drove or rated, each through its own index: for a page the newest `cap` of
- * each (the driven ones walked in the list's order), so a page sorts at most two pages of rows.
+ * each, walked in the list's order (the rated ones on the ratings kept with their order's pay time,
+ * migration 0011_rating_lists), so a page sorts at most two pages of rows.
  */
 function ratedOrders(userID: string, cap: number | null): Sql {
   if (cap === null)
@@ -159,9 +188,9 @@ function ratedOrders(userID: string, cap: number | null): Sql {
       SELECT "fID" FROM (SELECT o."fID" FROM "ky_order" o WHERE o."fUserID" = ?
         AND EXISTS (SELECT 1 FROM "ky_ratings" r WHERE r."fOrderID" = o."fID") ${order})
       UNION ALL
-      SELECT "fID" FROM (SELECT o."fID" FROM "ky_ratings" r JOIN "ky_order" o ON o."fID" = r."fOrderID"
-        WHERE r."fUserID" = ? AND o."fUserID" IS NOT ? ${order}))`,
-    params: [userID, cap, userID, userID, cap],
+      SELECT "fOrderID" FROM (SELECT k."fOrderID" FROM "ky_rating_order" k WHERE k."fUserID" = ?
+        ORDER BY k."fPlPayTime" DESC, k."fOrderSN" DESC LIMIT ?))`,
+    params: [userID, cap, userID, cap],
   }
 }
 
@@ -201,11 +230,11 @@ const RATING_HISTORY = (_ctx: Ctx, body: QueryRequest): QueryDef => ({
 /** The waybills of the user's company (PL), its own (TD), all (SP), none (other roles), on alias w. */
 function companyWaybills(s: Session, settings: Settings): Sql {
   switch (s.category) {
-    case 'PL':
+    case ROLE.publisher:
       return { sql: '"wCompanyID" = ?', params: [s.orgID] }
-    case 'TD':
+    case ROLE.driver:
       return { sql: '"wCompanyID" = ? AND "wPlUserID" = ?', params: [settings.tdOrgID, s.userID] }
-    case 'SP':
+    case ROLE.staff:
       return { sql: '1=1', params: [] }
     default:
       return { sql: '1=0', params: [] }
@@ -354,7 +383,7 @@ export default servicePlugin((svc) => {
       columns: tableColumns('ky_ratings'),
       where: (ctx) => {
         const s = requireSession(ctx)
-        return s.category === 'SP' ? null : { sql: '"fUserID" = ?', params: [s.userID] }
+        return s.category === ROLE.staff ? null : { sql: '"fUserID" = ?', params: [s.userID] }
       },
       orderBy: '"fCTime" DESC, "fID" DESC',
     })

@@ -5,6 +5,7 @@ import { CLIENT_COOKIE, clientIdOf } from '../auth/verification'
 import { perServer, WindowCounter } from '../auth/rate'
 import { badRequest, HttpError } from '../errors'
 import { servicePlugin } from './registry'
+import { latestCode, storeCode, zoneAndPhone } from '../sms/codes'
 
 /**
  * The SMS verification-code service that the phone's SMS code client talks to (played here by
@@ -47,14 +48,6 @@ function ensureClientId(ctx: Ctx): string {
   return id
 }
 
-function zoneAndPhone(p: { zone: string; phoneNumber: string }): { zone: string; phone: string } {
-  const zone = p.zone
-  const phone = p.phoneNumber
-  if (zone !== '86') throw badRequest('不支持的国家区号')
-  if (!/^0?1\d{10}$/.test(phone)) throw badRequest('手机号格式错误')
-  return { zone, phone }
-}
-
 export function send(ctx: Ctx, p: ParamsOf<'/dev/smscode', 'send'>) {
   const { zone, phone } = zoneAndPhone(p)
   const clientId = ensureClientId(ctx)
@@ -75,9 +68,7 @@ export function send(ctx: Ctx, p: ParamsOf<'/dev/smscode', 'send'>) {
   c.clientHour.add(clientId, now)
   c.addressHour.add(address, now)
   const code = String(randomInt(0, 10000)).padStart(4, '0')
-  ctx.db
-    .prepare('INSERT INTO sms_code (zone, phone, code, created) VALUES (?, ?, ?, ?)')
-    .run(zone, phone, code, Date.now())
+  storeCode(ctx.db, zone, phone, code)
   // the one log line that carries a code: how a person trying the stand-in signs up
   if (ctx.settings.logSms) ctx.req?.log.info({ smsCode: { zone, phone, code } }, `验证码 +${zone} ${phone}: ${code}`)
   return { status: 200 }
@@ -104,9 +95,7 @@ export function verify(ctx: Ctx, p: ParamsOf<'/dev/smscode', 'verify'>) {
     return { result: 467, description: '5分钟内同一号码校验次数过多' }
   c.verifyClient.add(clientKey, now)
   c.verifyAddress.add(address, now)
-  const latest = ctx.db
-    .prepare('SELECT id, code, created FROM sms_code WHERE zone = ? AND phone = ? ORDER BY id DESC LIMIT 1')
-    .get(zone, phone) as { id: number; code: string; created: number } | undefined
+  const latest = latestCode(ctx.db, zone, phone)
   const voided = latest && c.wrong.count(String(latest.id), now) >= CODE_MAX_WRONG
   if (!latest || voided || latest.created <= now - CODE_TTL_MS || latest.code !== code) {
     if (latest) c.wrong.add(String(latest.id), now)
@@ -116,19 +105,10 @@ export function verify(ctx: Ctx, p: ParamsOf<'/dev/smscode', 'verify'>) {
   return { result: -1 }
 }
 
-/** The code last sent to a number, for the developer and the tests. */
-export function lastCode(ctx: Ctx, p: ParamsOf<'/dev/smscode', 'lastCode'>) {
-  const { zone, phone } = zoneAndPhone({ zone: '86', ...p })
-  const row = ctx.db
-    .prepare('SELECT code FROM sms_code WHERE zone = ? AND phone = ? ORDER BY id DESC LIMIT 1')
-    .get(zone, phone) as { code: string } | undefined
-  return { code: row?.code ?? null }
-}
-
 /**
  * The code service itself is there without the development endpoints: a person trying the
- * stand-in reads the code in the server log. Reading the last code back (lastCode) is a
- * development endpoint.
+ * stand-in reads the code in the server log. Reading the last code back (`lastCode`) is a
+ * development endpoint (services/dev.ts).
  */
 export default servicePlugin((svc) => {
   svc('/dev/smscode').command('send', send, 'public').command('verify', verify, 'public')

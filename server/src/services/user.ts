@@ -1,3 +1,4 @@
+import { ROLE } from '../../../protocol/codes'
 import type Database from 'better-sqlite3'
 import type { ParamsOf } from '../../../protocol/services'
 import type { QueryRequest, SaveRequest } from '../../../protocol'
@@ -133,7 +134,7 @@ const HEX_TEXT = /^[0-9A-F]*$/
  */
 function newUserRow(ctx: Ctx, key: string, values: Record<string, unknown>): Record<string, unknown> {
   const category = values.fCategory
-  if (category !== 'TD' && category !== 'PL') throw badRequest('只能注册为司机或发布方')
+  if (category !== ROLE.driver && category !== ROLE.publisher) throw badRequest('只能注册为司机或发布方')
   const id = text(values.fID ?? key)
   if (!USER_ID.test(id)) throw badRequest('用户ID格式错误')
   if (keyTaken(ctx.db, id)) throw badRequest('用户ID已存在')
@@ -142,7 +143,7 @@ function newUserRow(ctx: Ctx, key: string, values: Record<string, unknown>): Rec
   if (ctx.db.prepare('SELECT 1 FROM ky_user WHERE fLoginName = ?').get(loginName)) throw badRequest('登录名已注册')
   const password = values.fPassword
   if (typeof password !== 'string' || !password) throw badRequest('密码不能为空')
-  if (category === 'TD') {
+  if (category === ROLE.driver) {
     textOf(values.fFullname, '姓名', 200, true)
     textOf(values.fPlateNo, '车牌号', 200, true)
     if (values.fOrgID !== ctx.settings.tdOrgID) throw badRequest('司机只能注册到司机组织')
@@ -184,7 +185,7 @@ function newCompanyRow(ctx: Ctx, key: string, values: Record<string, unknown>): 
     fID: id,
     fCode: '',
     fBizLicPath: '[]',
-    fCategory: 'PL',
+    fCategory: ROLE.publisher,
     fStatus: PENDING,
     fOpFlag: 1,
     fOperator: OPERATOR,
@@ -203,7 +204,7 @@ function checkRegistration(ctx: Ctx, written: { table: string; state: string; ke
       fCategory: string
       fOrgID: string
     }
-    if (u.fCategory !== 'PL') continue
+    if (u.fCategory !== ROLE.publisher) continue
     if (!companies.has(u.fOrgID)) throw badRequest('发布方只能随新公司一起注册，不能加入已有公司')
     owned.add(u.fOrgID)
   }
@@ -379,7 +380,7 @@ async function register(ctx: Ctx, p: ParamsOf<'/zof/user', 'register'>) {
         fDeviceID,
         fLoginName,
         fPassword: hash,
-        fCategory: 'TD',
+        fCategory: ROLE.driver,
         fStatus: '已通过',
         fMobileNo: fLoginName,
         fFullname: '',

@@ -1,19 +1,17 @@
+import { ROLE } from '../../../protocol/codes'
 import type { Ctx, Session } from '../context'
 import { forbidden } from '../errors'
 import { tableColumns, type QueryDef } from '../query/engine'
 import type { Sql } from '../query/filter'
 import {
-  boundOpenID,
   confirmRechargeBill,
   deleteRechargeBill,
-  devOpenID,
   genRechargeBill,
   genWithdrawBill,
-  settleTransfers,
   type Owner,
   type WalletAnswer,
 } from '../domain/wallet'
-import { exchangeSignInCode, issueSignInCode } from '../domain/wx-signin'
+import { exchangeSignInCode } from '../domain/wx-signin'
 import { ACCOUNT_BILL_VIEW, BILL_ROW_COLUMNS, STEP_TIMES } from '../../../protocol/bill-view'
 import { requireSession, servicePlugin } from './registry'
 
@@ -41,15 +39,15 @@ function roleScope(s: Session, vars: Record<string, unknown>): Sql[] {
   const companyID = typeof vars.companyID === 'string' && vars.companyID ? vars.companyID : null
   const out: Sql[] = []
   switch (s.category) {
-    case 'TD':
+    case ROLE.driver:
       if (userID && userID !== s.userID) throw forbidden('只能查询本人的帐单')
       out.push({ sql: `${c('fUserID')} = ?`, params: [s.userID] })
       break
-    case 'PL':
+    case ROLE.publisher:
       if (companyID && companyID !== s.orgID) throw forbidden('只能查询本公司的帐单')
       out.push({ sql: `${c('fCompanyID')} = ?`, params: [s.orgID] })
       break
-    case 'SP':
+    case ROLE.staff:
       break
     default:
       return [{ sql: '1 = 0', params: [] }]
@@ -128,17 +126,3 @@ export default servicePlugin((svc) => {
     .query('queryUserAccountDetails', accountDetails)
   svc('/zof/publisher').query('queryAccountBill', accountBillView)
 })
-
-/**
- * The development sign-in, WeChat's side: the phone is signed in to the user's own WeChat account
- * (the bound open ID, else one made for the user); it answers that open ID and a code for it.
- */
-export function devSignIn(ctx: Ctx) {
-  const s = requireSession(ctx)
-  const openid = boundOpenID(ctx.db, s.userID) ?? devOpenID(s.userID)
-  return { openid, code: issueSignInCode(ctx.db, openid) }
-}
-
-export function devSettleTransfers(ctx: Ctx) {
-  return { count: settleTransfers(ctx.db) }
-}

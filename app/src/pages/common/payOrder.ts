@@ -1,5 +1,5 @@
 import { BILL_STATUS, PAYMENT } from '../../../../protocol/codes'
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import type { Row } from '../../../../protocol'
 import type { QueryName, SaveTables } from '../../../../protocol/services'
 import { DataSet, F, saveDataSets } from '../../platform/data-set'
@@ -93,11 +93,13 @@ export default class PayOrderModel extends DialogModel {
   })
   kyUserInExSummaryData = summaryDataSet(() => this.sv('kyUserID'), IN_EX_SUMMARY_OLD)
 
+  /** the press of "确认支付" under way */
+  private payer = this.command()
   state = reactive({
     /** the dialog data and the stored rows are being read */
     loading: true,
     /** a press of "确认支付" is under way: saving or paying */
-    paying: false,
+    paying: computed(() => this.payer.running),
     description: '运费',
     amountText: '￥48',
     showAll: false,
@@ -262,27 +264,26 @@ export default class PayOrderModel extends DialogModel {
 
   /** "确认支付". */
   async btnPayConfirmClick(): Promise<void> {
-    if (this.state.loading || this.state.paying || this.failed) return
-    this.state.paying = true
-    try {
-      if (this.unsaved !== null) return await this.saveOutcome(this.unsaved)
-      const prepared = this.prepareAccountBill()
-      if (prepared === 'done') return
-      if (!(await this.saveBill())) {
-        if (prepared === 'new' && this.newRow) this.kyAccountBillData.removeRow(this.newRow)
-        this.newRow = null
-        this.showSaveError()
-        return
-      }
+    if (this.state.loading || this.failed) return
+    await this.payer.run(() => this.payConfirmed())
+  }
+
+  private async payConfirmed(): Promise<void> {
+    if (this.unsaved !== null) return await this.saveOutcome(this.unsaved)
+    const prepared = this.prepareAccountBill()
+    if (prepared === 'done') return
+    if (!(await this.saveBill())) {
+      if (prepared === 'new' && this.newRow) this.kyAccountBillData.removeRow(this.newRow)
       this.newRow = null
-      hint('开始支付！', { kind: 'info', time: 1000, position: 'bottom' })
-      const { ok, code } = await this.pay()
-      if (!ok) return await this.failHints(code)
-      this.writeOutcome(code)
-      await this.saveOutcome(code)
-    } finally {
-      this.state.paying = false
+      this.showSaveError()
+      return
     }
+    this.newRow = null
+    hint('开始支付！', { kind: 'info', time: 1000, position: 'bottom' })
+    const { ok, code } = await this.pay()
+    if (!ok) return await this.failHints(code)
+    this.writeOutcome(code)
+    await this.saveOutcome(code)
   }
 
   /** Pays by the ticked method, recognised by its title. */

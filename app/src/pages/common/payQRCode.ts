@@ -1,4 +1,4 @@
-import { BALANCE_TYPE, BILL_CATEGORY, PAYMENT } from '../../../../protocol/codes'
+import { BALANCE_TYPE, BILL_CATEGORY, PAYMENT, EXPENSE } from '../../../../protocol/codes'
 import { computed, reactive } from 'vue'
 import type { Row } from '../../../../protocol'
 import type { QueryName, SaveTables } from '../../../../protocol/services'
@@ -204,7 +204,7 @@ export default class PayQRCodeModel extends PageModel {
       this.orderNumber = String(order.fOrderSN ?? '')
       // a deposit is its payable bill's amount; freight is the order's total, else its freight
       this.amount =
-        this.expenseName === 'Deposit' ? fenOf(bill.fAmount) : fenOf(order.fFreightTotal) || fenOf(order.fFreight)
+        this.expenseName === EXPENSE.deposit ? fenOf(bill.fAmount) : fenOf(order.fFreightTotal) || fenOf(order.fFreight)
     } else if (this.action === 'PAYWBO') {
       this.orderNumber = String(this.kyWaybillData.rows[0].fBillSN ?? '')
       this.amount = fenOf(bill.fAmount)

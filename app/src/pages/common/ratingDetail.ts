@@ -95,7 +95,7 @@ export default class RatingDetailModel extends PageModel {
       fCategory: '',
       fStars: this.state.fStar,
       fRemarks: this.state.remark ?? '',
-      fStatus: '已完成',
+      fStatus: S.completed,
       fOpFlag: 0,
       fOperator: this.sv('kyUserName') ?? '',
       fCTime: now,

@@ -1,3 +1,4 @@
+import { ROLE } from '../../../../protocol/codes'
 import type { Row } from '../../../../protocol'
 import { ORDER_STATUS as S } from '../../../../protocol/status'
 import { DataSet, F, type RefreshEvent } from '../../platform/data-set'
@@ -37,16 +38,16 @@ export default class RatingListModel extends PageModel {
     const user = this.sv('kyUserID') ?? ''
     const paidOrRated = F.in('fOrderStatus', [S.freightPaid, S.ratedByPublisher])
     switch (this.sv('kyCategory')) {
-      case 'PL':
+      case ROLE.publisher:
         ds.setFilter(
           'filterPL',
           F.and(F.eq('fCompanyID', this.sv('kyOrgID') ?? ''), F.eq('fPlUserID', user), paidOrRated),
         )
         break
-      case 'TD':
+      case ROLE.driver:
         ds.setFilter('filterTD', F.and(F.eq('fCompanyID', SETTINGS.tdOrgID), F.eq('fPlUserID', user), paidOrRated))
         break
-      case 'SP':
+      case ROLE.staff:
         ds.setFilter('filterSP', F.in('fOrderStatus', [S.freightPaid, S.ratedByPublisher, S.ratedByDriver]))
         break
       default:

@@ -1,3 +1,4 @@
+import { ROLE } from '../../../../protocol/codes'
 import { computed, reactive } from 'vue'
 import { DataSet } from '../../platform/data-set'
 import { WindowDialog } from '../../platform/dialog'
@@ -28,14 +29,14 @@ export default class LoginModel extends PageModel {
     name: 'kyCategoryListData',
     columns: { fID: 'String', fKey: 'String', fValue: 'String', fSelect: 'Boolean' },
     rows: [
-      { fID: '1', fKey: '司机', fValue: 'TD', fSelect: true },
-      { fID: '2', fKey: '发布方', fValue: 'PL', fSelect: false },
+      { fID: '1', fKey: '司机', fValue: ROLE.driver, fSelect: true },
+      { fID: '2', fKey: '发布方', fValue: ROLE.publisher, fSelect: false },
     ],
   })
   kyCategorydata = new DataSet({
     name: 'kyCategorydata',
     columns: { fID: 'String', fKey: 'String', fValue: 'String', fSelect: 'Boolean' },
-    rows: [{ fID: '1', fKey: '司机', fValue: 'TD', fSelect: true }],
+    rows: [{ fID: '1', fKey: '司机', fValue: ROLE.driver, fSelect: true }],
   })
   kyWinDialogLoginInfo = new WindowDialog(this, { src: 'login/loginInfo', title: '提示' })
   /** the login under way */
@@ -105,6 +106,9 @@ export default class LoginModel extends PageModel {
     const companyStatus = row.fTcStatus
     const userStatus = row.fTuStatus
     const data = { userStatus, companyStatus }
+    const entering = userStatus === STATUS_APPROVED || userStatus === STATUS_PENDING
+    // the home page that start-up loads below could not be fetched: it comes now, or the tap stays
+    if (companyStatus === STATUS_APPROVED && entering && !(await this.homeBelow())) return
     if (companyStatus === STATUS_APPROVED && userStatus === STATUS_APPROVED) {
       hint('登录成功！', { kind: 'success', time: 1000, position: 'bottom' })
       this.writeSession(loginName, row, true)
@@ -120,6 +124,12 @@ export default class LoginModel extends PageModel {
     } else {
       void this.kyWinDialogLoginInfo.open({ data })
     }
+  }
+
+  /** true once a home page is below this one (loaded now when start-up could not fetch it). */
+  private async homeBelow(): Promise<boolean> {
+    if (this.shell.home && this.shell.home.model !== this) return true
+    return !!(await this.shell.loadPage({ name: 'main', hidden: true }))
   }
 
   /** Session values first, then the record. */

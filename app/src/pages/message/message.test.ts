@@ -286,6 +286,50 @@ describe('the message centre', () => {
     expect(shell.top?.file).toBe('main')
   })
 
+  it('shows the system message a new waybill’s notice carries without asking the server', async () => {
+    const c = await centre()
+    await c.reload()
+    // the publisher publishes a waybill: its notice is what the drivers' phones receive
+    const receiver = { UserID: [h.srv.settings.tdOrgID] }
+    const row = {
+      ...{ fID: '', fBillSN: '', fBizType: 'EC', fPlaceOfOrigin: '前湾港区', fPlaceOfDestination: '黄岛' },
+      ...{ fFreight: '1200', fContainerSize: '40', fContainerType: 'GP', fContainerQuantity: 1, fCntQtyBalance: 0 },
+      ...{ fPayType: 2, fDepositRatio: 0, fPayDays: '30', fValidTime: '2026-12-30', fWeight: '20', fPlaceOfBill: '' },
+      ...{ fPublishOptions: '01', fRemarks: '', fStatus: '已发布', fOpFlag: 0, pReceiver: receiver },
+    }
+    const published = await h.client.post('/zof/publisher', {
+      action: 'plWboBuilder',
+      params: { row, pReceiver: receiver },
+    })
+    expect(published.body.state).toBe(1)
+    req = recordRequests(h)
+    const push = h.srv.db.prepare('SELECT extras FROM push_message ORDER BY id DESC LIMIT 1').get() as {
+      extras: string
+    }
+    const extras = JSON.parse(push.extras) as Record<string, string>
+    const id = extras.msgkey
+    shell.fire('onReceiveNotification', '新运单发布', extras.msgkey, extras)
+    shell.fire('onReceiveNotification', '新运单发布', extras.msgkey, extras)
+    await until(() => c.systemMessages.rows[0]?.fID === id, 'the carried message')
+    expect(c.systemMessages.rows.filter((r) => r.fID === id)).toHaveLength(1)
+    expect(c.systemMessages.rows[0]).toMatchObject({ fTitle: '新运单发布', fExtKey: 'msgkey' })
+    expect(c.systemNew).toBe(true)
+    expect(req.sent).toEqual([])
+  })
+
+  it('reloads once at a time however many notices come, and once more for those that came meanwhile', async () => {
+    const c = await centre()
+    await c.reload()
+    req = recordRequests(h)
+    for (let i = 0; i < 5; i++) {
+      addSystemMessage(h.srv.db, { org: IDS.plCompany }, `公告${i}`)
+      shell.fire('onReceiveNotification', `公告${i}`, 'K')
+    }
+    await until(() => c.systemMessages.rows.some((r) => r.fTitle === '公告4'), 'the last notice')
+    await until(() => !c.state.systemLoading, 'the reloads to end')
+    expect(['getAllMsgList', 'getSystemMsgCount', 'getSystemMsg'].map((a) => req.of(a).length)).toEqual([2, 2, 2])
+  })
+
   it('reloads all three lists on a notification and empties the tray when one is opened; a failed system load alerts', async () => {
     const c = await centre()
     addSystemMessage(h.srv.db, { org: IDS.plCompany }, '平台公告')

@@ -7,6 +7,7 @@ import { PageModel } from '../../platform/page-model'
 import { plugins } from '../../platform/plugins'
 import { request } from '../../platform/service'
 import {
+  carriedSystemMessage,
   CENTRE_SYSTEM_MESSAGE,
   CHAT_PAGE,
   createChatPair,
@@ -17,10 +18,15 @@ import {
   partnerOf,
 } from '../../records/message'
 
+/** How many system messages the centre lists (the server's answer holds as many). */
+const SYSTEM_ROWS = 20
+
 /**
  * The message centre: the system messages of the user and the company (all marked "new" while
- * any is unread) and the user's chat sessions. It reloads on every notification and whenever a
- * page it opened closes.
+ * any is unread) and the user's chat sessions. A notification that carries its system message
+ * (a new waybill's) adds that row with no request; any other reloads the lists, one reload at a
+ * time however many arrive (those that come meanwhile make one more). It reloads whenever a page
+ * it opened closes.
  */
 export default class MessageMainModel extends PageModel {
   sessionMessages = new DataSet({
@@ -44,6 +50,9 @@ export default class MessageMainModel extends PageModel {
   /** the chat being opened */
   private opener = this.command({ generic: '参数错误!', hint: { time: 4000 } })
   state = reactive({ systemLoading: false, refreshing: false, opening: computed(() => this.opener.running) })
+  /** the notified reload under way, and whether another notification asked for one meanwhile */
+  private notified: Promise<void> | null = null
+  private again = false
 
   constructor() {
     super()
@@ -67,7 +76,7 @@ export default class MessageMainModel extends PageModel {
   }
 
   override modelLoad(): void {
-    this.listen('onReceiveNotification', () => this.onReceiveNotification())
+    this.listen('onReceiveNotification', (_alert, _key, extras) => this.onReceiveNotification(extras))
     this.listen('onOpenNotificationRefreshData', () => this.onOpenNotificationRefreshData())
   }
 
@@ -107,8 +116,41 @@ export default class MessageMainModel extends PageModel {
     await Promise.all([this.systemMessagesRefresh(), this.sessionMessages.refresh(), this.systemCountData.refresh()])
   }
 
-  onReceiveNotification(): Promise<void> {
-    return this.reload()
+  onReceiveNotification(extras?: unknown): Promise<void> {
+    const row = carriedSystemMessage(extras)
+    if (row) {
+      this.addSystemMessage(row)
+      return Promise.resolve()
+    }
+    return this.notifiedReload()
+  }
+
+  /** A new system message, unread: at the top of the list, and the list marked "new". */
+  private addSystemMessage(row: Row): void {
+    const id = row.fID as string
+    if (!this.systemMessages.find(id)) {
+      this.systemMessages.loadData([row, ...this.systemMessages.rows].slice(0, SYSTEM_ROWS))
+    }
+    if (!this.systemCountData.find(id)) this.systemCountData.loadData([{ fID: id }, ...this.systemCountData.rows])
+  }
+
+  /** One reload at a time: notifications that come while one runs make one more after it. */
+  private notifiedReload(): Promise<void> {
+    if (this.notified) {
+      this.again = true
+      return this.notified
+    }
+    const run = async (): Promise<void> => {
+      try {
+        do {
+          this.again = false
+          await this.reload()
+        } while (this.again)
+      } finally {
+        this.notified = null
+      }
+    }
+    return (this.notified = run())
   }
 
   onOpenNotificationRefreshData(): Promise<void> {

@@ -1,3 +1,4 @@
+import { ATTACHMENT_CATEGORY } from '../../../../protocol/codes'
 import { reactive } from 'vue'
 import type { Row } from '../../../../protocol'
 import { formatDateTime } from '../../platform/datetime'
@@ -24,7 +25,7 @@ export const TAKE_PIC1_PICKER = { maximumImagesCount: 5, width: 800, height: 0, 
 export default class PredeclarationTakePic1Model extends PdlPhotoList {
   state = reactive({ sending: false })
   /** the rows' category and operator; without a `data` member "PDO" and "Tovi" */
-  category = 'PDO'
+  category: string = ATTACHMENT_CATEGORY.predeclaration
   operator = 'Tovi'
   private send = imageSender('saveImgToDisk', (p) => imageParams(p, String(this.sv('kyUserID') ?? '')))
 

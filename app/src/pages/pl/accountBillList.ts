@@ -1,3 +1,4 @@
+import { ROLE } from '../../../../protocol/codes'
 import { reactive } from 'vue'
 import type { Row } from '../../../../protocol'
 import { ACCOUNT_BILL_VIEW, BILL_ROW_COLUMNS } from '../../../../protocol/bill-view'
@@ -66,7 +67,8 @@ export default class AccountBillListModel extends PageModel {
 
   override async modelLoad(): Promise<void> {
     const role = this.sv('kyCategory')
-    this.state.bound = role === 'PL' ? 'kyOrgAccountData' : role === 'TD' ? 'kyUserAccountData' : 'kyAccountBillData'
+    this.state.bound =
+      role === ROLE.publisher ? 'kyOrgAccountData' : role === ROLE.driver ? 'kyUserAccountData' : 'kyAccountBillData'
     await this.list.refresh()
   }
 
@@ -88,13 +90,13 @@ export default class AccountBillListModel extends PageModel {
     ds.setVar('search', '%' + this.state.search + '%')
     for (const f of ['filterPL', 'filterTD', 'filterSP']) ds.setFilter(f, null)
     switch (this.sv('kyCategory')) {
-      case 'PL':
+      case ROLE.publisher:
         ds.setFilter('filterPL', F.eq('fCompanyID', this.sv('kyOrgID') ?? ''))
         break
-      case 'TD':
+      case ROLE.driver:
         ds.setFilter('filterTD', F.eq('fCompanyID', SETTINGS.tdOrgID))
         break
-      case 'SP':
+      case ROLE.staff:
         ds.setFilter('filterSP', F.like('fCompanyID', ''))
         break
       default:
@@ -108,13 +110,13 @@ export default class AccountBillListModel extends PageModel {
     ds.setVar('companyID', undefined)
     ds.setVar('UserID', undefined)
     switch (this.sv('kyCategory')) {
-      case 'PL':
+      case ROLE.publisher:
         ds.setVar('companyID', this.sv('kyOrgID') ?? '')
         break
-      case 'TD':
+      case ROLE.driver:
         ds.setVar('UserID', this.sv('kyUserID') ?? '')
         break
-      case 'SP':
+      case ROLE.staff:
         break
       default:
         e.cancel = true

@@ -1,3 +1,4 @@
+import { EXPENSE } from '../../../../protocol/codes'
 import { reactive } from 'vue'
 import type { Row } from '../../../../protocol'
 import { DataSet } from '../../platform/data-set'
@@ -57,7 +58,7 @@ export default class OrderDetailModel extends DialogModel {
       name: 'payQRCode',
       data: {
         action: 'PAYGBO',
-        expensename: 'Freight',
+        expensename: EXPENSE.freight,
         orderid: String(row.fOrderID ?? ''),
         driverPhone: row.fLoginName == null ? undefined : String(row.fLoginName),
       },

@@ -1,3 +1,4 @@
+import { ROLE } from '../../../../protocol/codes'
 import { reactive } from 'vue'
 import type { Row } from '../../../../protocol'
 import { DataSet, F, type RefreshEvent } from '../../platform/data-set'
@@ -52,16 +53,16 @@ export default class OrderListModel extends PageModel {
     for (const f of ['filterPL', 'filterTD', 'filterSP']) ds.setFilter(f, null)
     // fCompanyID and fPlUserID of the view are those of the order's waybill
     switch (this.sv('kyCategory')) {
-      case 'PL':
+      case ROLE.publisher:
         ds.setFilter('filterPL', F.eq('fCompanyID', this.sv('kyOrgID') ?? ''))
         break
-      case 'TD':
+      case ROLE.driver:
         ds.setFilter(
           'filterTD',
           F.and(F.eq('fCompanyID', SETTINGS.tdOrgID), F.eq('fPlUserID', this.sv('kyUserID') ?? '')),
         )
         break
-      case 'SP':
+      case ROLE.staff:
         ds.setFilter('filterSP', F.like('fCompanyID', ''))
         break
       default:

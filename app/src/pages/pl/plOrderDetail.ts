@@ -6,7 +6,7 @@ import { confirm, hint } from '../../platform/hint'
 import { request } from '../../platform/service'
 import type { PageParams } from '../../platform/shell'
 import { attachmentDataSet } from '../../records/attachment'
-import { ATTACHMENT_CATEGORY } from '../../../../protocol/codes'
+import { ATTACHMENT_CATEGORY, EXPENSE, PAYMENT } from '../../../../protocol/codes'
 import { ORDER_DETAIL_VIEW, OS } from '../../records/orderDetail'
 import { PAY_TYPE } from '../../records/waybill'
 
@@ -120,7 +120,7 @@ export default class PlOrderDetailModel extends DialogModel {
         name: 'payQRCode',
         data: {
           action: 'PAYGBO',
-          expensename: 'Freight',
+          expensename: EXPENSE.freight,
           orderid: String(row.fOrderID ?? ''),
           driverPhone: row.fLoginName == null ? undefined : String(row.fLoginName),
         },
@@ -139,9 +139,9 @@ export default class PlOrderDetailModel extends DialogModel {
       hint(String(text ?? ''), { kind, time: 3000, position: 'top' })
     await this.payer.run(async () => {
       const answer = await request('/zof/publisher', 'plGboFreightConfirmPay', {
-        pAction: 'Freight',
+        pAction: EXPENSE.freight,
         pOrderID: String(row.fOrderID ?? ''),
-        pPayment: 'XJ',
+        pPayment: PAYMENT.cash,
         pTransactionID: '',
         pPayReturnCode: '1',
       })

@@ -1,3 +1,4 @@
+import { ROLE, EXPENSE } from '../../../../protocol/codes'
 import { computed, reactive } from 'vue'
 import type { Row } from '../../../../protocol'
 import { DataSet, F, type RefreshEvent } from '../../platform/data-set'
@@ -94,16 +95,16 @@ export default class WaybillListModel extends PageModel {
     for (const f of ['filterPL', 'filterTD', 'filterSP']) ds.setFilter(f, null)
     const notCompleted = F.ne('fStatus', WB.completed)
     switch (this.sv('kyCategory')) {
-      case 'PL':
+      case ROLE.publisher:
         ds.setFilter('filterPL', F.and(F.eq('fCompanyID', this.sv('kyOrgID') ?? ''), notCompleted))
         break
-      case 'TD':
+      case ROLE.driver:
         ds.setFilter(
           'filterTD',
           F.and(F.eq('fCompanyID', SETTINGS.tdOrgID), F.eq('fPlUserID', this.sv('kyUserID') ?? ''), notCompleted),
         )
         break
-      case 'SP':
+      case ROLE.staff:
         // every company: a company ID that contains the empty text
         ds.setFilter('filterSP', F.and(F.like('fCompanyID', ''), notCompleted))
         break
@@ -239,7 +240,7 @@ export default class WaybillListModel extends PageModel {
     if (!row.fID) return
     void this.shell.openPage({
       name: 'payQRCode',
-      data: { action: 'PAYWBO', expensename: 'Deposit', orderid: String(row.fID), url: 'payQRCode' },
+      data: { action: 'PAYWBO', expensename: EXPENSE.deposit, orderid: String(row.fID), url: 'payQRCode' },
     })
   }
 }

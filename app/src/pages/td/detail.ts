@@ -1,3 +1,5 @@
+import { ORDER_STATUS } from '../../../../protocol/status'
+import { EXPENSE } from '../../../../protocol/codes'
 import { computed, reactive } from 'vue'
 import type { Row } from '../../../../protocol'
 import { DataSet } from '../../platform/data-set'
@@ -169,7 +171,7 @@ export default class DetailModel extends PageModel {
       pUserID: this.sv('kyUserID'),
       pWaybillID: String(row.fID ?? ''),
       pPlaceOfBill: '',
-      fStatus: '运输中',
+      fStatus: ORDER_STATUS.inTransit,
     })
     if (!isOne(answer?.state)) {
       hint(String(answer?.msg ?? '抢单失败'), { kind: 'danger', time: 2000, position: 'top' })
@@ -179,7 +181,7 @@ export default class DetailModel extends PageModel {
       await this.close()
       await this.shell.openPage({
         name: 'payQRCode',
-        data: { action: 'PAYGBO', expensename: 'Deposit', orderid: String(answer.jsonobj ?? '') },
+        data: { action: 'PAYGBO', expensename: EXPENSE.deposit, orderid: String(answer.jsonobj ?? '') },
       })
       return
     }

@@ -1,3 +1,4 @@
+import { EXPENSE } from '../../../../protocol/codes'
 import { computed, reactive } from 'vue'
 import type { Row } from '../../../../protocol'
 import { DataSet, F } from '../../platform/data-set'
@@ -223,7 +224,7 @@ export default class DetailTaskModel extends PageModel {
       case '付押金':
         await this.shell.openPage({
           name: 'payQRCode',
-          data: { action: 'PAYGBO', expensename: 'Deposit', orderid: this.orderID },
+          data: { action: 'PAYGBO', expensename: EXPENSE.deposit, orderid: this.orderID },
         })
         return
       case '开始':

@@ -1,3 +1,4 @@
+import { ROLE } from '../../../../protocol/codes'
 import { reactive } from 'vue'
 import type { Row } from '../../../../protocol'
 import { DataSet, F, type RefreshEvent } from '../../platform/data-set'
@@ -108,13 +109,13 @@ export default class FoundModel extends PageModel {
     for (const name of ROLE_FILTERS) ds.setFilter(name, null)
     const open = F.in('fStatus', OPEN_WAYBILL_STATUSES)
     switch (this.sv('kyCategory')) {
-      case 'PL':
+      case ROLE.publisher:
         ds.setFilter('filterPL', F.and(F.ne('fCompanyID', text(this.sv('kyOrgID'))), open))
         break
-      case 'TD':
+      case ROLE.driver:
         ds.setFilter('filterTD', F.and(F.ne('fPlUserID', text(this.sv('kyUserID'))), open))
         break
-      case 'SP':
+      case ROLE.staff:
         ds.setFilter('filterSP', open)
         break
       default:

@@ -1,5 +1,5 @@
 import { BALANCE_TYPE, BILL_CATEGORY, BILL_STATUS, PAYMENT, ROLE } from '../../../../protocol/codes'
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import type { Row } from '../../../../protocol'
 import type { QueryName, SaveTables } from '../../../../protocol/services'
 import { DataSet, F, saveDataSets } from '../../platform/data-set'
@@ -71,10 +71,12 @@ export default class OrderModel extends PageModel {
     columns: { fID: 'String', fSendName: 'String', fCost: 'String', fState: 'Integer' },
   })
 
+  /** the deposit confirmation under way */
+  private confirming = this.command()
   state = reactive({
     loading: false,
     /** a confirmation is being saved */
-    saving: false,
+    saving: computed(() => this.confirming.running),
     timerLabel: timerLabel(COUNTDOWN_SECONDS),
     timerDisabled: true,
     showPopOver: false,
@@ -203,66 +205,66 @@ export default class OrderModel extends PageModel {
   }
 
   async btnConfirmClick(): Promise<void> {
-    if (this.state.loading || this.state.saving) return
+    if (this.state.loading || this.confirming.running) return
     const order = this.orderData.current
     if (!order) {
       hint('订单尚未加载，请稍后再试！', { kind: 'warning', time: 2000, position: 'middle' })
       return
     }
-    this.state.saving = true
-    try {
-      const bills = this.accountBillData
-      const now = formatDateTime()
-      let inserted: Row | null = null
-      if (bills.count === 0) {
-        inserted = bills.newData(
-          {
-            fID: newRecordId(),
-            fOrderID: order.fID,
-            fCompanyID: this.sv('kyOrgID') ?? '',
-            fUserID: this.sv('kyUserID') ?? '',
-            fTransactionID: newRecordId(),
-            fOrderSN: order.fOrderSN,
-            fPrincipal: ROLE.driver,
-            fPayment: PAYMENT.free,
-            fBalanceType: BALANCE_TYPE.expense,
-            fAmount: order.fFreight,
-            fCategory: BILL_CATEGORY.grabbedOrder,
-            fStatus: BILL_STATUS.payable,
-            fOperator: this.sv('kyLoginName') ?? '',
-            fCTime: now,
-            fOpFlag: 0,
-          },
-          0,
-        )
-      } else {
-        bills.setValue('fTransactionID', newRecordId())
-        bills.setValue('fMTime', now)
-      }
-      if (!(await this.accountBillDataSave())) {
-        if (inserted) bills.removeRow(inserted)
-        this.refusal()
-        return
-      }
-      info('开始支付: ' + String(bills.current?.fID ?? ''))
-      this.orderData.setValue('fStatus', ORDER_STATUS.depositPaid)
-      bills.setValue('fStatus', BILL_STATUS.paid)
-      if (!(await this.accountBillDataSave())) {
-        // not booked: the screen shows the order and the bill as they stand
-        this.refusal()
-        await this.load()
-        return
-      }
-      info('付费成功，谢谢！')
-      await this.close()
-      await this.shell.openPage({
-        name: 'detailTask',
-        wayBillID: this.wayBillID,
-        orderID: this.orderID,
-        orderSN: String(order.fOrderSN ?? ''),
-      })
-    } finally {
-      this.state.saving = false
+    await this.confirming.run(() => this.confirm(order))
+  }
+
+  /** The deposit bill, then its booking; the task page opens once both are stored. */
+  private async confirm(order: Row): Promise<void> {
+    const bills = this.accountBillData
+    const now = formatDateTime()
+    let inserted: Row | null = null
+    if (bills.count === 0) {
+      inserted = bills.newData(
+        {
+          fID: newRecordId(),
+          fOrderID: order.fID,
+          fCompanyID: this.sv('kyOrgID') ?? '',
+          fUserID: this.sv('kyUserID') ?? '',
+          fTransactionID: newRecordId(),
+          fOrderSN: order.fOrderSN,
+          fPrincipal: ROLE.driver,
+          fPayment: PAYMENT.free,
+          fBalanceType: BALANCE_TYPE.expense,
+          fAmount: order.fFreight,
+          fCategory: BILL_CATEGORY.grabbedOrder,
+          fStatus: BILL_STATUS.payable,
+          fOperator: this.sv('kyLoginName') ?? '',
+          fCTime: now,
+          fOpFlag: 0,
+        },
+        0,
+      )
+    } else {
+      bills.setValue('fTransactionID', newRecordId())
+      bills.setValue('fMTime', now)
     }
+    if (!(await this.accountBillDataSave())) {
+      if (inserted) bills.removeRow(inserted)
+      this.refusal()
+      return
+    }
+    info('开始支付: ' + String(bills.current?.fID ?? ''))
+    this.orderData.setValue('fStatus', ORDER_STATUS.depositPaid)
+    bills.setValue('fStatus', BILL_STATUS.paid)
+    if (!(await this.accountBillDataSave())) {
+      // not booked: the screen shows the order and the bill as they stand
+      this.refusal()
+      await this.load()
+      return
+    }
+    info('付费成功，谢谢！')
+    await this.close()
+    await this.shell.openPage({
+      name: 'detailTask',
+      wayBillID: this.wayBillID,
+      orderID: this.orderID,
+      orderSN: String(order.fOrderSN ?? ''),
+    })
   }
 }

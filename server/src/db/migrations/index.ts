@@ -9,6 +9,7 @@ import m0007 from './0007_kept_totals'
 import m0008 from './0008_unproven_users'
 import m0009 from './0009_pdl_resent'
 import m0010 from './0010_rating_history'
+import m0011 from './0011_rating_lists'
 
 /** One schema step: SQL, or code for a step that must read the data. Runs in its own transaction. */
 export interface Migration {
@@ -18,4 +19,16 @@ export interface Migration {
 }
 
 /** Every migration in the order it is applied. Append only: a landed migration is never edited. */
-export const MIGRATIONS: readonly Migration[] = [m0001, m0002, m0003, m0004, m0005, m0006, m0007, m0008, m0009, m0010]
+export const MIGRATIONS: readonly Migration[] = [
+  m0001,
+  m0002,
+  m0003,
+  m0004,
+  m0005,
+  m0006,
+  m0007,
+  m0008,
+  m0009,
+  m0010,
+  m0011,
+]
