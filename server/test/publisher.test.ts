@@ -196,7 +196,7 @@ describe('plWboBuilder: a new waybill', () => {
     await pay()
     const notices = srv.db
       .prepare('SELECT fTitle, fBody, fReceiveOrgID FROM "SystemMessage" WHERE fExtValue = ?')
-      .all(JSON.stringify({ waybillID: due.fID }))
+      .all(JSON.stringify({ waybillID: due.fID })) as { fBody: string }[]
     expect(notices).toEqual([
       { fTitle: '新运单发布', fBody: '押金港区到黄岛40GP，货重: 20.00 ，备注：', fReceiveOrgID: srv.settings.tdOrgID },
     ])
