@@ -142,4 +142,16 @@ describe('a moment without network leaves nothing broken', () => {
     await xid(page, 'homeContent').waitFor()
     await ctx.close()
   })
+
+  it('a stored session whose home page could not be fetched shows it once the network is back', async () => {
+    const { ctx, page } = await loggedIn('13800000001')
+    let down = true
+    await page.route(/\/assets\/page-main-[^/]*\.js$/, (route) => (down ? route.abort() : route.continue()))
+    await page.reload()
+    await page.locator('.app-hint', { hasText: NETWORK }).first().waitFor()
+    await expect.poll(() => xid(page, 'homeContent').count()).toBe(0)
+    down = false
+    await xid(page, 'homeContent').waitFor({ timeout: 30000 })
+    await ctx.close()
+  })
 })
