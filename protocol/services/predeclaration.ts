@@ -1,4 +1,5 @@
 /** Pre-declaration photos and the station's side of the records. */
+import { columnTypes } from '../tables'
 import { Type } from '@sinclair/typebox'
 import { Col, command, Id, Opt, query, StateAnswer, Text } from '../contract'
 
@@ -31,7 +32,7 @@ const Step = (extra: Parameters<typeof Type.Object>[0] = {}) =>
 /** The station (role PS only). */
 export const station = {
   /** the records sent to the station, newest first */
-  queryStationPredeclaration: query(),
+  queryStationPredeclaration: query(columnTypes('ky_predeclaration')),
   psReceive: Step(),
   /** received and waiting to be keyed in */
   psAwaitEntry: Step(),
