@@ -128,4 +128,24 @@ describe('a moment without network leaves nothing broken', () => {
     await page.frameLocator('[data-page="pai/map"] [data-xid="mapFrame"]').locator('[data-xid="allmap"]').waitFor()
     await ctx.close()
   })
+
+  it('a home page that could not be fetched behind the login page comes with the login', async () => {
+    const ctx = await phone(app.browser)
+    const page = await ctx.newPage()
+    let down = true
+    // the home page's code (a chunk named after its file) cannot be fetched at start-up
+    await page.route(/\/assets\/page-main-[^/]*\.js$/, (route) => (down ? route.abort() : route.continue()))
+    await page.goto(app.server.url + '/')
+    await xid(page, 'inputLoginName').locator('input').fill('13800000001')
+    await xid(page, 'inputPassword').locator('input').fill('demo1234')
+    await xid(page, 'btnLogin').click()
+    await page.locator('.app-hint', { hasText: NETWORK }).last().waitFor()
+    await expect.poll(() => page.locator('[data-page="login/login"]').isVisible()).toBe(true)
+
+    down = false
+    await xid(page, 'btnLogin').click()
+    await page.locator('[data-page="login/login"]').waitFor({ state: 'detached', timeout: 30000 })
+    await xid(page, 'homeContent').waitFor()
+    await ctx.close()
+  })
 })

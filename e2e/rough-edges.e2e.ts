@@ -77,6 +77,18 @@ describe('a short list', () => {
     await expect.poll(() => row.locator('[data-xid="outputStatus"]').textContent()).toBe('已退回')
     await page.context().close()
   })
+
+  it('the message centre reads its sessions again on a pull below them', async () => {
+    const page = await driver()
+    await page.evaluate(() => (window as any).__app.shell.openPage({ url: 'message/messageMain' }))
+    const centre = page.locator('.app-page[data-page="message/messageMain"]')
+    await centre.locator('.van-empty, [data-xid="sessionLine"]').first().waitFor()
+    const reread = page.waitForRequest((r) => r.url().includes('/zof/message'))
+    await xid(page, 'tapGuard').waitFor({ state: 'detached' })
+    await pullFrom(page, centre.locator('.app-page__body'), 0.75)
+    await reread
+    await page.context().close()
+  })
 })
 
 describe('a list without rows', () => {

@@ -23,6 +23,7 @@ import { Registry, type ServiceEnv } from './services/registry'
 import { devEndpoints, SERVICE_PLUGINS, standIns } from './services'
 import { injectSettings, START_FILE, START_PAGE } from './pages'
 import { defaultSecrets, loadSettings, type Settings } from './settings'
+import { setDriversOrg } from './domain/waybill'
 
 export { START_PAGE }
 /** The one page that the app shows in a frame of its own (the map view of a picture's place). */
@@ -79,6 +80,7 @@ class RequestLog extends LogController {
 export async function buildServer(opts: AppOptions = {}): Promise<Server> {
   const settings = loadSettings(process.env, opts.settings)
   const db = openAppDatabase(settings, opts.dbFile)
+  setDriversOrg(db, settings.tdOrgID)
 
   const log = opts.logger ?? false
   const app = Fastify({

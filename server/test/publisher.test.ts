@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addCompany, addOrder, addUser, DEMO, IDS, SEED_WAYBILL } from './fixtures'
 import { Client, startServer, type TestServer } from './harness'
+import { topUp } from './money-fixtures'
 
 let srv: TestServer
 let publisher: Client,
@@ -180,8 +181,28 @@ describe('plWboBuilder: a new waybill', () => {
 
     // saved or awaiting the deposit: no notice yet
     await created(publisher, { fStatus: '已提交' })
-    await created(publisher, { fDepositRatio: 20 })
+    const due = await created(publisher, { fDepositRatio: 20, fPlaceOfOrigin: '押金港区' })
     expect((srv.db.prepare('SELECT COUNT(*) n FROM push_message').get() as { n: number }).n).toBe(before + 1)
+
+    // its deposit paid, the waybill is published: the drivers hear of it then, once
+    topUp(srv.db, IDS.publisher, 100000)
+    const pay = () =>
+      publisher.post('/zof/publisher', {
+        action: 'plWboDepositConfirmPay',
+        params: { pAction: 'Deposit', pOrderID: due.fID, pPayment: 'BP', pTransactionID: '', pPayReturnCode: '1' },
+      })
+    expect((await pay()).body.state).toBe(1)
+    expect(byID(due.fID).fStatus).toBe('已发布')
+    await pay()
+    const notices = srv.db
+      .prepare('SELECT fTitle, fBody, fReceiveOrgID FROM "SystemMessage" WHERE fExtValue = ?')
+      .all(JSON.stringify({ waybillID: due.fID })) as { fBody: string }[]
+    expect(notices).toEqual([
+      { fTitle: '新运单发布', fBody: '押金港区到黄岛40GP，货重: 20.00 ，备注：', fReceiveOrgID: srv.settings.tdOrgID },
+    ])
+    const last = srv.db.prepare('SELECT * FROM push_message ORDER BY id DESC LIMIT 1').get() as Record<string, any>
+    expect(last).toMatchObject({ target: srv.settings.tdOrgID, kind: 'tag', content: notices[0].fBody })
+    expect((srv.db.prepare('SELECT COUNT(*) n FROM push_message').get() as { n: number }).n).toBe(before + 2)
   })
 
   it.each([

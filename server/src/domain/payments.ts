@@ -7,7 +7,7 @@ import { badRequest, forbidden } from '../errors'
 import { userPayable } from './balance'
 import { canMoveBill, createPayableBill, isBooked, newId } from './bills'
 import { canStep, depositDue, OS } from './order'
-import { canMoveWaybill, waybillDepositOf, WB } from './waybill'
+import { announcePaidWaybill, canMoveWaybill, waybillDepositOf, WB } from './waybill'
 import { bookedPayment, closeOpenPayments, markBooked, recordNotification, unbookedPayment } from './wxpay'
 import {
   BALANCE_TYPE,
@@ -158,6 +158,7 @@ export const PAY_STEPS = {
         w.fID,
         WB.awaitingDeposit,
       )
+      announcePaidWaybill(db, w)
     },
   },
   tdPdoFreightConfirmPay: {

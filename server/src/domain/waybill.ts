@@ -137,13 +137,44 @@ export function noticeBody(w: DbRow): string {
   return `${t(w.fPlaceOfOrigin)}到${t(w.fPlaceOfDestination)}${t(w.fContainerSize)}${t(w.fContainerType)}，货重: ${t(moneyText(w.fWeight))} ，备注：${t(w.fRemarks)}`
 }
 
+/** The drivers' organisation of each server (its `tdOrgID`), for moves made without a request's settings. */
+const driversOrgs = new WeakMap<Database.Database, string>()
+
+/** Registers the drivers' organisation of the server that owns this database. */
+export function setDriversOrg(db: Database.Database, orgID: string): void {
+  driversOrgs.set(db, orgID)
+}
+
+/**
+ * A waybill published by its paid deposit (a booking, which may come from the payment backend
+ * without a session) is announced as one published at once, in the name of its publisher.
+ */
+export function announcePaidWaybill(db: Database.Database, w: DbRow): void {
+  const orgID = driversOrgs.get(db)
+  if (orgID === undefined) throw new Error("the drivers' organisation of this database is not registered")
+  announceWaybill(
+    db,
+    orgID,
+    { ...w, fStatus: WB.published },
+    {
+      userID: String(w.fPlUserID ?? ''),
+      loginName: String(w.fPublisher ?? ''),
+    },
+  )
+}
+
 /**
  * Tells every driver of a published waybill: a system message to the drivers' organisation
  * and a push to its tag. The receivers are always the drivers, whatever a request names. The
  * push carries the message's row as the message centre lists it (`system`), so that a phone
  * shows it without asking the server again.
  */
-function announceWaybill(db: Database.Database, settings: Settings, w: DbRow, sender: Session): string {
+function announceWaybill(
+  db: Database.Database,
+  driversOrgID: string,
+  w: DbRow,
+  sender: Pick<Session, 'userID' | 'loginName'>,
+): string {
   const id = newId()
   const now = nowText()
   const title = '新运单发布'
@@ -158,7 +189,7 @@ function announceWaybill(db: Database.Database, settings: Settings, w: DbRow, se
     body,
     JSON.stringify({ waybillID: w.fID }),
     now,
-    settings.tdOrgID,
+    driversOrgID,
     sender.userID,
     sender.loginName,
     now,
@@ -168,7 +199,7 @@ function announceWaybill(db: Database.Database, settings: Settings, w: DbRow, se
   const row = { fID: id, fTitle: title, fBody: body, fExtKey: 'msgkey', fExtValue: extValue, fPostTime: now }
   pushNotification(
     db,
-    { kind: 'tag', value: settings.tdOrgID },
+    { kind: 'tag', value: driversOrgID },
     { title, alert: body, extras: { msgkey: id, system: JSON.stringify(row) } },
   )
   return id
@@ -226,7 +257,7 @@ export function createWaybill(
       amount: waybillDepositOf(w),
     })
   }
-  if (status === WB.published) announceWaybill(db, settings, w, s)
+  if (status === WB.published) announceWaybill(db, settings.tdOrgID, w, s)
   return DONE
 }
 
@@ -262,6 +293,6 @@ export function editWaybill(
     for (const billID of payable) setPayableAmount(db, billID, deposit)
   }
   if (status === WB.published && stored.fStatus !== WB.published)
-    announceWaybill(db, settings, { ...stored, ...changes, fStatus: status }, s)
+    announceWaybill(db, settings.tdOrgID, { ...stored, ...changes, fStatus: status }, s)
   return DONE
 }

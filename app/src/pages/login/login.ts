@@ -106,6 +106,9 @@ export default class LoginModel extends PageModel {
     const companyStatus = row.fTcStatus
     const userStatus = row.fTuStatus
     const data = { userStatus, companyStatus }
+    const entering = userStatus === STATUS_APPROVED || userStatus === STATUS_PENDING
+    // the home page that start-up loads below could not be fetched: it comes now, or the tap stays
+    if (companyStatus === STATUS_APPROVED && entering && !(await this.homeBelow())) return
     if (companyStatus === STATUS_APPROVED && userStatus === STATUS_APPROVED) {
       hint('登录成功！', { kind: 'success', time: 1000, position: 'bottom' })
       this.writeSession(loginName, row, true)
@@ -121,6 +124,12 @@ export default class LoginModel extends PageModel {
     } else {
       void this.kyWinDialogLoginInfo.open({ data })
     }
+  }
+
+  /** true once a home page is below this one (loaded now when start-up could not fetch it). */
+  private async homeBelow(): Promise<boolean> {
+    if (this.shell.home && this.shell.home.model !== this) return true
+    return !!(await this.shell.loadPage({ name: 'main', hidden: true }))
   }
 
   /** Session values first, then the record. */
