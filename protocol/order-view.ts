@@ -148,7 +148,7 @@ export const RATED_ORDER: Record<string, ColType> = {
 }
 
 /** A row of the older rating list (RatingsView): a rating joined with its order, the waybill and the driver. */
-export const RATINGS_VIEW: Record<string, ColType> = {
+export const RATINGS_ROW: Record<string, ColType> = {
   fBillSN: 'String',
   fBizType: 'String',
   fCTime: 'DateTime',
@@ -183,7 +183,7 @@ export const RATINGS_VIEW: Record<string, ColType> = {
 }
 
 /** A row of the rating history: a rated order with the stars of each side. */
-export const RATING_HISTORY: Record<string, ColType> = {
+export const RATING_HISTORY_ROW: Record<string, ColType> = {
   fOrderID: 'String',
   fOrderSN: 'String',
   fStars: 'Integer',

@@ -7,9 +7,9 @@ import {
   ORDER_DETAIL_VIEW,
   ORDER_HOLDERS,
   RATED_ORDER,
-  RATING_HISTORY,
+  RATING_HISTORY_ROW,
   RATING_LIST_ORDER,
-  RATINGS_VIEW,
+  RATINGS_ROW,
 } from '../order-view'
 import { PDL_DAYS } from '../views'
 import { Type } from '@sinclair/typebox'
@@ -107,7 +107,7 @@ export const publisher = {
   queryOrderDetailForRatings: query(RATING_LIST_ORDER, { search: 'String' }),
   /** the older rating list: completed orders with their star count, and their ratings */
   queryRatingsOrder: query(RATED_ORDER, { companyID: 'String' }),
-  queryRatings: query(RATINGS_VIEW, { companyID: 'String' }),
+  queryRatings: query(RATINGS_ROW, { companyID: 'String' }),
   /** the older star form's WxJudge record */
   saveWxJudge: save('WxJudge'),
   plWboBuilder: WaybillCommand,
@@ -173,5 +173,5 @@ export const ratings = {
   /** one new rating; the server sets the order's rated status with it */
   saveRatings: save('ky_ratings'),
   /** the user's rated orders with the stars of both sides */
-  queryRatingsOrder: query(RATING_HISTORY, { UserID: 'String' }),
+  queryRatingsOrder: query(RATING_HISTORY_ROW, { UserID: 'String' }),
 }

@@ -127,7 +127,9 @@ describe('answers', () => {
     expect(extra.body.message).toMatch(/queryExtra: 回答不符合接口定义：.*fExtra/)
     const other: FastifyPluginAsync = async (app) => {
       ;(
-        app.services.service(app, '/test/other' as never, { q: query({ fID: 'String' }) }) as ServiceBuilder<any>
+        app.services.service(app, '/test/other' as never, {
+          q: query({ fID: 'String' }),
+        }) as unknown as ServiceBuilder<any>
       ).query('q', { from: 'ky_waybill', columns: { fID: 'String', fBillSN: 'String' } })
     }
     await expect(startServer({}, false, [other])).rejects.toThrow(
