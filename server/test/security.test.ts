@@ -11,7 +11,7 @@ import * as crypto from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { buildServer } from '../src/app'
 import { FILE_STORE_PATH } from '../src/files/store'
-import { addCompany, addUser, DEMO, IDS, PNG } from './fixtures'
+import { addCompany, addUser, DEMO, IDS, PNG, waybillFields } from './fixtures'
 import { Client, startServer, type TestServer } from './harness'
 
 let srv: TestServer
@@ -393,20 +393,7 @@ describe('money input', () => {
     const r = await c.post('/zof/publisher', {
       action: 'plWboBuilder',
       params: {
-        row: {
-          fBizType: 'EC',
-          fPlaceOfOrigin: '前湾港区',
-          fPlaceOfDestination: '黄岛',
-          fFreight: freight,
-          fContainerSize: '40',
-          fContainerType: 'GP',
-          fContainerQuantity: 1,
-          fPayType: 2,
-          fDepositRatio: 0,
-          fValidTime: '2026-12-30',
-          fWeight: '20',
-          fStatus: '已发布',
-        },
+        row: waybillFields({ fFreight: freight }),
         pReceiver: {},
       },
     })
@@ -420,22 +407,7 @@ describe('server-owned times', () => {
   it('a waybill dated 2099 by the phone is dated now', async () => {
     const c = new Client(srv.url)
     await c.login(DEMO.publisher)
-    const row = {
-      fBizType: 'EC',
-      fPlaceOfOrigin: '前湾港区',
-      fPlaceOfDestination: '黄岛',
-      fFreight: '1200',
-      fContainerSize: '40',
-      fContainerType: 'GP',
-      fContainerQuantity: 1,
-      fPayType: 2,
-      fDepositRatio: 0,
-      fValidTime: '2026-12-30',
-      fWeight: '20',
-      fStatus: '已发布',
-      fPublishDate: '2099-01-01 00:00:00',
-      fCTime: '2099-01-01 00:00:00',
-    }
+    const row = waybillFields({ fPublishDate: '2099-01-01 00:00:00', fCTime: '2099-01-01 00:00:00' })
     const r = await c.post('/zof/publisher', { action: 'plWboBuilder', params: { row, pReceiver: {} } })
     expect(r.body.state).toBe(1)
     const w = srv.db.prepare('SELECT fPublishDate, fCTime FROM ky_waybill ORDER BY rowid DESC LIMIT 1').get() as {
