@@ -1,3 +1,4 @@
+import { Writable } from 'node:stream'
 import type Database from 'better-sqlite3'
 import { hashPassword } from '../src/auth/password'
 import { nowText } from '../src/context'
@@ -128,6 +129,16 @@ export const waybillForm = (over: Record<string, unknown> = {}) => ({
   fOpFlag: 0,
   ...over,
 })
+
+/** A stream for the server's logger that keeps each line it is given in `lines`. */
+export function logStream(lines: string[]): Writable {
+  return new Writable({
+    write(chunk, _enc, done) {
+      lines.push(...String(chunk).split('\n').filter(Boolean))
+      done()
+    },
+  })
+}
 
 export { IDS }
 

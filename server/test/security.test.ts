@@ -5,13 +5,12 @@ vi.mock('node:crypto', async (original) => {
   const real = await original<typeof import('node:crypto')>()
   return { ...real, scryptSync: vi.fn(real.scryptSync), scrypt: vi.fn(real.scrypt) }
 })
-import { Writable } from 'node:stream'
 import type { AddressInfo } from 'node:net'
 import * as crypto from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { buildServer } from '../src/app'
 import { FILE_STORE_PATH } from '../src/files/store'
-import { addCompany, addUser, DEMO, IDS, PNG, waybillFields } from './fixtures'
+import { addCompany, addUser, DEMO, IDS, logStream, PNG, waybillFields } from './fixtures'
 import { Client, startServer, type TestServer } from './harness'
 
 let srv: TestServer
@@ -484,12 +483,7 @@ describe('failed logins', () => {
 describe('request logs', () => {
   it('one line per request with status and time, and no password, cookie or code but the code notice', async () => {
     const lines: string[] = []
-    const stream = new Writable({
-      write(chunk, _enc, done) {
-        lines.push(...String(chunk).split('\n').filter(Boolean))
-        done()
-      },
-    })
+    const stream = logStream(lines)
     const s = await buildServer({ dbFile: ':memory:', serveApp: false, logger: { stream }, settings: { logSms: true } })
     await s.app.listen({ port: 0, host: '127.0.0.1' })
     const url = `http://127.0.0.1:${(s.app.server.address() as AddressInfo).port}`
