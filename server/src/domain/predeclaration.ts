@@ -210,14 +210,7 @@ export const STATION_STEPS = {
 
 export type StationStep = keyof typeof STATION_STEPS
 
-export interface StationInput {
-  fReason?: unknown
-  fTicket?: unknown
-  fCtnNo?: unknown
-  fDescription?: unknown
-  /** the number of bill-of-lading numbers keyed in (decides the fee) */
-  pBillCount?: unknown
-}
+export type StationInput = Omit<ParamsOf<'/zof/station', 'psReturn'> & ParamsOf<'/zof/station', 'psSend'>, 'pID'>
 
 const text = (v: unknown, label: string, max: number): string => {
   if (v === undefined || v === null) return ''

@@ -212,6 +212,7 @@ export class Registry {
         // the variables a query binds are the contract's
         const { variables } = declared[action] as QuerySpec
         if (typeof def === 'object' && def.variables) throw new Error(`${path} ${action}: variables are the contract's`)
+        if (typeof def === 'object') sameColumns(path, action, def, (declared[action] as QuerySpec).columns)
         const fixed = typeof def === 'object' ? { ...def, variables } : null
         add(action, 'query', {
           access,
@@ -363,6 +364,16 @@ export type ServiceDefine = (
 /** A service module's Fastify plugin: its actions (and any plain HTTP routes it adds to `app`). */
 export function servicePlugin(define: ServiceDefine): FastifyPluginAsync {
   return async (app) => define((path) => app.services.service(app, path), app, app.env)
+}
+
+/** A query definition answers the columns its action declares, each of the declared type. */
+function sameColumns(path: string, action: string, def: QueryDef, declared: Record<string, string>): void {
+  const hidden = new Set(def.hidden ?? [])
+  const answered = Object.entries(def.columns).filter(([c]) => !hidden.has(c))
+  const wrong = answered.filter(([c, t]) => declared[c] !== t).map(([c]) => c)
+  const missing = Object.keys(declared).filter((c) => !answered.some(([a]) => a === c))
+  if (wrong.length || missing.length)
+    throw new Error(`${path} ${action} answers columns other than the contract declares: ${[...wrong, ...missing]}`)
 }
 
 /** The session, or a 401. */
