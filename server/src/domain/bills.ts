@@ -5,7 +5,7 @@ import { nowText } from '../context'
 
 export const newId = () => randomBytes(16).toString('hex').toUpperCase()
 
-export interface PayableBill {
+interface PayableBill {
   /** the owner who pays */
   userID: string
   companyID: string
@@ -59,7 +59,7 @@ export function createPayableBill(db: Database.Database, b: PayableBill): string
  * withdrawal is created in progress and is paid once its transfer is done.
  */
 
-export type BillCause = 'create' | 'book' | 'drop' | 'complete' | 'changeAmount' | 'transfer'
+type BillCause = 'create' | 'book' | 'drop' | 'complete' | 'changeAmount' | 'transfer'
 
 const BILL_MOVES: Record<BillCause, [from: string | null, to: string | null][]> = {
   create: [
