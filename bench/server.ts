@@ -14,7 +14,7 @@ import { openSession } from '../server/src/auth/session'
 import { DEMO } from '../server/test/driver-fixtures'
 import { median } from './report'
 
-export interface BenchServer extends Server {
+interface BenchServer extends Server {
   /** http://127.0.0.1:port */
   base: string
   /** closes the server and removes its files */
@@ -129,7 +129,7 @@ export function startWorker<T>(script: string, data: unknown): { stop: () => Pro
   }
 }
 
-export interface Captured {
+interface Captured {
   sql: string
   method: 'run' | 'get' | 'all'
   args: unknown[]

@@ -19,7 +19,7 @@ export type VarType = 'String' | 'Integer' | 'Decimal'
 export type QueryVariables = Record<string, VarType>
 
 /** A query's answered columns and their types. */
-export type AnswerColumns = Record<string, ColType>
+type AnswerColumns = Record<string, ColType>
 
 /** The generic query body (QueryRequest) with the variables it names → `{ rows, more, total }`. */
 export interface QuerySpec<V extends QueryVariables = QueryVariables> {
@@ -72,7 +72,7 @@ export const body = <B extends TSchema, A extends TSchema>(b: B, answer: A): Bod
 export const Opt = Type.Optional
 
 /** The longest text parameter that stands for no column. */
-export const PARAM_MAX = 1000
+const PARAM_MAX = 1000
 
 /** A text parameter of at most `max` characters. */
 export const Text = (max = PARAM_MAX) => Type.String({ maxLength: max })
@@ -117,7 +117,7 @@ export type StateAnswer = Static<typeof StateAnswer>
 /** No parameters. */
 export const NoParams = Type.Object({})
 
-export const ScalarSchema = Type.Union([Type.String(), Type.Number(), Type.Boolean(), Type.Null()])
+const ScalarSchema = Type.Union([Type.String(), Type.Number(), Type.Boolean(), Type.Null()])
 
 /** A row of record values, as queries answer and saves send them. */
 export const RowSchema = Type.Record(Type.String(), ScalarSchema)
@@ -130,7 +130,7 @@ const CompareOp = Type.Union(
 )
 
 /** A structured filter predicate (see Predicate in protocol/index.ts). */
-export const PredicateSchema = Type.Recursive((P) =>
+const PredicateSchema = Type.Recursive((P) =>
   Type.Union([
     Type.Object({ col: Type.String(), op: CompareOp, value: QueryScalar }),
     Type.Object({
@@ -146,7 +146,7 @@ export const PredicateSchema = Type.Recursive((P) =>
 )
 
 /** Body of a query action. */
-export const QueryBody = Type.Object({
+const QueryBody = Type.Object({
   action: Type.String(),
   table: Opt(Type.String()),
   filters: Opt(Type.Record(Type.String(), PredicateSchema)),
@@ -177,7 +177,7 @@ const WIRE: Record<ColType, TSchema> = {
 }
 
 /** The answer of a query whose rows have the given columns (a narrower answer leaves some out) and no other. */
-export const QueryAnswerOf = (columns: AnswerColumns) =>
+const QueryAnswerOf = (columns: AnswerColumns) =>
   Type.Object({
     rows: Type.Array(
       Type.Object(Object.fromEntries(Object.entries(columns).map(([c, t]) => [c, Opt(WIRE[t])])), {
@@ -189,7 +189,7 @@ export const QueryAnswerOf = (columns: AnswerColumns) =>
   })
 
 /** The answer of a save: the rows as stored, by table. */
-export const SaveAnswerSchema = Type.Object({
+const SaveAnswerSchema = Type.Object({
   ok: Type.Literal(true),
   rows: Opt(Type.Record(Type.String(), Type.Array(RowSchema))),
 })

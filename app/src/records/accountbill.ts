@@ -7,7 +7,7 @@ import { DataSet } from '../platform/data-set'
 export const KY_ACCOUNTBILL: Record<string, ColType> = columnTypes('ky_accountbill')
 
 /** UserInExSummary, the current column set. */
-export const IN_EX_SUMMARY: Record<string, ColType> = {
+const IN_EX_SUMMARY: Record<string, ColType> = {
   fUserID: 'String',
   ALLIC: 'Decimal',
   ALLEX: 'Decimal',

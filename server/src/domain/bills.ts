@@ -19,7 +19,7 @@ export function newId(): string {
   return id
 }
 
-export interface PayableBill {
+interface PayableBill {
   /** the owner who pays */
   userID: string
   companyID: string
@@ -73,7 +73,7 @@ export function createPayableBill(db: Database.Database, b: PayableBill): string
  * withdrawal is created in progress and is paid once its transfer is done.
  */
 
-export type BillCause = 'create' | 'book' | 'drop' | 'complete' | 'changeAmount' | 'transfer'
+type BillCause = 'create' | 'book' | 'drop' | 'complete' | 'changeAmount' | 'transfer'
 
 const BILL_MOVES: Record<BillCause, [from: string | null, to: string | null][]> = {
   create: [

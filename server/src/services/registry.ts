@@ -32,7 +32,7 @@ import { shapeProblem, type ShapeBounds } from '../query/shape'
  * Who may call an action: anyone; a logged-in user of an approved account (the default); or any
  * logged-in user, a limited session included ('own': reading and completing the own record).
  */
-export type Access = 'public' | 'session' | 'own'
+type Access = 'public' | 'session' | 'own'
 
 /** A limited session (account or company not approved) may only run own-record actions. */
 export const LIMITED_MESSAGE = '账号或所属公司尚未通过审核，只能查看和补全本人信息'
@@ -158,7 +158,7 @@ const ACCOUNT_PATHS = new Set(['/zofapp/user', '/zof/user', '/dev/smscode', '/de
  * paths anyone may call by `accountBodyMaxBytes`, a picture path by the upload limit in base64
  * with room for its other parameters. Fastify answers a larger body 413 before it reads it.
  */
-export function bodyLimitOf(path: string, settings: Settings): number {
+function bodyLimitOf(path: string, settings: Settings): number {
   if (ACCOUNT_PATHS.has(path)) return Math.min(settings.accountBodyMaxBytes, settings.jsonBodyMaxBytes)
   if (!PICTURE_PATHS.has(path)) return settings.jsonBodyMaxBytes
   return Math.max(settings.jsonBodyMaxBytes, Math.ceil((settings.uploadMaxBytes * 4) / 3) + 64 * 1024)
@@ -355,7 +355,7 @@ declare module 'fastify' {
 }
 
 /** The declarations of one service plugin: `svc(path)` gives the builder of a path's actions. */
-export type ServiceDefine = (
+type ServiceDefine = (
   svc: <P extends ServicePath>(path: P) => ServiceBuilder<P>,
   app: FastifyInstance,
   env: ServiceEnv,

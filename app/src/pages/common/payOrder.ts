@@ -24,7 +24,7 @@ import { KY_PREDECLARATION, PDL_STATUS } from '../../records/predeclaration'
 import { KY_WAYBILL, WB } from '../../records/waybill'
 
 /** What the dialog pays: the action, the record to be paid and the bill its opener prepared. */
-export interface PayOrderData {
+interface PayOrderData {
   action: 'PayOrder' | 'PayWaybill' | 'PayPreDeclaration'
   odRowData: Row
   abRowData: Row
