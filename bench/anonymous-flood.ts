@@ -2,17 +2,10 @@
 // bodies over the size limit, single registrations that hash a password) against quiet, and the
 // logins of 100 users from one address side by side. `npx tsx bench/anonymous-flood.ts`, or run()
 // from the bench runner.
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { pathToFileURL } from 'node:url'
-import { Worker } from 'node:worker_threads'
-import type { AddressInfo } from 'node:net'
-import { buildServer } from '../server/src/app'
-import { openSession } from '../server/src/auth/session'
-import { IDS } from '../server/src/db/seed'
 import { addUser } from '../server/test/fixtures'
-import { atLeast, ratio } from './report'
+import { hallQuery } from '../server/test/driver-fixtures'
+import { atLeast, percentile, ratio } from './report'
+import { benchServer, demoCookie, runIfMain, startWorker, timedLoad } from './server'
 
 const ATTACKERS = 16
 const HALL_CLIENTS = 4
@@ -51,68 +44,27 @@ Promise.all(Array.from({ length: workerData.n }, (_, i) => one(i))).then(() => p
 `
 
 export async function run(): Promise<string[]> {
-  const dir = mkdtempSync(join(tmpdir(), 'anonymous-flood-'))
-  const srv = await buildServer({
-    dbFile: join(dir, 'bench.db'),
-    serveApp: false,
-    settings: { logSms: false, dataDir: dir },
-  })
+  const srv = await benchServer('anonymous-flood')
   try {
-    await srv.app.listen({ port: 0, host: '127.0.0.1' })
-    const base = `http://127.0.0.1:${(srv.app.server.address() as AddressInfo).port}`
-    const session = openSession(
-      srv.db,
-      { userID: IDS.driver, loginName: '13800000001', category: 'TD', orgID: srv.settings.tdOrgID },
-      3600_000,
-    )
-    const hall = JSON.stringify({
-      action: 'queryWaybill',
-      table: 'ky_waybill',
-      filters: {},
-      variables: { search: '%%' },
-      orderBy: [
-        { col: 'fPublishDate', desc: true },
-        { col: 'fID', desc: true },
-      ],
-      offset: 0,
-      limit: 10,
-    })
+    const { base } = srv
+    const hall = { url: base + '/zof/driver', cookie: demoCookie(srv, 'driver'), body: JSON.stringify(hallQuery()) }
     /** the hall's answer times over one phase, ms */
-    const measure = async () => {
-      const end = Date.now() + PHASE_MS
-      const times: number[] = []
-      await Promise.all(
-        Array.from({ length: HALL_CLIENTS }, async () => {
-          while (Date.now() < end) {
-            const t = performance.now()
-            const res = await fetch(base + '/zof/driver', {
-              method: 'POST',
-              headers: { 'content-type': 'application/json', cookie: `sid=${session.id}` },
-              body: hall,
-            })
-            if (res.status !== 200) throw new Error(`hall query failed: ${res.status}`)
-            await res.arrayBuffer()
-            times.push(performance.now() - t)
-          }
-        }),
-      )
-      return times
-    }
-    const p99 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.99))]
+    const measure = () => timedLoad({ ...hall, clients: HALL_CLIENTS, ms: PHASE_MS })
+    const p99 = (xs: number[]) => percentile(xs, 0.99)
     await measure() // warm-up
     const quiet: number[] = []
     const flooded: number[] = []
     let sent = 0
     for (let r = 0; r < ROUNDS; r++) {
       quiet.push(...(await measure()))
-      const w = new Worker(FLOOD, {
-        eval: true,
-        workerData: { url: base + '/zof/user', n: ATTACKERS, tdOrgID: srv.settings.tdOrgID, offset: r * 1e6 },
+      const flood = startWorker<{ sent: number }>(FLOOD, {
+        url: base + '/zof/user',
+        n: ATTACKERS,
+        tdOrgID: srv.settings.tdOrgID,
+        offset: r * 1e6,
       })
       flooded.push(...(await measure()))
-      w.postMessage('stop')
-      sent += (await new Promise<{ sent: number }>((ok) => w.once('message', ok))).sent
-      await w.terminate()
+      sent += (await flood.stop()).sent
     }
 
     // 100 users behind one address, logging in right side by side
@@ -143,9 +95,8 @@ export async function run(): Promise<string[]> {
       ),
     ]
   } finally {
-    await srv.app.close()
-    rmSync(dir, { recursive: true, force: true })
+    await srv.close()
   }
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) for (const l of await run()) console.log(l)
+runIfMain(import.meta.url, run)

@@ -1,18 +1,11 @@
 // The order hall's query with 100,000 waybills: through the HTTP service and as the same SQL
 // straight on the database, in one run. `npx tsx bench/hall.ts`, or run() from the bench runner.
-import { mkdtempSync, rmSync } from 'node:fs'
 import { Agent, request } from 'node:http'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { pathToFileURL } from 'node:url'
-import type { AddressInfo } from 'node:net'
 import type Database from 'better-sqlite3'
-import autocannon from 'autocannon'
-import { buildServer } from '../server/src/app'
-import { openSession } from '../server/src/auth/session'
 import { nowText } from '../server/src/context'
 import { IDS } from '../server/src/db/seed'
-import { atLeast, atMost, median, ratio } from './report'
+import { atLeast, atMost, ratio } from './report'
+import { autocannonLoad, benchServer, capture, demoCookie, inTurns, runIfMain } from './server'
 
 const WAYBILLS = 100_000
 const RUNS = 40
@@ -130,69 +123,8 @@ export function seedWaybills(db: Database.Database, o: SeedOptions = { count: WA
   db.pragma('wal_checkpoint(TRUNCATE)')
 }
 
-interface Captured {
-  sql: string
-  method: 'all' | 'get'
-  args: unknown[]
-  /** read as arrays */
-  raw: boolean
-}
-
-/** Records the statements on ky_waybill that the database runs while fn runs. */
-async function capture(db: Database.Database, fn: () => Promise<unknown>): Promise<Captured[]> {
-  const out: Captured[] = []
-  const prepare = db.prepare
-  db.prepare = function (this: Database.Database, sql: string) {
-    const st = prepare.call(this, sql)
-    if (!/FROM ky_waybill/.test(sql)) return st
-    let raw = false
-    const proxy: Database.Statement = new Proxy(st, {
-      get(t, k) {
-        const v = Reflect.get(t, k, t)
-        if (k === 'all' || k === 'get')
-          return (...args: unknown[]) => {
-            out.push({ sql, method: k, args, raw })
-            return (v as (...a: unknown[]) => unknown).apply(t, args)
-          }
-        // a mode set through the statement keeps the recording
-        if (k === 'raw')
-          return (on?: boolean) => {
-            t.raw(on)
-            raw = on !== false
-            return proxy
-          }
-        return typeof v === 'function' ? v.bind(t) : v
-      },
-    })
-    return proxy
-  } as typeof db.prepare
-  try {
-    await fn()
-  } finally {
-    db.prepare = prepare
-  }
-  return out
-}
-
 /** Medians of both, measured in turns so that a busy machine slows both alike. */
-async function timeBoth(a: () => unknown, b: () => unknown): Promise<[number, number]> {
-  for (let i = 0; i < WARM_UP; i++) {
-    await a()
-    await b()
-  }
-  const xs: number[] = []
-  const ys: number[] = []
-  const once = async (fn: () => unknown, into: number[]) => {
-    const t = process.hrtime.bigint()
-    await fn()
-    into.push(Number(process.hrtime.bigint() - t) / 1e6)
-  }
-  for (let i = 0; i < RUNS; i++) {
-    await once(a, xs)
-    await once(b, ys)
-  }
-  return [median(xs), median(ys)]
-}
+const timeBoth = (a: () => unknown, b: () => unknown) => inTurns(a, b, RUNS, WARM_UP)
 
 export interface HallServer {
   db: Database.Database
@@ -204,20 +136,9 @@ export interface HallServer {
 
 /** The server on a database file of its own, with a driver's session. */
 export async function hallServer(): Promise<HallServer> {
-  const dir = mkdtempSync(join(tmpdir(), 'hall-bench-'))
-  const srv = await buildServer({
-    dbFile: join(dir, 'bench.db'),
-    serveApp: false,
-    settings: { logSms: false, dataDir: dir },
-  })
-  await srv.app.listen({ port: 0, host: '127.0.0.1' })
-  const url = `http://127.0.0.1:${(srv.app.server.address() as AddressInfo).port}/zof/driver`
-  const session = openSession(
-    srv.db,
-    { userID: IDS.driver, loginName: '13800000001', category: 'TD', orgID: srv.settings.tdOrgID },
-    3600_000,
-  )
-  const cookie = `sid=${session.id}`
+  const srv = await benchServer('hall-bench')
+  const url = srv.base + '/zof/driver'
+  const cookie = demoCookie(srv, 'driver')
   // one kept-alive connection, as a phone's web view holds it
   const agent = new Agent({ keepAlive: true, maxSockets: 1 })
   return {
@@ -249,8 +170,7 @@ export async function hallServer(): Promise<HallServer> {
       }),
     close: async () => {
       agent.destroy()
-      await srv.app.close()
-      rmSync(dir, { recursive: true, force: true })
+      await srv.close()
     },
   }
 }
@@ -261,20 +181,7 @@ export async function throughput(
   body: unknown,
   connections: number,
 ): Promise<{ rps: number; p99: number }> {
-  const opts = {
-    url: h.url,
-    method: 'POST' as const,
-    headers: {
-      'content-type': 'application/json',
-      cookie: h.cookie,
-    },
-    body: JSON.stringify(body),
-    connections,
-  }
-  await autocannon({ ...opts, duration: 1 })
-  const r = await autocannon({ ...opts, duration: 5 })
-  if (r.non2xx || r.errors) throw new Error(`hall load: ${r.non2xx} answers not 2xx, ${r.errors} errors`)
-  return { rps: r.requests.average, p99: r.latency.p99 }
+  return autocannonLoad({ url: h.url, cookie: h.cookie, body: JSON.stringify(body), connections }, 5)
 }
 
 // as the hall sends them: the driver's role filter, the sort, a search text and a screening, no count
@@ -328,7 +235,11 @@ async function serviceAgainstRaw(h: HallServer): Promise<string[]> {
   const lines: string[] = []
   for (const c of CASES) {
     let answer: Awaited<ReturnType<HallServer['post']>> | undefined
-    const statements = await capture(h.db, async () => void (answer = await h.post(c.body)))
+    const statements = await capture(
+      h.db,
+      async () => void (answer = await h.post(c.body)),
+      (sql, st) => st.reader && /FROM ky_waybill/.test(sql),
+    )
     // the server keeps its statements: the same one, in the mode the service read it
     const prepared = statements.map((s) => ({ ...s, st: h.db.prepare(s.sql) }))
     const [raw, service] = await timeBoth(
@@ -416,12 +327,4 @@ export async function run(): Promise<string[]> {
   return lines
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  run().then(
-    (lines) => console.log(lines.join('\n')),
-    (e) => {
-      console.error(e)
-      process.exit(1)
-    },
-  )
-}
+runIfMain(import.meta.url, run)

@@ -4,18 +4,15 @@
 // request; for reference, the same notices with every centre reloading its three lists.
 // `npx tsx bench/notice-storm.ts`, or run() from the bench runner.
 import { randomBytes } from 'node:crypto'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { pathToFileURL } from 'node:url'
 import { Worker } from 'node:worker_threads'
-import type { AddressInfo } from 'node:net'
 import autocannon from 'autocannon'
-import { buildServer } from '../server/src/app'
 import { openSession } from '../server/src/auth/session'
 import { nowText } from '../server/src/context'
 import { IDS } from '../server/src/db/seed'
+import { hallQuery } from '../server/test/driver-fixtures'
+import { waybillForm } from '../server/test/fixtures'
 import { ratio } from './report'
+import { benchServer, demoCookie, publishWaybill, runIfMain } from './server'
 
 const DRIVERS = 1000
 const SYSTEM_MESSAGES = 10_000
@@ -80,17 +77,10 @@ for (const d of drivers) {
 `
 
 export async function run(): Promise<string[]> {
-  const dir = mkdtempSync(join(tmpdir(), 'notice-storm-'))
-  const srv = await buildServer({
-    dbFile: join(dir, 'bench.db'),
-    serveApp: false,
-    settings: { logSms: false, dataDir: dir },
-  })
-  const { db, settings } = srv
+  const srv = await benchServer('notice-storm')
+  const { db, settings, base } = srv
   let worker: Worker | undefined
   try {
-    await srv.app.listen({ port: 0, host: '127.0.0.1' })
-    const base = `http://127.0.0.1:${(srv.app.server.address() as AddressInfo).port}`
     const orgID = settings.tdOrgID
 
     // the drivers: accounts of the drivers' organisation, each with a session and a registered phone
@@ -142,71 +132,17 @@ export async function run(): Promise<string[]> {
       worker!.once('error', fail)
     })
 
-    const driverCookie = `sid=${openSession(db, { userID: IDS.driver, loginName: '13800000001', category: 'TD', orgID }, 3600_000).id}`
-    const publisherCookie = `sid=${
-      openSession(
-        db,
-        { userID: IDS.publisher, loginName: '13800000002', category: 'PL', orgID: IDS.plCompany },
-        3600_000,
-      ).id
-    }`
+    const publisherCookie = demoCookie(srv, 'publisher')
     const hall = {
       url: base + '/zof/driver',
       method: 'POST' as const,
-      headers: { 'content-type': 'application/json', cookie: driverCookie },
-      body: JSON.stringify({
-        action: 'queryWaybill',
-        table: 'ky_waybill',
-        filters: {},
-        variables: { search: '%%' },
-        orderBy: [
-          { col: 'fPublishDate', desc: true },
-          { col: 'fID', desc: true },
-        ],
-        offset: 0,
-        limit: 10,
-      }),
+      headers: { 'content-type': 'application/json', cookie: demoCookie(srv, 'driver') },
+      body: JSON.stringify(hallQuery()),
       connections: HALL_CLIENTS,
     }
-    const receiver = { UserID: [orgID] }
     let n = 0
-    const publish = async () => {
-      const res = await fetch(base + '/zof/publisher', {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', cookie: publisherCookie },
-        body: JSON.stringify({
-          action: 'plWboBuilder',
-          params: {
-            row: {
-              fID: '',
-              fBillSN: '',
-              fBizType: 'EC',
-              fPlaceOfOrigin: '前湾港区',
-              fPlaceOfDestination: '黄岛',
-              fFreight: '1200',
-              fContainerSize: '40',
-              fContainerType: 'GP',
-              fContainerQuantity: 1,
-              fCntQtyBalance: 0,
-              fPayType: 2,
-              fDepositRatio: 0,
-              fPayDays: '30',
-              fValidTime: '2026-12-30',
-              fWeight: '20',
-              fPlaceOfBill: '',
-              fPublishOptions: '01',
-              fRemarks: `通知 ${n++}`,
-              fStatus: '已发布',
-              fOpFlag: 0,
-              pReceiver: receiver,
-            },
-            pReceiver: receiver,
-          },
-        }),
-      })
-      const answer = (await res.json()) as { state?: number }
-      if (answer.state !== 1) throw new Error(`publish failed: ${JSON.stringify(answer)}`)
-    }
+    const publish = () =>
+      publishWaybill(srv, publisherCookie, waybillForm({ fContainerQuantity: 1, fRemarks: `通知 ${n++}` }))
     const stats = () =>
       new Promise<{ notices: number; reloads: number; failed: number }>((ok) => {
         worker!.once('message', ok)
@@ -248,10 +184,8 @@ export async function run(): Promise<string[]> {
     ]
   } finally {
     await worker?.terminate()
-    await srv.app.close()
-    rmSync(dir, { recursive: true, force: true })
+    await srv.close()
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href)
-  for (const line of await run()) console.log(line)
+runIfMain(import.meta.url, run)

@@ -1,11 +1,10 @@
 // What one request costs beside the work it asks for: the hall's first page at 10 clients against
 // a bare Fastify server answering the same 8 KB in the same run. `npx tsx bench/per-request.ts`.
-import { pathToFileURL } from 'node:url'
 import type { AddressInfo } from 'node:net'
-import autocannon from 'autocannon'
 import Fastify from 'fastify'
 import { FIRST_PAGE, hallServer, seedWaybills } from './hall'
 import { median, ratio } from './report'
+import { autocannonLoad, runIfMain } from './server'
 
 const WAYBILLS = 10_000
 const TURNS = 3
@@ -15,19 +14,9 @@ const TURNS = 3
  */
 const BEFORE_RATIO = 0.17
 
-async function rps(url: string, body: string, cookie: string): Promise<number> {
-  const opts = {
-    url,
-    method: 'POST' as const,
-    headers: { 'content-type': 'application/json', cookie },
-    body,
-    connections: 10,
-  }
-  await autocannon({ ...opts, duration: 1 })
-  const r = await autocannon({ ...opts, duration: 4 })
-  if (r.non2xx || r.errors) throw new Error(`load: ${r.non2xx} answers not 2xx, ${r.errors} errors`)
-  return r.requests.average
-}
+/** Requests per second of one body at 10 clients (autocannon, 4 s after a 1 s warm-up). */
+const rps = async (url: string, body: string, cookie: string) =>
+  (await autocannonLoad({ url, cookie, body, connections: 10 }, 4)).rps
 
 export async function run(): Promise<string[]> {
   const h = await hallServer()
@@ -64,12 +53,4 @@ export async function run(): Promise<string[]> {
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  run().then(
-    (lines) => console.log(lines.join('\n')),
-    (e) => {
-      console.error(e)
-      process.exit(1)
-    },
-  )
-}
+runIfMain(import.meta.url, run)

@@ -2,7 +2,7 @@
 // target, and "met" or "MISSED". Every figure is also kept, so the runner can list the missed ones at
 // the end.
 
-export interface Figure {
+interface Figure {
   /** what is measured, e.g. "first screen, settled" */
   name: string
   /** the measured value with its unit, e.g. "1.12×" or "812 ms" */
@@ -17,7 +17,7 @@ export interface Figure {
 const figures: Figure[] = []
 
 /** The line of one figure (indented as a section's detail line), recorded for the summary. */
-export function figure(f: Figure): string {
+function figure(f: Figure): string {
   figures.push(f)
   const ref = f.reference ? ` (reference: ${f.reference})` : ''
   return `  ${f.name}: ${f.value}${ref}; target ${f.target}: ${f.met ? 'met' : 'MISSED'}`
@@ -75,4 +75,10 @@ export function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b)
   const m = s.length >> 1
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2
+}
+
+/** The value at fraction p of the sorted values (p = 0.99: the p99), the nearest rank above. */
+export function percentile(xs: number[], p: number): number {
+  const s = [...xs].sort((a, b) => a - b)
+  return s[Math.min(s.length - 1, Math.floor(s.length * p))]
 }

@@ -2,17 +2,13 @@
 // straight on the database, for a user with 100 rows, again once everyone else's data has grown
 // (1M bills, 110k orders, 100k pre-declarations), and for users with 10k and 100k rows of their own.
 // `npx tsx bench/scale.ts`, or run() from the bench runner.
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { pathToFileURL } from 'node:url'
-import type { AddressInfo } from 'node:net'
 import type Database from 'better-sqlite3'
-import { buildServer, type Server } from '../server/src/app'
+import type { Server } from '../server/src/app'
 import { openSession } from '../server/src/auth/session'
 import { nowText } from '../server/src/context'
 import { ensurePdlFeeBill } from '../server/src/domain/payments'
-import { atMost, median } from './report'
+import { atMost } from './report'
+import { benchServer, capture, inTurns, runIfMain } from './server'
 
 const RUNS = 25
 const WARM_UP = 5
@@ -224,47 +220,6 @@ function seedPublisher(db: Database.Database, prefix: string, u: User, n: number
   )
 }
 
-interface Captured {
-  sql: string
-  method: 'all' | 'get'
-  raw: boolean
-  args: unknown[]
-}
-
-/** The reads the database runs while fn runs, with their arguments and modes. */
-async function capture(db: Database.Database, fn: () => Promise<unknown>): Promise<Captured[]> {
-  const out: Captured[] = []
-  const prepare = db.prepare
-  db.prepare = function (this: Database.Database, sql: string) {
-    const st = prepare.call(this, sql)
-    if (!st.reader || /app_session/.test(sql)) return st
-    let raw = false
-    const proxy: Database.Statement = new Proxy(st, {
-      get(t, k) {
-        const v = Reflect.get(t, k, t) as unknown
-        if (k === 'all' || k === 'get')
-          return (...args: unknown[]) => {
-            out.push({ sql, method: k, args, raw })
-            return (v as (...a: unknown[]) => unknown).apply(t, args)
-          }
-        if (typeof v !== 'function') return v
-        return (...args: unknown[]) => {
-          if (k === 'raw') raw = args[0] !== false
-          const r = (v as (...a: unknown[]) => unknown).apply(t, args)
-          return r === t ? proxy : r
-        }
-      },
-    })
-    return proxy
-  } as typeof db.prepare
-  try {
-    await fn()
-  } finally {
-    db.prepare = prepare
-  }
-  return out
-}
-
 /** Medians (ms) of the service and of its reads straight on the database, in turns. */
 async function serviceAndRaw(srv: Server, url: string, page: Page, u: User): Promise<[number, number]> {
   const body = JSON.stringify(page.body(u))
@@ -277,7 +232,7 @@ async function serviceAndRaw(srv: Server, url: string, page: Page, u: User): Pro
     const text = await res.text()
     if (res.status !== 200) throw new Error(`${page.name}: ${res.status} ${text}`)
   }
-  const reads = await capture(srv.db, post)
+  const reads = await capture(srv.db, post, (sql, st) => st.reader && !/app_session/.test(sql))
   const raw = () => {
     for (const r of reads) {
       const st = srv.db.prepare(r.sql)
@@ -286,32 +241,14 @@ async function serviceAndRaw(srv: Server, url: string, page: Page, u: User): Pro
       else st.get(...r.args)
     }
   }
-  const s: number[] = []
-  const d: number[] = []
-  const once = async (fn: () => unknown, into: number[]) => {
-    const t = process.hrtime.bigint()
-    await fn()
-    into.push(Number(process.hrtime.bigint() - t) / 1e6)
-  }
-  for (let i = 0; i < WARM_UP; i++) await Promise.all([post(), raw()])
-  for (let i = 0; i < RUNS; i++) {
-    await once(post, s)
-    await once(raw, d)
-  }
-  return [median(s), median(d)]
+  return inTurns(post, raw, RUNS, WARM_UP)
 }
 
 export async function run(): Promise<string[]> {
-  const dir = mkdtempSync(join(tmpdir(), 'scale-bench-'))
-  const srv = await buildServer({
-    dbFile: join(dir, 'bench.db'),
-    serveApp: false,
-    settings: { logSms: false, dataDir: dir },
-  })
+  const srv = await benchServer('scale-bench')
   const lines: string[] = []
   try {
-    await srv.app.listen({ port: 0, host: '127.0.0.1' })
-    const url = `http://127.0.0.1:${(srv.app.server.address() as AddressInfo).port}`
+    const url = srv.base
     const users = new Map<string, User>()
     for (const size of SIZES)
       for (const role of ['TD', 'PL'] as const) {
@@ -410,18 +347,9 @@ export async function run(): Promise<string[]> {
       )
     }
   } finally {
-    await srv.app.close()
-    rmSync(dir, { recursive: true, force: true })
+    await srv.close()
   }
   return lines
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  run().then(
-    (out) => console.log(out.join('\n')),
-    (e) => {
-      console.error(e)
-      process.exit(1)
-    },
-  )
-}
+runIfMain(import.meta.url, run)

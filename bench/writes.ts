@@ -1,67 +1,21 @@
 // Acknowledged writes per second with synchronous=FULL (what the server runs) against NORMAL, in
 // one run: a publisher publishes waybills one after another through the HTTP service, on a
 // database file, in alternating batches of both settings. `npx tsx bench/writes.ts`, or run().
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { pathToFileURL } from 'node:url'
-import type { AddressInfo } from 'node:net'
-import { buildServer } from '../server/src/app'
-import { openSession } from '../server/src/auth/session'
-import { IDS } from '../server/src/db/seed'
+import { waybillForm } from '../server/test/fixtures'
 import { median } from './report'
+import { benchServer, demoCookie, publishWaybill, runIfMain } from './server'
 
 const BATCH = 50
 const TURNS = 8
 
-const waybill = (i: number) => ({
-  fID: '',
-  fBillSN: '',
-  fBizType: 'EC',
-  fPlaceOfOrigin: '前湾港区',
-  fPlaceOfDestination: '黄岛',
-  fFreight: '1200',
-  fContainerSize: '40',
-  fContainerType: 'GP',
-  fContainerQuantity: 1 + (i % 5),
-  fCntQtyBalance: 0,
-  fPayType: 2,
-  fDepositRatio: 0,
-  fPayDays: '30',
-  fValidTime: '2026-12-30',
-  fWeight: '20',
-  fPlaceOfBill: '',
-  fPublishOptions: '01',
-  fRemarks: `写入测试 ${i}`,
-  fStatus: '已发布',
-  fOpFlag: 0,
-})
+const waybill = (i: number) => waybillForm({ fContainerQuantity: 1 + (i % 5), fRemarks: `写入测试 ${i}` })
 
 export async function run(): Promise<string[]> {
-  const dir = mkdtempSync(join(tmpdir(), 'writes-bench-'))
-  const srv = await buildServer({ serveApp: false, settings: { logSms: false, dataDir: dir } })
+  const srv = await benchServer('writes-bench')
   try {
-    await srv.app.listen({ port: 0, host: '127.0.0.1' })
-    const url = `http://127.0.0.1:${(srv.app.server.address() as AddressInfo).port}/zof/publisher`
-    const session = openSession(
-      srv.db,
-      { userID: IDS.publisher, loginName: '13800000002', category: 'PL', orgID: IDS.plCompany },
-      3600_000,
-    )
-    const receiver = { UserID: [srv.settings.tdOrgID] }
+    const cookie = demoCookie(srv, 'publisher')
     let n = 0
-    const publish = async () => {
-      const res = await fetch(url, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', cookie: `sid=${session.id}` },
-        body: JSON.stringify({
-          action: 'plWboBuilder',
-          params: { row: { ...waybill(n++), pReceiver: receiver }, pReceiver: receiver },
-        }),
-      })
-      const answer = (await res.json()) as { state?: number }
-      if (res.status !== 200 || answer.state !== 1) throw new Error(`publish failed: ${JSON.stringify(answer)}`)
-    }
+    const publish = () => publishWaybill(srv, cookie, waybill(n++))
     /** Writes per second of one batch with the given setting. */
     const batch = async (mode: 'FULL' | 'NORMAL') => {
       srv.db.pragma(`synchronous = ${mode}`)
@@ -85,9 +39,8 @@ export async function run(): Promise<string[]> {
       `  FULL / NORMAL write throughput ratio: ${(f / nm).toFixed(2)}`,
     ]
   } finally {
-    await srv.app.close()
-    rmSync(dir, { recursive: true, force: true })
+    await srv.close()
   }
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1]).href) for (const line of await run()) console.log(line)
+runIfMain(import.meta.url, run)

@@ -2,7 +2,7 @@ import type { BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { IDS } from '../server/src/db/seed'
 import { seedOrderDeposit, statusOf, topUp } from '../server/test/money-fixtures'
-import { loginAs, phone, startApp, xid, type AppUnderTest } from './support'
+import { loginAs, openPayPage, phone, startApp, xid, type AppUnderTest } from './support'
 
 let app: AppUnderTest
 beforeAll(async () => {
@@ -86,13 +86,7 @@ describe('a moment without network leaves nothing broken', () => {
     topUp(app.server.db, IDS.driver, 100)
     const order = seedOrderDeposit(app.server.db, 1999)
     const { ctx, page } = await loggedIn('13800000001')
-    await page.evaluate((d) => (window as any).__app.shell.openPage({ name: 'payQRCode', data: d }), {
-      action: 'PAYGBO',
-      expensename: 'Deposit',
-      orderid: order.id,
-    })
-    const payPage = page.locator('[data-page="common/payQRCode"]')
-    await payPage.locator('[data-xid="popOverWait"]').waitFor({ state: 'hidden' })
+    const payPage = await openPayPage(page, { action: 'PAYGBO', expensename: 'Deposit', orderid: order.id })
     await ctx.setOffline(true)
     await payPage.locator('[data-xid="btnPayConfirm"]').click()
     await page.locator('.app-hint', { hasText: NETWORK }).first().waitFor()
@@ -146,6 +140,18 @@ describe('a moment without network leaves nothing broken', () => {
     await xid(page, 'btnLogin').click()
     await page.locator('[data-page="login/login"]').waitFor({ state: 'detached', timeout: 30000 })
     await xid(page, 'homeContent').waitFor()
+    await ctx.close()
+  })
+
+  it('a stored session whose home page could not be fetched shows it once the network is back', async () => {
+    const { ctx, page } = await loggedIn('13800000001')
+    let down = true
+    await page.route(/\/assets\/page-main-[^/]*\.js$/, (route) => (down ? route.abort() : route.continue()))
+    await page.reload()
+    await page.locator('.app-hint', { hasText: NETWORK }).first().waitFor()
+    await expect.poll(() => xid(page, 'homeContent').count()).toBe(0)
+    down = false
+    await xid(page, 'homeContent').waitFor({ timeout: 30000 })
     await ctx.close()
   })
 })

@@ -5,7 +5,7 @@ import { ensureFreightBill } from '../server/src/domain/payments'
 import { OPEN_STATUSES } from '../server/src/domain/waybill'
 import { readOutbox } from '../server/src/sms/outbox'
 import { bill, seedOrder, seedOrderDeposit, seedWaybillDeposit, statusOf, topUp } from '../server/test/money-fixtures'
-import { loginAs, phone, startApp, xid, type AppUnderTest } from './support'
+import { loginAs, openPayPage, phone, startApp, xid, type AppUnderTest } from './support'
 
 let app: AppUnderTest
 beforeAll(async () => {
@@ -14,13 +14,6 @@ beforeAll(async () => {
 afterAll(() => app.close())
 
 const db = () => app.server.db
-
-/** Opens the pay page as its openers do: by name with the three pay values. */
-async function openPay(page: Page, data: Record<string, string>): Promise<void> {
-  await page.evaluate((d) => (window as any).__app.shell.openPage({ name: 'payQRCode', data: d }), data)
-  await page.locator('[data-page="common/payQRCode"]').waitFor()
-  await xid(page, 'popOverWait').waitFor({ state: 'hidden' })
-}
 
 const payPage = (page: Page) => page.locator('[data-page="common/payQRCode"]')
 /** A component of the pay page by its xid. */
@@ -39,7 +32,7 @@ describe('paying on the pay page in a phone browser', () => {
     await xid(page, 'homeContent').waitFor()
 
     // by balance: the balance row is the one listed first
-    await openPay(page, { action: 'PAYGBO', expensename: 'Deposit', orderid: byBalance.id })
+    await openPayPage(page, { action: 'PAYGBO', expensename: 'Deposit', orderid: byBalance.id })
     await expect.poll(() => pay(page, 'outputAmount').textContent()).toBe('￥24')
     await expect.poll(() => pay(page, 'outputBalance').textContent()).toContain('500')
     await expect.poll(() => pay(page, 'rowKy02').count()).toBe(1)
@@ -55,7 +48,7 @@ describe('paying on the pay page in a phone browser', () => {
     await payPage(page).waitFor({ state: 'detached' })
 
     // through the WeChat stand-in, its default method
-    await openPay(page, { action: 'PAYGBO', expensename: 'Deposit', orderid: byWeChat.id })
+    await openPayPage(page, { action: 'PAYGBO', expensename: 'Deposit', orderid: byWeChat.id })
     await pay(page, 'btnMoreMethod').click()
     await expect.poll(() => pay(page, 'rowKy02').count()).toBe(2)
     await pay(page, 'btnPayConfirm').click()
@@ -71,7 +64,7 @@ describe('paying on the pay page in a phone browser', () => {
 
     // cancelled in WeChat
     await expect.poll(() => page.locator('.app-hint').count()).toBe(0) // the earlier hints have faded
-    await openPay(page, { action: 'PAYGBO', expensename: 'Deposit', orderid: cancelled.id })
+    await openPayPage(page, { action: 'PAYGBO', expensename: 'Deposit', orderid: cancelled.id })
     await pay(page, 'btnPayConfirm').click()
     await sheet(page).getByRole('button', { name: '取消' }).click()
     await page.getByText('支付失败，重新再试！').waitFor()
@@ -99,7 +92,7 @@ describe('paying on the pay page in a phone browser', () => {
     await loginAs(page, app.server.url, '13800000002')
     await xid(page, 'homeContent').waitFor()
 
-    await openPay(page, { action: 'PAYWBO', expensename: 'Deposit', orderid: w.id, url: 'payQRCode' })
+    await openPayPage(page, { action: 'PAYWBO', expensename: 'Deposit', orderid: w.id, url: 'payQRCode' })
     await expect.poll(() => pay(page, 'outputAmount').textContent()).toBe('￥120')
     await pay(page, 'btnPayConfirm').click()
     await sheet(page).getByRole('button', { name: '确认付款' }).click()
@@ -107,7 +100,7 @@ describe('paying on the pay page in a phone browser', () => {
     expect(statusOf(db(), 'ky_waybill', w.id)).toBe('已发布')
     expect(OPEN_STATUSES as readonly string[]).toContain(statusOf(db(), 'ky_waybill', w.id))
 
-    await openPay(page, { action: 'PAYGBO', expensename: 'Freight', orderid: o.id, driverPhone: '13800000001' })
+    await openPayPage(page, { action: 'PAYGBO', expensename: 'Freight', orderid: o.id, driverPhone: '13800000001' })
     await expect.poll(() => pay(page, 'outputAmount').textContent()).toBe('￥800')
     await pay(page, 'rowKy02').click()
     // the hint of the payment before has gone, so the one that follows is this payment's

@@ -4,7 +4,7 @@ import { IDS } from '../server/src/db/seed'
 import { pushHub, pushNotification } from '../server/src/domain/push'
 import { insertOrder, insertWaybill } from '../server/test/driver-fixtures'
 import { seedOrderDeposit, seedPredeclaration } from '../server/test/money-fixtures'
-import { loginAs, phone, startApp, xid, type AppUnderTest } from './support'
+import { loginAs, openPayPage, phone, startApp, xid, type AppUnderTest } from './support'
 import { fillWaybill } from './waybill-form'
 
 let app: AppUnderTest
@@ -24,13 +24,7 @@ describe('the back key', () => {
   it('with the WeChat sheet open closes the sheet only; the pay page stays', async () => {
     const order = seedOrderDeposit(app.server.db, 1500)
     const page = await driver()
-    await page.evaluate((d) => (window as any).__app.shell.openPage({ name: 'payQRCode', data: d }), {
-      action: 'PAYGBO',
-      expensename: 'Deposit',
-      orderid: order.id,
-    })
-    const payPage = page.locator('[data-page="common/payQRCode"]')
-    await payPage.locator('[data-xid="popOverWait"]').waitFor({ state: 'hidden' })
+    const payPage = await openPayPage(page, { action: 'PAYGBO', expensename: 'Deposit', orderid: order.id })
     await payPage.locator('[data-xid="btnPayConfirm"]').click()
     const sheet = page.locator('.dev-wechat-pay')
     await sheet.waitFor()

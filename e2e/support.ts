@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import { startServer, type TestServer } from '../server/test/harness'
 
 /** Chromium from CHROMIUM_PATH or PATH. */
@@ -77,6 +77,15 @@ export async function startApp(): Promise<AppUnderTest> {
 }
 
 export const xid = (page: Page, id: string) => page.locator(`[data-xid="${id}"]`)
+
+/** Opens the pay page as its openers do, by name with the pay values, and answers it once it has loaded. */
+export async function openPayPage(page: Page, data: Record<string, string>): Promise<Locator> {
+  await page.evaluate((d) => (window as any).__app.shell.openPage({ name: 'payQRCode', data: d }), data)
+  const payPage = page.locator('[data-page="common/payQRCode"]')
+  await payPage.waitFor()
+  await payPage.locator('[data-xid="popOverWait"]').waitFor({ state: 'hidden' })
+  return payPage
+}
 
 /** Waits until no finite animation or transition runs (a slide-in, a picker column, a fade); spinners are left out. */
 export async function animationsDone(page: Page): Promise<void> {

@@ -2,7 +2,7 @@ import type { Locator, Page } from 'playwright-core'
 import { animationsDone, xid } from './support'
 
 /** Picks an option of a choice field through its picker. */
-export async function choose(page: Page, form: Locator, field: string, option: string): Promise<void> {
+async function choose(page: Page, form: Locator, field: string, option: string): Promise<void> {
   await form.locator(`[data-xid="${field}"]`).click()
   const picker = page.locator('.van-popup--bottom:visible [data-xid="picker"]')
   await picker.waitFor()
@@ -12,7 +12,7 @@ export async function choose(page: Page, form: Locator, field: string, option: s
   await picker.waitFor({ state: 'detached' })
 }
 
-export interface WaybillValues {
+interface WaybillValues {
   origin: string
   destination: string
   freight: string

@@ -1,4 +1,4 @@
-import type { ColType } from './tables'
+import { columnTypes, type ColType } from './tables'
 
 /**
  * AccountBillView: one account bill joined with the order it concerns, the order's waybill and
@@ -95,3 +95,28 @@ export const BILL_ROW_COLUMNS = [
   'fATime',
   ...STEP_TIMES,
 ]
+
+/** The wallet's kept totals of a user, in fen (docs/money.md, "Kept totals"). */
+export const BILL_SUMMARY: Record<string, ColType> = {
+  fUserID: 'String',
+  ALLIC: 'Decimal',
+  ALLEX: 'Decimal',
+  WBIN: 'Decimal',
+  GBOIN: 'Decimal',
+  GBOEX: 'Decimal',
+  PDOEX: 'Decimal',
+  WDOEX: 'Decimal',
+  Income: 'Decimal',
+  Cost: 'Decimal',
+  Balance: 'Decimal',
+  CostBP: 'Decimal',
+  CostWDO: 'Decimal',
+  IncomeGP: 'Decimal',
+  Withdraw: 'Decimal',
+}
+
+/** A row of the company and user statements: the plain bill columns. */
+export const BILL_ROWS: Record<string, ColType> = (() => {
+  const all = columnTypes('ky_accountbill')
+  return Object.fromEntries(BILL_ROW_COLUMNS.map((k) => [k, all[k]]))
+})()

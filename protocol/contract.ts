@@ -5,7 +5,7 @@
  * takes its parameter and answer types from the same declaration.
  */
 import { Type, type Static, type TProperties, type TSchema } from '@sinclair/typebox'
-import { TABLES, textLimit, type ColumnDef } from './tables'
+import { TABLES, textLimit, type ColType, type ColumnDef } from './tables'
 
 /** `{ action, params }` → the answer. */
 export interface CommandSpec<P extends TSchema = TSchema, A extends TSchema = TSchema> {
@@ -18,9 +18,14 @@ export interface CommandSpec<P extends TSchema = TSchema, A extends TSchema = TS
 export type VarType = 'String' | 'Integer' | 'Decimal'
 export type QueryVariables = Record<string, VarType>
 
+/** A query's answered columns and their types. */
+type AnswerColumns = Record<string, ColType>
+
 /** The generic query body (QueryRequest) with the variables it names → `{ rows, more, total }`. */
 export interface QuerySpec<V extends QueryVariables = QueryVariables> {
   kind: 'query'
+  /** the columns of the answered rows and their types; a row has no other */
+  columns: AnswerColumns
   /** the filter variables the query binds; any other is refused */
   variables: V
 }
@@ -46,8 +51,12 @@ export const command = <P extends TSchema, A extends TSchema>(params: P, answer:
   params,
   answer,
 })
-export const query = <const V extends QueryVariables = Record<never, VarType>>(variables?: V): QuerySpec<V> => ({
+export const query = <const V extends QueryVariables = Record<never, VarType>>(
+  columns: AnswerColumns,
+  variables?: V,
+): QuerySpec<V> => ({
   kind: 'query',
+  columns,
   variables: (variables ?? {}) as V,
 })
 export const save = <const T extends string>(...tables: T[]): SaveSpec<T> => ({ kind: 'save', tables })
@@ -63,7 +72,7 @@ export const body = <B extends TSchema, A extends TSchema>(b: B, answer: A): Bod
 export const Opt = Type.Optional
 
 /** The longest text parameter that stands for no column. */
-export const PARAM_MAX = 1000
+const PARAM_MAX = 1000
 
 /** A text parameter of at most `max` characters. */
 export const Text = (max = PARAM_MAX) => Type.String({ maxLength: max })
@@ -108,7 +117,7 @@ export type StateAnswer = Static<typeof StateAnswer>
 /** No parameters. */
 export const NoParams = Type.Object({})
 
-export const ScalarSchema = Type.Union([Type.String(), Type.Number(), Type.Boolean(), Type.Null()])
+const ScalarSchema = Type.Union([Type.String(), Type.Number(), Type.Boolean(), Type.Null()])
 
 /** A row of record values, as queries answer and saves send them. */
 export const RowSchema = Type.Record(Type.String(), ScalarSchema)
@@ -121,7 +130,7 @@ const CompareOp = Type.Union(
 )
 
 /** A structured filter predicate (see Predicate in protocol/index.ts). */
-export const PredicateSchema = Type.Recursive((P) =>
+const PredicateSchema = Type.Recursive((P) =>
   Type.Union([
     Type.Object({ col: Type.String(), op: CompareOp, value: QueryScalar }),
     Type.Object({
@@ -137,7 +146,7 @@ export const PredicateSchema = Type.Recursive((P) =>
 )
 
 /** Body of a query action. */
-export const QueryBody = Type.Object({
+const QueryBody = Type.Object({
   action: Type.String(),
   table: Opt(Type.String()),
   filters: Opt(Type.Record(Type.String(), PredicateSchema)),
@@ -158,22 +167,36 @@ export const QueryBodyOf = (variables: QueryVariables) =>
     ),
   })
 
-/** The answer of a query. */
-export const QueryAnswerSchema = Type.Object({
-  rows: Type.Array(RowSchema),
-  more: Opt(Type.Boolean()),
-  total: Opt(Type.Integer({ minimum: 0 })),
-})
+/** A value of a column as answered: money a two-decimal text, a flag a boolean, each may be null. */
+const WIRE: Record<ColType, TSchema> = {
+  String: Type.Union([Type.String(), Type.Null()]),
+  DateTime: Type.Union([Type.String(), Type.Null()]),
+  Integer: Type.Union([Type.Number(), Type.Null()]),
+  Decimal: Type.Union([Type.String(), Type.Null()]),
+  Boolean: Type.Union([Type.Boolean(), Type.Null()]),
+}
+
+/** The answer of a query whose rows have the given columns (a narrower answer leaves some out) and no other. */
+const QueryAnswerOf = (columns: AnswerColumns) =>
+  Type.Object({
+    rows: Type.Array(
+      Type.Object(Object.fromEntries(Object.entries(columns).map(([c, t]) => [c, Opt(WIRE[t])])), {
+        additionalProperties: false,
+      }),
+    ),
+    more: Opt(Type.Boolean()),
+    total: Opt(Type.Integer({ minimum: 0 })),
+  })
 
 /** The answer of a save: the rows as stored, by table. */
-export const SaveAnswerSchema = Type.Object({
+const SaveAnswerSchema = Type.Object({
   ok: Type.Literal(true),
   rows: Opt(Type.Record(Type.String(), Type.Array(RowSchema))),
 })
 
 /** The answer an action is declared to give. */
 export const answerSchema = (spec: ActionSpec): TSchema =>
-  spec.kind === 'query' ? QueryAnswerSchema : spec.kind === 'save' ? SaveAnswerSchema : spec.answer
+  spec.kind === 'query' ? QueryAnswerOf(spec.columns) : spec.kind === 'save' ? SaveAnswerSchema : spec.answer
 
 /** Body of a save action. */
 export const SaveBody = Type.Object({

@@ -2,7 +2,7 @@
 
 export type Scalar = string | number | boolean | null
 
-export type CompareOp = 'eq' | 'ne' | 'lt' | 'le' | 'gt' | 'ge' | 'like' | 'startsWith' | 'endsWith'
+type CompareOp = 'eq' | 'ne' | 'lt' | 'le' | 'gt' | 'ge' | 'like' | 'startsWith' | 'endsWith'
 
 /** A structured filter predicate. Filters are data: the server checks every column and binds every value. */
 export type Predicate =
@@ -43,7 +43,7 @@ export interface QueryAnswer {
   more?: boolean
 }
 
-export type RowState = 'new' | 'edit' | 'delete'
+type RowState = 'new' | 'edit' | 'delete'
 
 export interface SaveRow {
   state: RowState
@@ -72,13 +72,6 @@ export interface SaveAnswer {
 export interface CommandRequest {
   action: string
   params?: Record<string, unknown>
-}
-
-/** Commands of the driver, publisher and bill services answer this. */
-export interface StateAnswer {
-  state: number | string
-  msg?: string
-  [k: string]: unknown
 }
 
 export const SESSION_COOKIE = 'sid'

@@ -11,7 +11,7 @@ import type {
 } from '../src/platform/plugins/map-kit'
 
 /** A map of the scripted kit: it keeps what the page did to it. */
-export class FakeMap implements KitMap {
+class FakeMap implements KitMap {
   overlays: Overlay[] = []
   center: MapPoint | null = null
   level: number | undefined | 'unset' = 'unset'

@@ -1,7 +1,7 @@
 import { configureService } from '../src/platform/service'
 import type { AppHarness } from './harness'
 
-export interface Sent {
+interface Sent {
   path: string
   body: any
 }

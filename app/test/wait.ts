@@ -1,7 +1,7 @@
 import { vi } from 'vitest'
 
 /** How long a wait may take: generous, as a busy CI machine answers slowly; a wait that holds returns at once. */
-export const WAIT_MS = 15000
+const WAIT_MS = 15000
 
 /**
  * Waits until `ok()` holds, checking every 10 ms through Vitest's `vi.waitFor` (which also moves

@@ -1,4 +1,6 @@
 /** Logins, users and companies. */
+import { columnTypes } from '../tables'
+import { COMPANY_CONTACT, LOGIN_USER_VIEW } from '../views'
 import { Type } from '@sinclair/typebox'
 import { Col, command, NoParams, Opt, query, save, StateAnswer, Text } from '../contract'
 
@@ -7,15 +9,17 @@ const U = (col: string) => Col('ky_user', col)
 
 export const appUser = {
   /** the login view row of a name and password; opens the session */
-  queryLoginUser: query({ loginName: 'String', password: 'String' }),
+  queryLoginUser: query(LOGIN_USER_VIEW, { loginName: 'String', password: 'String' }),
   logout: command(NoParams, StateAnswer),
 }
 
 export const user = {
-  queryKy_user: query({ ID: 'String' }),
+  /** the own row without the password; the row of a number (key and login name) for the password reset */
+  queryKy_user: query(columnTypes('ky_user', ['fPassword']), { ID: 'String' }),
   /** the sign-up's user with its new company, or the own row */
   saveKy_user: save('ky_user', 'ky_company'),
-  queryKy_company: query(),
+  /** the company contact rows, or the number of companies of a full name */
+  queryKy_company: query(COMPANY_CONTACT),
   /** driver sign-up; role, status, organisation and other server-owned columns are set by the server */
   register: command(
     Type.Object({
@@ -46,13 +50,13 @@ export const user = {
 
 /** The own company: the company list and its detail dialog. */
 export const appPublisher = {
-  queryKy_company: query(),
+  queryKy_company: query(columnTypes('ky_company', ['fLogoImg', 'fStars'])),
   saveKy_company: save('ky_company'),
 }
 
 /** Account classes, read by the company detail dialog. */
 export const account = {
-  queryAccount_class: query(),
+  queryAccount_class: query(columnTypes('account_class')),
 }
 
 export const image = {

@@ -1,4 +1,17 @@
 /** Waybills, orders and their payments. */
+import { columnTypes } from '../tables'
+import { BILL_SUMMARY } from '../bill-view'
+import {
+  CART_ORDER,
+  MY_ORDER,
+  ORDER_DETAIL_VIEW,
+  ORDER_HOLDERS,
+  RATED_ORDER,
+  RATING_HISTORY_ROW,
+  RATING_LIST_ORDER,
+  RATINGS_ROW,
+} from '../order-view'
+import { PDL_DAYS } from '../views'
 import { Type } from '@sinclair/typebox'
 import { Col, command, Id, Money, Opt, query, RowOf, save, StateAnswer, Text } from '../contract'
 
@@ -40,18 +53,18 @@ const WaybillCommand = command(
 const PayFreight = save('ky_accountbill', 'ky_order', 'ky_waybill', 'ky_predeclaration')
 
 export const driver = {
-  queryWaybill: query({ search: 'String' }),
-  querySingleWaybill: query({ ID: 'String' }),
+  queryWaybill: query(columnTypes('ky_waybill'), { search: 'String' }),
+  querySingleWaybill: query(columnTypes('ky_waybill'), { ID: 'String' }),
   /** declared by the waybill pages' data sets, which never save: refused */
   saveWaybill: save('ky_waybill'),
-  queryOrderWithWayBill: query(),
+  queryOrderWithWayBill: query(CART_ORDER),
   /** the driver's order history, one tab's status list at a time */
-  queryOrderDetail: query({ userID: 'String' }),
-  querySingleOrder: query({ ID: 'String' }),
+  queryOrderDetail: query(MY_ORDER, { userID: 'String' }),
+  querySingleOrder: query(columnTypes('ky_order'), { ID: 'String' }),
   saveKy_order: save('ky_order'),
-  queryKy_attachment: query(),
+  queryKy_attachment: query(columnTypes('ky_attachment')),
   saveKy_attachment: save('ky_attachment'),
-  queryKy_user: query({ ID: 'String' }),
+  queryKy_user: query(columnTypes('ky_user', ['fPassword']), { ID: 'String' }),
   saveKy_user: save('ky_user'),
   /** the grab: a new order of one container; answers its ID as jsonobj */
   tdGboBuilder: command(
@@ -76,25 +89,25 @@ export const driver = {
   tdGboRevoke: command(Type.Object({ pOrderID: Id, pUserID: Opt(Id) }), StateAnswer),
   tdGboDepositConfirmPay: ConfirmPay,
   /** the driver's orders on one waybill */
-  queryKy_order: query({ UserID: 'String', WaybillID: 'String' }),
-  querySingleAccountBill: query({ OrderID: 'String' }),
+  queryKy_order: query(columnTypes('ky_order'), { UserID: 'String', WaybillID: 'String' }),
+  querySingleAccountBill: query(columnTypes('ky_accountbill'), { OrderID: 'String' }),
   /** a payable bill of an order with the order; the server books only verified payments */
   savePayFreight: PayFreight,
   /** the rating page's re-read of its order and its status save (the server has set the status) */
-  queryOrder: query(),
+  queryOrder: query(columnTypes('ky_order')),
   saveOrder: save('ky_order'),
 }
 
 export const publisher = {
-  queryKy_waybill: query({ search: 'String' }),
+  queryKy_waybill: query(columnTypes('ky_waybill'), { search: 'String' }),
   /** refused: waybills are written by plWboBuilder and plWboRevoke */
   saveKy_waybill: save('ky_waybill'),
-  queryOrderDetail: query({ search: 'String' }),
+  queryOrderDetail: query(ORDER_DETAIL_VIEW, { search: 'String' }),
   /** paid orders whose driver the user may rate */
-  queryOrderDetailForRatings: query({ search: 'String' }),
+  queryOrderDetailForRatings: query(RATING_LIST_ORDER, { search: 'String' }),
   /** the older rating list: completed orders with their star count, and their ratings */
-  queryRatingsOrder: query({ companyID: 'String' }),
-  queryRatings: query({ companyID: 'String' }),
+  queryRatingsOrder: query(RATED_ORDER, { companyID: 'String' }),
+  queryRatings: query(RATINGS_ROW, { companyID: 'String' }),
   /** the older star form's WxJudge record */
   saveWxJudge: save('WxJudge'),
   plWboBuilder: WaybillCommand,
@@ -115,27 +128,27 @@ export const publisher = {
 }
 
 export const adminOrder = {
-  queryOrderWithWaybillID: query({ waybillID: 'String' }),
+  queryOrderWithWaybillID: query(ORDER_HOLDERS, { waybillID: 'String' }),
 }
 
 export const accountbill = {
-  queryUserInExSummary: query({ UserID: 'String' }),
-  queryUserInExStatement: query({ UserID: 'String' }),
-  querySingleAccountbill: query({ OrderID: 'String' }),
-  querySingleOrder: query({ ID: 'String' }),
-  querySingleWaybill: query({ ID: 'String' }),
-  querySinglePredeclaration: query({ ID: 'String' }),
+  queryUserInExSummary: query(BILL_SUMMARY, { UserID: 'String' }),
+  queryUserInExStatement: query(columnTypes('ky_accountbill'), { UserID: 'String' }),
+  querySingleAccountbill: query(columnTypes('ky_accountbill'), { OrderID: 'String' }),
+  querySingleOrder: query(columnTypes('ky_order'), { ID: 'String' }),
+  querySingleWaybill: query(columnTypes('ky_waybill'), { ID: 'String' }),
+  querySinglePredeclaration: query(columnTypes('ky_predeclaration'), { ID: 'String' }),
   /** a payable bill with its record; the server books only verified payments */
   savePayFreight: PayFreight,
 }
 
 export const predeclaration = {
-  queryPdlSummary: query({ UserID: 'String' }),
-  queryKy_predeclaration: query({ UserID: 'String' }),
+  queryPdlSummary: query(PDL_DAYS, { UserID: 'String' }),
+  queryKy_predeclaration: query(columnTypes('ky_predeclaration'), { UserID: 'String' }),
   /** refused: the server owns the record */
   saveKy_predeclaration: save('ky_predeclaration'),
   /** the caller's records in the statuses its filter names (the sent count of the driver-side list) */
-  queryPredeclarationCount: query({ UserID: 'String' }),
+  queryPredeclarationCount: query(columnTypes('ky_predeclaration'), { UserID: 'String' }),
   /** an empty record of the caller, "已提交", under the fee gate; `PrimaryKey` its ID */
   genPredeclaration: command(
     Type.Object({
@@ -149,16 +162,16 @@ export const predeclaration = {
 }
 
 export const config = {
-  queryFreeTel: query(),
-  queryPreTel: query(),
+  queryFreeTel: query(columnTypes('ky_code')),
+  queryPreTel: query(columnTypes('ky_code')),
 }
 
 export const ratings = {
   /** result "1" when the order's driver has been rated for the order */
   getRatingsCount: command(Type.Object({ orderID: Id, userID: Opt(Id) }), Type.Object({ result: Type.String() })),
-  queryRatings: query(),
+  queryRatings: query(columnTypes('ky_ratings')),
   /** one new rating; the server sets the order's rated status with it */
   saveRatings: save('ky_ratings'),
   /** the user's rated orders with the stars of both sides */
-  queryRatingsOrder: query({ UserID: 'String' }),
+  queryRatingsOrder: query(RATING_HISTORY_ROW, { UserID: 'String' }),
 }

@@ -1,4 +1,5 @@
 /** SMS notices, chat messages, system messages and pushes. */
+import { columnTypes } from '../tables'
 import { Type } from '@sinclair/typebox'
 import { Col, command, Opt, query, RowSchema, Text } from '../contract'
 
@@ -25,22 +26,28 @@ const S = (col: string) => Col('SystemMessage', col)
 const ResultAnswer = Type.Object({ result: Type.String() })
 
 /** Chat sessions and system messages. */
+/** A chat row as answered: every column but the operator. */
+const MESSAGE = columnTypes('ky_message', ['fOperator'])
+
 export const message = {
   /** the user's sessions, one row each */
-  getAllMsgList: query({ currentLoginUserID: 'String' }),
+  getAllMsgList: query(MESSAGE, { currentLoginUserID: 'String' }),
   /** the user's ended sessions */
-  queryHistorySessions: query({ UserID: 'String' }),
+  queryHistorySessions: query(MESSAGE, { UserID: 'String' }),
   /**
    * one session's rows with their place (fRowOrder), start first and end last; with Newest 1 the
    * newest first, with Before only those older than that place
    */
-  querySessionMessages: query({ SessionID: 'String', Newest: 'Integer', Before: 'Integer' }),
+  querySessionMessages: query(
+    { ...MESSAGE, fRowOrder: 'Integer' },
+    { SessionID: 'String', Newest: 'Integer', Before: 'Integer' },
+  ),
   /** one row per unread system message of the user and the company */
-  getSystemMsgCount: query({ UserID: 'String', fReceiveOrgID: 'String' }),
+  getSystemMsgCount: query({ fID: 'String' }, { UserID: 'String', fReceiveOrgID: 'String' }),
   /** the unread system messages */
-  queryUnreadSystemMsg: query({ UserID: 'String', ReceiveOrgID: 'String' }),
+  queryUnreadSystemMsg: query(columnTypes('SystemMessage'), { UserID: 'String', ReceiveOrgID: 'String' }),
   /** all system messages */
-  querySystemMsg: query({ UserID: 'String', ReceiveOrgID: 'String' }),
+  querySystemMsg: query(columnTypes('SystemMessage'), { UserID: 'String', ReceiveOrgID: 'String' }),
   getSystemMsg: command(
     Type.Object({ fReceiveUserID: Opt(S('fReceiveUserID')), fReceiveOrgID: Opt(S('fReceiveOrgID')) }),
     Type.Object({ rows: Type.Array(RowSchema) }),

@@ -1,5 +1,6 @@
 /** Pre-declaration photos and the station's side of the records. */
-import { Type } from '@sinclair/typebox'
+import { columnTypes } from '../tables'
+import { Type, type TProperties } from '@sinclair/typebox'
 import { Col, command, Id, Opt, query, StateAnswer, Text } from '../contract'
 
 const Photo = {
@@ -22,7 +23,7 @@ export const pdlImage = {
   saveImgToDisk: command(Type.Object(Photo), Stored),
 }
 
-const Step = (extra: Parameters<typeof Type.Object>[0] = {}) =>
+const Step = <P extends TProperties = Record<never, never>>(extra: P = {} as P) =>
   command(
     Type.Object({ pID: Id, ...extra }),
     Type.Intersect([StateAnswer, Type.Object({ fStatus: Opt(Type.String()) })]),
@@ -31,7 +32,7 @@ const Step = (extra: Parameters<typeof Type.Object>[0] = {}) =>
 /** The station (role PS only). */
 export const station = {
   /** the records sent to the station, newest first */
-  queryStationPredeclaration: query(),
+  queryStationPredeclaration: query(columnTypes('ky_predeclaration')),
   psReceive: Step(),
   /** received and waiting to be keyed in */
   psAwaitEntry: Step(),

@@ -16,7 +16,7 @@ export const SNAPSHOT_COLUMNS: Record<string, ColumnDef> = {
 
 export const snapshot = {
   /** the caller's pictures in number order */
-  queryKy_snapshot: query(),
+  queryKy_snapshot: query(Object.fromEntries(Object.entries(SNAPSHOT_COLUMNS).map(([c, d]) => [c, d.type]))),
   /** new rows get the next number (the page's own is ignored); edits change fDescription only; deletes */
   saveKy_snapshot: save('ky_snapshot'),
 }

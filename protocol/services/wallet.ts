@@ -1,4 +1,5 @@
 /** The wallet: top-up, withdrawal and the bill statements by role. */
+import { ACCOUNT_BILL_VIEW, BILL_ROWS } from '../bill-view'
 import { Type } from '@sinclair/typebox'
 import { command, Money, Opt, query, StateAnswer, Text } from '../contract'
 
@@ -31,12 +32,12 @@ export const wallet = {
     StateAnswer,
   ),
   /** bill rows of a company, scoped by the session's role */
-  queryOrgAccountDetails: query(AccountVars),
+  queryOrgAccountDetails: query(BILL_ROWS, AccountVars),
   /** bill rows of a user, scoped by the session's role */
-  queryUserAccountDetails: query(AccountVars),
+  queryUserAccountDetails: query(BILL_ROWS, AccountVars),
 }
 
 export const publisherBills = {
   /** bills joined with their order, waybill and driver (AccountBillView), scoped by the session's role */
-  queryAccountBill: query({ search: 'String' }),
+  queryAccountBill: query(ACCOUNT_BILL_VIEW, { search: 'String' }),
 }

@@ -27,9 +27,9 @@ import { setDriversOrg } from './domain/waybill'
 
 export { START_PAGE }
 /** The one page that the app shows in a frame of its own (the map view of a picture's place). */
-export const FRAMED_PAGE = '/v-1.2.3-zh_CN-/zof/pai/mapView.html'
+const FRAMED_PAGE = '/v-1.2.3-zh_CN-/zof/pai/mapView.html'
 
-export interface AppOptions {
+interface AppOptions {
   settings?: Partial<Settings>
   /** ":memory:" or a file; defaults to <dataDir>/app.db */
   dbFile?: string
@@ -42,7 +42,7 @@ export interface AppOptions {
 }
 
 /** Never logged: passwords, codes, cookies (request bodies are not logged at all). */
-export const LOG_REDACT = [
+const LOG_REDACT = [
   'req.headers.cookie',
   'req.headers.authorization',
   'res.headers["set-cookie"]',

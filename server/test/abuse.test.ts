@@ -11,12 +11,11 @@ import { request } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { Writable } from 'node:stream'
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { buildServer, DAMAGED_DATABASE } from '../src/app'
 import { IDS } from '../src/db/seed'
-import { addCompany, addUser, DEMO } from './fixtures'
+import { addCompany, addUser, DEMO, logStream } from './fixtures'
 import { Client, startServer, type TestServer } from './harness'
 
 let srv: TestServer
@@ -198,12 +197,7 @@ describe('registration squatting', () => {
 
   it("a number registered by a stranger without a code gives way to the owner's proven sign-up", async () => {
     const lines: string[] = []
-    const stream = new Writable({
-      write(chunk, _enc, done) {
-        lines.push(...String(chunk).split('\n').filter(Boolean))
-        done()
-      },
-    })
+    const stream = logStream(lines)
     const s = await buildServer({
       dbFile: ':memory:',
       serveApp: false,
@@ -292,12 +286,7 @@ describe('smaller', () => {
   /** Log lines of a server built with the given settings. */
   const logged = async (settings: Record<string, unknown>) => {
     const lines: string[] = []
-    const stream = new Writable({
-      write(chunk, _enc, done) {
-        lines.push(...String(chunk).split('\n').filter(Boolean))
-        done()
-      },
-    })
+    const stream = logStream(lines)
     const s = await buildServer({ dbFile: ':memory:', serveApp: false, logger: { stream }, settings })
     await s.app.close()
     return lines
@@ -388,12 +377,7 @@ describe('bad input answers 4xx, a damaged database 503', () => {
   it('a page of the bills table damaged while running: 503 with the reason, logged once', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'haulage-damaged-'))
     const lines: string[] = []
-    const stream = new Writable({
-      write(chunk, _enc, done) {
-        lines.push(...String(chunk).split('\n').filter(Boolean))
-        done()
-      },
-    })
+    const stream = logStream(lines)
     const file = join(dir, 'app.db')
     const s = await buildServer({ dbFile: file, serveApp: false, logger: { stream }, settings: { dataDir: dir } })
     try {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { newId } from '../src/domain/bills'
 import { DEMO, IDS } from './fixtures'
 import { Client, startServer, type TestServer } from './harness'
-import { openStationSession } from './message-fixtures'
+import { openStationSession, savePersonalMessage } from './message-fixtures'
 import { openChannel } from './push-channel'
 
 let srv: TestServer
@@ -19,21 +19,13 @@ beforeAll(async () => {
 afterAll(() => srv.close())
 
 const say = (sessionID: string, body: string, over: Record<string, unknown> = {}, fID = newId()) =>
-  publisher.post('/zof/message', {
-    action: 'savePersonalMessage',
-    params: {
-      fID,
-      fSendUserID: IDS.publisher,
-      fReceiveUserID: STATION,
-      fTitle: 'PD',
-      fOperator: '某公司',
-      fBody: body,
-      fCategory: '预录单',
-      fExtKey: '',
-      fExtValue: '',
-      fSessionID: sessionID,
-      ...over,
-    },
+  savePersonalMessage(publisher, {
+    fID,
+    fSendUserID: IDS.publisher,
+    fReceiveUserID: STATION,
+    fBody: body,
+    fSessionID: sessionID,
+    ...over,
   })
 
 const stationList = async (count = false) => {

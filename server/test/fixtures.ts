@@ -1,3 +1,4 @@
+import { Writable } from 'node:stream'
 import type Database from 'better-sqlite3'
 import { hashPassword } from '../src/auth/password'
 import { nowText } from '../src/context'
@@ -96,6 +97,47 @@ export const SEED_WAYBILL = {
   ratio10: 'B0000000000000000000000000000001',
   cash: 'B0000000000000000000000000000002',
   plain: 'B0000000000000000000000000000003',
+}
+
+/** The fields a publisher fills in to publish a waybill: one 40' box, freight 1200, no deposit. */
+export const waybillFields = (over: Record<string, unknown> = {}) => ({
+  fBizType: 'EC',
+  fPlaceOfOrigin: '前湾港区',
+  fPlaceOfDestination: '黄岛',
+  fFreight: '1200',
+  fContainerSize: '40',
+  fContainerType: 'GP',
+  fContainerQuantity: 1,
+  fPayType: 2,
+  fDepositRatio: 0,
+  fValidTime: '2026-12-30',
+  fWeight: '20',
+  fStatus: '已发布',
+  ...over,
+})
+
+/** A waybill's whole form as the publish page sends it: three boxes unless overridden. */
+export const waybillForm = (over: Record<string, unknown> = {}) => ({
+  fID: '',
+  fBillSN: '',
+  ...waybillFields({ fContainerQuantity: 3 }),
+  fCntQtyBalance: 0,
+  fPayDays: '30',
+  fPlaceOfBill: '',
+  fPublishOptions: '01',
+  fRemarks: '',
+  fOpFlag: 0,
+  ...over,
+})
+
+/** A stream for the server's logger that keeps each line it is given in `lines`. */
+export function logStream(lines: string[]): Writable {
+  return new Writable({
+    write(chunk, _enc, done) {
+      lines.push(...String(chunk).split('\n').filter(Boolean))
+      done()
+    },
+  })
 }
 
 export { IDS }

@@ -48,6 +48,21 @@ export async function openStationSession(db: Database.Database, publisher: Clien
   return pd
 }
 
+/** A chat message sent through the service as the chat page sends it; `params` name its sender, receiver, session and body. */
+export const savePersonalMessage = (c: Client, params: Record<string, unknown>) =>
+  c.post('/zof/message', {
+    action: 'savePersonalMessage',
+    params: {
+      fID: newId(),
+      fTitle: 'PD',
+      fOperator: '某公司',
+      fCategory: '预录单',
+      fExtKey: '',
+      fExtValue: '',
+      ...params,
+    },
+  })
+
 /** n messages "消息 1" … "消息 n" of a session, alternating between its two participants, written at once. */
 export function addChatMessages(db: Database.Database, sessionID: string, a: string, b: string, n: number): void {
   const insert = db.prepare(

@@ -3,8 +3,8 @@ import { openSession } from '../src/auth/session'
 import { newId } from '../src/domain/bills'
 import { endSession } from '../src/domain/message'
 import { pushNotification } from '../src/domain/push'
-import { addCompany, addUser, DEMO, IDS } from './fixtures'
-import { addChatMessages, addPredeclaration, addSystemMessage } from './message-fixtures'
+import { addCompany, addUser, DEMO, IDS, waybillFields } from './fixtures'
+import { addChatMessages, addPredeclaration, addSystemMessage, savePersonalMessage } from './message-fixtures'
 import { Client, startServer, type TestServer } from './harness'
 import { openChannel, type Channel } from './push-channel'
 
@@ -37,20 +37,13 @@ async function openedSession(): Promise<string> {
 }
 
 const say = (c: Client, from: string, to: string, sessionID: string, body: string, fID = newId()) =>
-  c.post('/zof/message', {
-    action: 'savePersonalMessage',
-    params: {
-      fID,
-      fSendUserID: from,
-      fReceiveUserID: to,
-      fTitle: 'PD1',
-      fOperator: '某公司',
-      fBody: body,
-      fCategory: '预录单',
-      fExtKey: '',
-      fExtValue: '',
-      fSessionID: sessionID,
-    },
+  savePersonalMessage(c, {
+    fID,
+    fSendUserID: from,
+    fReceiveUserID: to,
+    fTitle: 'PD1',
+    fBody: body,
+    fSessionID: sessionID,
   })
 
 const rowsOf = async (c: Client, action: string, variables: Record<string, unknown>) => {
@@ -430,20 +423,7 @@ describe('the push channel', () => {
     const r = await publisher.post('/zof/publisher', {
       action: 'plWboBuilder',
       params: {
-        row: {
-          fBizType: 'EC',
-          fPlaceOfOrigin: '前湾港区',
-          fPlaceOfDestination: '黄岛',
-          fFreight: '1200',
-          fContainerSize: '40',
-          fContainerType: 'GP',
-          fContainerQuantity: 1,
-          fPayType: 2,
-          fDepositRatio: 0,
-          fValidTime: '2026-12-30',
-          fWeight: '20',
-          fStatus: '已发布',
-        },
+        row: waybillFields(),
         pReceiver: {},
       },
     })

@@ -17,7 +17,7 @@ function insert(db: Database.Database, table: string, row: Record<string, unknow
   ).run(...cols.map((c) => row[c]))
 }
 
-export interface WaybillSeed {
+interface WaybillSeed {
   status?: string
   freight?: number
   ratio?: number
@@ -25,7 +25,7 @@ export interface WaybillSeed {
   publisher?: string
 }
 
-export function seedWaybill(db: Database.Database, w: WaybillSeed = {}): { id: string; sn: string } {
+function seedWaybill(db: Database.Database, w: WaybillSeed = {}): { id: string; sn: string } {
   const id = newId()
   const sn = newSerial('WB')
   const now = nowText()
@@ -71,7 +71,7 @@ export function seedWaybillDeposit(db: Database.Database, amount = 12000) {
   return { ...w, billID }
 }
 
-export interface OrderSeed {
+interface OrderSeed {
   waybillID?: string
   driver?: string
   status?: string

@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net'
-import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildServer, type Server } from '../src/app'
+import { logStream } from './fixtures'
 import { Client } from './harness'
 
 /**
@@ -13,12 +13,7 @@ let url: string
 const logLines: string[] = []
 
 beforeAll(async () => {
-  const stream = new Writable({
-    write(chunk, _enc, done) {
-      logLines.push(...String(chunk).split('\n').filter(Boolean))
-      done()
-    },
-  })
+  const stream = logStream(logLines)
   srv = await buildServer({
     dbFile: ':memory:',
     serveApp: false,

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { addCompany, addOrder, addUser, DEMO, IDS, SEED_WAYBILL } from './fixtures'
+import { addCompany, addOrder, addUser, DEMO, IDS, SEED_WAYBILL, waybillForm as form } from './fixtures'
 import { Client, startServer, type TestServer } from './harness'
 import { topUp } from './money-fixtures'
 
@@ -13,30 +13,6 @@ let publisher: Client,
   station: Client
 let driver2ID: string
 const OTHER_CO = 'C00000000000000000000000000000F2'
-
-const form = (over: Record<string, unknown> = {}) => ({
-  fID: '',
-  fBillSN: '',
-  fBizType: 'EC',
-  fPlaceOfOrigin: '前湾港区',
-  fPlaceOfDestination: '黄岛',
-  fFreight: '1200',
-  fContainerSize: '40',
-  fContainerType: 'GP',
-  fContainerQuantity: 3,
-  fCntQtyBalance: 0,
-  fPayType: 2,
-  fDepositRatio: 0,
-  fPayDays: '30',
-  fValidTime: '2026-12-30',
-  fWeight: '20',
-  fPlaceOfBill: '',
-  fPublishOptions: '01',
-  fRemarks: '',
-  fStatus: '已发布',
-  fOpFlag: 0,
-  ...over,
-})
 
 const build = (c: Client, row: Record<string, unknown>, receiver: unknown = { UserID: [srv.settings.tdOrgID] }) =>
   c.post('/zof/publisher', {

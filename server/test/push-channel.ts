@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { Client } from './harness'
 
-export interface Received {
+interface Received {
   title: string
   alert: string
   extras: Record<string, string>

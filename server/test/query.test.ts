@@ -14,13 +14,16 @@ import { DataSet, F, saveDataSets, type ServiceBinding } from '../../app/src/pla
 const items: FastifyPluginAsync = async (app) => {
   ;(
     app.services.service(app, '/test/items' as never, {
-      queryItems: query({ minQty: 'Integer' }),
+      queryItems: query(tableColumns('ky_waybill'), { minQty: 'Integer' }),
       saveItems: save('ky_waybill'),
       // answers what its declaration says, or (off: true) a state of the wrong type
       itemState: command(Type.Object({ off: Type.Boolean() }), StateAnswer),
+      // its rows carry a column it does not declare
+      queryExtra: query({ fID: 'String' }),
     }) as unknown as ServiceBuilder<any>
   )
     .command('itemState', (_ctx, p) => ({ state: (p as { off: boolean }).off ? [1] : 1 }))
+    .query('queryExtra', { from: 'ky_waybill', columns: { fID: 'String' }, mapRow: (r) => ({ ...r, fExtra: 1 }) })
     .query('queryItems', {
       from: 'ky_waybill',
       columns: tableColumns('ky_waybill'),
@@ -116,6 +119,22 @@ describe('answers', () => {
     const off = await pl.post('/test/items', { action: 'itemState', params: { off: true } })
     expect(off.status).toBe(500)
     expect(off.body.message).toMatch(/itemState: 回答不符合接口定义：\/state/)
+  })
+
+  it("of a query are its declared columns: a row with another is a 500, a definition answering others can't register", async () => {
+    const extra = await pl.post('/test/items', { action: 'queryExtra' })
+    expect(extra.status).toBe(500)
+    expect(extra.body.message).toMatch(/queryExtra: 回答不符合接口定义：.*fExtra/)
+    const other: FastifyPluginAsync = async (app) => {
+      ;(
+        app.services.service(app, '/test/other' as never, {
+          q: query({ fID: 'String' }),
+        }) as unknown as ServiceBuilder<any>
+      ).query('q', { from: 'ky_waybill', columns: { fID: 'String', fBillSN: 'String' } })
+    }
+    await expect(startServer({}, false, [other])).rejects.toThrow(
+      /q answers columns other than the contract declares: fBillSN/,
+    )
   })
 })
 

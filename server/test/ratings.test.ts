@@ -17,6 +17,17 @@ beforeAll(async () => {
 afterAll(() => srv.close())
 
 const waybill = insertWaybillOnce()
+/** The orders of a list read page by page, `limit` rows a page, until it says there are no more. */
+async function pagedOrderIDs(c: Client, path: string, body: Record<string, unknown>, limit: number): Promise<string[]> {
+  const ids: string[] = []
+  for (let offset = 0, more = true; more; offset += limit) {
+    const r = await c.post(path, { ...body, offset, limit, count: false })
+    ids.push(...r.body.rows.map((x: any) => x.fOrderID))
+    more = r.body.more
+  }
+  return ids
+}
+
 function insertWaybillOnce() {
   let id = ''
   return () => (id ||= insertWaybill(srv.db))
@@ -265,18 +276,12 @@ describe('the rating list', () => {
       expect(kept(), what).toEqual(computed())
     }
     const whole = (await list(publisher)).map((r) => r.fOrderID)
-    const paged: string[] = []
-    for (let offset = 0, more = true; more; offset += 4) {
-      const r = await publisher.post('/zof/publisher', {
-        action: 'queryOrderDetailForRatings',
-        variables: { search: '%%' },
-        offset,
-        limit: 4,
-        count: false,
-      })
-      paged.push(...r.body.rows.map((x: any) => x.fOrderID))
-      more = r.body.more
-    }
+    const paged = await pagedOrderIDs(
+      publisher,
+      '/zof/publisher',
+      { action: 'queryOrderDetailForRatings', variables: { search: '%%' } },
+      4,
+    )
     expect(whole.length).toBeGreaterThan(12)
     expect(paged).toEqual(whole)
   })
@@ -329,18 +334,12 @@ describe('the rating history', () => {
       [publisher, DEMO.publisher.userID],
     ] as const) {
       const whole = (await history(c, {}, UserID)).body.rows.map((r: any) => r.fOrderID)
-      const paged: string[] = []
-      for (let offset = 0, more = true; more; offset += 5) {
-        const r = await c.post('/zofadmin/ratings', {
-          action: 'queryRatingsOrder',
-          variables: { UserID },
-          offset,
-          limit: 5,
-          count: false,
-        })
-        paged.push(...r.body.rows.map((x: any) => x.fOrderID))
-        more = r.body.more
-      }
+      const paged = await pagedOrderIDs(
+        c,
+        '/zofadmin/ratings',
+        { action: 'queryRatingsOrder', variables: { UserID } },
+        5,
+      )
       expect(whole.length).toBeGreaterThanOrEqual(16)
       expect(paged).toEqual(whole)
     }

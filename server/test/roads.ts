@@ -13,7 +13,7 @@ import type { Client, TestServer } from './harness'
 
 export type Answer = { state: number; msg: string; [k: string]: unknown }
 
-export const CONFIRM = {
+const CONFIRM = {
   tdGboDepositConfirmPay: ['/zof/driver', 'Deposit'],
   plGboFreightConfirmPay: ['/zof/publisher', 'Freight'],
   plWboDepositConfirmPay: ['/zof/publisher', 'Deposit'],

@@ -5,13 +5,12 @@ vi.mock('node:crypto', async (original) => {
   const real = await original<typeof import('node:crypto')>()
   return { ...real, scryptSync: vi.fn(real.scryptSync), scrypt: vi.fn(real.scrypt) }
 })
-import { Writable } from 'node:stream'
 import type { AddressInfo } from 'node:net'
 import * as crypto from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { buildServer } from '../src/app'
 import { FILE_STORE_PATH } from '../src/files/store'
-import { addCompany, addUser, DEMO, IDS, PNG } from './fixtures'
+import { addCompany, addUser, DEMO, IDS, logStream, PNG, waybillFields } from './fixtures'
 import { Client, startServer, type TestServer } from './harness'
 
 let srv: TestServer
@@ -393,20 +392,7 @@ describe('money input', () => {
     const r = await c.post('/zof/publisher', {
       action: 'plWboBuilder',
       params: {
-        row: {
-          fBizType: 'EC',
-          fPlaceOfOrigin: '前湾港区',
-          fPlaceOfDestination: '黄岛',
-          fFreight: freight,
-          fContainerSize: '40',
-          fContainerType: 'GP',
-          fContainerQuantity: 1,
-          fPayType: 2,
-          fDepositRatio: 0,
-          fValidTime: '2026-12-30',
-          fWeight: '20',
-          fStatus: '已发布',
-        },
+        row: waybillFields({ fFreight: freight }),
         pReceiver: {},
       },
     })
@@ -420,22 +406,7 @@ describe('server-owned times', () => {
   it('a waybill dated 2099 by the phone is dated now', async () => {
     const c = new Client(srv.url)
     await c.login(DEMO.publisher)
-    const row = {
-      fBizType: 'EC',
-      fPlaceOfOrigin: '前湾港区',
-      fPlaceOfDestination: '黄岛',
-      fFreight: '1200',
-      fContainerSize: '40',
-      fContainerType: 'GP',
-      fContainerQuantity: 1,
-      fPayType: 2,
-      fDepositRatio: 0,
-      fValidTime: '2026-12-30',
-      fWeight: '20',
-      fStatus: '已发布',
-      fPublishDate: '2099-01-01 00:00:00',
-      fCTime: '2099-01-01 00:00:00',
-    }
+    const row = waybillFields({ fPublishDate: '2099-01-01 00:00:00', fCTime: '2099-01-01 00:00:00' })
     const r = await c.post('/zof/publisher', { action: 'plWboBuilder', params: { row, pReceiver: {} } })
     expect(r.body.state).toBe(1)
     const w = srv.db.prepare('SELECT fPublishDate, fCTime FROM ky_waybill ORDER BY rowid DESC LIMIT 1').get() as {
@@ -512,12 +483,7 @@ describe('failed logins', () => {
 describe('request logs', () => {
   it('one line per request with status and time, and no password, cookie or code but the code notice', async () => {
     const lines: string[] = []
-    const stream = new Writable({
-      write(chunk, _enc, done) {
-        lines.push(...String(chunk).split('\n').filter(Boolean))
-        done()
-      },
-    })
+    const stream = logStream(lines)
     const s = await buildServer({ dbFile: ':memory:', serveApp: false, logger: { stream }, settings: { logSms: true } })
     await s.app.listen({ port: 0, host: '127.0.0.1' })
     const url = `http://127.0.0.1:${(s.app.server.address() as AddressInfo).port}`

@@ -3,12 +3,11 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildServer, type Server } from '../src/app'
 import { blobPath, FILE_STORE_PATH } from '../src/files/store'
 import { clientOf, hallQuery, insertUser, type TestUser } from './driver-fixtures'
-import { JPEG, PNG } from './fixtures'
+import { JPEG, logStream, PNG } from './fixtures'
 import { Client } from './harness'
 import { topUp } from './money-fixtures'
 
@@ -35,12 +34,7 @@ const logLines: string[] = []
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'uploads-data-'))
   uploadDir = mkdtempSync(join(tmpdir(), 'uploads-files-'))
-  const stream = new Writable({
-    write(chunk, _enc, done) {
-      logLines.push(...String(chunk).split('\n').filter(Boolean))
-      done()
-    },
-  })
+  const stream = logStream(logLines)
   const s = await buildServer({
     dbFile: ':memory:',
     serveApp: false,

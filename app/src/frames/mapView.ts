@@ -16,12 +16,12 @@ import {
 import { coordinate } from '../records/position'
 import { SETTINGS } from '../records/settings'
 
-export const MAP_VIEW_KIT_VERSION = '2.0'
+const MAP_VIEW_KIT_VERSION = '2.0'
 export const DEFAULT_CENTER: MapPoint = { lng: 116.404, lat: 39.915 }
-export const DEFAULT_CITY = '北京'
-export const MARKER_LABEL = '当前位置'
+const DEFAULT_CITY = '北京'
+const MARKER_LABEL = '当前位置'
 /** how long the map shows the unconverted point before the converter is asked (ms) */
-export const CONVERT_DELAY = 2000
+const CONVERT_DELAY = 2000
 
 /**
  * A key's value in a query: the text after "key=" up to the next "&" or the end, undecoded;

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { hint } from '../platform/hint'
 import { PageModel } from '../platform/page-model'
 
-export interface PickedFile {
+interface PickedFile {
   name: string
   type: string
   size: number

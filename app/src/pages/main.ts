@@ -10,14 +10,14 @@ import { SETTINGS } from '../records/settings'
 
 export const BANNER_SRC_KEY = 'index_BannerImg_src'
 export const BANNER_URL_KEY = 'index_BannerImg_url'
-export const BUILT_IN_SLIDE = 'main/img/carouselBox61.png'
+const BUILT_IN_SLIDE = 'main/img/carouselBox61.png'
 
-export interface Slide {
+interface Slide {
   img: string
   pagename: string
 }
 
-export interface Tile {
+interface Tile {
   label: string
   pagename: string
   icon: string

@@ -6,7 +6,7 @@ import { query, save as saveRequest } from './service'
 
 export type ColType = 'String' | 'Integer' | 'Decimal' | 'DateTime' | 'Boolean' | 'Object'
 
-export interface ColumnRule {
+interface ColumnRule {
   /** true when the value is acceptable; a text or false otherwise (a text is the message) */
   check: (value: unknown, row: Row, ds: DataSet) => boolean | string | Promise<boolean | string>
   message?: string
@@ -41,16 +41,16 @@ type TableCheck<B> = ServiceBinding extends B
     : unknown
 
 /** The variables a binding's query declares (any, for a binding not known in detail). */
-export type BindingVars<B> = ServiceBinding extends B
+type BindingVars<B> = ServiceBinding extends B
   ? QueryVariables
   : B extends { path: infer P extends ServicePath; query: infer Q extends QueryName<infer P> }
     ? VarsOf<P, Q>
     : Record<never, VarType>
 
 /** The value a variable of a type takes. */
-export type VarValue<T> = T extends 'String' ? string : number | string
+type VarValue<T> = T extends 'String' ? string : number | string
 
-export interface DataSetOptions<B extends ServiceBinding = ServiceBinding> {
+interface DataSetOptions<B extends ServiceBinding = ServiceBinding> {
   name?: string
   key?: string
   columns: Record<string, ColType | ColumnSpec>
@@ -64,7 +64,7 @@ export interface DataSetOptions<B extends ServiceBinding = ServiceBinding> {
 }
 
 /** Where the last load stands: nothing asked yet, under way, loaded, or failed (see `error`). */
-export type LoadStatus = 'idle' | 'loading' | 'done' | 'error'
+type LoadStatus = 'idle' | 'loading' | 'done' | 'error'
 
 type RowMeta = { state: 'new' | 'edit' | 'none'; original: Row }
 
@@ -77,7 +77,7 @@ export interface RefreshEvent {
   limit: number
 }
 
-export interface DataSetEvents {
+interface DataSetEvents {
   beforeRefresh: (e: RefreshEvent) => void | Promise<void>
   afterRefresh: (e: { ds: DataSet; rows: Row[]; append: boolean }) => void
   refreshError: (e: { ds: DataSet; error: Error }) => void

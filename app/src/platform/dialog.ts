@@ -8,7 +8,7 @@ export interface DialogResult {
   row?: Row
 }
 
-export interface ResultMapping {
+interface ResultMapping {
   /** the opener's data set that receives the row */
   target: DataSet
   /** key column used to find the row to update */
@@ -19,7 +19,7 @@ export interface ResultMapping {
   addWhenMissing?: boolean
 }
 
-export interface WindowDialogOptions {
+interface WindowDialogOptions {
   src: string
   title?: string
   mapping?: ResultMapping
@@ -86,7 +86,7 @@ export class WindowDialog {
 }
 
 /** Copies a returned row into the opener's data set by key, adding it at the top when missing. */
-export function applyMapping(m: ResultMapping, row: Row): Row | undefined {
+function applyMapping(m: ResultMapping, row: Row): Row | undefined {
   const key = m.locator ?? m.target.key
   const cols = m.columns ?? Object.keys(row)
   let target = m.target.rows.find((r) => r[key] === row[key] && row[key] != null && row[key] !== '')

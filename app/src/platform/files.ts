@@ -2,7 +2,7 @@ import type { Row } from '../../../protocol'
 import type { DataSet } from './data-set'
 
 /** The page folder: the start page's folder. */
-export const PAGE_FOLDER = '/v-1.2.3-zh_CN-/zof/'
+const PAGE_FOLDER = '/v-1.2.3-zh_CN-/zof/'
 
 /** A page-relative URL as a root-relative path ("main/img/a.png" → "/v-…/zof/main/img/a.png"). */
 export function pageUrl(rel: string): string {

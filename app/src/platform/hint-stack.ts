@@ -28,7 +28,7 @@ function dismiss(el: HTMLElement): void {
 }
 
 /** The hints showing now, oldest first (for checks in the browser). */
-export function showingHints(): HTMLElement[] {
+function showingHints(): HTMLElement[] {
   return [...document.querySelectorAll<HTMLElement>('.app-hint:not(.app-hint--leaving)')]
 }
 

@@ -1,5 +1,5 @@
 /** Hints (toasts) and message boxes. The renderer is Vant in the app, a recorder in tests. */
-export type HintKind = 'info' | 'success' | 'warning' | 'danger'
+type HintKind = 'info' | 'success' | 'warning' | 'danger'
 export type HintPosition = 'top' | 'middle' | 'bottom'
 
 export interface HintOptions {

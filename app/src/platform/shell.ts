@@ -21,7 +21,7 @@ export interface OpenOptions extends PageParams {
   from?: PageModel
 }
 
-export type EntryKind = 'stack' | 'hosted' | 'dialog'
+type EntryKind = 'stack' | 'hosted' | 'dialog'
 
 export interface PageEntry {
   id: number
@@ -60,7 +60,7 @@ export type SessionName = keyof SessionValueTypes & string
  * a page by a declared name checks its parameters. Names not declared take any `PageParams`.
  */
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface PageParamTypes {}
+interface PageParamTypes {}
 type ParamsOf<N extends string> = N extends keyof PageParamTypes ? PageParamTypes[N] : PageParams
 
 /** Opening a page by a registry name, with that page's parameters. */
@@ -69,7 +69,7 @@ export type OpenByName<N extends string> = { name: N; url?: undefined; from?: Pa
 export type OpenByUrl = { name?: undefined; url: string; from?: PageModel } & PageParams
 
 /** Session values: shell-wide reactive values that tell unset (undefined) from the empty text. */
-export class SessionValues {
+class SessionValues {
   private values: Partial<SessionValueTypes> = reactive({})
 
   /** Creates (or re-creates) a value with its initial content. */
@@ -95,7 +95,7 @@ export class SessionValues {
 }
 
 /** An open layer above a page: the back key closes the newest one first. */
-export interface Layer {
+interface Layer {
   close: () => void
   owner?: PageModel
 }

@@ -1,5 +1,5 @@
 /** The web view's local key-value store. Pages never touch localStorage directly. */
-export interface KeyValueStore {
+interface KeyValueStore {
   getItem(key: string): string | null
   setItem(key: string, value: string): void
   removeItem(key: string): void

@@ -1,3 +1,4 @@
+import type { QueryName, SaveTables } from '../../../protocol/services'
 import { columnTypes } from '../../../protocol/tables'
 import type { ColType } from '../platform/data-set'
 import { DataSet } from '../platform/data-set'
@@ -6,7 +7,7 @@ import { DataSet } from '../platform/data-set'
 export const KY_ACCOUNTBILL: Record<string, ColType> = columnTypes('ky_accountbill')
 
 /** UserInExSummary, the current column set. */
-export const IN_EX_SUMMARY: Record<string, ColType> = {
+const IN_EX_SUMMARY: Record<string, ColType> = {
   fUserID: 'String',
   ALLIC: 'Decimal',
   ALLEX: 'Decimal',
@@ -51,3 +52,14 @@ export function summaryDataSet(
   })
   return ds
 }
+
+/** A data set's service on the bill path: its query, saved by `savePayFreight` into `table`. */
+export const payFreightService = <Q extends QueryName<'/zof/accountbill'>>(
+  query: Q,
+  table: SaveTables<'/zof/accountbill', 'savePayFreight'>,
+) => ({
+  path: '/zof/accountbill' as const,
+  query,
+  save: 'savePayFreight' as const,
+  table,
+})

@@ -8,7 +8,7 @@ import { fileStoreUrl, type UploadedFile } from '../platform/upload'
 
 export { FILE_STORE, fileStoreUrl, type UploadedFile } from '../platform/upload'
 
-export const KY_ATTACHMENT: Record<string, ColumnSpec> = {
+const KY_ATTACHMENT: Record<string, ColumnSpec> = {
   fATime: { type: 'DateTime', label: '最后访问时间' },
   fAddress: { type: 'String', label: '地理位置' },
   fCTime: { type: 'DateTime', label: '创建时间' },
@@ -72,7 +72,7 @@ export function parseUploadList(text: unknown): UploadedFile[] | null {
   return v as UploadedFile[]
 }
 
-export interface RecordTarget {
+interface RecordTarget {
   /** the data set that receives the new rows (bound to saveKy_attachment) */
   attachments: DataSet
   masterID: () => string

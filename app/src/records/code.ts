@@ -1,7 +1,7 @@
 /** The server's code table (ky_code), read through /zof/config. */
 import { DataSet } from '../platform/data-set'
 
-export const KY_CODE = {
+const KY_CODE = {
   fID: 'Integer',
   fCategory: 'String',
   fCnName: 'String',

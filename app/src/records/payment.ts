@@ -28,23 +28,23 @@ export const FAIL = {
   noBalance: -20,
 } as const
 
-export const NOTIFY_PATH = '/baas/weixin/weixin/zofNotify'
-export const PAY_BODY = '莫可斯支付'
+const NOTIFY_PATH = '/baas/weixin/weixin/zofNotify'
+const PAY_BODY = '莫可斯支付'
 
 /** The loaded page's origin (scheme, host and port). */
-export function pageOrigin(): string {
+function pageOrigin(): string {
   if (typeof location !== 'undefined' && location.origin && location.origin !== 'null') return location.origin
   return new URL(serviceUrl('/'), 'http://localhost').origin
 }
 
-export interface WeixinPayment {
+interface WeixinPayment {
   /** fen */
   amount: number
   traceId: string
   tradeNo: string
 }
 
-export interface WeixinOutcome {
+interface WeixinOutcome {
   code: number
   /** where it ended */
   stage: 'paid' | 'noClient' | 'prepay' | 'refused' | 'answer'
@@ -113,7 +113,7 @@ export function failReason(code: number): string {
   return '支付问题：' + code
 }
 
-export type ConfirmCommand =
+type ConfirmCommand =
   | { service: '/zof/driver'; command: 'tdGboDepositConfirmPay' }
   | {
       service: '/zof/publisher'
@@ -121,7 +121,7 @@ export type ConfirmCommand =
     }
 
 /** The command that books a payment, by the pay page's action and expense name. */
-export const CONFIRM_COMMANDS: Record<string, ConfirmCommand> = {
+const CONFIRM_COMMANDS: Record<string, ConfirmCommand> = {
   'PAYGBO:Deposit': { service: '/zof/driver', command: 'tdGboDepositConfirmPay' },
   'PAYGBO:Freight': { service: '/zof/publisher', command: 'plGboFreightConfirmPay' },
   'PAYWBO:Deposit': { service: '/zof/publisher', command: 'plWboDepositConfirmPay' },

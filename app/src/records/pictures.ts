@@ -14,7 +14,7 @@ import { previewUrl } from './attachment'
 export type { LocalPicture } from '../platform/plugins'
 
 /** How one picture ended. */
-export type PictureOutcome = 'stored' | 'unresolved' | 'notJpeg' | 'unreadable' | 'failed'
+type PictureOutcome = 'stored' | 'unresolved' | 'notJpeg' | 'unreadable' | 'failed'
 
 /** A picture read and checked, ready to send. */
 export interface ReadPicture {
@@ -40,7 +40,7 @@ export interface PictureTarget {
   failurePosition?: HintPosition
 }
 
-export const PICTURE_HINTS = {
+const PICTURE_HINTS = {
   cameraFailed: '拍照失败，请重试！ ',
   noneChosen: '您未选择图片',
   pickerFailed: '错误信息: ',
@@ -53,9 +53,9 @@ const danger = (text: string, time = 1000, position: HintPosition = 'top') =>
   hint(text, { kind: 'danger', time, position })
 
 /** The camera's options: quality 80, width 1024 with the height to scale, saved to the album too. */
-export const CAMERA_OPTIONS = { quality: 80, targetWidth: 1024, targetHeight: 0, saveToPhotoAlbum: true }
+const CAMERA_OPTIONS = { quality: 80, targetWidth: 1024, targetHeight: 0, saveToPhotoAlbum: true }
 /** The picker's options: at most 5 pictures, width 1024, quality 80. */
-export const PICKER_OPTIONS = { maximumImagesCount: 5, width: 1024, height: 0, quality: 80 }
+const PICKER_OPTIONS = { maximumImagesCount: 5, width: 1024, height: 0, quality: 80 }
 
 /** One photo from the camera; [] (with the failure hint) when the camera fails. */
 export async function takePhoto(): Promise<LocalPicture[]> {
@@ -93,7 +93,7 @@ export function jpegDataUrl(dataUrl: unknown): string | null {
 }
 
 /** Why a send failed, as the page shows it: the server's own refusal, else the request's failure. */
-export function sendFailure(e: unknown): string {
+function sendFailure(e: unknown): string {
   if (e instanceof PictureRefused && e.message) return e.message
   if (e instanceof ServiceError && e.status >= 400 && e.status !== 401 && e.message) return e.message
   return PICTURE_HINTS.sendFailed

@@ -36,7 +36,7 @@ export const PDL_SERVICE = {
 } as const
 
 /** The reason shown for a returned record whose station gave none. */
-export const DEFAULT_RETURN_REASON = '退回原因：图片不清晰，需要重新上传更清晰的图片！'
+const DEFAULT_RETURN_REASON = '退回原因：图片不清晰，需要重新上传更清晰的图片！'
 
 /** The return reason as the photo page shows it. */
 export function returnReason(fReason: unknown): string {

@@ -25,7 +25,7 @@ import { request } from '../platform/service'
 
 export type SmsTemplate = 'remindPay' | 'cancelOrderByDriver' | 'confirmPay' | 'cancelOrderByPublisher'
 
-export interface SmsValues {
+interface SmsValues {
   /** the full record number; cut before it is sent */
   orderSN?: string | null
   /** the same as orderSN, for callers that name it so */

@@ -7,9 +7,9 @@ import { DataSet, type ColumnSpec } from '../platform/data-set'
 import { save } from '../platform/service'
 import { SNAPSHOT_COLUMNS } from '../../../protocol/services/snapshot'
 
-export const KY_SNAPSHOT: Record<string, ColumnSpec> = SNAPSHOT_COLUMNS
+const KY_SNAPSHOT: Record<string, ColumnSpec> = SNAPSHOT_COLUMNS
 
-export const SNAPSHOT_SERVICE = {
+const SNAPSHOT_SERVICE = {
   path: '/zof/snapshot',
   query: 'queryKy_snapshot',
   save: 'saveKy_snapshot',

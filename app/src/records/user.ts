@@ -37,17 +37,6 @@ export const LOGIN_USER_VIEW: Record<string, ColType> = {
 /** Every column of ky_user. */
 export const KY_USER: Record<string, ColType> = columnTypes('ky_user')
 
-/** A picture-list column's text as a list; empty or broken text is an empty list. */
-export function pictureList(text: unknown): unknown[] {
-  if (typeof text !== 'string' || !text) return []
-  try {
-    const v = JSON.parse(text)
-    return Array.isArray(v) ? v : []
-  } catch {
-    return []
-  }
-}
-
 /** A new user's invitation code: 52 random bits as 13 hex digits, trailing zeros dropped. */
 export function invitationCode(k?: bigint): string {
   if (k === undefined) {

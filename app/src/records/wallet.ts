@@ -6,7 +6,7 @@ import { formatFen, parseMoney } from './money'
 import { payByWeixin } from './payment'
 
 /** The highest amount of one top-up or withdrawal, fen (10000 yuan). */
-export const MAX_WALLET_AMOUNT = 1_000_000
+const MAX_WALLET_AMOUNT = 1_000_000
 
 /**
  * A typed amount in fen when it is a whole number of fen above 0 and at most 10000 yuan;
@@ -42,7 +42,7 @@ export function amountRefusal(text: unknown): string | null {
 }
 
 /** What the sign-in client answered: code 1 with the open ID, or a negative code with the reason. */
-export interface OpenIDResult {
+interface OpenIDResult {
   code: number
   openid?: string
   /** the sign-on's authorization code, from which the server takes the open ID */

@@ -14,7 +14,7 @@ export const WAYBILL_COLUMNS = Object.keys(KY_WAYBILL)
 export const WB = WAYBILL_STATUS
 
 /** Business types and the names the lists show. */
-export const BIZ_TYPES: { code: string; name: string }[] = [
+const BIZ_TYPES: { code: string; name: string }[] = [
   { code: 'ED', name: '出口门点' },
   { code: 'ID', name: '进口门点' },
   { code: 'EC', name: '空箱调运' },
@@ -144,7 +144,7 @@ export function optionText(name: OptionTable, value: unknown): string {
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v))
 
 /** The body of the drivers' notice of a waybill. */
-export function noticeBody(w: Row): string {
+function noticeBody(w: Row): string {
   return [
     text(w.fPlaceOfOrigin),
     '到',

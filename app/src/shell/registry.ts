@@ -40,7 +40,7 @@ export const PAGE_REGISTRY: Record<string, string> = {
 }
 
 /** What the pay page is asked to pay. */
-export interface PayRequest {
+interface PayRequest {
   /** the payment action, e.g. "PAYGBO" */
   action: string
   /** "Deposit" or "Freight" */

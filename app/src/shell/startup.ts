@@ -59,7 +59,26 @@ export async function startUp(shell: Shell): Promise<void> {
     const push = plugins.push
     push.getRegistrationID((regId) => registerPush(shell, record, regId))
   }
-  await shell.loadPage({ name: 'main' })
+  await loadHome(shell)
+}
+
+/**
+ * The home page of a stored session; while its code cannot be fetched it is asked for again,
+ * backing off, and at once when the browser is back online (the screen says why it is empty).
+ */
+async function loadHome(shell: Shell): Promise<void> {
+  for (let wait = 1000; !(await shell.loadPage({ name: 'main' })); wait = Math.min(wait * 2, 30_000)) {
+    if (typeof window === 'undefined' || !shell.resolve({ name: 'main' })) return
+    await new Promise<void>((resolve) => {
+      const again = () => {
+        clearTimeout(timer)
+        window.removeEventListener('online', again)
+        resolve()
+      }
+      const timer = setTimeout(again, wait)
+      window.addEventListener('online', again)
+    })
+  }
 }
 
 /** Alias and tags, then a rewrite of the record when the registration ID changed. */

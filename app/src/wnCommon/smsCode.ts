@@ -6,8 +6,8 @@ import { plugins } from '../platform/plugins'
 
 /** "1", one of 3, 4, 5, 7, 8, nine digits; an optional leading 0. */
 export const MOBILE_PATTERN = /^0?1[34578]\d{9}$/
-export const CODE_PATTERN = /^\d{4}$/
-export const ZONE = '86'
+const CODE_PATTERN = /^\d{4}$/
+const ZONE = '86'
 
 const danger = (text: string, time = 1000) => hint(text, { kind: 'danger', time, position: 'top' })
 const noClient = () => hint('请安装最新版本(含插件)体验！', { kind: 'info', time: 3000, position: 'top' })
@@ -59,7 +59,7 @@ export class Countdown {
 }
 
 /** Which numbers may receive a code: the sign-up wants a free number, the reset a registered one. */
-export type ExistenceRule = 'free' | 'registered'
+type ExistenceRule = 'free' | 'registered'
 
 /**
  * The three controls (number, send button, code) and their two steps, on a page's `kyUserData`

@@ -6,14 +6,14 @@ import { shell } from '../platform/shell'
 import { storage } from '../platform/storage'
 
 /** Result of `obtainData`. */
-export interface R {
+interface R {
   /** true on success; false, 119 (insufficient balance) or 2 on failure */
   flag: boolean | number
   data: unknown
 }
 
 /** The answer envelope of the services called through `obtainData`. */
-export interface Envelope {
+interface Envelope {
   head?: { code?: number | string; message?: string } | null
   body?: unknown
 }
@@ -137,7 +137,7 @@ export function subCharString(text: unknown, width?: number): string {
   return s
 }
 
-export interface ChatEntry {
+interface ChatEntry {
   showSender?: unknown
   sender?: string
   text?: string
@@ -240,7 +240,7 @@ function isCalendarDate(y: number, m: number, d: number): boolean {
   return d <= days
 }
 
-export interface CardIdResult {
+interface CardIdResult {
   /** true when the number is invalid */
   flag: boolean
   message: string
@@ -263,7 +263,7 @@ export function isCardID(id: string): CardIdResult {
   return { flag: false, message: '身份证号输入正确' }
 }
 
-export interface PingOptions {
+interface PingOptions {
   url: string
   beforePing?: () => void
   /** called with the elapsed milliseconds, whether the request succeeded or not */

@@ -8,7 +8,7 @@
  * pair decides whether a further one may start, so tries sent side by side are limited too.
  * Counts are kept in memory; failures older than the window are forgotten.
  */
-export interface LoginLimits {
+interface LoginLimits {
   /** wrong tries of one name from one address before it is blocked */
   pairFreeFailures: number
   /** the first block of a pair; every further wrong try doubles it */
@@ -66,7 +66,7 @@ class Counts {
 }
 
 /** One login try, between `LoginThrottle.begin` and its outcome. */
-export interface LoginTry {
+interface LoginTry {
   /** ms to hold the answer back (0: none) */
   slowMs: number
   /** the password was wrong */

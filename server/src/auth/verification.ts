@@ -7,7 +7,7 @@ import { cookieOf, type Ctx } from '../context'
  */
 
 /** a verification proof is good for 10 minutes, once */
-export const PROOF_TTL_MS = 10 * 60_000
+const PROOF_TTL_MS = 10 * 60_000
 /** The client's identity: an HttpOnly cookie set on its first call to the code service. */
 export const CLIENT_COOKIE = 'cid'
 

@@ -49,14 +49,14 @@ export function openDatabase(file: string): Database.Database {
 }
 
 /** How many prepared statements a database keeps (the least recently used goes first). */
-export const STATEMENT_CACHE = 1000
+const STATEMENT_CACHE = 1000
 
 /**
  * Makes `db.prepare` answer a kept statement for SQL it has prepared before, so a request
  * compiles nothing it ran before. Each answer starts in the default modes (a caller's `pluck()`
  * does not carry over); a statement still iterating is not shared.
  */
-export function cacheStatements(db: Database.Database): void {
+function cacheStatements(db: Database.Database): void {
   const prepare = db.prepare.bind(db)
   const kept = new Map<string, Database.Statement>()
   db.prepare = ((sql: string) => {
@@ -103,7 +103,7 @@ export function openAppDatabase(settings: Settings, dbFile?: string): Database.D
 }
 
 /** Every page of the database readable and its b-trees whole (`PRAGMA quick_check`), else an SQLITE_CORRUPT error. */
-export function quickCheck(db: Database.Database): void {
+function quickCheck(db: Database.Database): void {
   const found = (db.pragma('quick_check') as Record<string, string>[]).map((r) => Object.values(r)[0])
   if (found.length === 1 && found[0] === 'ok') return
   const err = new Error(`quick_check: ${found.slice(0, 3).join('; ')}`) as Error & { code: string }

@@ -3,9 +3,23 @@ import { randomBytes } from 'node:crypto'
 import { BALANCE_TYPE, BILL_STATUS, PAYMENT } from '../../../protocol/codes'
 import { nowText } from '../context'
 
-export const newId = () => randomBytes(16).toString('hex').toUpperCase()
+/** Random bytes drawn a page at a time: one call of the system's generator serves many keys. */
+const ID_POOL = 4096
+let idPool = Buffer.alloc(0)
+let idAt = ID_POOL
 
-export interface PayableBill {
+/** A new random key: 32 upper-case hex digits. */
+export function newId(): string {
+  if (idAt + 16 > idPool.length) {
+    idPool = randomBytes(ID_POOL)
+    idAt = 0
+  }
+  const id = idPool.toString('hex', idAt, idAt + 16).toUpperCase()
+  idAt += 16
+  return id
+}
+
+interface PayableBill {
   /** the owner who pays */
   userID: string
   companyID: string
@@ -59,7 +73,7 @@ export function createPayableBill(db: Database.Database, b: PayableBill): string
  * withdrawal is created in progress and is paid once its transfer is done.
  */
 
-export type BillCause = 'create' | 'book' | 'drop' | 'complete' | 'changeAmount' | 'transfer'
+type BillCause = 'create' | 'book' | 'drop' | 'complete' | 'changeAmount' | 'transfer'
 
 const BILL_MOVES: Record<BillCause, [from: string | null, to: string | null][]> = {
   create: [

@@ -5,7 +5,7 @@ import { badRequest } from '../errors'
 const NOT_IN_A_NAME = /[\s\u200B-\u200D\u2060\uFEFF\u180E]/gu
 
 /** A company full name as names are compared: without any spaces or zero-width characters. */
-export function fullNameKey(name: string): string {
+function fullNameKey(name: string): string {
   return name.replace(NOT_IN_A_NAME, '')
 }
 

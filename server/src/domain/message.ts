@@ -13,9 +13,9 @@ import { pushNotification } from './push'
  * The messages between are flag 1 until their receiver reads them (flag 2). Every participant
  * check reads the participants from the flag 4 row; nothing a request names replaces them.
  */
-export const FLAG = { unread: 1, read: 2, start: 4, end: 8 } as const
+const FLAG = { unread: 1, read: 2, start: 4, end: 8 } as const
 
-export interface MessageRow {
+interface MessageRow {
   fID: string
   fBody: string | null
   fCategory: string | null
@@ -37,7 +37,7 @@ export function sessionStart(db: Database.Database, sessionID: string): MessageR
     .get(sessionID, FLAG.start) as MessageRow | undefined
 }
 
-export function sessionEnded(db: Database.Database, sessionID: string): boolean {
+function sessionEnded(db: Database.Database, sessionID: string): boolean {
   return !!db.prepare('SELECT 1 FROM ky_message WHERE fSessionID = ? AND fFlag = ?').get(sessionID, FLAG.end)
 }
 
@@ -68,9 +68,9 @@ function insert(db: Database.Database, m: MessageRow): void {
 }
 
 /** The category of a chat session about a pre-declaration. */
-export const SESSION_CATEGORY = 'Predeclaration'
+const SESSION_CATEGORY = 'Predeclaration'
 
-export type OpenSessionParams = ParamsOf<'/zofadmin/rimf', 'sessionMsgBuild'>
+type OpenSessionParams = ParamsOf<'/zofadmin/rimf', 'sessionMsgBuild'>
 
 /**
  * Opens the chat session about one of the caller's pre-declarations with the station's
@@ -112,7 +112,7 @@ export function openSession(db: Database.Database, s: Session, p: OpenSessionPar
   return '1'
 }
 
-export type SaveMessageParams = ParamsOf<'/zof/message', 'savePersonalMessage'>
+type SaveMessageParams = ParamsOf<'/zof/message', 'savePersonalMessage'>
 
 /**
  * Stores a chat message of the caller: "1" saved, "2" the session has ended (nothing stored),

@@ -19,7 +19,7 @@ export const OS = ORDER_STATUS
 /** A revoked order: out of every list, no step leaves it. */
 export const REVOKED = '已撤单'
 
-export type OrderStatus = (typeof OS)[keyof typeof OS] | typeof REVOKED
+type OrderStatus = (typeof OS)[keyof typeof OS] | typeof REVOKED
 
 export type OrderStep =
   'grab' | 'payDeposit' | 'start' | 'finish' | 'revoke' | 'cancel' | 'payFreight' | 'complete' | 'rate'
@@ -77,14 +77,14 @@ export function ratedStatus(raterIsOrderDriver: boolean): OrderStatus {
 
 // ---------------------------------------------------------------- the moves of an order
 
-export type Answer = { state: number; msg: string; jsonobj?: string }
+type Answer = { state: number; msg: string; jsonobj?: string }
 
 const refuse = (msg: string): Answer => ({ state: 0, msg })
 const DONE: Answer = { state: 1, msg: '' }
 
 type StoredOrder = DbRow & { fID: string; fStatus: string; fUserID: string; fWaybillID: string }
 
-export const loadOrder = (db: Database.Database, id: unknown) =>
+const loadOrder = (db: Database.Database, id: unknown) =>
   typeof id === 'string' && id
     ? (db.prepare('SELECT * FROM ky_order WHERE fID = ?').get(id) as StoredOrder | undefined)
     : undefined

@@ -24,7 +24,7 @@ import { PDL_STATUS } from '../../../protocol/status'
 /** Pre-declaration status words. */
 export const PDL = PDL_STATUS
 
-export type Bill = DbRow & {
+type Bill = DbRow & {
   fID: string
   fAmount: number
   fStatus: string
@@ -32,7 +32,7 @@ export type Bill = DbRow & {
   fOrderSN: string | null
 }
 
-export const REFUSE = {
+const REFUSE = {
   noBill: '无效帐单！',
   alreadyPaid: '该帐单已支付，请勿重复支付！',
   notPayer: '无权支付该单据！',
@@ -42,7 +42,7 @@ export const REFUSE = {
 } as const
 
 /** One payable step: the record it pays, who pays it, the state it needs and where it moves the record. */
-export interface PayStep {
+interface PayStep {
   expenseName: (typeof EXPENSE)[keyof typeof EXPENSE]
   /** bill category of the payer's payable bill */
   category: typeof BILL_CATEGORY.grabbedOrder | typeof BILL_CATEGORY.waybill | typeof BILL_CATEGORY.predeclaration
@@ -73,7 +73,7 @@ function updateOne(db: Database.Database, sql: string, ...params: unknown[]): vo
   if (db.prepare(sql).run(...params).changes !== 1) throw new Error('record moved')
 }
 
-export const PAY_STEPS = {
+const PAY_STEPS = {
   tdGboDepositConfirmPay: {
     expenseName: EXPENSE.deposit,
     category: BILL_CATEGORY.grabbedOrder,
@@ -187,7 +187,7 @@ export const PAY_STEPS = {
 export type PayAction = keyof typeof PAY_STEPS
 
 /** The payer's bill of a step on a record: the payable one first. */
-export function stepBill(db: Database.Database, step: PayStep, orderID: string, userID: string): Bill | undefined {
+function stepBill(db: Database.Database, step: PayStep, orderID: string, userID: string): Bill | undefined {
   return db
     .prepare(
       `SELECT * FROM ky_accountbill WHERE fOrderID = ? AND fUserID = ? AND fBalanceType = '${BALANCE_TYPE.expense}' AND fCategory = ?${step.matchExpense ? ' AND fExpenseName = ?' : ''}
@@ -203,7 +203,7 @@ export interface ConfirmInput {
   payment: typeof PAYMENT.balance | typeof PAYMENT.wechat
 }
 
-export type ConfirmAnswer = { state: 1; msg: string } | { state: 0; msg: string }
+type ConfirmAnswer = { state: 1; msg: string } | { state: 0; msg: string }
 
 const refuse = (msg: string): ConfirmAnswer => ({ state: 0, msg })
 const BOOKED: ConfirmAnswer = { state: 1, msg: '' }
@@ -212,7 +212,7 @@ const loadBill = (db: Database.Database, id: string) =>
   db.prepare('SELECT * FROM ky_accountbill WHERE fID = ?').get(id) as Bill | undefined
 
 /** The pay step a payer's bill belongs to; none for a bill that pays no record (a top-up). */
-export function stepOfBill(bill: DbRow): PayStep | null {
+function stepOfBill(bill: DbRow): PayStep | null {
   if (bill.fBalanceType !== BALANCE_TYPE.expense) return null
   if (bill.fCategory === BILL_CATEGORY.waybill) return PAY_STEPS.plWboDepositConfirmPay
   if (bill.fCategory === BILL_CATEGORY.predeclaration || bill.fCategory === 'PD' || bill.fCategory === 'PF')
@@ -228,7 +228,7 @@ export function stepOfBill(bill: DbRow): PayStep | null {
  * A payment the server has verified: a balance debit it decided itself, a signed WeChat
  * notification, or nothing to pay (`FP`, a bill of amount 0).
  */
-export interface VerifiedPayment {
+interface VerifiedPayment {
   method: typeof PAYMENT.balance | typeof PAYMENT.wechat | typeof PAYMENT.free
   transactionID: string
   actualTime: string
@@ -241,10 +241,16 @@ export interface VerifiedPayment {
  * bill becomes paid, the bill's other prepay orders close, the WeChat payment is marked booked
  * and the paid record moves on. A record that can no longer take the payment (it moved on
  * meanwhile) gets the money back at once. Answers false, booking nothing, when the bill is not
- * payable (already booked, or gone).
+ * payable (already booked, or gone). `known`: the bill and its record as the caller read them in
+ * this transaction, not read again.
  */
-export function bookVerifiedPayment(db: Database.Database, billID: string, pay: VerifiedPayment): boolean {
-  const bill = loadBill(db, billID)
+export function bookVerifiedPayment(
+  db: Database.Database,
+  billID: string,
+  pay: VerifiedPayment,
+  known?: { bill: Bill; rec: DbRow },
+): boolean {
+  const bill = known?.bill ?? loadBill(db, billID)
   if (!bill || !canMoveBill('book', bill.fStatus, BILL_STATUS.paid)) return false
   const step = stepOfBill(bill)
   const now = nowText()
@@ -271,7 +277,8 @@ export function bookVerifiedPayment(db: Database.Database, billID: string, pay: 
   closeOpenPayments(db, billID)
   const paid: Bill = { ...bill, fStatus: BILL_STATUS.paid, fPayment: pay.method, fTransactionID: pay.transactionID }
   if (step) {
-    const rec = step.load(db, bill.fOrderID)
+    // the bill's own update moves no record: a record read earlier in this transaction stands
+    const rec = known?.rec ?? step.load(db, bill.fOrderID)
     if (rec && step.ready(rec) && step.payer(rec) === bill.fUserID) step.move(db, rec, paid, now)
     else refundBookedBill(db, paid, now)
   }
@@ -344,11 +351,12 @@ export function confirmPayment(db: Database.Database, action: PayAction, input: 
     if (bookWx()) return refuse(REFUSE.alreadyPaid)
     if (!step.ready(rec)) return refuse(`单据状态：${rec.fStatus}，不能支付！`)
     if (userPayable(db, input.userID) < bill.fAmount) return refuse(REFUSE.insufficient)
-    const ok = bookVerifiedPayment(db, bill.fID, {
-      method: PAYMENT.balance,
-      transactionID: PAYMENT.balance + newId(),
-      actualTime: nowText(),
-    })
+    const ok = bookVerifiedPayment(
+      db,
+      bill.fID,
+      { method: PAYMENT.balance, transactionID: PAYMENT.balance + newId(), actualTime: nowText() },
+      { bill, rec },
+    )
     return ok ? BOOKED : refuse(REFUSE.alreadyPaid)
   }
   if (!step.ready(rec)) return refuse(`单据状态：${rec.fStatus}，不能支付！`)
@@ -364,7 +372,7 @@ const refundMark = (bill: Pick<Bill, 'fID'>) => BILL_CATEGORY.refund + bill.fID
  * paid through WeChat, it goes back through WeChat (`RF`, `WP`) and counts in no total, as the
  * payment did not. Answers the refund bill's ID, or null when nothing is to be given back.
  */
-export function refundBookedBill(db: Database.Database, bill: Bill, now = nowText()): string | null {
+function refundBookedBill(db: Database.Database, bill: Bill, now = nowText()): string | null {
   if (!isBooked(bill.fStatus) || bill.fBalanceType !== BALANCE_TYPE.expense) return null
   if (bill.fPayment !== PAYMENT.balance && bill.fPayment !== PAYMENT.wechat) return null
   const mark = refundMark(bill)
@@ -515,7 +523,7 @@ export function ensurePdlFeeBill(db: Database.Database, pdlID: string): string |
  * (else its freight), the waybill's deposit, the pre-declaration's fee. The driver's order pay
  * page (`orderPayPage`) charges the order's freight as its deposit step.
  */
-export function amountDue(action: PayAction, rec: DbRow, orderPayPage = false): number {
+function amountDue(action: PayAction, rec: DbRow, orderPayPage = false): number {
   switch (action) {
     case 'tdGboDepositConfirmPay':
       return Number((orderPayPage ? rec.fFreight : rec.fDeposit) ?? 0)
@@ -566,7 +574,7 @@ export const PAY_FREIGHT_REFUSE = {
   noDeposit: '该订单无需支付押金！',
 } as const
 
-export interface PayTarget {
+interface PayTarget {
   table: PayRecordTable
   action: PayAction
   rec: DbRow

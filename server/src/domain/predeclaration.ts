@@ -17,10 +17,10 @@ import { ensurePdlFeeBill, PDL } from './payments'
 import { newSerial } from './serial'
 
 /** What the phone asks of the wallet per photo, and the fee of a new record (fen). */
-export const PHOTO_FEE = 500
+const PHOTO_FEE = 500
 
 /** The fee of a record with that many bill-of-lading numbers: 1 to 5 cost 5 yuan, more 10 yuan. */
-export function pdlFee(billCount: number): number {
+function pdlFee(billCount: number): number {
   return billCount > 5 ? 1000 : 500
 }
 
@@ -31,7 +31,7 @@ export class PdlRefused extends Error {}
  * What the user's wallet still covers for new photos: the wallet balance less the fees of the
  * user's records whose fee is not paid yet (fen).
  */
-export function photoAllowance(db: Database.Database, userID: string): number {
+function photoAllowance(db: Database.Database, userID: string): number {
   const owed = db
     .prepare(`SELECT COALESCE(SUM(fFreight), 0) FROM ky_predeclaration WHERE fTdUserID = ? AND fStatus NOT IN (?, ?)`)
     .pluck()
@@ -42,7 +42,7 @@ export function photoAllowance(db: Database.Database, userID: string): number {
 const STORE_NAME = /^[0-9A-F]{32}$/
 const JPEG_DATA_URL = /^data:image\/jpeg;base64,([A-Za-z0-9+/]+={0,2})$/
 
-export type PhotoUpload = ParamsOf<'/zof/image', 'saveImage'>
+type PhotoUpload = ParamsOf<'/zof/image', 'saveImage'>
 
 /** The picture of an upload, checked: the stored name's format, the owner, a JPEG within the size limit. */
 export function checkedPhoto(
@@ -156,7 +156,7 @@ export function newRecord(db: Database.Database, settings: Settings, s: Session)
 }
 
 /** Refuses a further photo of a record that holds the most photos a record may hold. */
-export function checkPhotoCount(db: Database.Database, settings: Settings, pdlID: string): void {
+function checkPhotoCount(db: Database.Database, settings: Settings, pdlID: string): void {
   const n = db
     .prepare('SELECT COUNT(*) FROM ky_attachment WHERE fCategory = ? AND fDetailID = ?')
     .pluck()
@@ -200,7 +200,7 @@ export function photoToReturned(
 }
 
 /** The station's steps: from which statuses each may start, and the status it sets. */
-export const STATION_STEPS = {
+const STATION_STEPS = {
   receive: { from: [PDL.submitted], to: PDL.received },
   awaitEntry: { from: [PDL.received], to: PDL.awaitingEntry },
   return: { from: [PDL.submitted, PDL.received, PDL.awaitingEntry], to: PDL.returned },
@@ -210,14 +210,7 @@ export const STATION_STEPS = {
 
 export type StationStep = keyof typeof STATION_STEPS
 
-export interface StationInput {
-  fReason?: unknown
-  fTicket?: unknown
-  fCtnNo?: unknown
-  fDescription?: unknown
-  /** the number of bill-of-lading numbers keyed in (decides the fee) */
-  pBillCount?: unknown
-}
+export type StationInput = Omit<ParamsOf<'/zof/station', 'psReturn'> & ParamsOf<'/zof/station', 'psSend'>, 'pID'>
 
 const text = (v: unknown, label: string, max: number): string => {
   if (v === undefined || v === null) return ''

@@ -11,19 +11,19 @@ import { accountApproved } from '../auth/session'
  * A device that has no open channel gets nothing later: nothing is replayed.
  */
 
-export interface PushTarget {
+interface PushTarget {
   kind: 'alias' | 'tag'
   value: string
 }
 
-export interface Notification {
+interface Notification {
   title: string
   alert: string
   extras: Record<string, string>
 }
 
 /** One open live connection of one device. */
-export interface PushChannel {
+interface PushChannel {
   deviceId: string
   sessionId: string
   userID: string
@@ -35,7 +35,7 @@ export interface PushChannel {
 }
 
 /** How many channels may be open: per session, per user and in all. */
-export interface ChannelLimits {
+interface ChannelLimits {
   pushChannelsPerSession: number
   pushChannelsPerUser: number
   pushChannelsMax: number
@@ -44,7 +44,7 @@ export interface ChannelLimits {
 /** The server holds as many live channels as it may: a new one is refused (503). */
 export class ChannelsFull extends Error {}
 
-export class PushHub {
+class PushHub {
   /** the open channels, oldest first */
   readonly channels = new Set<PushChannel>()
 

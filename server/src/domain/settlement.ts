@@ -50,7 +50,7 @@ export function revokeOrder(
   return true
 }
 
-export type WaybillRevoke = { refused: string } | { refused: null; orders: OrderRow[] }
+type WaybillRevoke = { refused: string } | { refused: null; orders: OrderRow[] }
 
 /**
  * The publisher's revoke of a waybill: refused while any of its orders has started; otherwise

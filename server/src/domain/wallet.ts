@@ -16,9 +16,9 @@ import { bookedPayment, unbookedPayment } from './wxpay'
  */
 
 /** The highest amount of one top-up or withdrawal: 10000 yuan. */
-export const MAX_AMOUNT = 1_000_000
+const MAX_AMOUNT = 1_000_000
 
-export const WALLET_REFUSE = {
+const WALLET_REFUSE = {
   method: '请选择支付方式！',
   withdrawMethod: '请选择提现方式！',
   amount: '金额无效，最多两位小数！',
@@ -43,7 +43,7 @@ export interface Owner {
 }
 
 /** An amount as the page sends it, in fen, or the reason it is refused. */
-export function walletAmount(v: unknown): number | string {
+function walletAmount(v: unknown): number | string {
   const fen = parseMoney(v)
   if (fen === null) return WALLET_REFUSE.amount
   if (fen <= 0) return WALLET_REFUSE.notPositive

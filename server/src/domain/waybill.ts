@@ -16,10 +16,10 @@ import { freightEditRefusal } from './settlement'
 /** Waybill status words and the moves between them; the server refuses any other move. */
 export const WB = WAYBILL_STATUS
 
-export type WaybillStatus = (typeof WB)[keyof typeof WB]
+type WaybillStatus = (typeof WB)[keyof typeof WB]
 
 /** Why a waybill's status changes. */
-export type WaybillCause = 'create' | 'edit' | 'depositPaid' | 'grab' | 'reopen' | 'revoke' | 'complete'
+type WaybillCause = 'create' | 'edit' | 'depositPaid' | 'grab' | 'reopen' | 'revoke' | 'complete'
 
 const MOVES: Record<WaybillCause, [from: string | null, to: string][]> = {
   create: [
@@ -60,7 +60,7 @@ export function canMoveWaybill(cause: WaybillCause, from: string | null, to: str
 export const OPEN_STATUSES = [WB.published, WB.running]
 
 /** Statuses a publisher may revoke. */
-export const REVOCABLE_STATUSES: string[] = MOVES.revoke.map(([f]) => f as string)
+const REVOCABLE_STATUSES: string[] = MOVES.revoke.map(([f]) => f as string)
 
 /**
  * Whether a waybill may be revoked with these statuses of its live orders (every order that
@@ -79,7 +79,7 @@ const depositAsked = (ratio: number | null | undefined) => Number(ratio ?? 0) > 
  * The status of a new waybill from the status the publisher asks for ("已提交" saved,
  * "已发布" published) and its deposit ratio; null when the ask is no status of a new waybill.
  */
-export function statusOfNew(asked: unknown, ratio: number | null | undefined): WaybillStatus | null {
+function statusOfNew(asked: unknown, ratio: number | null | undefined): WaybillStatus | null {
   if (asked !== WB.submitted && asked !== WB.published && asked !== WB.awaitingDeposit) return null
   if (depositAsked(ratio)) return WB.awaitingDeposit
   return asked === WB.awaitingDeposit ? null : asked
@@ -89,11 +89,7 @@ export function statusOfNew(asked: unknown, ratio: number | null | undefined): W
  * The status of an edited waybill: 已发布 and 进行中 keep theirs (the publisher's save asks for
  * either), 已提交 and 待付押 take it from the ratio; null when the move is refused.
  */
-export function statusAfterEdit(
-  stored: string,
-  asked: unknown,
-  ratio: number | null | undefined,
-): WaybillStatus | null {
+function statusAfterEdit(stored: string, asked: unknown, ratio: number | null | undefined): WaybillStatus | null {
   let to: WaybillStatus | null
   if (stored === WB.published || stored === WB.running)
     to = asked === WB.published || asked === WB.running ? stored : null
@@ -132,7 +128,7 @@ const refuse = (msg: string): WaybillAnswer => ({ state: 0, msg })
 const DONE: WaybillAnswer = { state: 1, msg: '' }
 
 /** The notice text of a waybill. */
-export function noticeBody(w: DbRow): string {
+function noticeBody(w: DbRow): string {
   const t = (v: unknown) => (v === null || v === undefined ? '' : String(v))
   return `${t(w.fPlaceOfOrigin)}到${t(w.fPlaceOfDestination)}${t(w.fContainerSize)}${t(w.fContainerType)}，货重: ${t(moneyText(w.fWeight))} ，备注：${t(w.fRemarks)}`
 }

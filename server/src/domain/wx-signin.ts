@@ -8,7 +8,7 @@ import { perServer } from '../auth/rate'
  * from the phone. A code is used once and is void after CODE_TTL_MS. WeChat's side of it is the
  * development backend here (`issueSignInCode`); the exchange is what a real backend would ask.
  */
-export const CODE_TTL_MS = 5 * 60_000
+const CODE_TTL_MS = 5 * 60_000
 
 const codesOf = perServer(() => new Map<string, { openid: string; expires: number }>())
 

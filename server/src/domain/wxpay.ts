@@ -8,7 +8,7 @@ import { nowText } from '../context'
  */
 export const NOTIFY_PATH = '/baas/weixin/weixin/zofNotify'
 
-export interface WxPayment {
+interface WxPayment {
   prepayId: string
   billID: string
   userID: string
@@ -63,7 +63,7 @@ export function createPayment(
 }
 
 /** The fields of a payment notification; `sign` covers all the others. */
-export interface PayNotification {
+interface PayNotification {
   prepayId: string
   tradeNo: string
   totalFee: number
@@ -86,7 +86,7 @@ export function signFields(fields: Record<string, unknown>, key: string): string
   return createHmac('sha256', key).update(canonical(fields)).digest('hex').toUpperCase()
 }
 
-export function verifySignature(fields: Record<string, unknown>, key: string): boolean {
+function verifySignature(fields: Record<string, unknown>, key: string): boolean {
   const given = typeof fields.sign === 'string' ? fields.sign : ''
   const expected = signFields(fields, key)
   const a = Buffer.from(given)
@@ -108,7 +108,7 @@ export function buildNotification(p: WxPayment, key: string): PayNotification {
   return { ...fields, sign: signFields(fields, key) }
 }
 
-export type NotifyOutcome = 'recorded' | 'repeated'
+type NotifyOutcome = 'recorded' | 'repeated'
 
 /**
  * Records a notification once it is verified against the payment it names: signature, trade

@@ -97,9 +97,9 @@ function wireRowsOf(st: Database.Statement, columns: Record<string, ColType>): (
 const own = (o: object | undefined, k: string) => !!o && Object.prototype.hasOwnProperty.call(o, k)
 
 /** Bound values of one query at most (SQLite's own limit is 32,766). */
-export const MAX_BOUND_VALUES = 2000
+const MAX_BOUND_VALUES = 2000
 /** The largest offset a page may start at. */
-export const MAX_OFFSET = 1_000_000_000
+const MAX_OFFSET = 1_000_000_000
 
 /** A paging value: absent, or a whole number within the bounds; anything else (a boolean, 1e300, "5") is a 400. */
 function pagingValue(v: unknown, name: string, min: number, max: number): number | undefined {
@@ -217,7 +217,7 @@ export function runQuery(ctx: Ctx, def: QueryDef, body: QueryRequest): QueryAnsw
   return answer
 }
 
-export interface SaveTableRule {
+interface SaveTableRule {
   ops: ('new' | 'edit' | 'delete')[]
   /** columns the app may write; other columns it sends are ignored */
   writable: string[]

@@ -36,7 +36,7 @@ export function wholeOf(v: unknown, label: string, min: number, max: number, fal
 }
 
 /** The largest two-decimal amount a record holds, in hundredths. */
-export const MAX_HUNDREDTHS = 1e12
+const MAX_HUNDREDTHS = 1e12
 
 /**
  * A money (or other two-decimal) amount of at least 0, in hundredths; null when blank and not

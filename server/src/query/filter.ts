@@ -55,7 +55,7 @@ const pad2 = (n: string) => n.padStart(2, '0')
  * A date or date-time text as stored ("2017-03-05 00:00:00"), so that texts compare as times:
  * "2017-3-5" and "2017-03-05" name the same day. Any other text is kept as it is.
  */
-export function normalDateTime(v: string): string {
+function normalDateTime(v: string): string {
   const m = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?$/.exec(v.trim())
   if (!m) return v
   return `${m[1]}-${pad2(m[2])}-${pad2(m[3])} ${pad2(m[4] ?? '0')}:${pad2(m[5] ?? '0')}:${pad2(m[6] ?? '0')}`

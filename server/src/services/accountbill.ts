@@ -1,6 +1,6 @@
 import type { Ctx } from '../context'
 import { BILL_STATUS } from '../../../protocol/codes'
-import type { ColType } from '../db/tables'
+import { BILL_SUMMARY } from '../../../protocol/bill-view'
 import { KEPT_SUMMARY } from '../domain/balance'
 import { badRequest, forbidden } from '../errors'
 import { tableColumns, type QueryDef } from '../query/engine'
@@ -25,29 +25,10 @@ function required(vars: Record<string, unknown>, name: string): string {
   return v
 }
 
-const D: ColType = 'Decimal'
-const SUMMARY_COLUMNS: Record<string, ColType> = {
-  fUserID: 'String',
-  ALLIC: D,
-  ALLEX: D,
-  WBIN: D,
-  GBOIN: D,
-  GBOEX: D,
-  PDOEX: D,
-  WDOEX: D,
-  Income: D,
-  Cost: D,
-  Balance: D,
-  CostBP: D,
-  CostWDO: D,
-  IncomeGP: D,
-  Withdraw: D,
-}
-
 const summary: QueryDef = {
   from: `(SELECT fUserID, ALLIC, ALLEX, WBIN, GBOIN, GBOEX, PDOEX, WDOEX, ALLIC AS Income, ALLEX AS Cost, ALLIC - ALLEX AS Balance,
     GBOEX + PDOEX AS CostBP, WDOEX AS CostWDO, IncomeGP, WDOEX AS Withdraw FROM ${KEPT_SUMMARY}) AS v`,
-  columns: SUMMARY_COLUMNS,
+  columns: BILL_SUMMARY,
   filterable: ['fUserID'],
   where: (ctx, vars) => ({ sql: 'fUserID = ?', params: [ownUser(ctx, vars.UserID)] }),
 }

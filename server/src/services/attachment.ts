@@ -37,7 +37,7 @@ const PERSON_CATEGORIES = `('${A.avatar}', '${A.licence}')`
  * photos (PDO): their owner sees them, and so does the station's staff (role PS). A limited
  * session sees its own only.
  */
-export function attachmentScope(s: Session, settings: Settings, alias = 'ky_attachment'): Sql {
+function attachmentScope(s: Session, settings: Settings, alias = 'ky_attachment'): Sql {
   const a = `"${alias}"`
   const person = `${a}."fCategory" IN ${PERSON_CATEGORIES}`
   const gbo = `${a}."fCategory" = '${A.delivery}'`

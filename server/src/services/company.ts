@@ -9,7 +9,7 @@ import { refuseTakenFullName } from '../domain/company'
 const COMPANY_LIST = tableColumns('ky_company', ['fLogoImg', 'fStars'])
 
 /** Columns the company's own publishers and platform staff may change. */
-export const COMPANY_EDITABLE = [
+const COMPANY_EDITABLE = [
   'fShortName',
   'fFullName',
   'fLegalPerson',

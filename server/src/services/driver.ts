@@ -25,13 +25,13 @@ const OPEN_SQL = (alias = '') =>
   sql(`${alias}"fStatus" IN (${OPEN_STATUSES.map(() => '?').join(', ')})`, [...OPEN_STATUSES])
 
 /** Columns of the hall's search text. */
-export const HALL_SEARCH_COLUMNS = ['fPlaceOfOrigin', 'fPlaceOfDestination', 'fCompanySName', 'fBillSN'] as const
+const HALL_SEARCH_COLUMNS = ['fPlaceOfOrigin', 'fPlaceOfDestination', 'fCompanySName', 'fBillSN'] as const
 
 /**
  * The role rule of the hall, from the session alone: a publisher sees other companies'
  * waybills, a driver other users' waybills, platform staff every one, anyone else none.
  */
-export function hallRoleRule(s: Session | null): Sql {
+function hallRoleRule(s: Session | null): Sql {
   switch (s?.category) {
     case ROLE.publisher:
       return sql('("fCompanyID" IS NULL OR "fCompanyID" <> ?)', [s.orgID])
@@ -45,7 +45,7 @@ export function hallRoleRule(s: Session | null): Sql {
 }
 
 /** The search pattern as a bound LIKE over the search columns; a pattern of only "%" matches all. */
-export function hallSearch(pattern: unknown): Sql | null {
+function hallSearch(pattern: unknown): Sql | null {
   if (typeof pattern !== 'string' || /^%*$/.test(pattern)) return null
   return sql(
     `(${HALL_SEARCH_COLUMNS.map((c) => `"${c}" LIKE ?`).join(' OR ')})`,

@@ -63,7 +63,7 @@ function sessionList(variable: string, endedOnly: boolean): QueryDef {
 }
 
 /** The largest page of a chat; a longer one is read in pages (`more`), either way. */
-export const CHAT_PAGE_MAX = 2000
+const CHAT_PAGE_MAX = 2000
 
 /**
  * One session's rows for one of its participants, each with its place (`fRowOrder`): the start

@@ -1,3 +1,4 @@
+import { PDL_DAYS } from '../../../protocol/views'
 import { ROLE } from '../../../protocol/codes'
 import { readFileSync } from 'node:fs'
 import qrcode from 'qrcode-generator'
@@ -36,7 +37,7 @@ const pdlSummary: QueryDef = {
   from: `(SELECT fTdUserID, substr(fCTime, 1, 10) || ' 00:00:00' AS fCTime, COUNT(*) AS fCount
     FROM ky_predeclaration WHERE fCTime IS NOT NULL AND fStatus IN (${SENT_STATUSES.map((w) => `'${w}'`).join(', ')})
     GROUP BY fTdUserID, substr(fCTime, 1, 10)) AS v`,
-  columns: { fCTime: 'DateTime', fCount: 'Integer' },
+  columns: PDL_DAYS,
   filterable: ['fCTime'],
   where: ownRecords,
   orderBy: 'fCTime DESC',

@@ -1,3 +1,4 @@
+import { ORDER_DETAIL_VIEW, ORDER_HOLDERS } from '../../../protocol/order-view'
 import { ROLE } from '../../../protocol/codes'
 import type Database from 'better-sqlite3'
 import type { ParamsOf } from '../../../protocol/services'
@@ -179,36 +180,8 @@ const ORDER_DETAIL_FROM = `(SELECT td."fID" AS "fOrderID", td."fOrderSN", td."fS
 
 const ORDER_DETAIL: QueryDef = {
   from: ORDER_DETAIL_FROM,
-  columns: {
-    fBillSN: 'String',
-    fBizType: 'String',
-    fCntQtyBalance: 'Integer',
-    fCompanyID: 'String',
-    fCompanySName: 'String',
-    fContainerQuantity: 'Integer',
-    fContainerSize: 'String',
-    fContainerType: 'String',
-    fExtraAmount: 'Decimal',
-    fExtraRemarks: 'String',
-    fFreight: 'Decimal',
-    fGrabCntQty: 'Integer',
-    fGrabTime: 'DateTime',
-    fLoginName: 'String',
-    fOrderID: 'String',
-    fOrderSN: 'String',
-    fOrderStatus: 'String',
-    fPayType: 'Integer',
-    fPlDescription: 'String',
-    fPlPayTime: 'DateTime',
-    fPlaceOfDestination: 'String',
-    fPlaceOfOrigin: 'String',
-    fPlateNo: 'String',
-    fTdDescription: 'String',
-    fUserID: 'String',
-    fWaybillID: 'String',
-    // the waybill's publishing user: filterable, not answered
-    fPlUserID: 'String',
-  },
+  columns: { ...ORDER_DETAIL_VIEW, fPlUserID: 'String' },
+
   hidden: ['fPlUserID'],
   where: (ctx, vars) => [
     waybillScope(requireSession(ctx), ctx.settings),
@@ -254,9 +227,7 @@ export default servicePlugin((svc) => {
     from: `(SELECT o."fOrderSN", u."fLoginName", u."fMobileNo", o."fWaybillID", o."fGrabTime", w."fCompanyID", w."fPlUserID"
             FROM "ky_order" o JOIN "ky_waybill" w ON w."fID" = o."fWaybillID" LEFT JOIN "ky_user" u ON u."fID" = o."fUserID") AS v`,
     columns: {
-      fOrderSN: 'String',
-      fLoginName: 'String',
-      fMobileNo: 'String',
+      ...ORDER_HOLDERS,
       fWaybillID: 'String',
       fGrabTime: 'DateTime',
       fCompanyID: 'String',

@@ -32,7 +32,7 @@ import { shapeProblem, type ShapeBounds } from '../query/shape'
  * Who may call an action: anyone; a logged-in user of an approved account (the default); or any
  * logged-in user, a limited session included ('own': reading and completing the own record).
  */
-export type Access = 'public' | 'session' | 'own'
+type Access = 'public' | 'session' | 'own'
 
 /** A limited session (account or company not approved) may only run own-record actions. */
 export const LIMITED_MESSAGE = '账号或所属公司尚未通过审核，只能查看和补全本人信息'
@@ -161,7 +161,7 @@ const ACCOUNT_PATHS = new Set(['/zofapp/user', '/zof/user', '/dev/smscode', '/de
  * paths anyone may call by `accountBodyMaxBytes`, a picture path by the upload limit in base64
  * with room for its other parameters. Fastify answers a larger body 413 before it reads it.
  */
-export function bodyLimitOf(path: string, settings: Settings): number {
+function bodyLimitOf(path: string, settings: Settings): number {
   if (ACCOUNT_PATHS.has(path)) return Math.min(settings.accountBodyMaxBytes, settings.jsonBodyMaxBytes)
   if (!PICTURE_PATHS.has(path)) return settings.jsonBodyMaxBytes
   return Math.max(settings.jsonBodyMaxBytes, Math.ceil((settings.uploadMaxBytes * 4) / 3) + 64 * 1024)
@@ -215,6 +215,7 @@ export class Registry {
         // the variables a query binds are the contract's
         const { variables } = declared[action] as QuerySpec
         if (typeof def === 'object' && def.variables) throw new Error(`${path} ${action}: variables are the contract's`)
+        if (typeof def === 'object') sameColumns(path, action, def, (declared[action] as QuerySpec).columns)
         const fixed = typeof def === 'object' ? { ...def, variables } : null
         add(action, 'query', {
           access,
@@ -280,8 +281,17 @@ export class Registry {
   /** One transaction function for every request (made once: better-sqlite3 builds one per call of transaction()). */
   private readonly inTransaction: Database.Transaction<(fn: () => unknown) => unknown>
 
-  private run(action: Action, ctx: Ctx, body: unknown): unknown {
-    const run = () => action.run(ctx, body as never)
+  /**
+   * Runs an action in its transaction. `start` gives the context (reading the session and
+   * admitting the request) inside that transaction, before the action: what it throws is
+   * answered as it stands, and no `failed` runs for it.
+   */
+  private run(action: Action, start: Ctx | (() => Ctx), body: unknown): unknown {
+    let ctx: Ctx | null = typeof start === 'function' ? null : start
+    const run = () => {
+      ctx ??= (start as () => Ctx)()
+      return action.run(ctx, body as never)
+    }
     try {
       return action.tx === 'none'
         ? run()
@@ -289,6 +299,7 @@ export class Registry {
           ? this.inTransaction.immediate(run)
           : this.inTransaction(run)
     } catch (e) {
+      if (!ctx) throw e
       action.failed?.(ctx, body as never)
       if (e instanceof RefusedAnswer) return e.answer
       throw e
@@ -321,12 +332,16 @@ export class Registry {
       if (typeof body.action !== 'string') throw new HttpError(400, '请求缺少 action')
       const action = actions.get(body.action)
       if (!action) throw new HttpError(400, `未知操作：${body.action}`)
-      const ctx = ctxOf(req, reply)
-      if (action.access !== 'public' && !ctx.session) throw unauthorized()
-      if (action.access === 'session' && ctx.session?.limited) throw new HttpError(403, LIMITED_MESSAGE)
-      const problem = action.check(body)
-      if (problem) throw new HttpError(400, problem)
-      const answer = (await this.run(action, ctx, body)) ?? {}
+      // the session is read in the action's own transaction: no read of the database of its own
+      const admit = () => {
+        const ctx = ctxOf(req, reply)
+        if (action.access !== 'public' && !ctx.session) throw unauthorized()
+        if (action.access === 'session' && ctx.session?.limited) throw new HttpError(403, LIMITED_MESSAGE)
+        const problem = action.check(body)
+        if (problem) throw new HttpError(400, problem)
+        return ctx
+      }
+      const answer = (await this.run(action, admit, body)) ?? {}
       if (reply.sent) return reply
       const wrong = action.checkAnswer?.(answer)
       if (wrong) throw new HttpError(500, `${path} ${body.action}: ${wrong}`)
@@ -343,7 +358,7 @@ declare module 'fastify' {
 }
 
 /** The declarations of one service plugin: `svc(path)` gives the builder of a path's actions. */
-export type ServiceDefine = (
+type ServiceDefine = (
   svc: <P extends ServicePath>(path: P) => ServiceBuilder<P>,
   app: FastifyInstance,
   env: ServiceEnv,
@@ -352,6 +367,16 @@ export type ServiceDefine = (
 /** A service module's Fastify plugin: its actions (and any plain HTTP routes it adds to `app`). */
 export function servicePlugin(define: ServiceDefine): FastifyPluginAsync {
   return async (app) => define((path) => app.services.service(app, path), app, app.env)
+}
+
+/** A query definition answers the columns its action declares, each of the declared type. */
+function sameColumns(path: string, action: string, def: QueryDef, declared: Record<string, string>): void {
+  const hidden = new Set(def.hidden ?? [])
+  const answered = Object.entries(def.columns).filter(([c]) => !hidden.has(c))
+  const wrong = answered.filter(([c, t]) => declared[c] !== t).map(([c]) => c)
+  const missing = Object.keys(declared).filter((c) => !answered.some(([a]) => a === c))
+  if (wrong.length || missing.length)
+    throw new Error(`${path} ${action} answers columns other than the contract declares: ${[...wrong, ...missing]}`)
 }
 
 /** The session, or a 401. */

@@ -14,17 +14,17 @@ import { latestCode, storeCode, zoneAndPhone } from '../sms/codes'
  * leaves a proof "this client verified that number at T", which sign-up and the password
  * change consume (see consumeVerification).
  */
-export const CODE_TTL_MS = 10 * 60_000
+const CODE_TTL_MS = 10 * 60_000
 /** at most three verifications of one number per five minutes by one client */
-export const VERIFY_WINDOW_MS = 5 * 60_000
-export const VERIFY_MAX = 3
+const VERIFY_WINDOW_MS = 5 * 60_000
+const VERIFY_MAX = 3
 /** verifications from one client address (all its clients) per five minutes */
-export const VERIFY_MAX_PER_ADDRESS = 30
+const VERIFY_MAX_PER_ADDRESS = 30
 /** wrong answers that void a code, whoever sent them */
-export const CODE_MAX_WRONG = 10
+const CODE_MAX_WRONG = 10
 
 /** Sends: per number three per ten minutes and five per hour; per client ten, per client address 100 per hour. */
-export const SEND_LIMITS = { numberPer10Min: 3, numberPerHour: 5, clientPerHour: 10, addressPerHour: 100 }
+const SEND_LIMITS = { numberPer10Min: 3, numberPerHour: 5, clientPerHour: 10, addressPerHour: 100 }
 
 const counters = perServer(() => ({
   number10: new WindowCounter(10 * 60_000),
@@ -48,7 +48,7 @@ function ensureClientId(ctx: Ctx): string {
   return id
 }
 
-export function send(ctx: Ctx, p: ParamsOf<'/dev/smscode', 'send'>) {
+function send(ctx: Ctx, p: ParamsOf<'/dev/smscode', 'send'>) {
   const { zone, phone } = zoneAndPhone(p)
   const clientId = ensureClientId(ctx)
   const c = counters(ctx.db)
@@ -79,7 +79,7 @@ export function send(ctx: Ctx, p: ParamsOf<'/dev/smscode', 'send'>) {
  * The limit of verifications counts per client, so a stranger's wrong codes lock only the
  * stranger; a code is void after CODE_MAX_WRONG wrong answers from anyone.
  */
-export function verify(ctx: Ctx, p: ParamsOf<'/dev/smscode', 'verify'>) {
+function verify(ctx: Ctx, p: ParamsOf<'/dev/smscode', 'verify'>) {
   const { zone, phone } = zoneAndPhone(p)
   const code = p.verificationCode
   if (code.length > 16) throw badRequest('验证码格式错误')

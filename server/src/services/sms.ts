@@ -5,7 +5,7 @@ import { orderParties, waybillParties, type Party } from '../domain/parties'
 import { alreadySent, queueSms, SERVER_SENT } from '../sms/outbox'
 import { requireSession, servicePlugin } from './registry'
 
-export const SMS_TEMPLATES = ['remindPay', 'cancelOrderByDriver', 'confirmPay', 'cancelOrderByPublisher'] as const
+const SMS_TEMPLATES = ['remindPay', 'cancelOrderByDriver', 'confirmPay', 'cancelOrderByPublisher'] as const
 
 /** The record an SMS is about: its parties and, for a waybill or an order, the waybill's places. */
 interface SmsSubject {

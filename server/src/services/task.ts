@@ -1,3 +1,4 @@
+import { COMPANY_CONTACT } from '../../../protocol/views'
 import { nowText, type Ctx } from '../context'
 import type { ParamsOf } from '../../../protocol/services'
 import { finish, ORDER_STEPS, revokeByDriver, startRefusal } from '../domain/order'
@@ -56,7 +57,7 @@ const querySingleOrder: QueryDef = {
  */
 const queryCompany: QueryDef = {
   from: 'ky_company',
-  columns: { fID: 'String', fShortName: 'String', fFullName: 'String', fTelephone: 'String', fAddress: 'String' },
+  columns: COMPANY_CONTACT,
   filterable: ['fID'],
   where: (ctx) => {
     const s = ctx.session

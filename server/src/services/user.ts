@@ -20,8 +20,8 @@ import { textOf } from '../query/fields'
  * Own-row columns a logged-in user may change: the profile fields and the picture lists. The
  * invitation source is the registration's and stays as stored.
  */
-export const PROFILE_COLUMNS = ['fFullname', 'fPlateNo', 'fVehicleLicenseNo', 'fVehicleOwner', 'fDescription']
-export const PICTURE_COLUMNS = ['fIDPath', 'fVLPath', 'fAvatarPath']
+const PROFILE_COLUMNS = ['fFullname', 'fPlateNo', 'fVehicleLicenseNo', 'fVehicleOwner', 'fDescription']
+const PICTURE_COLUMNS = ['fIDPath', 'fVLPath', 'fAvatarPath']
 
 const USER_ID = /^[0-9A-F]{32}$/
 const MOBILE = /^0?1[34578]\d{9}$/
@@ -335,7 +335,7 @@ function storedLoginName(ctx: Ctx, id: string): string {
  * Whether any record holds the key. A new user or company must not take one: rules that match a
  * row's master or detail against the session's user or company would read another record's rows.
  */
-export function keyTaken(db: Database.Database, id: string): boolean {
+function keyTaken(db: Database.Database, id: string): boolean {
   return Object.entries(TABLES).some(([table, def]) =>
     db.prepare(`SELECT 1 FROM "${table}" WHERE "${def.key}" = ?`).get(id),
   )

@@ -1,7 +1,7 @@
 import { ROLE } from '../../../protocol/codes'
 import type { Ctx, Session } from '../context'
 import { forbidden } from '../errors'
-import { tableColumns, type QueryDef } from '../query/engine'
+import type { QueryDef } from '../query/engine'
 import type { Sql } from '../query/filter'
 import {
   confirmRechargeBill,
@@ -12,7 +12,7 @@ import {
   type WalletAnswer,
 } from '../domain/wallet'
 import { exchangeSignInCode } from '../domain/wx-signin'
-import { ACCOUNT_BILL_VIEW, BILL_ROW_COLUMNS, STEP_TIMES } from '../../../protocol/bill-view'
+import { ACCOUNT_BILL_VIEW, BILL_ROWS, STEP_TIMES } from '../../../protocol/bill-view'
 import { requireSession, servicePlugin } from './registry'
 
 /**
@@ -64,14 +64,9 @@ function search(vars: Record<string, unknown>, columns: string[]): Sql | null {
   return { sql: columns.map((col) => `COALESCE("${col}", '') LIKE ?`).join(' OR '), params: columns.map(() => v) }
 }
 
-const BILL_COLUMNS = (() => {
-  const all = tableColumns('ky_accountbill')
-  return Object.fromEntries(BILL_ROW_COLUMNS.map((k) => [k, all[k]]))
-})()
-
 const accountDetails: QueryDef = {
   from: 'ky_accountbill',
-  columns: BILL_COLUMNS,
+  columns: BILL_ROWS,
   where: (ctx, vars) => [
     ...roleScope(requireSession(ctx), vars),
     search(vars, ['fOrderSN', 'fExpenseName', 'fRemarks', 'fCategory']),

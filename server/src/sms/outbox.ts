@@ -33,7 +33,7 @@ export function queueSms(
   if (ctx.settings.logSms) ctx.req?.log.info({ sms: { template, params } }, `短信 ${template} → ${phone}`)
 }
 
-export interface OutboxEntry {
+interface OutboxEntry {
   id: number
   created: string
   senderID: string

@@ -10,7 +10,7 @@ import { moneyText, parseMoney } from '../../records/money'
 import { amountRefusal, payTopUp, type WalletPayResult } from '../../records/wallet'
 
 /** The methods a top-up goes by: WeChat only. */
-export const RECHARGE_METHODS: Row[] = [
+const RECHARGE_METHODS: Row[] = [
   {
     fMethod: PAYMENT.wechat,
     fTitle: '微信支付',

@@ -13,7 +13,7 @@ import { chooseMethod, METHOD_COLUMNS } from '../../records/payment'
 import { getWechatOpenID, walletAmount } from '../../records/wallet'
 
 /** The methods a withdrawal goes by: WeChat only. */
-export const WITHDRAW_METHODS: Row[] = [
+const WITHDRAW_METHODS: Row[] = [
   {
     fID: 1,
     fTitle: '微信',

@@ -1,7 +1,6 @@
 import { BILL_STATUS, PAYMENT } from '../../../../protocol/codes'
 import { computed, reactive } from 'vue'
 import type { Row } from '../../../../protocol'
-import type { QueryName, SaveTables } from '../../../../protocol/services'
 import { DataSet, F, saveDataSets } from '../../platform/data-set'
 import { formatDateTime } from '../../platform/datetime'
 import { DialogModel } from '../../platform/dialog'
@@ -9,7 +8,7 @@ import { pageUrl } from '../../platform/files'
 import { hint } from '../../platform/hint'
 import { ServiceError } from '../../platform/service'
 import type { PageParams } from '../../platform/shell'
-import { IN_EX_SUMMARY_OLD, KY_ACCOUNTBILL, summaryDataSet } from '../../records/accountbill'
+import { IN_EX_SUMMARY_OLD, KY_ACCOUNTBILL, payFreightService, summaryDataSet } from '../../records/accountbill'
 import { fenOf, fenToYuan, moneyText } from '../../records/money'
 import { KY_ORDER, ORDER_STATUS } from '../../records/order'
 import {
@@ -25,7 +24,7 @@ import { KY_PREDECLARATION, PDL_STATUS } from '../../records/predeclaration'
 import { KY_WAYBILL, WB } from '../../records/waybill'
 
 /** What the dialog pays: the action, the record to be paid and the bill its opener prepared. */
-export interface PayOrderData {
+interface PayOrderData {
   action: 'PayOrder' | 'PayWaybill' | 'PayPreDeclaration'
   odRowData: Row
   abRowData: Row
@@ -36,16 +35,6 @@ type Action = PayOrderData['action']
 const LOAD_FAILED = '网络错误，请返回！'
 const FREE = 0
 const BY_BALANCE = 3
-
-const bound = <Q extends QueryName<'/zof/accountbill'>>(
-  query: Q,
-  table: SaveTables<'/zof/accountbill', 'savePayFreight'>,
-) => ({
-  path: '/zof/accountbill' as const,
-  query,
-  save: 'savePayFreight' as const,
-  table,
-})
 
 /** Per action: the record's table, its pay-time column and the status a payment gives it. */
 const RECORDS: Record<Action, { payTime: string; paid: string }> = {
@@ -75,21 +64,25 @@ export default class PayOrderModel extends DialogModel {
   orderData = new DataSet({ name: 'orderData', key: 'fID', columns: KY_ORDER, limit: 20 })
   waybillData = new DataSet({ name: 'waybillData', key: 'fID', columns: KY_WAYBILL, limit: 20 })
   preDeclarationData = new DataSet({ name: 'preDeclarationData', key: 'fID', columns: KY_PREDECLARATION, limit: 20 })
-  kyOrderData = new DataSet({ name: 'kyOrderData', columns: KY_ORDER, service: bound('querySingleOrder', 'ky_order') })
+  kyOrderData = new DataSet({
+    name: 'kyOrderData',
+    columns: KY_ORDER,
+    service: payFreightService('querySingleOrder', 'ky_order'),
+  })
   kyWaybillData = new DataSet({
     name: 'kyWaybillData',
     columns: KY_WAYBILL,
-    service: bound('querySingleWaybill', 'ky_waybill'),
+    service: payFreightService('querySingleWaybill', 'ky_waybill'),
   })
   kyPreDeclarationData = new DataSet({
     name: 'kyPreDeclarationData',
     columns: KY_PREDECLARATION,
-    service: bound('querySinglePredeclaration', 'ky_predeclaration'),
+    service: payFreightService('querySinglePredeclaration', 'ky_predeclaration'),
   })
   kyAccountBillData = new DataSet({
     name: 'kyAccountBillData',
     columns: KY_ACCOUNTBILL,
-    service: bound('querySingleAccountbill', 'ky_accountbill'),
+    service: payFreightService('querySingleAccountbill', 'ky_accountbill'),
   })
   kyUserInExSummaryData = summaryDataSet(() => this.sv('kyUserID'), IN_EX_SUMMARY_OLD)
 

@@ -1,13 +1,12 @@
 import { BALANCE_TYPE, BILL_CATEGORY, PAYMENT, EXPENSE } from '../../../../protocol/codes'
 import { computed, reactive } from 'vue'
 import type { Row } from '../../../../protocol'
-import type { QueryName, SaveTables } from '../../../../protocol/services'
 import { DataSet, F } from '../../platform/data-set'
 import { pageUrl } from '../../platform/files'
 import { hint, withdrawHint } from '../../platform/hint'
 import { PageModel } from '../../platform/page-model'
 import type { PageParams } from '../../platform/shell'
-import { KY_ACCOUNTBILL, summaryDataSet } from '../../records/accountbill'
+import { KY_ACCOUNTBILL, payFreightService, summaryDataSet } from '../../records/accountbill'
 import { payableBalance, totalsOf } from '../../records/balance'
 import { fenOf, fenToYuan } from '../../records/money'
 import {
@@ -30,15 +29,6 @@ import { sendConfirmPay } from '../../records/sms'
 
 const DEFAULT_TIP = '网络错误，请返回！'
 const STARTED = '开始支付！'
-const bound = <Q extends QueryName<'/zof/accountbill'>>(
-  query: Q,
-  table: SaveTables<'/zof/accountbill', 'savePayFreight'>,
-) => ({
-  path: '/zof/accountbill' as const,
-  query,
-  save: 'savePayFreight' as const,
-  table,
-})
 
 /** Refreshes a data set; true when it answered (a failure is the caller's to report). */
 async function load(ds: DataSet): Promise<boolean> {
@@ -63,7 +53,7 @@ export default class PayQRCodeModel extends PageModel {
       fFreightTotal: 'Decimal',
       fStatus: 'String',
     },
-    service: bound('querySingleOrder', 'ky_order'),
+    service: payFreightService('querySingleOrder', 'ky_order'),
     limit: 10,
   })
   kyWaybillData = new DataSet({
@@ -77,19 +67,19 @@ export default class PayQRCodeModel extends PageModel {
       fStatus: 'String',
       fValidTime: 'DateTime',
     },
-    service: bound('querySingleWaybill', 'ky_waybill'),
+    service: payFreightService('querySingleWaybill', 'ky_waybill'),
     limit: 10,
   })
   kyPreDeclarationData = new DataSet({
     name: 'kyPreDeclarationData',
     columns: KY_PREDECLARATION,
-    service: bound('querySinglePredeclaration', 'ky_predeclaration'),
+    service: payFreightService('querySinglePredeclaration', 'ky_predeclaration'),
     limit: 10,
   })
   kyAccountBillData = new DataSet({
     name: 'kyAccountBillData',
     columns: KY_ACCOUNTBILL,
-    service: bound('querySingleAccountbill', 'ky_accountbill'),
+    service: payFreightService('querySingleAccountbill', 'ky_accountbill'),
     limit: 10,
   })
   kyUserInExSummaryData = summaryDataSet(() => this.sv('kyUserID'))

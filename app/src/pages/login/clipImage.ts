@@ -9,12 +9,12 @@ import { attachmentDataSet, previewUrl } from '../../records/attachment'
 import { ATTACHMENT_CATEGORY } from '../../../../protocol/codes'
 
 /** What the page needs of the crop control. */
-export interface CropControl {
+interface CropControl {
   /** the crop box's area as a PNG data URL of width×height pixels, or null without a picture */
   crop(width: number, height: number): string | null
 }
 
-export const HEAD_IMAGE_SIZE = 240
+const HEAD_IMAGE_SIZE = 240
 
 const danger = (text: string) => hint(text, { kind: 'danger', time: 1000, position: 'top' })
 

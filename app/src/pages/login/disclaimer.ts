@@ -1,7 +1,7 @@
 import { PageModel } from '../../platform/page-model'
 import { SETTINGS } from '../../records/settings'
 
-export interface Section {
+interface Section {
   title: string
   paragraphs: string[]
   /** numbered points below the paragraphs */
@@ -9,7 +9,7 @@ export interface Section {
 }
 
 /** The registration agreement, shown in full. */
-export function agreement(company: string): { heading: string[]; sections: Section[] } {
+function agreement(company: string): { heading: string[]; sections: Section[] } {
   return {
     heading: [
       '欢迎您注册成为莫可斯平台用户！',

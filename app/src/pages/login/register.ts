@@ -45,9 +45,9 @@ function formColumns(first: Record<string, ColumnSpec>, extra: Record<string, Co
 const need = (message: string) => ({ required: true, requiredMessage: message })
 
 /** What the login-name input keeps: digits, and a minus sign in front ("^-?[0-9]\d*$"). */
-export const loginNameInput = (v: string) => v.replace(/[^\d-]/g, '').replace(/(?!^)-/g, '')
+const loginNameInput = (v: string) => v.replace(/[^\d-]/g, '').replace(/(?!^)-/g, '')
 /** What the invitation input keeps: the hexadecimal digits of a code, upper case. */
-export const invitationInput = (v: string) => v.toUpperCase().replace(/[^0-9A-F]/g, '')
+const invitationInput = (v: string) => v.toUpperCase().replace(/[^0-9A-F]/g, '')
 
 /** The fields of each tab in screen order. */
 export const TD_FIELDS = [

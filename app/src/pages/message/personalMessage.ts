@@ -10,9 +10,9 @@ import { query, request } from '../../platform/service'
 import type { PageParams } from '../../platform/shell'
 import { FLAG, KY_MESSAGE, MESSAGE_SERVICE } from '../../records/message'
 
-export const SEND_FAILED = '发送消息失败,请稍后重试!'
+const SEND_FAILED = '发送消息失败,请稍后重试!'
 /** Messages read at a time: the newest when the chat opens, older ones as it is scrolled up. */
-export const CHAT_PAGE = 50
+const CHAT_PAGE = 50
 const danger = (text: string) => hint(text, { kind: 'danger', time: 1000, position: 'middle' })
 
 /** A refusal shows the server's own reason, a lost request the page's text; a lost session the login page. */
@@ -22,7 +22,7 @@ const failed = (e: unknown, text: string) => {
 }
 
 /** What happened to a message typed here: on its way, or not stored ("未发送"). */
-export type Delivery = 'sending' | 'failed'
+type Delivery = 'sending' | 'failed'
 
 /**
  * The chat of one session (`kySessionID`) with the partner `kyReviceUserID`: the session's

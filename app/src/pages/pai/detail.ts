@@ -8,7 +8,7 @@ import { parseUploadList } from '../../records/attachment'
 import { snapshotDataSet } from '../../records/snapshot'
 
 /** The bottom bar: the tool bar alone, with the information panel, or with the description editor too. */
-export type BarState = 'closed' | 'open' | 'editing'
+type BarState = 'closed' | 'open' | 'editing'
 
 const danger = (text: string) => hint(text, { kind: 'danger', time: 3000, position: 'top' })
 

@@ -7,7 +7,7 @@ import type { PageParams } from '../../platform/shell'
 import { parsePositioning } from '../../records/position'
 
 /** The map view page, beside this page. */
-export const MAP_VIEW_PAGE = 'pai/mapView.html'
+const MAP_VIEW_PAGE = 'pai/mapView.html'
 
 /**
  * The frame's address for a stored position ("latitude|longitude"); only numbers reach the

@@ -6,7 +6,7 @@ import { plugins } from '../../platform/plugins'
 import type { PageParams } from '../../platform/shell'
 import { attachmentDataSet, parseUploadList } from '../../records/attachment'
 
-export type BarState = 'closed' | 'open' | 'editing'
+type BarState = 'closed' | 'open' | 'editing'
 
 /** One picture over the whole screen, with its information, its description and a download. */
 export default class PicDetailModel extends PageModel {

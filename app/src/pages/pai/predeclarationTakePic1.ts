@@ -19,7 +19,7 @@ import { getLocation, positioningText, UPLOAD_DEFAULT_POINT } from '../../record
 import type { PhotoPageData } from '../../records/predeclaration'
 
 /** The picker of this page: at most 5 pictures, 800 wide, full quality. */
-export const TAKE_PIC1_PICKER = { maximumImagesCount: 5, width: 800, height: 0, quality: 100 }
+const TAKE_PIC1_PICKER = { maximumImagesCount: 5, width: 800, height: 0, quality: 100 }
 
 /** "拍照预录": the photos of one pre-declaration; picked photos are stored, each with where it was taken. */
 export default class PredeclarationTakePic1Model extends PdlPhotoList {

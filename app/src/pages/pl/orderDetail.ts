@@ -15,7 +15,7 @@ const {
 } = ORDER_DETAIL_VIEW
 
 /** What "发布备注：" accepts: digits with at most two decimals. */
-export const REMARK_PATTERN = /^[0-9]+([.]{1}[0-9]{0,2})?$/
+const REMARK_PATTERN = /^[0-9]+([.]{1}[0-9]{0,2})?$/
 
 /** The older order detail: one order, and a delivered order's freight handed to the pay page. */
 export default class OrderDetailModel extends DialogModel {

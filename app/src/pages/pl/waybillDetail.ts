@@ -8,7 +8,7 @@ import type { PageParams } from '../../platform/shell'
 import { hasDeposit, KY_WAYBILL, optionDataSet, WB } from '../../records/waybill'
 
 /** Columns the form edits; everything else is kept as received. */
-export const EDITABLE_WHEN_NEW = [
+const EDITABLE_WHEN_NEW = [
   'fValidTime',
   'fBizType',
   'fPlaceOfOrigin',
@@ -27,7 +27,7 @@ export const EDITABLE_WHEN_NEW = [
 ] as const
 
 /** The only columns an existing waybill lets the publisher change. */
-export const EDITABLE_WHEN_EDITING = ['fPlaceOfOrigin', 'fPlaceOfDestination', 'fFreight']
+const EDITABLE_WHEN_EDITING = ['fPlaceOfOrigin', 'fPlaceOfDestination', 'fFreight']
 
 const INTEGER_COLUMNS = Object.entries(KY_WAYBILL)
   .filter(([, s]) => s.type === 'Integer')

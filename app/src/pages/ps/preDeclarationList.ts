@@ -29,12 +29,12 @@ import {
 import { SETTINGS } from '../../records/settings'
 
 /** What the wallet must hold per photo (fen). */
-export const PHOTO_FEE = 500
+const PHOTO_FEE = 500
 const LOW_BALANCE = '余额不足，请预先在我的钱包中充值再使用！'
 const danger = (text: string, time: number, position: 'top' | 'bottom' = 'top') =>
   hint(text, { kind: 'danger', time, position })
 
-export type PdlTab = 'pending' | 'sent'
+type PdlTab = 'pending' | 'sent'
 
 /** The user's pre-declarations: send photos of packing lists, follow the records, chat with and call the station. */
 export default class PdlListModel extends PageModel {

@@ -14,7 +14,7 @@ import { SETTINGS } from '../../records/settings'
 import { KY_WAYBILL } from '../../records/waybill'
 
 /** Distance thresholds in metres; the level is 20 − the index of the first one above the distance. */
-export const ZOOM_THRESHOLDS = [
+const ZOOM_THRESHOLDS = [
   50, 100, 200, 500, 1000, 2000, 5000, 10000, 20000, 25000, 50000, 100000, 200000, 500000, 1000000, 2000000,
 ]
 
@@ -33,7 +33,7 @@ const LABEL_OFFSET: [number, number] = [-15, -15]
 const isOne = (v: unknown) => v === 1 || v === '1'
 
 /** Draws the route from origin to destination into the area: both places marked, centred and zoomed to show both. */
-export function drawRoute(area: MapArea, origin: string, destination: string): KitMap {
+function drawRoute(area: MapArea, origin: string, destination: string): KitMap {
   const kit = mapKit()
   const map = kit.createMap(area)
   kit.search(map, origin, (found) => {

@@ -22,7 +22,7 @@ import { SETTINGS } from '../../records/settings'
 import { sendSms } from '../../records/sms'
 import { isPhotoPaid, KY_WAYBILL } from '../../records/waybill'
 
-export type TaskLabel = '付押金' | '开始' | '完成' | ''
+type TaskLabel = '付押金' | '开始' | '完成' | ''
 
 /** The main button's label for an order as loaded. */
 export function taskLabel(order: { fStatus?: unknown; fDeposit?: unknown }): TaskLabel {
@@ -39,7 +39,7 @@ export function taskLabel(order: { fStatus?: unknown; fDeposit?: unknown }): Tas
 }
 
 /** Asks the map kit for a driving route between two place texts under a policy; the kit draws it, fitting the view. */
-export function searchDrivingRoute(from: string, to: string, policy: DrivingPolicy, map: KitMap): void {
+function searchDrivingRoute(from: string, to: string, policy: DrivingPolicy, map: KitMap): void {
   mapKit().drivingRoute(map, from, to, policy)
 }
 

@@ -14,8 +14,8 @@ const CHOICE = { fID: 'String', fKey: 'String', fValue: 'String', fState: 'Integ
 const ROLE_FILTERS = ['filterPL', 'filterTD', 'filterSP'] as const
 
 /** Top of the pop-overs' dimmed background: under the title bar and the sort/screening buttons. */
-export const POP_TOP = 90
-export const POP_TOP_IOS = 110
+const POP_TOP = 90
+const POP_TOP_IOS = 110
 
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v).trim())
 

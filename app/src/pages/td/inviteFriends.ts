@@ -6,11 +6,11 @@ import { plugins, type ShareMessage, type ShareScene } from '../../platform/plug
 import { SETTINGS } from '../../records/settings'
 import { KY_USER } from '../../records/user'
 
-export const INVITE_TITLE = '莫可斯'
-export const INVITE_DESCRIPTION = '您的好友 ,正在邀请您注册莫可斯,预录、拼箱、进港查询一站式服务平台。'
+const INVITE_TITLE = '莫可斯'
+const INVITE_DESCRIPTION = '您的好友 ,正在邀请您注册莫可斯,预录、拼箱、进港查询一站式服务平台。'
 
 /** The invitation link: the mobile web site's share page carrying the inviter's code. */
-export function inviteLink(code: string, site = SETTINGS.mobileSite): string {
+function inviteLink(code: string, site = SETTINGS.mobileSite): string {
   return `${site}/share/index.html?InvitationSrc=${encodeURIComponent(code)}`
 }
 

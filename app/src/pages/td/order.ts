@@ -13,10 +13,10 @@ import { KY_ORDER, ORDER_STATUS } from '../../records/order'
 import { KY_WAYBILL } from '../../records/waybill'
 
 /** Seconds of the countdown. */
-export const COUNTDOWN_SECONDS = 600
+const COUNTDOWN_SECONDS = 600
 
 /** The countdown button's label with the given seconds left. */
-export function timerLabel(left: number): string {
+function timerLabel(left: number): string {
   return left > 0 ? `倒计时(${Math.floor(left / 60)}分${left % 60}秒)` : '等待支付'
 }
 

@@ -10,7 +10,7 @@ import { KY_ORDER, ORDER_STATUS } from '../../records/order'
 import { sendSms } from '../../records/sms'
 
 /** The instruction text and the sample pictures by business type. */
-export const INSTRUCTIONS: Record<string, { text: string; samples: { img: string; caption: string }[] }> = {
+const INSTRUCTIONS: Record<string, { text: string; samples: { img: string; caption: string }[] }> = {
   EC: {
     text: '请提供敲了还箱章的进场联，如有额外费用请提供发票，拍照上传并寄回',
     samples: [
@@ -28,7 +28,7 @@ export const INSTRUCTIONS: Record<string, { text: string; samples: { img: string
 }
 const GENERAL = { text: '请上传相关单据照片并寄回', samples: [] }
 
-export function instructionOf(bizType: unknown): { text: string; samples: { img: string; caption: string }[] } {
+function instructionOf(bizType: unknown): { text: string; samples: { img: string; caption: string }[] } {
   return (typeof bizType === 'string' && INSTRUCTIONS[bizType]) || GENERAL
 }
 

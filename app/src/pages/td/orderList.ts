@@ -7,7 +7,7 @@ import { DRIVER_HISTORY_FILTERS, MY_ORDER, type DriverHistoryFilter } from '../.
 
 export type TabButton = 'btnGrabing' | 'btnProcessing' | 'btnHistory'
 
-export interface HistoryTab {
+interface HistoryTab {
   btn: TabButton
   title: string
   content: string
@@ -41,7 +41,7 @@ export const TABS: Record<TabButton, HistoryTab> = {
 }
 
 /** The tab a button xid names; anything else is the grabbed tab. */
-export function tabOf(btn: unknown): TabButton {
+function tabOf(btn: unknown): TabButton {
   return typeof btn === 'string' && Object.hasOwn(TABS, btn) ? (btn as TabButton) : 'btnGrabing'
 }
 

@@ -9,7 +9,7 @@ import { STATUS_APPROVED } from '../../records/session'
 /** The app's logo, shown while the user has no head image. */
 export const LOGO = 'user/img/zof_logo.png'
 /** "image/" and one or more letters, digits or underscores (image/svg+xml is no picture here). */
-export const PICTURE_TYPE = /^image\/\w+$/
+const PICTURE_TYPE = /^image\/\w+$/
 
 /** The My tab: head image, review notice, and the ways to the user's orders, record, bills, wallet and settings. */
 export default class KyUserModel extends PageModel {

@@ -43,25 +43,25 @@ export interface PushClient {
   onReceived(fn: (alert: string, extras: Record<string, string>) => void): void
 }
 
-export interface QrScanner {
+interface QrScanner {
   /** resolves the scanned text ("" when cancelled); rejects on failure */
   scan(): Promise<string>
 }
 
-export interface Device {
+interface Device {
   /** resolves once the device is ready, with its unique ID */
   ready(): Promise<string>
 }
 
-export interface AppVersion {
+interface AppVersion {
   getVersionNumber(): Promise<string>
 }
 
-export interface Dialler {
+interface Dialler {
   dial(telUrl: string): void
 }
 
-export interface Plugins {
+interface Plugins {
   /** true when the pages run inside the phone app (with its plugins) */
   inApp: boolean
   push?: PushClient
@@ -98,7 +98,7 @@ function deviceId(): string {
  * the tray, whose tap fires "opened", and then fires "received". A lost channel is opened again
  * by itself (the browser retries a dropped one; a refused one is retried here, backing off).
  */
-export function devPushClient(): PushClient {
+function devPushClient(): PushClient {
   const opened = new Set<(extras: Record<string, string>) => void>()
   const received = new Set<(alert: string, extras: Record<string, string>) => void>()
   const tray = lazy(() => import('./push-tray'))

@@ -43,7 +43,7 @@ export interface MarkerOverlay {
   offset: [number, number]
 }
 
-export interface RouteOverlay {
+interface RouteOverlay {
   kind: 'route'
   points: MapPoint[]
 }
@@ -102,8 +102,8 @@ export interface MapKit {
 }
 
 /** The app-wide load callback and the kit version the route maps load. */
-export const LOAD_CALLBACK = '_baiduInit'
-export const KIT_VERSION = '1.4'
+const LOAD_CALLBACK = '_baiduInit'
+const KIT_VERSION = '1.4'
 
 /** The installed kit, or the offline stand-in. */
 export function mapKit(): MapKit {

@@ -15,12 +15,12 @@ export interface LocalPicture {
 }
 
 /** A resolved local file: its internal address and its own name (after the last "/"). */
-export interface LocalFile {
+interface LocalFile {
   internalUrl: string
   name: string
 }
 
-export interface CameraOptions {
+interface CameraOptions {
   quality: number
   targetWidth: number
   targetHeight: number

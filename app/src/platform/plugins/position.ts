@@ -31,7 +31,7 @@ export const browserPosition: PositionService = {
 }
 
 /** The stand-in's fixed point: the container terminal of the port area. */
-export const PORT_POSITION: Position = {
+const PORT_POSITION: Position = {
   longitude: 120.2102,
   latitude: 36.0143,
   coorType: 'wgs84',
