@@ -19,6 +19,12 @@ import { atLeast, median } from './report'
 
 const BATCH = 100
 const TURNS = 5
+/**
+ * Turns run first and not counted: a server answers many requests a day, so both sides are timed
+ * once their code is compiled to its optimised form (the service's code path is far longer than
+ * the raw one's and takes a few thousand requests to get there).
+ */
+const WARM_TURNS = 10
 const TARGET = 0.6
 
 interface Run {
@@ -133,7 +139,7 @@ export async function run(): Promise<string[]> {
     )
     const open = newId()
     waybill.run(open, 'WBOPEN', IDS.publisher, IDS.plCompany, 1e7, 1e7, 0, now, now, now)
-    const payments = (TURNS + 1) * BATCH * 2 + 2
+    const payments = (WARM_TURNS + TURNS) * BATCH * 2 + 2
     const deposits: string[] = []
     srv.db.transaction(() => {
       for (let i = 0; i < payments; i++) {
@@ -185,7 +191,8 @@ export async function run(): Promise<string[]> {
 
     /**
      * Requests per second of n bodies sent one after another on one kept-alive connection by a
-     * client that does little besides (the request written as it goes, the answer's length read).
+     * client that does little besides (the requests made before the clock starts, the answer's
+     * length read).
      */
     const sent = async (n: number, body: (i: number) => unknown) => {
       const { port } = srv.app.server.address() as AddressInfo
@@ -206,14 +213,17 @@ export async function run(): Promise<string[]> {
         if (!head.startsWith('HTTP/1.1 200')) throw new Error(`sustained: ${head.split('\r\n')[0]} ${answer}`)
         waiting?.(answer)
       })
+      const requests = Array.from({ length: n }, (_, i) => {
+        const data = JSON.stringify(body(i))
+        return Buffer.from(
+          `POST /zof/driver HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-type: application/json\r\ncookie: sid=${session.id}\r\ncontent-length: ${Buffer.byteLength(data)}\r\n\r\n${data}`,
+        )
+      })
       const t = process.hrtime.bigint()
       for (let i = 0; i < n; i++) {
-        const data = JSON.stringify(body(i))
         const answer = await new Promise<string>((resolve) => {
           waiting = resolve
-          socket.write(
-            `POST /zof/driver HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-type: application/json\r\ncookie: sid=${session.id}\r\ncontent-length: ${Buffer.byteLength(data)}\r\n\r\n${data}`,
-          )
+          socket.write(requests[i])
         })
         if (!answer.includes('"state":1')) throw new Error(`sustained: ${answer}`)
       }
@@ -228,8 +238,8 @@ export async function run(): Promise<string[]> {
     }
     const g = { service: [] as number[], raw: [] as number[] }
     const p = { service: [] as number[], raw: [] as number[] }
-    for (let turn = 0; turn <= TURNS; turn++) {
-      const keep = turn > 0
+    for (let turn = 0; turn < WARM_TURNS + TURNS; turn++) {
+      const keep = turn >= WARM_TURNS
       const gs = await sent(BATCH, () => grabBody(open))
       const gr = await perSecond(BATCH, () =>
         replay(
@@ -263,7 +273,7 @@ export async function run(): Promise<string[]> {
     const [gs, gr, ps, pr] = [median(g.service), median(g.raw), median(p.service), median(p.raw)]
     const rps = (x: number) => `${Math.round(x)}/s`
     return [
-      `sustained writes: ${TURNS} turns of ${BATCH} one after another, service (HTTP, one client) and the same statements raw (one immediate transaction each), synchronous=FULL on a file`,
+      `sustained writes: ${TURNS} turns of ${BATCH} one after another (after ${WARM_TURNS} not counted), service (HTTP, one client) and the same statements raw (one immediate transaction each), synchronous=FULL on a file`,
       `  grabs: service ${rps(gs)}, raw ${rps(gr)} (${grabRuns.length} statements); balance payments: service ${rps(ps)}, raw ${rps(pr)} (${payRuns.length} statements)`,
       atLeast('grabs, service over raw', gs / gr, TARGET, '×', `raw ${rps(gr)}; the issue measured 0.35× before`),
       atLeast(

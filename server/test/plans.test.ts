@@ -39,8 +39,8 @@ interface Run {
   args: unknown[]
 }
 
-/** The statements a function reads with, and their arguments. */
-function capture(db: Database.Database, fn: () => void): Run[] {
+/** The statements a function reads with (and writes with, given `writes`), and their arguments. */
+function capture(db: Database.Database, fn: () => void, writes = false): Run[] {
   const runs: Run[] = []
   const prepare = db.prepare
   db.prepare = function (this: Database.Database, sql: string) {
@@ -49,7 +49,7 @@ function capture(db: Database.Database, fn: () => void): Run[] {
       get(t, k) {
         const v = Reflect.get(t, k, t) as unknown
         if (typeof v !== 'function') return v
-        if (k === 'all' || k === 'get' || k === 'iterate')
+        if (k === 'all' || k === 'get' || k === 'iterate' || (writes && k === 'run'))
           return (...args: unknown[]) => {
             runs.push({ sql, args })
             return (v as (...a: unknown[]) => unknown).apply(t, args)
@@ -144,5 +144,61 @@ describe('query plans', () => {
     }
     expect(seen).toBeGreaterThan(0)
     expect(found).toEqual([])
+  })
+})
+
+describe('write plans', () => {
+  it("finds every row of a driver's grab and balance payment through an index, however many orders the driver has", () => {
+    const session: Session = {
+      id: 't',
+      userID: IDS.driver,
+      loginName: '',
+      category: 'TD',
+      orgID: srv.settings.tdOrgID,
+      limited: false,
+    }
+    const ctx: Ctx = { db: srv.db, settings: srv.settings, session, origin: srv.url }
+    const now = '2026-01-01 08:00:00'
+    const waybill = (id: string, ratio: number) =>
+      srv.db
+        .prepare(
+          `INSERT INTO ky_waybill (fID, fBillSN, fPlUserID, fCompanyID, fStatus, fContainerQuantity, fCntQtyBalance, fFreight, fDepositRatio, fPayType, fPublishDate, fCTime, fMTime)
+           VALUES (?, ?, ?, ?, '已发布', 9, 9, 120000, ?, 1, ?, ?, ?)`,
+        )
+        .run(id, id, IDS.publisher, IDS.plCompany, ratio, now, now, now)
+    waybill('WPLANOPEN', 0)
+    waybill('WPLANDEPOSIT', 10)
+    srv.db
+      .prepare(
+        `INSERT INTO ky_accountbill (fID, fUserID, fBalanceType, fCategory, fExpenseName, fPayment, fStatus, fAmount, fCTime)
+         VALUES ('BPLANINCOME', ?, 'IC', 'GBO', 'Freight', 'PP', 'FP', 1000000, ?)`,
+      )
+      .run(IDS.driver, now)
+    const grab = (w: string) =>
+      srv.app.services.invoke(ctx, '/zof/driver', {
+        action: 'tdGboBuilder',
+        params: { pWaybillID: w, pUserID: IDS.driver },
+      }) as { state: number; jsonobj: string }
+    const runs = capture(srv.db, () => void grab('WPLANOPEN'), true)
+    const order = grab('WPLANDEPOSIT').jsonobj
+    runs.push(
+      ...capture(
+        srv.db,
+        () =>
+          void srv.app.services.invoke(ctx, '/zof/driver', {
+            action: 'tdGboDepositConfirmPay',
+            params: { pAction: 'Deposit', pOrderID: order, pPayment: 'BP', pTransactionID: '', pPayReturnCode: '1' },
+          }),
+        true,
+      ),
+    )
+    expect(runs.some((r) => /^\s*UPDATE ky_order SET fStatus/.test(r.sql))).toBe(true)
+    const plans = runs.map((r) => {
+      const plan = srv.db.prepare(`EXPLAIN QUERY PLAN ${r.sql}`).all(...r.args) as { detail: string }[]
+      return `${plan.map((p) => p.detail).join(' | ')}\n    ${r.sql}`
+    })
+    expect(runs.flatMap((r) => wholeScans(srv.db, r))).toEqual([])
+    // the order the driver holds unpaid is looked for on its waybill, not among all the driver's orders
+    expect(plans.filter((p) => /ky_order USING INDEX ky_order_user \(fUserID=\?\)/.test(p))).toEqual([])
   })
 })

@@ -3,7 +3,21 @@ import { randomBytes } from 'node:crypto'
 import { BALANCE_TYPE, BILL_STATUS, PAYMENT } from '../../../protocol/codes'
 import { nowText } from '../context'
 
-export const newId = () => randomBytes(16).toString('hex').toUpperCase()
+/** Random bytes drawn a page at a time: one call of the system's generator serves many keys. */
+const ID_POOL = 4096
+let idPool = Buffer.alloc(0)
+let idAt = ID_POOL
+
+/** A new random key: 32 upper-case hex digits. */
+export function newId(): string {
+  if (idAt + 16 > idPool.length) {
+    idPool = randomBytes(ID_POOL)
+    idAt = 0
+  }
+  const id = idPool.toString('hex', idAt, idAt + 16).toUpperCase()
+  idAt += 16
+  return id
+}
 
 interface PayableBill {
   /** the owner who pays */

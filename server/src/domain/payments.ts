@@ -241,10 +241,16 @@ interface VerifiedPayment {
  * bill becomes paid, the bill's other prepay orders close, the WeChat payment is marked booked
  * and the paid record moves on. A record that can no longer take the payment (it moved on
  * meanwhile) gets the money back at once. Answers false, booking nothing, when the bill is not
- * payable (already booked, or gone).
+ * payable (already booked, or gone). `known`: the bill and its record as the caller read them in
+ * this transaction, not read again.
  */
-export function bookVerifiedPayment(db: Database.Database, billID: string, pay: VerifiedPayment): boolean {
-  const bill = loadBill(db, billID)
+export function bookVerifiedPayment(
+  db: Database.Database,
+  billID: string,
+  pay: VerifiedPayment,
+  known?: { bill: Bill; rec: DbRow },
+): boolean {
+  const bill = known?.bill ?? loadBill(db, billID)
   if (!bill || !canMoveBill('book', bill.fStatus, BILL_STATUS.paid)) return false
   const step = stepOfBill(bill)
   const now = nowText()
@@ -271,7 +277,8 @@ export function bookVerifiedPayment(db: Database.Database, billID: string, pay: 
   closeOpenPayments(db, billID)
   const paid: Bill = { ...bill, fStatus: BILL_STATUS.paid, fPayment: pay.method, fTransactionID: pay.transactionID }
   if (step) {
-    const rec = step.load(db, bill.fOrderID)
+    // the bill's own update moves no record: a record read earlier in this transaction stands
+    const rec = known?.rec ?? step.load(db, bill.fOrderID)
     if (rec && step.ready(rec) && step.payer(rec) === bill.fUserID) step.move(db, rec, paid, now)
     else refundBookedBill(db, paid, now)
   }
@@ -344,11 +351,12 @@ export function confirmPayment(db: Database.Database, action: PayAction, input: 
     if (bookWx()) return refuse(REFUSE.alreadyPaid)
     if (!step.ready(rec)) return refuse(`单据状态：${rec.fStatus}，不能支付！`)
     if (userPayable(db, input.userID) < bill.fAmount) return refuse(REFUSE.insufficient)
-    const ok = bookVerifiedPayment(db, bill.fID, {
-      method: PAYMENT.balance,
-      transactionID: PAYMENT.balance + newId(),
-      actualTime: nowText(),
-    })
+    const ok = bookVerifiedPayment(
+      db,
+      bill.fID,
+      { method: PAYMENT.balance, transactionID: PAYMENT.balance + newId(), actualTime: nowText() },
+      { bill, rec },
+    )
     return ok ? BOOKED : refuse(REFUSE.alreadyPaid)
   }
   if (!step.ready(rec)) return refuse(`单据状态：${rec.fStatus}，不能支付！`)

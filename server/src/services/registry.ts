@@ -278,8 +278,17 @@ export class Registry {
   /** One transaction function for every request (made once: better-sqlite3 builds one per call of transaction()). */
   private readonly inTransaction: Database.Transaction<(fn: () => unknown) => unknown>
 
-  private run(action: Action, ctx: Ctx, body: unknown): unknown {
-    const run = () => action.run(ctx, body as never)
+  /**
+   * Runs an action in its transaction. `start` gives the context (reading the session and
+   * admitting the request) inside that transaction, before the action: what it throws is
+   * answered as it stands, and no `failed` runs for it.
+   */
+  private run(action: Action, start: Ctx | (() => Ctx), body: unknown): unknown {
+    let ctx: Ctx | null = typeof start === 'function' ? null : start
+    const run = () => {
+      ctx ??= (start as () => Ctx)()
+      return action.run(ctx, body as never)
+    }
     try {
       return action.tx === 'none'
         ? run()
@@ -287,6 +296,7 @@ export class Registry {
           ? this.inTransaction.immediate(run)
           : this.inTransaction(run)
     } catch (e) {
+      if (!ctx) throw e
       action.failed?.(ctx, body as never)
       if (e instanceof RefusedAnswer) return e.answer
       throw e
@@ -319,12 +329,16 @@ export class Registry {
       if (typeof body.action !== 'string') throw new HttpError(400, '请求缺少 action')
       const action = actions.get(body.action)
       if (!action) throw new HttpError(400, `未知操作：${body.action}`)
-      const ctx = ctxOf(req, reply)
-      if (action.access !== 'public' && !ctx.session) throw unauthorized()
-      if (action.access === 'session' && ctx.session?.limited) throw new HttpError(403, LIMITED_MESSAGE)
-      const problem = action.check(body)
-      if (problem) throw new HttpError(400, problem)
-      const answer = (await this.run(action, ctx, body)) ?? {}
+      // the session is read in the action's own transaction: no read of the database of its own
+      const admit = () => {
+        const ctx = ctxOf(req, reply)
+        if (action.access !== 'public' && !ctx.session) throw unauthorized()
+        if (action.access === 'session' && ctx.session?.limited) throw new HttpError(403, LIMITED_MESSAGE)
+        const problem = action.check(body)
+        if (problem) throw new HttpError(400, problem)
+        return ctx
+      }
+      const answer = (await this.run(action, admit, body)) ?? {}
       if (reply.sent) return reply
       const wrong = action.checkAnswer?.(answer)
       if (wrong) throw new HttpError(500, `${path} ${body.action}: ${wrong}`)

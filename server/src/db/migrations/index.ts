@@ -10,6 +10,7 @@ import m0008 from './0008_unproven_users'
 import m0009 from './0009_pdl_resent'
 import m0010 from './0010_rating_history'
 import m0011 from './0011_rating_lists'
+import m0012 from './0012_write_paths'
 
 /** One schema step: SQL, or code for a step that must read the data. Runs in its own transaction. */
 export interface Migration {
@@ -31,4 +32,5 @@ export const MIGRATIONS: readonly Migration[] = [
   m0009,
   m0010,
   m0011,
+  m0012,
 ]
