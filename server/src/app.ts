@@ -18,8 +18,8 @@ import { readSession } from './auth/session'
 import type { Ctx } from './context'
 import { isCorruption, openAppDatabase } from './db/open'
 import { HttpError } from './errors'
-import { isStorageFull, STORAGE_FULL, storageAlarm } from './files/store'
-import { Registry, type ServiceEnv } from './services/registry'
+import { FILE_STORE_PATH, isStorageFull, STORAGE_FULL, storageAlarm } from './files/store'
+import { carriesPicture, Registry, type ServiceEnv } from './services/registry'
 import { devEndpoints, SERVICE_PLUGINS, standIns } from './services'
 import { injectSettings, START_FILE, START_PAGE } from './pages'
 import { defaultSecrets, loadSettings, type Settings } from './settings'
@@ -149,10 +149,17 @@ export async function buildServer(opts: AppOptions = {}): Promise<Server> {
       corruptionLogged = true
       return reply.status(503).send({ message: DAMAGED_DATABASE })
     }
-    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE')
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      // a picture is refused by its own limit, as a phone's user knows sizes
+      const path = req.url.split('?')[0]
+      if (path === FILE_STORE_PATH || carriesPicture(path))
+        return reply
+          .status(413)
+          .send({ message: `图片过大（最多${Math.round((settings.uploadMaxBytes / 1048576) * 10) / 10}MB）` })
       return reply
         .status(413)
         .send({ message: `请求体过大（最多${req.routeOptions.bodyLimit ?? app.initialConfig.bodyLimit}字节）` })
+    }
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
     if (status === 500) req.log.error({ err }, 'request failed')
     return reply.status(status).send({ message: status === 500 ? '服务器内部错误' : err.message })

@@ -90,6 +90,29 @@ describe('file store upload', () => {
   })
 })
 
+describe('a picture over the upload limit', () => {
+  // the limit is the picture's, said in megabytes, on either way a picture is sent
+  const over = () => Buffer.concat([PNG, Buffer.alloc(srv.settings.uploadMaxBytes + 1024 * 1024)])
+  it.each([
+    ['as the body of the file store', () => upload(driver, over())],
+    [
+      'as a data URL in a photo command',
+      () =>
+        driver.post('/zof/image', {
+          action: 'saveImage',
+          params: {
+            storeFileName: 'F'.repeat(32),
+            ownerID: IDS.driver,
+            IMG: `data:image/jpeg;base64,${over().toString('base64')}`,
+          },
+        }),
+    ],
+  ])('is refused %s with its limit', async (_n, send) => {
+    const r = await send()
+    expect([r.status, r.body.message]).toEqual([413, `图片过大（最多${srv.settings.uploadMaxBytes / 1048576}MB）`])
+  })
+})
+
 describe('attachment rows and reading files', () => {
   let gbo: { storeFileName: string; ownerID: string; realFileName: string }
   let licence: typeof gbo

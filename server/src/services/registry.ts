@@ -150,6 +150,9 @@ function bodySchema(spec: ActionSpec): TSchema {
 
 /** Paths whose commands carry a picture as a data URL (bounded by the upload limit). */
 const PICTURE_PATHS = new Set(['/zof/image'])
+/** Whether the commands of a path carry a picture as a data URL. */
+export const carriesPicture = (path: string): boolean => PICTURE_PATHS.has(path)
+
 /** Paths anyone may call, whose requests are a few fields (sign-in, registration, codes, push devices). */
 const ACCOUNT_PATHS = new Set(['/zofapp/user', '/zof/user', '/dev/smscode', '/dev/push'])
 
