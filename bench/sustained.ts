@@ -13,7 +13,7 @@ import { atLeast, median } from './report'
 import { benchServer, capture, demoCookie, runIfMain, type Captured } from './server'
 
 const BATCH = 100
-const TURNS = 5
+const TURNS = 10
 /**
  * Turns run first and not counted: a server answers many requests a day, so both sides are timed
  * once their code is compiled to its optimised form (the service's code path is far longer than
@@ -186,29 +186,45 @@ export async function run(): Promise<string[]> {
     const p = { service: [] as number[], raw: [] as number[] }
     for (let turn = 0; turn < WARM_TURNS + TURNS; turn++) {
       const keep = turn >= WARM_TURNS
-      const gs = await sent(BATCH, () => grabBody(open))
-      const gr = await perSecond(BATCH, () =>
-        replay(
-          srv.db,
-          grabRuns,
-          new Map<unknown, unknown>([
-            [grabbed, newId()],
-            [grabSN, `GR${newId().slice(0, 18)}`],
-          ]),
-        ),
+      // the service first in even turns, the raw side first in odd ones: neither side always
+      // meets the checkpoints of the write-ahead log that the other's writes bring on
+      const both = async (service: () => Promise<number>, raw: () => Promise<number>) => {
+        if (turn % 2 === 0) {
+          const x = await service()
+          return [x, await raw()]
+        }
+        const y = await raw()
+        return [await service(), y]
+      }
+      const [gs, gr] = await both(
+        () => sent(BATCH, () => grabBody(open)),
+        () =>
+          perSecond(BATCH, () =>
+            replay(
+              srv.db,
+              grabRuns,
+              new Map<unknown, unknown>([
+                [grabbed, newId()],
+                [grabSN, `GR${newId().slice(0, 18)}`],
+              ]),
+            ),
+          ),
       )
       const forService = await ready(BATCH)
       const forRaw = await ready(BATCH)
-      const ps = await sent(BATCH, (i) => payBody(forService[i].order))
-      const pr = await perSecond(BATCH, (i) =>
-        replay(
-          srv.db,
-          payRuns,
-          new Map<unknown, unknown>([
-            [payOrder, forRaw[i].order],
-            [payBill, forRaw[i].bill],
-          ]),
-        ),
+      const [ps, pr] = await both(
+        () => sent(BATCH, (i) => payBody(forService[i].order)),
+        () =>
+          perSecond(BATCH, (i) =>
+            replay(
+              srv.db,
+              payRuns,
+              new Map<unknown, unknown>([
+                [payOrder, forRaw[i].order],
+                [payBill, forRaw[i].bill],
+              ]),
+            ),
+          ),
       )
       if (!keep) continue
       g.service.push(gs)
