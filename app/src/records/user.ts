@@ -1,38 +1,8 @@
 import { columnTypes } from '../../../protocol/tables'
 import type { ColType } from '../platform/data-set'
 
-/** Columns of the login view row. */
-export const LOGIN_USER_VIEW: Record<string, ColType> = {
-  fAddress: 'String',
-  fCity: 'String',
-  fCode: 'String',
-  fCounty: 'String',
-  fDeviceID: 'String',
-  fEmail: 'String',
-  fFullName: 'String',
-  fFullname: 'String',
-  fGps: 'String',
-  fLoginName: 'String',
-  fMobileNo: 'String',
-  fOrder: 'Integer',
-  fOrgID: 'String',
-  fPassword: 'String',
-  fProvince: 'String',
-  fShortName: 'String',
-  fTcCategroy: 'String',
-  fTcID: 'String',
-  fTcOpFlag: 'String',
-  fTcStatus: 'String',
-  fTuATime: 'DateTime',
-  fTuCTime: 'DateTime',
-  fTuCategory: 'String',
-  fTuDescription: 'String',
-  fTuID: 'String',
-  fTuMTime: 'DateTime',
-  fTuOpFlag: 'Integer',
-  fTuOperator: 'String',
-  fTuStatus: 'String',
-}
+/** Columns of the login view row, as the server answers it. */
+export { LOGIN_USER_VIEW } from '../../../protocol/views'
 
 /** Every column of ky_user. */
 export const KY_USER: Record<string, ColType> = columnTypes('ky_user')
