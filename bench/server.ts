@@ -129,7 +129,7 @@ export function startWorker<T>(script: string, data: unknown): { stop: () => Pro
   }
 }
 
-interface Captured {
+export interface Captured {
   sql: string
   method: 'run' | 'get' | 'all'
   args: unknown[]

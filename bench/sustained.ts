@@ -2,23 +2,18 @@
 // service, against the same transactions done raw (the statements the service ran, replayed in an
 // immediate transaction straight on the database, each on a record of its own), in turns, on a
 // database file with synchronous=FULL. `npx tsx bench/sustained.ts`, or run() from the bench runner.
-import { mkdtempSync, rmSync } from 'node:fs'
 import { connect } from 'node:net'
 import { Agent, request } from 'node:http'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { pathToFileURL } from 'node:url'
 import type { AddressInfo } from 'node:net'
 import type Database from 'better-sqlite3'
-import { buildServer } from '../server/src/app'
-import { openSession } from '../server/src/auth/session'
 import { nowText } from '../server/src/context'
 import { newId } from '../server/src/domain/bills'
 import { IDS } from '../server/src/db/seed'
 import { atLeast, median } from './report'
+import { benchServer, capture, demoCookie, runIfMain, type Captured } from './server'
 
 const BATCH = 100
-const TURNS = 5
+const TURNS = 10
 /**
  * Turns run first and not counted: a server answers many requests a day, so both sides are timed
  * once their code is compiled to its optimised form (the service's code path is far longer than
@@ -27,49 +22,8 @@ const TURNS = 5
 const WARM_TURNS = 10
 const TARGET = 0.6
 
-interface Run {
-  sql: string
-  method: 'run' | 'get' | 'all'
-  args: unknown[]
-  pluck: boolean
-}
-
-/** Every statement the database runs while fn runs (the session read aside), with its arguments. */
-async function capture(db: Database.Database, fn: () => Promise<unknown>): Promise<Run[]> {
-  const out: Run[] = []
-  const prepare = db.prepare
-  db.prepare = function (this: Database.Database, sql: string) {
-    const st = prepare.call(this, sql)
-    if (/app_session/.test(sql)) return st
-    let pluck = false
-    const proxy: Database.Statement = new Proxy(st, {
-      get(t, k) {
-        const v = Reflect.get(t, k, t) as unknown
-        if (typeof v !== 'function') return v
-        if (k === 'run' || k === 'get' || k === 'all')
-          return (...args: unknown[]) => {
-            out.push({ sql, method: k, args, pluck })
-            return (v as (...a: unknown[]) => unknown).apply(t, args)
-          }
-        return (...args: unknown[]) => {
-          if (k === 'pluck') pluck = args[0] !== false
-          const r = (v as (...a: unknown[]) => unknown).apply(t, args)
-          return r === t ? proxy : r
-        }
-      },
-    })
-    return proxy
-  } as typeof db.prepare
-  try {
-    await fn()
-  } finally {
-    db.prepare = prepare
-  }
-  return out
-}
-
 /** The captured statements as one immediate transaction, with some values swapped for each replay. */
-function replay(db: Database.Database, runs: Run[], swap: Map<unknown, unknown>): void {
+function replay(db: Database.Database, runs: Captured[], swap: Map<unknown, unknown>): void {
   db.transaction(() => {
     for (const r of runs) {
       const st = db.prepare(r.sql)
@@ -87,21 +41,11 @@ function replay(db: Database.Database, runs: Run[], swap: Map<unknown, unknown>)
 }
 
 export async function run(): Promise<string[]> {
-  const dir = mkdtempSync(join(tmpdir(), 'sustained-bench-'))
-  const srv = await buildServer({
-    dbFile: join(dir, 'bench.db'),
-    serveApp: false,
-    settings: { logSms: false, dataDir: dir },
-  })
+  const srv = await benchServer('sustained-bench')
   const agent = new Agent({ keepAlive: true, maxSockets: 1 })
   try {
-    await srv.app.listen({ port: 0, host: '127.0.0.1' })
-    const base = `http://127.0.0.1:${(srv.app.server.address() as AddressInfo).port}`
-    const session = openSession(
-      srv.db,
-      { userID: IDS.driver, loginName: '13800000001', category: 'TD', orgID: srv.settings.tdOrgID },
-      3600_000,
-    )
+    const { base } = srv
+    const cookie = demoCookie(srv, 'driver')
     const post = (path: string, body: unknown) =>
       new Promise<Record<string, unknown>>((resolve, reject) => {
         const data = JSON.stringify(body)
@@ -113,7 +57,7 @@ export async function run(): Promise<string[]> {
             headers: {
               'content-type': 'application/json',
               'content-length': Buffer.byteLength(data),
-              cookie: `sid=${session.id}`,
+              cookie,
             },
           },
           (res) => {
@@ -170,10 +114,12 @@ export async function run(): Promise<string[]> {
 
     // one grab and one payment through the service, recorded: what the raw side replays
     let grabbed = ''
-    const grabRuns = await capture(srv.db, async () => void (grabbed = orderOf(await grab(open))))
+    /** every statement but the session read */
+    const kept = (sql: string) => !/app_session/.test(sql)
+    const grabRuns = await capture(srv.db, async () => void (grabbed = orderOf(await grab(open))), kept)
     const payOrder = orderOf(await grab(deposits.pop()!))
     const payBill = srv.db.prepare('SELECT fID FROM ky_accountbill WHERE fOrderID = ?').pluck().get(payOrder)
-    const payRuns = await capture(srv.db, () => pay(payOrder))
+    const payRuns = await capture(srv.db, () => pay(payOrder), kept)
     const grabSN = snOf(grabbed)
     /** orders with a payable deposit, ready for payments */
     const ready = async (n: number) => {
@@ -216,7 +162,7 @@ export async function run(): Promise<string[]> {
       const requests = Array.from({ length: n }, (_, i) => {
         const data = JSON.stringify(body(i))
         return Buffer.from(
-          `POST /zof/driver HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-type: application/json\r\ncookie: sid=${session.id}\r\ncontent-length: ${Buffer.byteLength(data)}\r\n\r\n${data}`,
+          `POST /zof/driver HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-type: application/json\r\ncookie: ${cookie}\r\ncontent-length: ${Buffer.byteLength(data)}\r\n\r\n${data}`,
         )
       })
       const t = process.hrtime.bigint()
@@ -240,29 +186,45 @@ export async function run(): Promise<string[]> {
     const p = { service: [] as number[], raw: [] as number[] }
     for (let turn = 0; turn < WARM_TURNS + TURNS; turn++) {
       const keep = turn >= WARM_TURNS
-      const gs = await sent(BATCH, () => grabBody(open))
-      const gr = await perSecond(BATCH, () =>
-        replay(
-          srv.db,
-          grabRuns,
-          new Map<unknown, unknown>([
-            [grabbed, newId()],
-            [grabSN, `GR${newId().slice(0, 18)}`],
-          ]),
-        ),
+      // the service first in even turns, the raw side first in odd ones: neither side always
+      // meets the checkpoints of the write-ahead log that the other's writes bring on
+      const both = async (service: () => Promise<number>, raw: () => Promise<number>) => {
+        if (turn % 2 === 0) {
+          const x = await service()
+          return [x, await raw()]
+        }
+        const y = await raw()
+        return [await service(), y]
+      }
+      const [gs, gr] = await both(
+        () => sent(BATCH, () => grabBody(open)),
+        () =>
+          perSecond(BATCH, () =>
+            replay(
+              srv.db,
+              grabRuns,
+              new Map<unknown, unknown>([
+                [grabbed, newId()],
+                [grabSN, `GR${newId().slice(0, 18)}`],
+              ]),
+            ),
+          ),
       )
       const forService = await ready(BATCH)
       const forRaw = await ready(BATCH)
-      const ps = await sent(BATCH, (i) => payBody(forService[i].order))
-      const pr = await perSecond(BATCH, (i) =>
-        replay(
-          srv.db,
-          payRuns,
-          new Map<unknown, unknown>([
-            [payOrder, forRaw[i].order],
-            [payBill, forRaw[i].bill],
-          ]),
-        ),
+      const [ps, pr] = await both(
+        () => sent(BATCH, (i) => payBody(forService[i].order)),
+        () =>
+          perSecond(BATCH, (i) =>
+            replay(
+              srv.db,
+              payRuns,
+              new Map<unknown, unknown>([
+                [payOrder, forRaw[i].order],
+                [payBill, forRaw[i].bill],
+              ]),
+            ),
+          ),
       )
       if (!keep) continue
       g.service.push(gs)
@@ -286,17 +248,8 @@ export async function run(): Promise<string[]> {
     ]
   } finally {
     agent.destroy()
-    await srv.app.close()
-    rmSync(dir, { recursive: true, force: true })
+    await srv.close()
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  run().then(
-    (out) => console.log(out.join('\n')),
-    (e) => {
-      console.error(e)
-      process.exit(1)
-    },
-  )
-}
+runIfMain(import.meta.url, run)

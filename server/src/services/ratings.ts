@@ -97,7 +97,7 @@ const RATING_LIST_MAX = 500
  * the ratable statuses literally. The role's own conditions still hold beside it.
  */
 function newestRatable(s: Session, settings: Settings, cap: number): Sql | null {
-  const company = s.category === 'PL' ? s.orgID : s.category === 'TD' ? settings.tdOrgID : null
+  const company = s.category === ROLE.publisher ? s.orgID : s.category === ROLE.driver ? settings.tdOrgID : null
   if (company === null) return null
   return {
     sql: `"fOrderID" IN (SELECT fOrderID FROM (SELECT fOrderID FROM ky_order_publisher
