@@ -322,5 +322,7 @@ export default class DetailTaskModel extends PageModel {
       call: String(this.sv('kyLoginName') ?? ''),
     })
     await this.close()
+    // the order is no longer the driver's: the cart below must not show it held
+    this.shell.fire('onCart')
   }
 }

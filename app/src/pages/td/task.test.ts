@@ -235,7 +235,7 @@ describe('task page: the route and a return to the page', () => {
 describe('task page: the revoke', () => {
   const dialog = () => shell.dialogs.at(-1)?.model as RevokeConfirmModel | undefined
 
-  it('a confirmed revoke gives the container back, closes the page and texts the publisher, without reloading the cart', async () => {
+  it('a confirmed revoke gives the container back, closes the page, texts the publisher and reloads the cart', async () => {
     const o = newOrder({ fStatus: '已付押', fDeposit: 12000 })
     const m = await openTask(o)
     m.btnMoreClick()
@@ -260,7 +260,8 @@ describe('task page: the revoke', () => {
       call: DEMO.driver.loginName,
     })
     expect(req.of('tdGboRevoke')[0].body.params).toEqual({ pUserID: DEMO.driver.userID, pOrderID: o.orderID })
-    expect([carts, texts()]).toEqual([0, []])
+    // the revoked order leaves the cart below
+    expect([carts, texts()]).toEqual([1, []])
   })
 
   it('a cancelled dialog changes nothing; no menu once the order is in transit', async () => {
