@@ -95,6 +95,44 @@ function wholeScans(db: Database.Database, r: Run): string[] {
     })
 }
 
+/**
+ * Sorts of a whole result to return its first page. A temp B-tree for the last term only orders the
+ * rows that tie on the index's leading terms, and stops at the page.
+ */
+function wholeSorts(db: Database.Database, r: Run): string[] {
+  const plan = db.prepare(`EXPLAIN QUERY PLAN ${r.sql}`).all(...r.args) as { detail: string }[]
+  return plan.map((p) => p.detail).filter((d) => /^USE TEMP B-TREE FOR ORDER BY/.test(d))
+}
+
+/** First pages whose sort is over a set that a user's rows do not grow, and why. */
+const SORTS_BOUNDED: Record<string, string> = {
+  '/zof/accountbill querySingleAccountbill': "the bills of one order: a handful, by the order's index",
+  '/zof/driver querySingleAccountBill': "the bills of one order: a handful, by the order's index",
+  '/zof/driver queryKy_attachment': "the photos and papers of one record (a pre-declaration's are capped)",
+  '/zofadmin/order queryOrderWithWaybillID': 'the orders of one waybill, at most its containers',
+  '/zof/message querySystemMsg':
+    'the newest page of the user and of the company, each read in order: two pages at most',
+  '/zof/message queryUnreadSystemMsg':
+    'the newest page of the user and of the company, each read in order: two pages at most',
+  '/zof/message getSystemMsgCount':
+    'the newest page of the user and of the company, each read in order: two pages at most',
+  '/zofadmin/ratings queryRatingsOrder':
+    'the newest page of the driven and of the rated orders, each read in order: two pages at most',
+  '/zof/publisher queryOrderDetailForRatings': "the newest page of the publisher's ratable orders, read in order",
+  '/zof/predeclaration queryPdlSummary': "the user's days, one row a day, each counted through the user's day index",
+}
+
+/**
+ * First pages that still sort every row of the user or company: each needs its rows kept in the
+ * list's order (as the ratable orders are) before the sort can go.
+ */
+const SORTS_LEFT: Record<string, string> = {
+  '/zof/driver queryOrder': "the user's orders and the orders of the user's waybills, merged then sorted",
+  '/zof/publisher queryOrderDetail': "the orders of the company's waybills, sorted by grab time",
+  '/zof/publisher queryRatings': "the ratings of the company's orders, sorted by time",
+  '/zof/publisher queryRatingsOrder': "the rated orders of the company's waybills, sorted by time",
+}
+
 const QUERIES = Object.entries(CONTRACT as Record<string, ServiceSpec>).flatMap(([path, actions]) =>
   Object.entries(actions)
     .filter(([, spec]) => spec.kind === 'query')
@@ -104,7 +142,7 @@ const QUERIES = Object.entries(CONTRACT as Record<string, ServiceSpec>).flatMap(
 describe('query plans', () => {
   it('reaches every query of the contract', () => {
     expect(QUERIES.length).toBeGreaterThan(0)
-    for (const reason of Object.keys(NOT_PER_USER))
+    for (const reason of [...Object.keys(NOT_PER_USER), ...Object.keys(SORTS_BOUNDED), ...Object.keys(SORTS_LEFT)])
       expect(QUERIES.map((q) => `${q.path} ${q.action}`)).toContain(reason)
   })
 
@@ -122,14 +160,15 @@ describe('query plans', () => {
       if (NOT_PER_USER[`${q.path} ${q.action}`]) continue
       const variables = Object.fromEntries(q.variables.map((v) => [v, variable(v, u)]))
       // the first page as data sets ask for it, and a page past the end, which counts the whole result
-      const runs = [
+      const [first, past] = [
         { offset: 0, count: false },
         { offset: 1, count: true },
-      ].flatMap((page) =>
+      ].map((page) =>
         capture(srv.db, () =>
           srv.app.services.invoke(ctx, q.path, { action: q.action, variables, limit: 20, ...page }),
         ),
       )
+      const runs = [...first, ...past]
       seen += runs.length
       if (process.env.PLAN_DEBUG)
         for (const r of runs)
@@ -137,10 +176,14 @@ describe('query plans', () => {
             `${who} ${q.path} ${q.action}: ` +
               (srv.db.prepare(`EXPLAIN QUERY PLAN ${r.sql}`).all(...r.args) as { detail: string }[])
                 .map((p) => p.detail)
-                .join(' | '),
+                .join(' | ') +
+              `\n    ${r.sql}`,
           )
       for (const r of runs)
         for (const scan of wholeScans(srv.db, r)) found.push(`${q.path} ${q.action}: ${scan}\n    ${r.sql}`)
+      if (!SORTS_BOUNDED[`${q.path} ${q.action}`] && !SORTS_LEFT[`${q.path} ${q.action}`])
+        for (const r of first)
+          for (const sort of wholeSorts(srv.db, r)) found.push(`${q.path} ${q.action}: ${sort}\n    ${r.sql}`)
     }
     expect(seen).toBeGreaterThan(0)
     expect(found).toEqual([])

@@ -11,6 +11,7 @@ import m0009 from './0009_pdl_resent'
 import m0010 from './0010_rating_history'
 import m0011 from './0011_rating_lists'
 import m0012 from './0012_write_paths'
+import m0013 from './0013_list_order'
 
 /** One schema step: SQL, or code for a step that must read the data. Runs in its own transaction. */
 export interface Migration {
@@ -33,4 +34,5 @@ export const MIGRATIONS: readonly Migration[] = [
   m0010,
   m0011,
   m0012,
+  m0013,
 ]
