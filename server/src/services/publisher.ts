@@ -166,17 +166,20 @@ function plAppendFreight(ctx: Ctx, p: ParamsOf<'/zof/publisher', 'plAppendFreigh
 
 // ---------------------------------------------------------------- queries
 
-const ORDER_DETAIL_FROM = `(SELECT td."fID" AS "fOrderID", td."fOrderSN", td."fStatus" AS "fOrderStatus", td."fContainerQuantity" AS "fGrabCntQty",
-    td."fGrabTime", td."fPlPayTime", td."fPlDescription", td."fTdDescription", td."fUserID", td."fWaybillID",
+// driven by the kept order rows (migration 0014_order_detail_order), whose company, publisher, grab time
+// and number are the order's and its waybill's: the list walks them in its own order
+const ORDER_DETAIL_FROM = `(SELECT td."fID" AS "fOrderID", g."fOrderSN", td."fStatus" AS "fOrderStatus", td."fContainerQuantity" AS "fGrabCntQty",
+    g."fGrabTime", td."fPlPayTime", td."fPlDescription", td."fTdDescription", td."fUserID", td."fWaybillID",
     td."fExtraAmount", td."fExtraRemarks",
-    tw."fBillSN", tw."fBizType", tw."fCntQtyBalance", tw."fCompanyID", tw."fCompanySName", tw."fContainerQuantity", tw."fPayType", tw."fPlUserID",
+    tw."fBillSN", tw."fBizType", tw."fCntQtyBalance", g."fCompanyID", tw."fCompanySName", tw."fContainerQuantity", tw."fPayType", g."fPlUserID",
     COALESCE(NULLIF(tw."fContainerSize", ''), td."fContainerSize") AS "fContainerSize",
     COALESCE(NULLIF(tw."fContainerType", ''), td."fContainerType") AS "fContainerType",
     COALESCE(td."fFreight", tw."fFreight") AS "fFreight",
     COALESCE(NULLIF(td."fPlaceOfOrigin", ''), tw."fPlaceOfOrigin") AS "fPlaceOfOrigin",
     COALESCE(NULLIF(td."fPlaceOfDestination", ''), tw."fPlaceOfDestination") AS "fPlaceOfDestination",
     u."fLoginName", u."fPlateNo"
-  FROM "ky_order" td JOIN "ky_waybill" tw ON tw."fID" = td."fWaybillID" LEFT JOIN "ky_user" u ON u."fID" = td."fUserID") AS v`
+  FROM "ky_order_grab" g JOIN "ky_order" td ON td."fID" = g."fOrderID" JOIN "ky_waybill" tw ON tw."fID" = td."fWaybillID"
+    LEFT JOIN "ky_user" u ON u."fID" = td."fUserID") AS v`
 
 const ORDER_DETAIL: QueryDef = {
   from: ORDER_DETAIL_FROM,
