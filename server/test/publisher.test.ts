@@ -409,6 +409,68 @@ describe('orders on the publisher side', () => {
     )
   })
 
+  it('lists newest grabbed first, paged as the whole list, the kept order rows following every write', async () => {
+    const kept = () => srv.db.prepare('SELECT * FROM ky_order_grab ORDER BY fOrderID').all()
+    const computed = () =>
+      srv.db
+        .prepare(
+          `SELECT o.fID AS fOrderID, w.fCompanyID, w.fPlUserID, o.fGrabTime, o.fOrderSN
+           FROM ky_order o JOIN ky_waybill w ON w.fID = o.fWaybillID ORDER BY o.fID`,
+        )
+        .all()
+    const [one, two] = [await created(publisher), await created(publisher)]
+    const company = one.fCompanyID
+    const sorted = () =>
+      (
+        srv.db
+          .prepare(
+            `SELECT o.fID FROM ky_order o JOIN ky_waybill w ON w.fID = o.fWaybillID WHERE w.fCompanyID = ?
+             ORDER BY o.fGrabTime DESC, o.fOrderSN DESC`,
+          )
+          .all(company) as { fID: string }[]
+      ).map((r) => r.fID)
+    const ids = Array.from({ length: 9 }, (_, i) => {
+      const o = addOrder(srv.db, { waybillID: i % 2 ? one.fID : two.fID, driverID: IDS.driver })
+      srv.db.prepare('UPDATE ky_order SET fGrabTime = ? WHERE fID = ?').run(`2026-05-0${1 + (i % 4)} 10:00:00`, o.fID)
+      return o.fID
+    })
+    const writes: [string, () => unknown][] = [
+      [
+        'grabbed later',
+        () => srv.db.prepare("UPDATE ky_order SET fGrabTime = '2026-06-01 00:00:00' WHERE fID = ?").run(ids[3]),
+      ],
+      ['an order gone', () => srv.db.prepare('DELETE FROM ky_order WHERE fID = ?').run(ids[5])],
+      [
+        'a waybill of another company now',
+        () => srv.db.prepare("UPDATE ky_waybill SET fCompanyID = 'another' WHERE fID = ?").run(two.fID),
+      ],
+      ['and back', () => srv.db.prepare('UPDATE ky_waybill SET fCompanyID = ? WHERE fID = ?').run(company, two.fID)],
+    ]
+    for (const [what, write] of writes) {
+      write()
+      expect(kept(), what).toEqual(computed())
+      expect(
+        (await orders(publisher)).map((r) => r.fOrderID),
+        what,
+      ).toEqual(sorted())
+    }
+    const paged: string[] = []
+    for (let offset = 0; ; offset += 4) {
+      const { rows } = (
+        await publisher.post('/zof/publisher', {
+          action: 'queryOrderDetail',
+          variables: { search: '%%' },
+          offset,
+          limit: 4,
+          count: false,
+        })
+      ).body
+      paged.push(...rows.map((r: { fOrderID: string }) => r.fOrderID))
+      if (rows.length < 4) break
+    }
+    expect(paged).toEqual(sorted())
+  })
+
   it("lists the drivers of a waybill's orders to its publisher only", async () => {
     const q = (c: Client, waybillID: string) =>
       c.post('/zofadmin/order', { action: 'queryOrderWithWaybillID', variables: { waybillID }, limit: 20 })
