@@ -209,10 +209,14 @@ const checkCompany = (ctx: Ctx, vars: Record<string, unknown>) => {
   return companyWaybills(s, ctx.settings)
 }
 
-/** The older rating list's orders: the ratings-order form of the order-detail view. */
+/**
+ * The older rating list's orders: the ratings-order form of the order-detail view, driven by the kept
+ * order rows (their company, publisher, pay time and number are the order's and its waybill's), so the
+ * list walks them in its own order (migration 0015_rated_order_list).
+ */
 const RATINGS_ORDER: QueryDef = {
-  from: `(SELECT td."fID" AS "fOrderID", td."fOrderSN", td."fStatus" AS "fOrderStatus", td."fContainerQuantity" AS "fGrabCntQty",
-      td."fGrabTime", td."fPlPayTime", td."fTdDescription", td."fUserID", td."fWaybillID",
+  from: `(SELECT td."fID" AS "fOrderID", g."fOrderSN", td."fStatus" AS "fOrderStatus", td."fContainerQuantity" AS "fGrabCntQty",
+      td."fGrabTime", g."fPlPayTime", td."fTdDescription", td."fUserID", td."fWaybillID",
       tw."fBillSN", tw."fBizType", CAST(tw."fCntQtyBalance" AS TEXT) AS "fCntQtyBalance", tw."fCompanyID", tw."fCompanySName",
       CAST(tw."fContainerQuantity" AS TEXT) AS "fContainerQuantity", tw."fDeliveryDate",
       COALESCE(NULLIF(tw."fContainerSize", ''), td."fContainerSize") AS "fContainerSize",
@@ -222,8 +226,8 @@ const RATINGS_ORDER: QueryDef = {
       COALESCE(NULLIF(td."fPlaceOfDestination", ''), tw."fPlaceOfDestination") AS "fPlaceOfDestination",
       u."fPlateNo", u."fFullname",
       (SELECT CAST(r."fStars" AS TEXT) FROM "ky_ratings" r WHERE r."fOrderID" = td."fID" ORDER BY r."fCTime" LIMIT 1) AS "fStars",
-      tw."fCompanyID" AS "wCompanyID", tw."fPlUserID" AS "wPlUserID"
-    FROM "ky_order" td JOIN "ky_waybill" tw ON tw."fID" = td."fWaybillID" LEFT JOIN "ky_user" u ON u."fID" = td."fUserID") AS v`,
+      g."fCompanyID" AS "wCompanyID", g."fPlUserID" AS "wPlUserID"
+    FROM "ky_order_publisher" g JOIN "ky_order" td ON td."fID" = g."fOrderID" JOIN "ky_waybill" tw ON tw."fID" = td."fWaybillID" LEFT JOIN "ky_user" u ON u."fID" = td."fUserID") AS v`,
   columns: { ...RATED_ORDER, wCompanyID: 'String', wPlUserID: 'String' },
 
   hidden: ['wCompanyID', 'wPlUserID'],

@@ -13,6 +13,7 @@ import m0011 from './0011_rating_lists'
 import m0012 from './0012_write_paths'
 import m0013 from './0013_list_order'
 import m0014 from './0014_order_detail_order'
+import m0015 from './0015_rated_order_list'
 
 /** One schema step: SQL, or code for a step that must read the data. Runs in its own transaction. */
 export interface Migration {
@@ -37,4 +38,5 @@ export const MIGRATIONS: readonly Migration[] = [
   m0012,
   m0013,
   m0014,
+  m0015,
 ]
