@@ -372,6 +372,28 @@ describe('the rating history', () => {
 })
 
 describe('the older rating pages', () => {
+  it("list the company's orders newest paid first, paged as the whole list", async () => {
+    for (let i = 0; i < 10; i++)
+      insertOrder(srv.db, waybill(), DEMO.driver.userID, {
+        fStatus: '已付运',
+        fOrderSN: `GQ2026${String(i).padStart(4, '0')}`,
+        fPlPayTime: `2026-07-0${1 + (i % 3)} 09:00:00`,
+      })
+    const sorted = (
+      srv.db
+        .prepare(
+          `SELECT o.fID FROM ky_order o JOIN ky_waybill w ON w.fID = o.fWaybillID WHERE w.fCompanyID = ?
+           ORDER BY o.fPlPayTime DESC, o.fOrderSN DESC`,
+        )
+        .all(DEMO.publisher.orgID) as { fID: string }[]
+    ).map((r) => r.fID)
+    const body = { action: 'queryRatingsOrder', variables: { companyID: DEMO.publisher.orgID } }
+    const whole = (await colleague.post('/zof/publisher', body)).body.rows.map((r: any) => r.fOrderID)
+    expect(whole.length).toBeGreaterThan(10)
+    expect(whole).toEqual(sorted)
+    expect(await pagedOrderIDs(colleague, '/zof/publisher', body, 4)).toEqual(sorted)
+  })
+
   it('list the company’s completed orders with their remarks, and save WxJudge scores of 1 to 5', async () => {
     // completed by the ratings of both sides
     await rate(publisher, order, { fStars: 2, fRemarks: '很好' })
