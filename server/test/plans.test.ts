@@ -128,7 +128,6 @@ const SORTS_BOUNDED: Record<string, string> = {
  */
 const SORTS_LEFT: Record<string, string> = {
   '/zof/driver queryOrder': "the user's orders and the orders of the user's waybills, merged then sorted",
-  '/zof/publisher queryRatings': "the ratings of the company's orders, sorted by time",
 }
 
 const QUERIES = Object.entries(CONTRACT as Record<string, ServiceSpec>).flatMap(([path, actions]) =>

@@ -372,6 +372,67 @@ describe('the rating history', () => {
 })
 
 describe('the older rating pages', () => {
+  it("list the company's ratings oldest first as the sorted ratings, the kept rows following every write", async () => {
+    const kept = () => srv.db.prepare('SELECT * FROM ky_rating_company ORDER BY fRatingID').all()
+    const computed = () =>
+      srv.db
+        .prepare(
+          `SELECT r.fID AS fRatingID, w.fCompanyID, w.fPlUserID, r.fCTime
+           FROM ky_ratings r JOIN ky_order o ON o.fID = r.fOrderID JOIN ky_waybill w ON w.fID = o.fWaybillID ORDER BY r.fID`,
+        )
+        .all()
+    const sorted = () =>
+      (
+        srv.db
+          .prepare(
+            `SELECT r.fID FROM ky_ratings r JOIN ky_order o ON o.fID = r.fOrderID JOIN ky_waybill w ON w.fID = o.fWaybillID
+             WHERE w.fCompanyID = ? ORDER BY r.fCTime, r.fID`,
+          )
+          .all(DEMO.publisher.orgID) as { fID: string }[]
+      ).map((r) => r.fID)
+    const add = srv.db.prepare('INSERT INTO ky_ratings (fID, fOrderID, fUserID, fStars, fCTime) VALUES (?, ?, ?, 2, ?)')
+    const w = insertWaybill(srv.db)
+    const orders = Array.from({ length: 4 }, (_, i) => insertOrder(srv.db, i % 2 ? w : waybill(), DEMO.driver.userID))
+    const writes: [string, () => unknown][] = [
+      [
+        'ratings added',
+        () => orders.forEach((o, i) => add.run(`RC${i}`, o, DEMO.driver.userID, `2026-08-0${1 + (i % 2)}`)),
+      ],
+      ['a rating later', () => srv.db.prepare("UPDATE ky_ratings SET fCTime = '2026-09-01' WHERE fID = 'RC0'").run()],
+      ['a rating gone', () => srv.db.prepare("DELETE FROM ky_ratings WHERE fID = 'RC2'").run()],
+      ['a rating before its order', () => add.run('RC9', 'O-RATED-LATER', DEMO.driver.userID, '2026-08-03')],
+      ['the order after it', () => insertOrder(srv.db, w, DEMO.driver.userID, { fID: 'O-RATED-LATER' })],
+      [
+        'an order moved',
+        () => srv.db.prepare('UPDATE ky_order SET fWaybillID = ? WHERE fID = ?').run(waybill(), orders[1]),
+      ],
+      [
+        'a waybill of another company',
+        () => srv.db.prepare("UPDATE ky_waybill SET fCompanyID = 'x' WHERE fID = ?").run(w),
+      ],
+      [
+        'and back',
+        () => srv.db.prepare('UPDATE ky_waybill SET fCompanyID = ? WHERE fID = ?').run(DEMO.publisher.orgID, w),
+      ],
+      ['an order gone', () => srv.db.prepare('DELETE FROM ky_order WHERE fID = ?').run(orders[3])],
+    ]
+    const list = async () =>
+      (
+        (
+          await colleague.post('/zof/publisher', {
+            action: 'queryRatings',
+            variables: { companyID: DEMO.publisher.orgID },
+          })
+        ).body.rows as any[]
+      ).map((r) => r.fRatingID)
+    for (const [what, write] of writes) {
+      write()
+      expect(kept(), what).toEqual(computed())
+      expect(await list(), what).toEqual(sorted())
+    }
+    expect(sorted().length).toBeGreaterThan(2)
+  })
+
   it("list the company's orders newest paid first, paged as the whole list", async () => {
     for (let i = 0; i < 10; i++)
       insertOrder(srv.db, waybill(), DEMO.driver.userID, {

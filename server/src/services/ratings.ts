@@ -236,9 +236,13 @@ const RATINGS_ORDER: QueryDef = {
   orderBy: '"fPlPayTime" DESC, "fOrderSN" DESC',
 }
 
-/** The older rating list's ratings: a rating joined with its order, the waybill and the order's driver. */
+/**
+ * The older rating list's ratings: a rating joined with its order, the waybill and the order's driver,
+ * driven by the ratings kept with their waybill's company and publisher (migration
+ * 0016_rating_company_list), so the list walks them in its own order.
+ */
 const RATINGS_VIEW: QueryDef = {
-  from: `(SELECT r."fID" AS "fRatingID", r."fOrderID", r."fCTime", r."fCategory", r."fOperator", r."fPrincipal", r."fRemarks",
+  from: `(SELECT g."fRatingID", r."fOrderID", g."fCTime", r."fCategory", r."fOperator", r."fPrincipal", r."fRemarks",
       r."fStars", r."fStatus", r."fUserID", r."fCompanyID",
       w."fBillSN", w."fBizType", CAST(w."fCntQtyBalance" AS TEXT) AS "fCntQtyBalance", w."fCompanySName",
       CAST(w."fContainerQuantity" AS TEXT) AS "fContainerQuantity", w."fDeliveryDate", w."fStatus" AS "fWaybillStatus",
@@ -248,8 +252,8 @@ const RATINGS_VIEW: QueryDef = {
       COALESCE(NULLIF(o."fPlaceOfDestination", ''), w."fPlaceOfDestination") AS "fPlaceOfDestination",
       o."fFreight", o."fOrderSN", o."fStatus" AS "fOrderStatus", o."fPlDescription", o."fTdDescription", o."fWaybillID",
       u."fFullname", u."fLoginName", u."fPlateNo",
-      w."fCompanyID" AS "wCompanyID", w."fPlUserID" AS "wPlUserID"
-    FROM "ky_ratings" r JOIN "ky_order" o ON o."fID" = r."fOrderID" JOIN "ky_waybill" w ON w."fID" = o."fWaybillID"
+      g."fCompanyID" AS "wCompanyID", g."fPlUserID" AS "wPlUserID"
+    FROM "ky_rating_company" g JOIN "ky_ratings" r ON r."fID" = g."fRatingID" JOIN "ky_order" o ON o."fID" = r."fOrderID" JOIN "ky_waybill" w ON w."fID" = o."fWaybillID"
       LEFT JOIN "ky_user" u ON u."fID" = o."fUserID") AS v`,
   columns: { ...RATINGS_ROW, wCompanyID: 'String', wPlUserID: 'String' },
 

@@ -14,6 +14,7 @@ import m0012 from './0012_write_paths'
 import m0013 from './0013_list_order'
 import m0014 from './0014_order_detail_order'
 import m0015 from './0015_rated_order_list'
+import m0016 from './0016_rating_company_list'
 
 /** One schema step: SQL, or code for a step that must read the data. Runs in its own transaction. */
 export interface Migration {
@@ -39,4 +40,5 @@ export const MIGRATIONS: readonly Migration[] = [
   m0013,
   m0014,
   m0015,
+  m0016,
 ]
