@@ -108,6 +108,9 @@ export function appConfig(settings: Settings, documents = false): UserConfig {
       host: settings.host,
       port: settings.devPort,
       strictPort: true,
+      // transform every page at start, so that the dependencies they import are bundled once
+      // before the first page asks, not discovered on a tap (which reloads the page)
+      warmup: { clientFiles: ['./src/**/*.vue', './src/**/*.ts', '!./src/**/*.test.ts'] },
       // the services, the development stand-ins and the station's page are the server's
       proxy: { '^/((zof|zofapp|zofadmin|dev|baas|corvel|vyn)/|station(/|$))': `http://${serverHost}:${settings.port}` },
     },

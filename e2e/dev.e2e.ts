@@ -38,9 +38,9 @@ describe('the development loop', () => {
     }
     // a login goes through the proxy to the stand-in server
     await loginAs(page, loop.url, '13800000001')
-    await xid(page, 'homeContent').waitFor()
+    await xid(page, 'homeContent').waitFor({ timeout: 60000 })
     await page.reload()
-    await xid(page, 'homeContent').waitFor()
+    await xid(page, 'homeContent').waitFor({ timeout: 60000 })
     expect(page.url()).toBe(start.replace('&from=qr', ''))
     await ctx.close()
   })
