@@ -1,4 +1,5 @@
 import type { QueryName, SaveTables } from '../../../protocol/services'
+import { BILL_SUMMARY } from '../../../protocol/bill-view'
 import { columnTypes } from '../../../protocol/tables'
 import type { ColType } from '../platform/data-set'
 import { DataSet } from '../platform/data-set'
@@ -6,29 +7,22 @@ import { DataSet } from '../platform/data-set'
 /** The account bill (ky_accountbill): one movement of money in one user's wallet. */
 export const KY_ACCOUNTBILL: Record<string, ColType> = columnTypes('ky_accountbill')
 
+const summaryColumns = (...names: (keyof typeof BILL_SUMMARY)[]): Record<string, ColType> =>
+  Object.fromEntries(['fUserID', ...names].map((n) => [n, BILL_SUMMARY[n]!]))
+
 /** UserInExSummary, the current column set. */
-const IN_EX_SUMMARY: Record<string, ColType> = {
-  fUserID: 'String',
-  ALLIC: 'Decimal',
-  ALLEX: 'Decimal',
-  WBIN: 'Decimal',
-  GBOIN: 'Decimal',
-  GBOEX: 'Decimal',
-  PDOEX: 'Decimal',
-  WDOEX: 'Decimal',
-}
+const IN_EX_SUMMARY = summaryColumns('ALLIC', 'ALLEX', 'WBIN', 'GBOIN', 'GBOEX', 'PDOEX', 'WDOEX')
 
 /** UserInExSummary, the older column set. */
-export const IN_EX_SUMMARY_OLD: Record<string, ColType> = {
-  fUserID: 'String',
-  Income: 'Decimal',
-  Cost: 'Decimal',
-  Balance: 'Decimal',
-  CostBP: 'Decimal',
-  CostWDO: 'Decimal',
-  IncomeGP: 'Decimal',
-  Withdraw: 'Decimal',
-}
+export const IN_EX_SUMMARY_OLD = summaryColumns(
+  'Income',
+  'Cost',
+  'Balance',
+  'CostBP',
+  'CostWDO',
+  'IncomeGP',
+  'Withdraw',
+)
 
 /**
  * A page's kyUserInExSummaryData: the session user's summary row. Before every refresh the
