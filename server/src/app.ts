@@ -56,6 +56,10 @@ export const DAMAGED_DATABASE = '数据库文件已损坏，暂时无法处理�
 
 const dbFileOf = (db: Database.Database) => db.name
 
+/** Whether a request's URL is `path`, with or without a query (no string made for the test). */
+const isPath = (url: string, path: string) =>
+  url.startsWith(path) && (url.length === path.length || url[path.length] === '?')
+
 export interface Server {
   app: FastifyInstance
   db: Database.Database
@@ -64,8 +68,13 @@ export interface Server {
 
 /** One line per answered request: method, path, status and time; no query, body or header. */
 class RequestLog extends LogController {
+  /** whether requests are logged at all: without a logger no line is made */
+  constructor(private readonly logging: boolean) {
+    super()
+  }
   override incomingRequest(): void {}
   override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
+    if (!this.logging) return
     const line = {
       method: req.method,
       url: req.url.replace(/\?.*$/, ''),
@@ -85,7 +94,7 @@ export async function buildServer(opts: AppOptions = {}): Promise<Server> {
   const log = opts.logger ?? false
   const app = Fastify({
     logger: log === false ? false : { level: 'info', redact: LOG_REDACT, ...(log === true ? {} : log) },
-    logController: new RequestLog(),
+    logController: new RequestLog(log !== false),
     // every route's default; the service routes set their own (services/registry.ts)
     bodyLimit: settings.jsonBodyMaxBytes,
   })
@@ -123,7 +132,7 @@ export async function buildServer(opts: AppOptions = {}): Promise<Server> {
   })
   // the framed page may be framed by the app itself, by no other origin
   app.addHook('onSend', (req, reply, payload, done) => {
-    if (req.url.split('?')[0] === FRAMED_PAGE) {
+    if (isPath(req.url, FRAMED_PAGE)) {
       const csp = reply.getHeader('content-security-policy')
       if (typeof csp === 'string')
         reply.header('content-security-policy', csp.replace("frame-ancestors 'none'", "frame-ancestors 'self'"))

@@ -31,7 +31,20 @@ export function cookieOf(ctx: Pick<Ctx, 'req'>, name: string): string | undefine
 
 const pad = (n: number) => String(n).padStart(2, '0')
 
-/** The standard date-time text, local time. */
-export function nowText(d = new Date()): string {
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
+const dateTimeText = (d: Date) =>
+  `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
+
+/** The current second and its text: a request asks for the time several times, within one second mostly. */
+const current = { second: NaN, text: '' }
+
+/** The standard date-time text, local time: of `d`, else of now. */
+export function nowText(d?: Date): string {
+  if (d) return dateTimeText(d)
+  const ms = Date.now()
+  const second = Math.floor(ms / 1000)
+  if (second !== current.second) {
+    current.text = dateTimeText(new Date(ms))
+    current.second = second
+  }
+  return current.text
 }

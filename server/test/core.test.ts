@@ -1,8 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { Type } from '@sinclair/typebox'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { command, StateAnswer } from '../../protocol/contract'
 import { buildServer } from '../src/app'
+import { nowText } from '../src/context'
 import { badRequest } from '../src/errors'
 import type { ServiceBuilder } from '../src/services/registry'
 import { Client, startServer, type TestServer } from './harness'
@@ -83,6 +84,34 @@ describe('kept statements', () => {
     const seen: unknown[] = []
     for (const row of srv.db.prepare(sql).iterate()) seen.push(row, srv.db.prepare(sql).all().length)
     expect(seen).toEqual([expect.any(Object), 2, expect.any(Object), 2])
+  })
+
+  it('keeps a statement in use when the cache is full and drops one not used since', () => {
+    const used = srv.db.prepare('SELECT 1 AS kept')
+    const idle = srv.db.prepare('SELECT 1 AS idle')
+    for (let i = 0; i < 1500; i++) {
+      srv.db.prepare(`SELECT ${i} AS filler`)
+      if (i % 100 === 0) expect(srv.db.prepare('SELECT 1 AS kept')).toBe(used)
+    }
+    expect(srv.db.prepare('SELECT 1 AS kept')).toBe(used)
+    expect(srv.db.prepare('SELECT 1 AS idle')).not.toBe(idle)
+  })
+})
+
+describe('the time text', () => {
+  it('follows the clock from one second to the next', () => {
+    vi.useFakeTimers()
+    try {
+      vi.setSystemTime(new Date(2026, 4, 31, 23, 59, 59, 900))
+      expect(nowText()).toBe('2026-05-31 23:59:59')
+      vi.setSystemTime(new Date(2026, 4, 31, 23, 59, 59, 999))
+      expect(nowText()).toBe('2026-05-31 23:59:59')
+      vi.setSystemTime(new Date(2026, 5, 1, 0, 0, 0, 0))
+      expect(nowText()).toBe('2026-06-01 00:00:00')
+      expect(nowText(new Date(2020, 0, 2, 3, 4, 5))).toBe('2020-01-02 03:04:05')
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })
 

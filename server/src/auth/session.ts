@@ -14,16 +14,18 @@ export function accountApproved(companyStatus: unknown, userStatus: unknown): bo
  */
 export function readSession(db: Database.Database, id: string | undefined, now = Date.now()): Session | null {
   if (!id) return null
+  // read as an array: the row is built here once, with no object of column names made per request
   const s = db
     .prepare(
-      `SELECT s.id, s.userID, s.loginName, s.category, s.orgID, u.fStatus AS userStatus, c.fStatus AS companyStatus
+      `SELECT s.id, s.userID, s.loginName, s.category, s.orgID, u.fStatus, c.fStatus
        FROM app_session s JOIN ky_user u ON u.fID = s.userID LEFT JOIN ky_company c ON c.fID = u.fOrgID
        WHERE s.id = ? AND s.expires > ?`,
     )
-    .get(id, now) as (Omit<Session, 'limited'> & { userStatus: unknown; companyStatus: unknown }) | undefined
+    .raw()
+    .get(id, now) as [string, string, string, string, string, unknown, unknown] | undefined
   if (!s) return null
-  const { userStatus, companyStatus, ...rest } = s
-  return { ...rest, limited: !accountApproved(companyStatus, userStatus) }
+  const [sid, userID, loginName, category, orgID, userStatus, companyStatus] = s
+  return { id: sid, userID, loginName, category, orgID, limited: !accountApproved(companyStatus, userStatus) }
 }
 
 export function openSession(db: Database.Database, s: Omit<Session, 'id' | 'limited'>, ttlMs: number): Session {

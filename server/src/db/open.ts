@@ -48,29 +48,39 @@ export function openDatabase(file: string): Database.Database {
   return db
 }
 
-/** How many prepared statements a database keeps (the least recently used goes first). */
+/** How many prepared statements a database keeps (when full, one not used lately goes). */
 const STATEMENT_CACHE = 1000
 
 /**
  * Makes `db.prepare` answer a kept statement for SQL it has prepared before, so a request
  * compiles nothing it ran before. Each answer starts in the default modes (a caller's `pluck()`
- * does not carry over); a statement still iterating is not shared.
+ * does not carry over); a statement still iterating is not shared. A use only marks the
+ * statement used (the map is not reordered on every use); a full cache drops the oldest one not
+ * used since it was added or last came round, moving the used ones it passes to the back (a second
+ * chance, near enough to least recently used).
  */
 function cacheStatements(db: Database.Database): void {
   const prepare = db.prepare.bind(db)
-  const kept = new Map<string, Database.Statement>()
-  db.prepare = ((sql: string) => {
-    let st = kept.get(sql)
-    if (st && !st.busy) {
+  const kept = new Map<string, { st: Database.Statement; used: boolean }>()
+  const dropOne = () => {
+    for (const [sql, k] of kept) {
       kept.delete(sql)
-      kept.set(sql, st)
-      if (st.reader) st.raw(false).expand(false).pluck(false)
-      return st
+      if (!k.used) return
+      k.used = false
+      kept.set(sql, k)
     }
-    if (st) return prepare(sql)
-    st = prepare(sql)
-    kept.set(sql, st)
-    if (kept.size > STATEMENT_CACHE) kept.delete(kept.keys().next().value!)
+  }
+  db.prepare = ((sql: string) => {
+    const k = kept.get(sql)
+    if (k && !k.st.busy) {
+      k.used = true
+      if (k.st.reader) k.st.raw(false).expand(false).pluck(false)
+      return k.st
+    }
+    if (k) return prepare(sql)
+    const st = prepare(sql)
+    kept.set(sql, { st, used: false })
+    if (kept.size > STATEMENT_CACHE) dropOne()
     return st
   }) as Database.Database['prepare']
 }

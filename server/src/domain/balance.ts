@@ -63,10 +63,11 @@ export const SUMMARY_VIEW = `(SELECT fUserID, ${Object.entries(BUCKETS)
  */
 export const KEPT_SUMMARY = `(SELECT fUserID, ${Object.keys(BUCKETS).join(', ')} FROM ky_user_totals WHERE nBooked > 0) AS s0`
 
+const USER_TOTALS = `SELECT * FROM ${KEPT_SUMMARY} WHERE fUserID = ?`
+
 /** The user's totals over the booked bills, as kept. */
 export function userTotals(db: Database.Database, userID: string): InExTotals {
-  const row = db.prepare(`SELECT * FROM ${KEPT_SUMMARY} WHERE fUserID = ?`).get(userID) as
-    Record<string, number> | undefined
+  const row = db.prepare(USER_TOTALS).get(userID) as Record<string, number> | undefined
   return totalsOf(row)
 }
 

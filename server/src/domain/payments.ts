@@ -186,14 +186,21 @@ const PAY_STEPS = {
 
 export type PayAction = keyof typeof PAY_STEPS
 
+/** The SQL of a step's bill, with and without the expense name (made once: a request builds no SQL text). */
+const STEP_BILL = [false, true].map(
+  (matchExpense) =>
+    `SELECT * FROM ky_accountbill WHERE fOrderID = ? AND fUserID = ? AND fBalanceType = '${BALANCE_TYPE.expense}' AND fCategory = ?${matchExpense ? ' AND fExpenseName = ?' : ''}
+       ORDER BY CASE fStatus WHEN '${BILL_STATUS.payable}' THEN 0 ELSE 1 END, fCTime LIMIT 1`,
+)
+
 /** The payer's bill of a step on a record: the payable one first. */
 function stepBill(db: Database.Database, step: PayStep, orderID: string, userID: string): Bill | undefined {
-  return db
-    .prepare(
-      `SELECT * FROM ky_accountbill WHERE fOrderID = ? AND fUserID = ? AND fBalanceType = '${BALANCE_TYPE.expense}' AND fCategory = ?${step.matchExpense ? ' AND fExpenseName = ?' : ''}
-       ORDER BY CASE fStatus WHEN '${BILL_STATUS.payable}' THEN 0 ELSE 1 END, fCTime LIMIT 1`,
-    )
-    .get(orderID, userID, step.category, ...(step.matchExpense ? [step.expenseName] : [])) as Bill | undefined
+  const st = db.prepare(STEP_BILL[step.matchExpense ? 1 : 0])
+  return (
+    step.matchExpense
+      ? st.get(orderID, userID, step.category, step.expenseName)
+      : st.get(orderID, userID, step.category)
+  ) as Bill | undefined
 }
 
 export interface ConfirmInput {
@@ -236,6 +243,19 @@ interface VerifiedPayment {
   prepayId?: string
 }
 
+const BOOK_SQL = new Map<string | null, string>()
+
+/** The update that books a payable bill, setting the step's time column too (made once per column). */
+function bookSql(paidTime: string | null): string {
+  let sql = BOOK_SQL.get(paidTime)
+  if (!sql) {
+    sql = `UPDATE ky_accountbill SET fStatus = '${BILL_STATUS.paid}', fPayment = ?, fPayReturnCode = ?, fTransactionID = ?, fActualTime = ?, fMTime = ?${paidTime ? `, "${paidTime}" = ?` : ''}
+       WHERE fID = ? AND fStatus = '${BILL_STATUS.payable}'`
+    BOOK_SQL.set(paidTime, sql)
+  }
+  return sql
+}
+
 /**
  * Books a verified payment against its payable bill, once, in the caller's transaction: the
  * bill becomes paid, the bill's other prepay orders close, the WeChat payment is marked booked
@@ -255,10 +275,7 @@ export function bookVerifiedPayment(
   const step = stepOfBill(bill)
   const now = nowText()
   const booked = db
-    .prepare(
-      `UPDATE ky_accountbill SET fStatus = '${BILL_STATUS.paid}', fPayment = ?, fPayReturnCode = ?, fTransactionID = ?, fActualTime = ?, fMTime = ?${step ? `, "${step.paidTime}" = ?` : ''}
-       WHERE fID = ? AND fStatus = '${BILL_STATUS.payable}'`,
-    )
+    .prepare(bookSql(step?.paidTime ?? null))
     .run(
       pay.method,
       pay.method === PAYMENT.balance
@@ -335,20 +352,9 @@ export function confirmPayment(db: Database.Database, action: PayAction, input: 
     return refuse(REFUSE.alreadyPaid)
   }
   const wx = unbookedPayment(db, bill.fID)
-  const bookWx = () =>
-    !!wx &&
-    wx.tradeNo === (bill.fOrderSN ?? '') &&
-    wx.totalFee === bill.fAmount &&
-    !!wx.transactionId &&
-    bookVerifiedPayment(db, bill.fID, {
-      method: PAYMENT.wechat,
-      transactionID: wx.transactionId,
-      actualTime: wx.paidAt ?? nowText(),
-      prepayId: wx.prepayId,
-    })
   if (input.payment === PAYMENT.balance) {
     // paid through WeChat already: that payment is booked, the balance is not charged
-    if (bookWx()) return refuse(REFUSE.alreadyPaid)
+    if (bookUnbooked(db, bill, wx)) return refuse(REFUSE.alreadyPaid)
     if (!step.ready(rec)) return refuse(`单据状态：${rec.fStatus}，不能支付！`)
     if (userPayable(db, input.userID) < bill.fAmount) return refuse(REFUSE.insufficient)
     const ok = bookVerifiedPayment(
@@ -360,7 +366,23 @@ export function confirmPayment(db: Database.Database, action: PayAction, input: 
     return ok ? BOOKED : refuse(REFUSE.alreadyPaid)
   }
   if (!step.ready(rec)) return refuse(`单据状态：${rec.fStatus}，不能支付！`)
-  return bookWx() ? BOOKED : refuse(REFUSE.noNotification)
+  return bookUnbooked(db, bill, wx) ? BOOKED : refuse(REFUSE.noNotification)
+}
+
+/** Books the bill's verified WeChat payment that is not booked yet, when it is for this bill as it stands. */
+function bookUnbooked(db: Database.Database, bill: Bill, wx: ReturnType<typeof unbookedPayment>): boolean {
+  return (
+    !!wx &&
+    wx.tradeNo === (bill.fOrderSN ?? '') &&
+    wx.totalFee === bill.fAmount &&
+    !!wx.transactionId &&
+    bookVerifiedPayment(db, bill.fID, {
+      method: PAYMENT.wechat,
+      transactionID: wx.transactionId,
+      actualTime: wx.paidAt ?? nowText(),
+      prepayId: wx.prepayId,
+    })
+  )
 }
 
 /** The refund bill of a booked bill is marked by the booked bill's key. */

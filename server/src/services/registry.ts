@@ -52,6 +52,14 @@ interface Action {
   failed?: (ctx: Ctx, body: never) => void
 }
 
+/** An action being run: on a given context, or on a request whose context is made in the action's transaction. */
+interface Running {
+  action: Action
+  body: unknown
+  ctx: Ctx | null
+  request: { req: FastifyRequest; reply: FastifyReply } | null
+}
+
 type KindName<P extends ServicePath, K extends ActionSpec['kind']> = {
   [A in keyof Contract[P]]: Contract[P][A] extends { kind: K } ? A : never
 }[keyof Contract[P]] &
@@ -186,7 +194,7 @@ export class Registry {
   private readonly paths = new Map<string, Map<string, Action>>()
 
   constructor(private readonly env: ServiceEnv) {
-    this.inTransaction = env.db.transaction((fn: () => unknown) => fn())
+    this.inTransaction = env.db.transaction((r: Running) => this.perform(r))
   }
 
   /** The builder of a path's actions; `spec` declares a path outside the contract (tests only). */
@@ -275,35 +283,55 @@ export class Registry {
     if (!action) throw new HttpError(400, `未知操作：${body.action}`)
     const problem = action.check(body)
     if (problem) throw new HttpError(400, problem)
-    return this.run(action, ctx, body)
+    return this.run({ action, body, ctx, request: null })
   }
 
   /** One transaction function for every request (made once: better-sqlite3 builds one per call of transaction()). */
-  private readonly inTransaction: Database.Transaction<(fn: () => unknown) => unknown>
+  private readonly inTransaction: Database.Transaction<(r: Running) => unknown>
 
   /**
-   * Runs an action in its transaction. `start` gives the context (reading the session and
-   * admitting the request) inside that transaction, before the action: what it throws is
-   * answered as it stands, and no `failed` runs for it.
+   * Runs an action in its transaction. A request's context (its session read and the request
+   * admitted) is made inside that transaction, before the action: what that throws is answered
+   * as it stands, and no `failed` runs for it.
    */
-  private run(action: Action, start: Ctx | (() => Ctx), body: unknown): unknown {
-    let ctx: Ctx | null = typeof start === 'function' ? null : start
-    const run = () => {
-      ctx ??= (start as () => Ctx)()
-      return action.run(ctx, body as never)
-    }
+  private run(r: Running): unknown {
     try {
-      return action.tx === 'none'
-        ? run()
-        : action.tx === 'write'
-          ? this.inTransaction.immediate(run)
-          : this.inTransaction(run)
+      return r.action.tx === 'none'
+        ? this.perform(r)
+        : r.action.tx === 'write'
+          ? this.inTransaction.immediate(r)
+          : this.inTransaction(r)
     } catch (e) {
-      if (!ctx) throw e
-      action.failed?.(ctx, body as never)
+      if (!r.ctx) throw e
+      r.action.failed?.(r.ctx, r.body as never)
       if (e instanceof RefusedAnswer) return e.answer
       throw e
     }
+  }
+
+  /** The action on its context (a request's made and admitted first). */
+  private perform(r: Running): unknown {
+    r.ctx ??= this.admit(r.action, r.request!, r.body)
+    return r.action.run(r.ctx, r.body as never)
+  }
+
+  /** A request's context, once its session may run the action and its body matches the action's schema. */
+  private admit(action: Action, { req, reply }: { req: FastifyRequest; reply: FastifyReply }, body: unknown): Ctx {
+    const ctx = this.env.ctxOf(req, reply)
+    if (action.access !== 'public' && !ctx.session) throw unauthorized()
+    if (action.access === 'session' && ctx.session?.limited) throw new HttpError(403, LIMITED_MESSAGE)
+    const problem = action.check(body)
+    if (problem) throw new HttpError(400, problem)
+    return ctx
+  }
+
+  /** What a request answers for its action's result: nothing when the action sent the reply itself. */
+  private answer(path: string, action: Action, reply: FastifyReply, name: string, result: unknown): unknown {
+    if (reply.sent) return undefined
+    const answer = result ?? {}
+    const wrong = action.checkAnswer?.(answer)
+    if (wrong) throw new HttpError(500, `${path} ${name}: ${wrong}`)
+    return answer
   }
 
   /** Declared actions no plugin implements, as "path action". */
@@ -316,14 +344,16 @@ export class Registry {
   }
 
   private route(app: FastifyInstance, path: string, actions: Map<string, Action>): void {
-    const { ctxOf, settings } = this.env
+    const { settings } = this.env
     const bodyLimit = bodyLimitOf(path, settings)
     const bounds: ShapeBounds = {
       maxDepth: settings.requestMaxDepth,
       maxString: settings.requestMaxString,
       larger: PICTURE_PATHS.has(path) ? { IMG: bodyLimit } : undefined,
     }
-    app.post(path, { bodyLimit }, async (req, reply) => {
+    // not async: an action run in a transaction is answered in the same turn, with no promise
+    // between its commit and its answer; an async action's promise is answered when it settles
+    app.post(path, { bodyLimit }, (req, reply) => {
       const body = req.body
       // nesting and texts are bounded before anything walks the body by recursion
       const shape = shapeProblem(body, bounds)
@@ -333,19 +363,10 @@ export class Registry {
       const action = actions.get(body.action)
       if (!action) throw new HttpError(400, `未知操作：${body.action}`)
       // the session is read in the action's own transaction: no read of the database of its own
-      const admit = () => {
-        const ctx = ctxOf(req, reply)
-        if (action.access !== 'public' && !ctx.session) throw unauthorized()
-        if (action.access === 'session' && ctx.session?.limited) throw new HttpError(403, LIMITED_MESSAGE)
-        const problem = action.check(body)
-        if (problem) throw new HttpError(400, problem)
-        return ctx
-      }
-      const answer = (await this.run(action, admit, body)) ?? {}
-      if (reply.sent) return reply
-      const wrong = action.checkAnswer?.(answer)
-      if (wrong) throw new HttpError(500, `${path} ${body.action}: ${wrong}`)
-      return answer
+      const result = this.run({ action, body, ctx: null, request: { req, reply } })
+      return result instanceof Promise
+        ? result.then((x) => this.answer(path, action, reply, body.action as string, x))
+        : this.answer(path, action, reply, body.action, result)
     })
   }
 }
