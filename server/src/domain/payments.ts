@@ -69,8 +69,9 @@ const loadOrder = (db: Database.Database, id: string) =>
 const roleOf = (db: Database.Database, userID: string, fallback: string) =>
   (db.prepare('SELECT fCategory FROM ky_user WHERE fID = ?').pluck().get(userID) as string | undefined) || fallback
 
-function updateOne(db: Database.Database, sql: string, ...params: unknown[]): void {
-  if (db.prepare(sql).run(...params).changes !== 1) throw new Error('record moved')
+/** Throws unless a write changed exactly one row (else the record moved meanwhile). */
+function changedOne(r: Database.RunResult): void {
+  if (r.changes !== 1) throw new Error('record moved')
 }
 
 const PAY_STEPS = {
@@ -84,14 +85,10 @@ const PAY_STEPS = {
     payer: (o) => o.fUserID,
     ready: (o) => canStep('payDeposit', o.fStatus),
     move(db, o, _bill, now) {
-      updateOne(
-        db,
-        'UPDATE ky_order SET fStatus = ?, fDepositTime = ?, fMTime = ? WHERE fID = ? AND fStatus = ?',
-        OS.depositPaid,
-        now,
-        now,
-        o.fID,
-        OS.grabbed,
+      changedOne(
+        db
+          .prepare('UPDATE ky_order SET fStatus = ?, fDepositTime = ?, fMTime = ? WHERE fID = ? AND fStatus = ?')
+          .run(OS.depositPaid, now, now, o.fID, OS.grabbed),
       )
     },
   },
@@ -105,14 +102,10 @@ const PAY_STEPS = {
     payer: (o) => o.plUserID,
     ready: (o) => canStep('payFreight', o.fStatus),
     move(db, o, bill, now) {
-      updateOne(
-        db,
-        'UPDATE ky_order SET fStatus = ?, fPlPayTime = ?, fMTime = ? WHERE fID = ? AND fStatus = ?',
-        OS.freightPaid,
-        now,
-        now,
-        o.fID,
-        OS.delivered,
+      changedOne(
+        db
+          .prepare('UPDATE ky_order SET fStatus = ?, fPlPayTime = ?, fMTime = ? WHERE fID = ? AND fStatus = ?')
+          .run(OS.freightPaid, now, now, o.fID, OS.delivered),
       )
       // the driver receives the freight, booked at once
       const id = newId()
@@ -150,13 +143,10 @@ const PAY_STEPS = {
     payer: (w) => w.fPlUserID,
     ready: (w) => canMoveWaybill('depositPaid', w.fStatus, WB.published),
     move(db, w, _bill, now) {
-      updateOne(
-        db,
-        'UPDATE ky_waybill SET fStatus = ?, fMTime = ? WHERE fID = ? AND fStatus = ?',
-        WB.published,
-        now,
-        w.fID,
-        WB.awaitingDeposit,
+      changedOne(
+        db
+          .prepare('UPDATE ky_waybill SET fStatus = ?, fMTime = ? WHERE fID = ? AND fStatus = ?')
+          .run(WB.published, now, w.fID, WB.awaitingDeposit),
       )
       announcePaidWaybill(db, w)
     },
@@ -171,14 +161,10 @@ const PAY_STEPS = {
     payer: (p) => p.fTdUserID,
     ready: (p) => p.fStatus === PDL.sent,
     move(db, p, _bill, now) {
-      updateOne(
-        db,
-        'UPDATE ky_predeclaration SET fStatus = ?, fTdPayTime = ?, fMTime = ? WHERE fID = ? AND fStatus = ?',
-        PDL.paid,
-        now,
-        now,
-        p.fID,
-        PDL.sent,
+      changedOne(
+        db
+          .prepare('UPDATE ky_predeclaration SET fStatus = ?, fTdPayTime = ?, fMTime = ? WHERE fID = ? AND fStatus = ?')
+          .run(PDL.paid, now, now, p.fID, PDL.sent),
       )
     },
   },
@@ -274,21 +260,16 @@ export function bookVerifiedPayment(
   if (!bill || !canMoveBill('book', bill.fStatus, BILL_STATUS.paid)) return false
   const step = stepOfBill(bill)
   const now = nowText()
-  const booked = db
-    .prepare(bookSql(step?.paidTime ?? null))
-    .run(
-      pay.method,
-      pay.method === PAYMENT.balance
-        ? PAY_RETURN_CODE.balance
-        : pay.method === PAYMENT.free
-          ? PAY_RETURN_CODE.free
-          : PAY_RETURN_CODE.wechat,
-      pay.transactionID,
-      pay.actualTime,
-      now,
-      ...(step ? [now] : []),
-      billID,
-    )
+  const st = db.prepare(bookSql(step?.paidTime ?? null))
+  const code =
+    pay.method === PAYMENT.balance
+      ? PAY_RETURN_CODE.balance
+      : pay.method === PAYMENT.free
+        ? PAY_RETURN_CODE.free
+        : PAY_RETURN_CODE.wechat
+  const booked = step
+    ? st.run(pay.method, code, pay.transactionID, pay.actualTime, now, now, billID)
+    : st.run(pay.method, code, pay.transactionID, pay.actualTime, now, billID)
   if (booked.changes !== 1) return false
   if (pay.prepayId) markBooked(db, pay.prepayId, now)
   closeOpenPayments(db, billID)
