@@ -100,7 +100,11 @@ export async function buildServer(opts: AppOptions = {}): Promise<Server> {
   })
   for (const name of defaultSecrets(settings))
     app.log.warn(`${name} has its built-in default value: set your own for any deployment`)
-  await app.register(fastifyCookie)
+  // cookies are parsed when a request's context is made (cookiesOf), not by a hook on every
+  // request; cookies are set as headers (auth/session.ts), not through reply.setCookie
+  await app.register(fastifyCookie, { hook: false })
+  const cookiesOf = (req: FastifyRequest) =>
+    (req.cookies ??= req.headers.cookie ? app.parseCookie(req.headers.cookie) : {})
   const pages = (opts.serveApp ?? true) && existsSync(settings.appDir) ? appPages(settings) : null
   // the security headers are the same on every answer: worked out once, set from that record
   const security = await securityHeaders({
@@ -126,19 +130,18 @@ export async function buildServer(opts: AppOptions = {}): Promise<Server> {
     // the stand-in serves plain HTTP on a local address
     strictTransportSecurity: false,
   })
-  app.addHook('onRequest', (_req, reply, done) => {
-    reply.headers(security)
-    done()
-  })
   // the framed page may be framed by the app itself, by no other origin
-  app.addHook('onSend', (req, reply, payload, done) => {
-    if (isPath(req.url, FRAMED_PAGE)) {
-      const csp = reply.getHeader('content-security-policy')
-      if (typeof csp === 'string')
-        reply.header('content-security-policy', csp.replace("frame-ancestors 'none'", "frame-ancestors 'self'"))
-      reply.header('x-frame-options', 'SAMEORIGIN')
-    }
-    done(null, payload)
+  const framed = {
+    ...security,
+    'content-security-policy': security['content-security-policy'].replace(
+      "frame-ancestors 'none'",
+      "frame-ancestors 'self'",
+    ),
+    'x-frame-options': 'SAMEORIGIN',
+  }
+  app.addHook('onRequest', (req, reply, done) => {
+    reply.headers(isPath(req.url, FRAMED_PAGE) ? framed : security)
+    done()
   })
 
   let corruptionLogged = false
@@ -177,7 +180,7 @@ export async function buildServer(opts: AppOptions = {}): Promise<Server> {
   const ctxOf = (req: FastifyRequest, reply: FastifyReply): Ctx => ({
     db,
     settings,
-    session: readSession(db, req.cookies?.[SESSION_COOKIE]),
+    session: readSession(db, cookiesOf(req)[SESSION_COOKIE]),
     req,
     reply,
     origin: `${req.protocol}://${req.headers.host ?? `${settings.host}:${settings.port}`}`,

@@ -436,6 +436,17 @@ describe('security headers', () => {
       expect(res.headers.get('x-frame-options')).toBe('DENY')
     }
   })
+
+  it('let the map view be framed by the app itself only, with or without a query', async () => {
+    for (const url of ['/v-1.2.3-zh_CN-/zof/pai/mapView.html', '/v-1.2.3-zh_CN-/zof/pai/mapView.html?lat=1']) {
+      const res = await fetch(srv.url + url)
+      expect(res.headers.get('content-security-policy')).toContain("frame-ancestors 'self'")
+      expect(res.headers.get('content-security-policy')).toContain("default-src 'self'")
+      expect(res.headers.get('x-frame-options')).toBe('SAMEORIGIN')
+    }
+    const other = await fetch(srv.url + '/v-1.2.3-zh_CN-/zof/pai/mapView.htmlx')
+    expect(other.headers.get('x-frame-options')).toBe('DENY')
+  })
 })
 
 describe('failed logins', () => {
