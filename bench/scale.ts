@@ -81,6 +81,18 @@ const PAGES: Page[] = [
     body: (u) => q('queryUserInExStatement', { UserID: u.id }, 10),
   },
   {
+    name: "rating page's orders (driver)",
+    role: 'TD',
+    path: '/zof/driver',
+    body: () => q('queryOrder', {}),
+  },
+  {
+    name: "rating page's orders (publisher)",
+    role: 'PL',
+    path: '/zof/driver',
+    body: () => q('queryOrder', {}),
+  },
+  {
     name: 'centre: unread count',
     role: 'TD',
     path: '/zof/message',

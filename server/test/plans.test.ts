@@ -119,15 +119,9 @@ const SORTS_BOUNDED: Record<string, string> = {
   '/zofadmin/ratings queryRatingsOrder':
     'the newest page of the driven and of the rated orders, each read in order: two pages at most',
   '/zof/publisher queryOrderDetailForRatings': "the newest page of the publisher's ratable orders, read in order",
+  '/zof/driver queryOrder':
+    "the newest page of the user's orders, of its waybills' and of its company's, each read in order: three pages at most",
   '/zof/predeclaration queryPdlSummary': "the user's days, one row a day, each counted through the user's day index",
-}
-
-/**
- * First pages that still sort every row of the user or company: each needs its rows kept in the
- * list's order (as the ratable orders are) before the sort can go.
- */
-const SORTS_LEFT: Record<string, string> = {
-  '/zof/driver queryOrder': "the user's orders and the orders of the user's waybills, merged then sorted",
 }
 
 const QUERIES = Object.entries(CONTRACT as Record<string, ServiceSpec>).flatMap(([path, actions]) =>
@@ -139,7 +133,7 @@ const QUERIES = Object.entries(CONTRACT as Record<string, ServiceSpec>).flatMap(
 describe('query plans', () => {
   it('reaches every query of the contract', () => {
     expect(QUERIES.length).toBeGreaterThan(0)
-    for (const reason of [...Object.keys(NOT_PER_USER), ...Object.keys(SORTS_BOUNDED), ...Object.keys(SORTS_LEFT)])
+    for (const reason of [...Object.keys(NOT_PER_USER), ...Object.keys(SORTS_BOUNDED)])
       expect(QUERIES.map((q) => `${q.path} ${q.action}`)).toContain(reason)
   })
 
@@ -178,7 +172,7 @@ describe('query plans', () => {
           )
       for (const r of runs)
         for (const scan of wholeScans(srv.db, r)) found.push(`${q.path} ${q.action}: ${scan}\n    ${r.sql}`)
-      if (!SORTS_BOUNDED[`${q.path} ${q.action}`] && !SORTS_LEFT[`${q.path} ${q.action}`])
+      if (!SORTS_BOUNDED[`${q.path} ${q.action}`])
         for (const r of first)
           for (const sort of wholeSorts(srv.db, r)) found.push(`${q.path} ${q.action}: ${sort}\n    ${r.sql}`)
     }

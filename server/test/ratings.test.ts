@@ -5,11 +5,14 @@ import { startServer, type Client, type TestServer } from './harness'
 let srv: TestServer
 let publisher: Client, colleague: Client, driver: Client, staff: Client, station: Client
 let order: string
+let colleagueID: string
 
 beforeAll(async () => {
   srv = await startServer()
   publisher = clientOf(srv, DEMO.publisher)
-  colleague = clientOf(srv, insertUser(srv.db, 'PL', DEMO.publisher.orgID))
+  const colleagueUser = insertUser(srv.db, 'PL', DEMO.publisher.orgID)
+  colleagueID = colleagueUser.userID
+  colleague = clientOf(srv, colleagueUser)
   driver = clientOf(srv, DEMO.driver)
   staff = clientOf(srv, DEMO.staff)
   station = clientOf(srv, DEMO.station)
@@ -18,11 +21,17 @@ afterAll(() => srv.close())
 
 const waybill = insertWaybillOnce()
 /** The orders of a list read page by page, `limit` rows a page, until it says there are no more. */
-async function pagedOrderIDs(c: Client, path: string, body: Record<string, unknown>, limit: number): Promise<string[]> {
+async function pagedOrderIDs(
+  c: Client,
+  path: string,
+  body: Record<string, unknown>,
+  limit: number,
+  key = 'fOrderID',
+): Promise<string[]> {
   const ids: string[] = []
   for (let offset = 0, more = true; more; offset += limit) {
     const r = await c.post(path, { ...body, offset, limit, count: false })
-    ids.push(...r.body.rows.map((x: any) => x.fOrderID))
+    ids.push(...r.body.rows.map((x: any) => x[key]))
     more = r.body.more
   }
   return ids
@@ -284,6 +293,52 @@ describe('the rating list', () => {
     )
     expect(whole.length).toBeGreaterThan(12)
     expect(paged).toEqual(whole)
+  })
+})
+
+describe("the rating page's orders", () => {
+  it('list what the user drove, published or its company published, newest grabbed first, paged as the whole list', async () => {
+    const driver2 = insertUser(srv.db, 'TD', DEMO.driver.orgID)
+    const [own, colleagues, ownElsewhere, strangers] = [
+      insertWaybill(srv.db),
+      insertWaybill(srv.db, { fPlUserID: colleagueID }),
+      insertWaybill(srv.db, { fCompanyID: 'C-ELSEWHERE' }),
+      insertWaybill(srv.db, { fCompanyID: 'C-ELSEWHERE', fPlUserID: 'U-STRANGER' }),
+    ]
+    // four grab times over many orders: the pages cut through runs of ties
+    ;[own, colleagues, ownElsewhere, strangers].forEach((w, i) => {
+      for (let k = 0; k < 7; k++)
+        insertOrder(srv.db, w, k % 2 ? DEMO.driver.userID : driver2.userID, {
+          fGrabTime: `2026-05-0${1 + ((i + k) % 4)} 10:00:00`,
+        })
+    })
+    const sorted = (userID: string, company: string | null) =>
+      (
+        srv.db
+          .prepare(
+            `SELECT o.fID FROM ky_order o JOIN ky_waybill w ON w.fID = o.fWaybillID
+             WHERE o.fUserID = ? OR w.fPlUserID = ? OR w.fCompanyID = ? ORDER BY o.fGrabTime DESC, o.fID`,
+          )
+          .all(userID, userID, company) as { fID: string }[]
+      ).map((r) => r.fID)
+    const body = { action: 'queryOrder', table: 'ky_order', filters: {} }
+    for (const [who, c, expected] of [
+      ['driver', driver, sorted(DEMO.driver.userID, null)],
+      ['publisher', publisher, sorted(DEMO.publisher.userID, DEMO.publisher.orgID)],
+      ['colleague', colleague, sorted(colleagueID, DEMO.publisher.orgID)],
+    ] as const) {
+      const whole = (await c.post('/zof/driver', { ...body, limit: 500 })).body.rows.map((r: any) => r.fID)
+      expect(whole, who).toEqual(expected)
+      expect(await pagedOrderIDs(c, '/zof/driver', body, 4, 'fID'), who).toEqual(expected)
+    }
+    // the rating page reads its one order
+    const [one] = sorted(DEMO.driver.userID, null)
+    const r = await driver.post('/zof/driver', {
+      ...body,
+      filters: { filter1: { col: 'fID', op: 'eq', value: one } },
+      count: false,
+    })
+    expect(r.body.rows.map((x: any) => x.fID)).toEqual([one])
   })
 })
 

@@ -68,26 +68,34 @@ function prepareRating(ctx: Ctx, row: SaveRow, _stored: unknown, values: Record<
   }
 }
 
-/** The orders a user may see: as their driver, their waybill's publisher (or its company), or staff. */
-function visibleOrders(s: Session, settings: Settings): Sql {
+/**
+ * The orders a user may see: as their driver, their waybill's publisher (or its company), or staff.
+ * Each side is read through its own index, rather than an OR that walks every order; for a page
+ * (`cap`), only the newest `cap` of each side, walked in the list's order (the waybill sides on the
+ * kept order rows, migrations 0014 and 0017), so the page sorts at most three pages of rows.
+ */
+function visibleOrders(s: Session, settings: Settings, cap: number | null): Sql {
   if (s.category === ROLE.staff) return { sql: '1=1', params: [] }
   const company = s.orgID && s.orgID !== settings.tdOrgID ? s.orgID : null
-  // each side through its own index, rather than an OR that walks every order
-  const parts = [
-    'SELECT "fID" FROM "ky_order" WHERE "fUserID" = ?',
-    'SELECT o."fID" FROM "ky_waybill" w JOIN "ky_order" o ON o."fWaybillID" = w."fID" WHERE w."fPlUserID" = ?',
+  const sides: [string, string, string][] = [
+    ['fID', 'ky_order', 'fUserID'],
+    ['fOrderID', 'ky_order_grab', 'fPlUserID'],
   ]
-  if (company)
-    parts.push(
-      'SELECT o."fID" FROM "ky_waybill" w JOIN "ky_order" o ON o."fWaybillID" = w."fID" WHERE w."fCompanyID" = ?',
-    )
+  if (company) sides.push(['fOrderID', 'ky_order_grab', 'fCompanyID'])
+  const keys = company ? [s.userID, s.userID, company] : [s.userID, s.userID]
+  const parts = sides.map(([id, table, owner]) =>
+    cap === null
+      ? `SELECT "${id}" FROM "${table}" WHERE "${owner}" = ?`
+      : `SELECT "${id}" FROM (SELECT "${id}" FROM "${table}" WHERE "${owner}" = ? ORDER BY "fGrabTime" DESC, "${id}" LIMIT ?)`,
+  )
   return {
-    sql: `"fID" IN (${parts.join(' UNION ')})`,
-    params: company ? [s.userID, s.userID, company] : [s.userID, s.userID],
+    sql: `"fID" IN (${parts.join(cap === null ? ' UNION ' : ' UNION ALL ')})`,
+    params: cap === null ? keys : keys.flatMap((k) => [k, cap]),
   }
 }
 
 const ORDER_COLUMNS = tableColumns('ky_order')
+const ORDER_LIST_MAX = 500
 
 const RATING_LIST_MAX = 500
 
@@ -305,15 +313,22 @@ export default servicePlugin((svc) => {
     })
     .query('queryRatingsOrder', RATING_HISTORY)
   svc('/zof/driver')
-    .query('queryOrder', {
+    .query('queryOrder', (_ctx, body) => ({
       from: `(SELECT o.*, w."fCompanyID" AS "wCompanyID", w."fPlUserID" AS "wPlUserID"
               FROM "ky_order" o JOIN "ky_waybill" w ON w."fID" = o."fWaybillID") AS v`,
       columns: { ...ORDER_COLUMNS, wCompanyID: 'String', wPlUserID: 'String' },
       hidden: ['wCompanyID', 'wPlUserID'],
       filterable: Object.keys(ORDER_COLUMNS),
-      where: (ctx) => visibleOrders(requireSession(ctx), ctx.settings),
+      // a count, or a page the app narrows (the rating page reads its one order), reads every such order
+      where: (ctx) =>
+        visibleOrders(
+          requireSession(ctx),
+          ctx.settings,
+          body.count !== false || narrowed(body) ? null : pageCap(body, ORDER_LIST_MAX),
+        ),
       orderBy: '"fGrabTime" DESC, "fID"',
-    })
+      maxLimit: ORDER_LIST_MAX,
+    }))
     // the rating save has set the status already; this save may only repeat it (or, once the
     // second rating completed the order, the rater's own word, which changes nothing)
     .save('saveOrder', {

@@ -15,6 +15,7 @@ import m0013 from './0013_list_order'
 import m0014 from './0014_order_detail_order'
 import m0015 from './0015_rated_order_list'
 import m0016 from './0016_rating_company_list'
+import m0017 from './0017_publisher_grab_order'
 
 /** One schema step: SQL, or code for a step that must read the data. Runs in its own transaction. */
 export interface Migration {
@@ -41,4 +42,5 @@ export const MIGRATIONS: readonly Migration[] = [
   m0014,
   m0015,
   m0016,
+  m0017,
 ]
