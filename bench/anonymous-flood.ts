@@ -4,8 +4,8 @@
 // from the bench runner.
 import { addUser } from '../server/test/fixtures'
 import { hallQuery } from '../server/test/driver-fixtures'
-import { atLeast, percentile, ratio } from './report'
-import { benchServer, demoCookie, runIfMain, startWorker, timedLoad } from './server'
+import { atLeast, ratio, percentile, runIfMain } from './report'
+import { benchServer, demoCookie, startWorker, timedLoad } from './server'
 
 const ATTACKERS = 16
 const HALL_CLIENTS = 4

@@ -2,14 +2,13 @@
 // controls, both built and compressed alike, on a phone-like network and CPU, in interleaved runs.
 import { execFileSync } from 'node:child_process'
 import type { AddressInfo } from 'node:net'
-import { pathToFileURL } from 'node:url'
 import Fastify from 'fastify'
 import fastifyStatic from '@fastify/static'
 import type { Browser } from 'playwright-core'
 import { startServer } from '../server/test/harness'
 import { launch } from '../e2e/support'
 import { lighthouseLines } from './lighthouse'
-import { atMost, median, ratio } from './report'
+import { atMost, median, ratio, runIfMain } from './report'
 
 const ROOT = new URL('..', import.meta.url).pathname
 const RUNS = Math.max(15, Number(process.env.BENCH_RUNS ?? 15))
@@ -179,5 +178,4 @@ export async function run(): Promise<string[]> {
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href)
-  for (const line of await run()) console.log(line)
+runIfMain(import.meta.url, run)

@@ -1,13 +1,12 @@
 // A page's first tap (cold: its code not loaded yet) and a later one (warm) against a plain fetch()
 // of the same data requests from the same page, on the first screen's phone network and CPU.
 // The time is from the tap to the last change of the page's content before it settles.
-// `npx tsx bench/first-taps.ts`, or run() from the bench runner.
-import { pathToFileURL } from 'node:url'
+// `npx tsx bench/first-taps.ts`, or the bench runner (each section in a process of its own).
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { startServer } from '../server/test/harness'
 import { launch, loginAs } from '../e2e/support'
 import { CPU_SLOWDOWN, NETWORK } from './first-screen'
-import { median, ratio } from './report'
+import { median, ratio, runIfMain } from './report'
 
 const ROUNDS = Number(process.env.BENCH_TAP_ROUNDS ?? 3)
 /** the page has settled when neither its content nor the network changed for this long */
@@ -200,5 +199,4 @@ export async function run(): Promise<string[]> {
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href)
-  for (const line of await run()) console.log(line)
+runIfMain(import.meta.url, run)

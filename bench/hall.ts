@@ -1,11 +1,11 @@
 // The order hall's query with 100,000 waybills: through the HTTP service and as the same SQL
-// straight on the database, in one run. `npx tsx bench/hall.ts`, or run() from the bench runner.
+// straight on the database, in one run. `npx tsx bench/hall.ts`, or the bench runner (each section in a process of its own).
 import { Agent, request } from 'node:http'
 import type Database from 'better-sqlite3'
 import { nowText } from '../server/src/context'
 import { IDS } from '../server/src/db/seed'
-import { atLeast, atMost, ratio } from './report'
-import { autocannonLoad, benchServer, capture, demoCookie, inTurns, runIfMain } from './server'
+import { atLeast, atMost, ratio, runIfMain } from './report'
+import { autocannonLoad, benchServer, capture, demoCookie, inTurns } from './server'
 
 const WAYBILLS = 100_000
 const RUNS = 40

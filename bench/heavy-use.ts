@@ -15,7 +15,7 @@ import { openSession } from '../server/src/auth/session'
 import { newId } from '../server/src/domain/bills'
 import { pushHub, pushNotification } from '../server/src/domain/push'
 import { IDS } from '../server/src/db/seed'
-import { median, ratio } from './report'
+import { median, ratio, runIfMain } from './report'
 
 const CHANNELS = 100
 const NOTICES = 8000
@@ -206,7 +206,5 @@ export async function run(): Promise<string[]> {
   ]
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1]).href) {
-  if (process.argv.includes('--channel-server')) await channelServer()
-  else for (const line of await run()) console.log(line)
-}
+if (!process.argv.includes('--channel-server')) runIfMain(import.meta.url, run)
+else if (import.meta.url === pathToFileURL(process.argv[1]).href) await channelServer()

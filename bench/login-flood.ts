@@ -1,9 +1,9 @@
 // The order hall's throughput for a logged-in driver, quiet and while 20 clients send logins
 // with wrong passwords as fast as they are answered, in turns in one run.
-// `npx tsx bench/login-flood.ts`, or run() from the bench runner.
+// `npx tsx bench/login-flood.ts`, or the bench runner (each section in a process of its own).
 import { hallQuery } from '../server/test/driver-fixtures'
-import { median, ratio } from './report'
-import { benchServer, demoCookie, runIfMain, startWorker, timedLoad } from './server'
+import { median, ratio, runIfMain } from './report'
+import { benchServer, demoCookie, startWorker, timedLoad } from './server'
 
 const ATTACKERS = 20
 const HALL_CLIENTS = 4

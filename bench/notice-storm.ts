@@ -2,7 +2,7 @@
 // drivers connected and quiet, in one run. Each driver is a live push channel whose client does
 // what the message centre does with a notice: one that carries its system message needs no
 // request; for reference, the same notices with every centre reloading its three lists.
-// `npx tsx bench/notice-storm.ts`, or run() from the bench runner.
+// `npx tsx bench/notice-storm.ts`, or the bench runner (each section in a process of its own).
 import { randomBytes } from 'node:crypto'
 import { Worker } from 'node:worker_threads'
 import autocannon from 'autocannon'
@@ -11,8 +11,8 @@ import { nowText } from '../server/src/context'
 import { IDS } from '../server/src/db/seed'
 import { hallQuery } from '../server/test/driver-fixtures'
 import { waybillForm } from '../server/test/fixtures'
-import { ratio } from './report'
-import { benchServer, demoCookie, publishWaybill, runIfMain } from './server'
+import { ratio, runIfMain } from './report'
+import { benchServer, demoCookie, publishWaybill } from './server'
 
 const DRIVERS = 1000
 const SYSTEM_MESSAGES = 10_000

@@ -3,8 +3,8 @@
 import type { AddressInfo } from 'node:net'
 import Fastify from 'fastify'
 import { FIRST_PAGE, hallServer, seedWaybills } from './hall'
-import { median, ratio } from './report'
-import { autocannonLoad, runIfMain } from './server'
+import { median, ratio, runIfMain } from './report'
+import { autocannonLoad } from './server'
 
 const WAYBILLS = 10_000
 const TURNS = 3

@@ -1,8 +1,10 @@
 // One way for every bench section to print a figure: its value, what it is measured against, its
 // target, and "met" or "MISSED". Every figure is also kept, so the runner can list the missed ones at
 // the end.
+import { writeFileSync } from 'node:fs'
+import { pathToFileURL } from 'node:url'
 
-interface Figure {
+export interface Figure {
   /** what is measured, e.g. "first screen, settled" */
   name: string
   /** the measured value with its unit, e.g. "1.12×" or "812 ms" */
@@ -15,6 +17,9 @@ interface Figure {
 }
 
 const figures: Figure[] = []
+
+/** The environment variable naming the file a section started alone writes its figures to. */
+export const FIGURES_FILE = 'BENCH_FIGURES_FILE'
 
 /** The line of one figure (indented as a section's detail line), recorded for the summary. */
 function figure(f: Figure): string {
@@ -56,8 +61,8 @@ export function ratio(
   })
 }
 
-/** Every figure printed so far and the missed ones, for the end of a bench run. */
-export function summary(): string[] {
+/** The count of figures and the missed ones, for the end of a bench run. */
+export function summary(figures: readonly Figure[]): string[] {
   const missed = figures.filter((f) => !f.met)
   return [
     `${figures.length} figures, ${figures.length - missed.length} met, ${missed.length} missed` +
@@ -81,4 +86,21 @@ export function median(xs: number[]): number {
 export function percentile(xs: number[], p: number): number {
   const s = [...xs].sort((a, b) => a - b)
   return s[Math.min(s.length - 1, Math.floor(s.length * p))]
+}
+
+/** Runs a section and prints its lines when its module is the one started (`npx tsx bench/x.ts`). */
+export function runIfMain(moduleUrl: string, run: () => Promise<string[]>): void {
+  if (!process.argv[1] || moduleUrl !== pathToFileURL(process.argv[1]).href) return
+  run().then(
+    (lines) => {
+      console.log(lines.join('\n'))
+      // the runner's summary: the figures of this section
+      const file = process.env[FIGURES_FILE]
+      if (file) writeFileSync(file, JSON.stringify(figures))
+    },
+    (e) => {
+      console.error(e)
+      process.exit(1)
+    },
+  )
 }

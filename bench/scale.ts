@@ -1,14 +1,14 @@
 // The per-user pages at a real port's size: each page through the HTTP service and as the same SQL
 // straight on the database, for a user with 100 rows, again once everyone else's data has grown
 // (1M bills, 110k orders, 100k pre-declarations), and for users with 10k and 100k rows of their own.
-// `npx tsx bench/scale.ts`, or run() from the bench runner.
+// `npx tsx bench/scale.ts`, or the bench runner (each section in a process of its own).
 import type Database from 'better-sqlite3'
 import type { Server } from '../server/src/app'
 import { openSession } from '../server/src/auth/session'
 import { nowText } from '../server/src/context'
 import { ensurePdlFeeBill } from '../server/src/domain/payments'
-import { atMost } from './report'
-import { benchServer, capture, inTurns, runIfMain } from './server'
+import { atMost, runIfMain } from './report'
+import { benchServer, capture, inTurns } from './server'
 
 const RUNS = 25
 const WARM_UP = 5

@@ -4,7 +4,6 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { pathToFileURL } from 'node:url'
 import { Worker } from 'node:worker_threads'
 import type { AddressInfo } from 'node:net'
 import type Database from 'better-sqlite3'
@@ -206,16 +205,4 @@ export async function inTurns(
     await once(b, ys)
   }
   return [median(xs), median(ys)]
-}
-
-/** Runs a section and prints its lines when its module is the one started (`npx tsx bench/x.ts`). */
-export function runIfMain(moduleUrl: string, run: () => Promise<string[]>): void {
-  if (!process.argv[1] || moduleUrl !== pathToFileURL(process.argv[1]).href) return
-  run().then(
-    (lines) => console.log(lines.join('\n')),
-    (e) => {
-      console.error(e)
-      process.exit(1)
-    },
-  )
 }

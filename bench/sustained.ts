@@ -1,7 +1,7 @@
 // Sustained writes: drivers' grabs and balance payments of deposits one after another through the HTTP
 // service, against the same transactions done raw (the statements the service ran, replayed in an
 // immediate transaction straight on the database, each on a record of its own), in turns, on a
-// database file with synchronous=FULL. `npx tsx bench/sustained.ts`, or run() from the bench runner.
+// database file with synchronous=FULL. `npx tsx bench/sustained.ts`, or the bench runner (each section in a process of its own).
 import { connect } from 'node:net'
 import { Agent, request } from 'node:http'
 import type { AddressInfo } from 'node:net'
@@ -9,8 +9,8 @@ import type Database from 'better-sqlite3'
 import { nowText } from '../server/src/context'
 import { newId } from '../server/src/domain/bills'
 import { IDS } from '../server/src/db/seed'
-import { atLeast, median } from './report'
-import { benchServer, capture, demoCookie, runIfMain, type Captured } from './server'
+import { atLeast, median, runIfMain } from './report'
+import { benchServer, capture, demoCookie, type Captured } from './server'
 
 const BATCH = 100
 const TURNS = 10

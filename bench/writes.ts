@@ -2,8 +2,8 @@
 // one run: a publisher publishes waybills one after another through the HTTP service, on a
 // database file, in alternating batches of both settings. `npx tsx bench/writes.ts`, or run().
 import { waybillForm } from '../server/test/fixtures'
-import { median } from './report'
-import { benchServer, demoCookie, publishWaybill, runIfMain } from './server'
+import { median, runIfMain } from './report'
+import { benchServer, demoCookie, publishWaybill } from './server'
 
 const BATCH = 50
 const TURNS = 8
